@@ -1,0 +1,2 @@
+export { memorySettings, localStorageSettings, settings, useSettings } from './settings';
+export type { SettingsStore } from './settings';
