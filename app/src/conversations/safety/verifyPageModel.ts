@@ -1,0 +1,257 @@
+import { SECOND, type Cancel, type Timers } from '../../foundation/time';
+import { conversationMark } from './conversationMark';
+import { SAFETY_DIGITS, _readable, _split, safetyNumber, safetyPayload } from './safetyNumber';
+import { copyFailed, saveFailed, shareText, sharedByCopying, whoOf } from './verifyTexts';
+import { Watched } from './_watched';
+
+/** What the verify screen needs of a contact; the service's `Contact` fits it. */
+export type VerifyContact = {
+  readonly pairId: string;
+  readonly partner: string;
+  readonly label: string;
+  readonly theirKey?: string | null;
+  readonly verifiedKey?: string | null;
+  readonly verified: boolean;
+  readonly keyChanged: boolean;
+};
+
+/** What the verify screen needs of the `Conversations` service. */
+export type VerifyService<C extends VerifyContact> = {
+  markVerified(contact: C): Promise<void>;
+  unverify(contact: C): Promise<void>;
+  contactForPartner(partner: string): Promise<C | null | undefined>;
+};
+
+export type NoticeTone = 'refused' | 'done' | 'plain';
+export type ShareOutcome = 'shared' | 'cancelled' | 'unavailable';
+
+/** What the verify screen needs of the app around it. */
+export type VerifyHost = {
+  /** Opens the scan screen for a safety number; answers the 60 digits found, or null. */
+  scanSafetyNumber(): Promise<string | null>;
+  /** The "Did the numbers match?" dialog; true only for "The numbers matched". */
+  confirmMatched(who: string): Promise<boolean>;
+  copy(text: string): Promise<void>;
+  share(text: string): Promise<ShareOutcome>;
+  tell(text: string, tone?: NoticeTone): void;
+  timers: Timers;
+};
+
+export const COPIED_SHOWS_FOR = 2 * SECOND;
+
+export type SafetyDigits = {
+  readonly groups: readonly string[];
+  readonly flat: string;
+  readonly readable: string;
+  readonly payload: string;
+  /** Set when the flat number is not 60 digits long. */
+  readonly unexpectedLength: number | null;
+};
+
+export type Mismatch = { readonly scanned: string; readonly scannedReadable: string; readonly yoursReadable: string };
+
+export type VerifyState<C extends VerifyContact> = {
+  readonly contact: C;
+  readonly who: string;
+  readonly mark: string;
+  /** Null while the conversation has not told this phone the partner's key. */
+  readonly digits: SafetyDigits | null;
+  readonly mismatch: Mismatch | null;
+  readonly copied: boolean;
+  readonly busy: boolean;
+};
+
+const sameContact = (a: VerifyContact, b: VerifyContact) =>
+  a.pairId === b.pairId &&
+  a.partner === b.partner &&
+  a.label === b.label &&
+  (a.theirKey ?? null) === (b.theirKey ?? null) &&
+  (a.verifiedKey ?? null) === (b.verifiedKey ?? null);
+
+/**
+ * The verify screen's state and actions. The contact shown is the page's own
+ * copy once it has re-read one after a change, else the caller's current one.
+ */
+export class VerifyPageModel<C extends VerifyContact> extends Watched {
+  #own: C | null = null;
+  #mismatch: string | null = null;
+  #copied = false;
+  #busy = false;
+  #mounted = true;
+  #uncopy: Cancel | null = null;
+  #state: VerifyState<C> | null = null;
+
+  constructor(
+    private readonly service: VerifyService<C>,
+    private readonly currentContact: () => C,
+    private readonly mine: string,
+    private readonly onContactChanged: () => void,
+    private readonly host: VerifyHost,
+  ) {
+    super();
+  }
+
+  get contact(): C {
+    return this.#own ?? this.currentContact();
+  }
+
+  /** A snapshot that keeps its identity until something shown changes. */
+  get state(): VerifyState<C> {
+    const contact = this.contact;
+    const last = this.#state;
+    if (
+      last &&
+      sameContact(last.contact, contact) &&
+      (last.mismatch?.scanned ?? null) === this.#mismatch &&
+      last.copied === this.#copied &&
+      last.busy === this.#busy
+    ) {
+      return last;
+    }
+    const digits = digitsOf(this.mine, contact.theirKey);
+    this.#state = {
+      contact,
+      who: whoOf(contact),
+      mark: conversationMark(contact.pairId),
+      digits,
+      mismatch:
+        this.#mismatch === null || !digits
+          ? null
+          : {
+              scanned: this.#mismatch,
+              scannedReadable: _readable(_split(this.#mismatch)),
+              yoursReadable: digits.readable,
+            },
+      copied: this.#copied,
+      busy: this.#busy,
+    };
+    return this.#state;
+  }
+
+  /** Opens the scanner; a matching number marks the contact verified, any other shows the mismatch. */
+  async scan(): Promise<void> {
+    const theirKey = this.contact.theirKey;
+    if (!theirKey) return;
+    await this.#run(async () => {
+      const answer = await this.host.scanSafetyNumber();
+      if (!this.#mounted || answer === null) return;
+      const contact = this.contact;
+      const digits = digitsOf(this.mine, contact.theirKey);
+      if (digits && answer === digits.flat) {
+        await this.service.markVerified(contact);
+        if (!this.#mounted) return;
+        this.#mismatch = null;
+        await this.#reread();
+      } else {
+        this.#mismatch = answer;
+      }
+    });
+  }
+
+  /** "We compared the digits out loud", and "The numbers matched" on the key-changed banner. */
+  async byHand(): Promise<void> {
+    if (!this.contact.theirKey) return;
+    await this.#run(async () => {
+      const matched = await this.host.confirmMatched(whoOf(this.contact));
+      if (!this.#mounted || !matched) return;
+      await this.service.markVerified(this.contact);
+      if (!this.#mounted) return;
+      await this.#reread();
+    });
+  }
+
+  /** "Undo" on the verified banner, "Clear" on the key-changed one. */
+  async unverify(): Promise<void> {
+    await this.#run(async () => {
+      await this.service.unverify(this.contact);
+      if (!this.#mounted) return;
+      await this.#reread();
+    });
+  }
+
+  dismissMismatch(): void {
+    if (this.#mismatch === null) return;
+    this.#mismatch = null;
+    this._changed();
+  }
+
+  async copyDigits(): Promise<void> {
+    const digits = this.state.digits;
+    if (!digits) return;
+    try {
+      await this.host.copy(digits.readable);
+    } catch {
+      if (this.#mounted) this.host.tell(copyFailed);
+      return;
+    }
+    if (!this.#mounted) return;
+    this.#uncopy?.();
+    this.#copied = true;
+    this.#uncopy = this.host.timers.after(COPIED_SHOWS_FOR, () => {
+      this.#uncopy = null;
+      if (!this.#mounted) return;
+      this.#copied = false;
+      this._changed();
+    });
+    this._changed();
+  }
+
+  /** "Send these digits": the share sheet where there is one, else the clipboard. */
+  async share(): Promise<void> {
+    const digits = this.state.digits;
+    if (!digits) return;
+    const text = shareText(digits.readable);
+    const outcome = await this.host.share(text);
+    if (!this.#mounted || outcome !== 'unavailable') return;
+    try {
+      await this.host.copy(text);
+    } catch {
+      if (this.#mounted) this.host.tell(copyFailed);
+      return;
+    }
+    if (this.#mounted) this.host.tell(sharedByCopying, 'done');
+  }
+
+  /** The view is gone: later steps do nothing. */
+  dispose(): void {
+    this.#mounted = false;
+    this.#uncopy?.();
+    this.#uncopy = null;
+  }
+
+  async #reread(): Promise<void> {
+    const fresh = await this.service.contactForPartner(this.contact.partner);
+    if (!this.#mounted) return;
+    if (fresh) this.#own = fresh;
+    this._changed();
+    this.onContactChanged();
+  }
+
+  /** One action at a time; a failure is told and leaves the page as it was. */
+  async #run(action: () => Promise<void>): Promise<void> {
+    if (this.#busy) return;
+    this.#busy = true;
+    this._changed();
+    try {
+      await action();
+    } catch {
+      if (this.#mounted) this.host.tell(saveFailed);
+    } finally {
+      this.#busy = false;
+      if (this.#mounted) this._changed();
+    }
+  }
+}
+
+function digitsOf(mine: string, theirKey: string | null | undefined): SafetyDigits | null {
+  if (!theirKey) return null;
+  const groups = safetyNumber(mine, theirKey);
+  const flat = groups.join('');
+  return {
+    groups,
+    flat,
+    readable: _readable(groups),
+    payload: safetyPayload(mine, theirKey),
+    unexpectedLength: flat.length === SAFETY_DIGITS ? null : flat.length,
+  };
+}
