@@ -53,7 +53,8 @@ export const copyAction = 'Copy the digits';
 export const copiedText = 'Copied';
 
 export const mismatchTitle = 'Those numbers are not the same';
-export const mismatchText = (who: string, scannedReadable: string, yoursReadable: string) =>
+/** The paragraphs of the mismatch banner; the last sets the two numbers one above the other. */
+export const mismatchText = (who: string, scannedReadable: string, yoursReadable: string): readonly string[] =>
   [
     'Three things cause this, and the first is much the most common.',
     '1. Two different conversations. Check the four characters at the top of this screen against the ones on ' +
@@ -64,7 +65,7 @@ export const mismatchText = (who: string, scannedReadable: string, yoursReadable
       who +
       ' another way to say so.',
     'Scanned: ' + scannedReadable + '\nYours:   ' + yoursReadable,
-  ].join('\n\n');
+  ];
 export const dismissAction = 'Dismiss';
 
 export const scanAction = (who: string) => 'Scan ' + who + '’s code';
@@ -108,4 +109,3 @@ export const scanNoCamera = 'This phone has no camera the app can use, so nothin
 export const scanNotAllowed =
   'The camera is not allowed. To scan, let this app use the camera in the browser’s settings for this site, then open this screen again.';
 export const scanFailed = 'The camera could not be started. Another app may be using it; close that and open this screen again.';
-export const scanStarting = 'Starting the camera…';

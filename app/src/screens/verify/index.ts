@@ -1,0 +1,7 @@
+export { Identicon, _SealPainter } from './Identicon';
+export type { IdenticonProps } from './Identicon';
+export { _KeyChanged } from './KeyChanged';
+export type { KeyChangedProps } from './KeyChanged';
+export { ScanPage } from './ScanPage';
+export type { ScanPageProps } from './ScanPage';
+export { QrCode } from './QrCode';
