@@ -1,0 +1,60 @@
+// The pre-key message: a version byte, then the initiator's session keys (one-time key
+// field 1, base key field 2, identity key field 3) and the wrapped normal message
+// (field 4). It carries no MAC of its own; the inner message's MAC covers the content.
+
+import { MalformedMessage } from '../errors.js';
+import { Curve25519PublicKey, KEY_BYTES } from '../curve25519.js';
+import type { SessionKeys } from '../sessionKeys.js';
+import { type MessageVersion, readVersion } from './message.js';
+import { WIRE_BYTES, bytesFieldLength, readFields, writeBytesField } from './wire.js';
+
+export const ONE_TIME_KEY_FIELD = (1 << 3) | WIRE_BYTES; // 0x0a
+export const BASE_KEY_FIELD = (2 << 3) | WIRE_BYTES; // 0x12
+export const IDENTITY_KEY_FIELD = (3 << 3) | WIRE_BYTES; // 0x1a
+export const MESSAGE_FIELD = (4 << 3) | WIRE_BYTES; // 0x22
+
+export type DecodedPreKeyMessage = {
+  readonly version: MessageVersion;
+  readonly sessionKeys: SessionKeys;
+  /** The wrapped normal message, a view into the input. */
+  readonly message: Uint8Array;
+};
+
+export function encodePreKeyMessage(version: MessageVersion, keys: SessionKeys, message: Uint8Array): Uint8Array {
+  const length =
+    1 +
+    bytesFieldLength(ONE_TIME_KEY_FIELD, KEY_BYTES) +
+    bytesFieldLength(BASE_KEY_FIELD, KEY_BYTES) +
+    bytesFieldLength(IDENTITY_KEY_FIELD, KEY_BYTES) +
+    bytesFieldLength(MESSAGE_FIELD, message.length);
+  const out = new Uint8Array(length);
+  out[0] = version;
+  let at = writeBytesField(out, 1, ONE_TIME_KEY_FIELD, keys.oneTimeKey.view);
+  at = writeBytesField(out, at, BASE_KEY_FIELD, keys.baseKey.view);
+  at = writeBytesField(out, at, IDENTITY_KEY_FIELD, keys.identityKey.view);
+  writeBytesField(out, at, MESSAGE_FIELD, message);
+  return out;
+}
+
+export function decodePreKeyMessage(bytes: Uint8Array): DecodedPreKeyMessage {
+  const version = readVersion(bytes);
+  const found = new Map<number, Uint8Array>();
+  for (const field of readFields(bytes, 1, bytes.length)) {
+    if (field.type === WIRE_BYTES) found.set(field.key, field.value);
+  }
+  const key = (field: number, what: string): Curve25519PublicKey => {
+    const value = found.get(field);
+    if (value === undefined || value.length !== KEY_BYTES) {
+      throw new MalformedMessage(`the ${what} is missing or not 32 bytes`);
+    }
+    return Curve25519PublicKey.fromBytes(value);
+  };
+  const sessionKeys: SessionKeys = {
+    oneTimeKey: key(ONE_TIME_KEY_FIELD, 'one-time key'),
+    baseKey: key(BASE_KEY_FIELD, 'base key'),
+    identityKey: key(IDENTITY_KEY_FIELD, 'identity key'),
+  };
+  const message = found.get(MESSAGE_FIELD);
+  if (message === undefined) throw new MalformedMessage('the wrapped message is missing');
+  return { version, sessionKeys, message };
+}

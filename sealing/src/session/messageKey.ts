@@ -1,0 +1,40 @@
+import { MessageCipher } from '../cipher.js';
+import { wipe } from '../bytes.js';
+import type { Curve25519PublicKey } from '../curve25519.js';
+import { type DecodedMessage, type MessageVersion, encodeMessage } from '../messages/index.js';
+
+/** The key of exactly one message; used once, then wiped. */
+export class MessageKey {
+  constructor(
+    private readonly key: Uint8Array,
+    readonly index: number,
+  ) {}
+
+  get bytes(): Uint8Array {
+    return this.key;
+  }
+
+  seal(version: MessageVersion, ratchetKey: Curve25519PublicKey, plaintext: Uint8Array): Uint8Array {
+    const cipher = new MessageCipher(this.key);
+    try {
+      const { bytes, macOffset } = encodeMessage(version, ratchetKey, this.index, cipher.encrypt(plaintext));
+      cipher.writeMac(bytes.subarray(0, macOffset), bytes.subarray(macOffset));
+      return bytes;
+    } finally {
+      cipher.wipe();
+    }
+  }
+
+  open(message: DecodedMessage): Uint8Array {
+    const cipher = new MessageCipher(this.key);
+    try {
+      return cipher.open(message.authenticated, message.mac, message.ciphertext);
+    } finally {
+      cipher.wipe();
+    }
+  }
+
+  wipe(): void {
+    wipe(this.key);
+  }
+}

@@ -1,0 +1,195 @@
+import { Curve25519PublicKey, Curve25519SecretKey, KEY_BYTES } from '../curve25519.js';
+import { invariant } from '../bytes.js';
+import {
+  MessageVersionRefused,
+  PreKeyMessageMismatch,
+  UnknownMessageType,
+  UnknownRatchetChain,
+} from '../errors.js';
+import { decodeMessage, decodePreKeyMessage, encodePreKeyMessage } from '../messages/index.js';
+import { type SessionKeys, sameSessionKeys, sessionId } from '../sessionKeys.js';
+import { StateDamaged, type StateReader, type StateWriter } from '../state/stateBytes.js';
+import { ChainKey } from './chainKey.js';
+import { type SessionConfig, configOf } from './config.js';
+import { ReceiverChain } from './receiverChain.js';
+import { RootKey } from './rootKey.js';
+
+/** Receiver chains kept for late messages; older ones are dropped with their skipped keys. */
+export const MAX_RECEIVER_CHAINS = 5;
+
+export const PRE_KEY_MESSAGE = 0;
+export const NORMAL_MESSAGE = 1;
+export type MessageType = typeof PRE_KEY_MESSAGE | typeof NORMAL_MESSAGE;
+
+export type SealedMessage = { readonly type: MessageType; readonly bytes: Uint8Array };
+
+/** Our current sending chain, named by our ratchet key. */
+type SenderChain = { readonly ratchetKey: Curve25519SecretKey; readonly chainKey: ChainKey };
+
+const inspect = Symbol.for('nodejs.util.inspect.custom');
+
+/**
+ * One end of a Double Ratchet conversation. Only an account makes one (Account.startSession
+ * and Account.acceptSession), or a saved state restores one.
+ */
+export class Session {
+  private constructor(
+    readonly config: SessionConfig,
+    readonly sessionKeys: SessionKeys,
+    private rootKey: RootKey,
+    /** null from the moment a new chain of theirs opened until we next seal. */
+    private sending: SenderChain | null,
+    /** Newest first. */
+    private readonly receiverChains: ReceiverChain[],
+    private receivedMessage: boolean,
+  ) {}
+
+  /** The initiator's end, right after the triple Diffie-Hellman. */
+  static initiate(config: SessionConfig, keys: SessionKeys, rootKey: RootKey, chainKey: ChainKey): Session {
+    return new Session(config, keys, rootKey, { ratchetKey: Curve25519SecretKey.generate(), chainKey }, [], false);
+  }
+
+  /**
+   * The responder's end, before its first message opened; the caller opens that message
+   * next and throws the session away if it does not open.
+   */
+  static respond(
+    config: SessionConfig,
+    keys: SessionKeys,
+    rootKey: RootKey,
+    chainKey: ChainKey,
+    theirRatchetKey: Curve25519PublicKey,
+  ): Session {
+    return new Session(config, keys, rootKey, null, [ReceiverChain.start(theirRatchetKey, chainKey)], false);
+  }
+
+  get id(): string {
+    return sessionId(this.sessionKeys);
+  }
+
+  get hasReceivedMessage(): boolean {
+    return this.receivedMessage;
+  }
+
+  /** Pre-key messages until something from the partner has opened, normal ones after. */
+  seal(plaintext: Uint8Array): SealedMessage {
+    if (this.sending === null) {
+      const latest = this.receiverChains[0];
+      invariant(latest, 'a session without a sending chain has a receiver chain');
+      const ratchetKey = Curve25519SecretKey.generate();
+      const { rootKey, chainKey } = this.rootKey.advance(ratchetKey, latest.ratchetKey);
+      this.rootKey.wipe();
+      this.rootKey = rootKey;
+      this.sending = { ratchetKey, chainKey };
+    }
+    const messageKey = this.sending.chainKey.nextMessageKey();
+    let message: Uint8Array;
+    try {
+      message = messageKey.seal(this.config.version, this.sending.ratchetKey.publicKey, plaintext);
+    } finally {
+      messageKey.wipe();
+    }
+    if (this.receivedMessage) return { type: NORMAL_MESSAGE, bytes: message };
+    return { type: PRE_KEY_MESSAGE, bytes: encodePreKeyMessage(this.config.version, this.sessionKeys, message) };
+  }
+
+  /** Opens a message; on any failure the session is exactly as it was. */
+  open(type: number, bytes: Uint8Array): Uint8Array {
+    if (type === PRE_KEY_MESSAGE) {
+      const preKey = decodePreKeyMessage(bytes);
+      this.checkVersion(preKey.version);
+      if (!sameSessionKeys(preKey.sessionKeys, this.sessionKeys)) throw new PreKeyMessageMismatch();
+      return this.openMessage(preKey.message);
+    }
+    if (type === NORMAL_MESSAGE) return this.openMessage(bytes);
+    throw new UnknownMessageType(type);
+  }
+
+  private checkVersion(version: number): void {
+    if (version !== this.config.version) throw new MessageVersionRefused(this.config.version, version);
+  }
+
+  private openMessage(bytes: Uint8Array): Uint8Array {
+    const message = decodeMessage(bytes);
+    this.checkVersion(message.version);
+    const chain = this.receiverChains.find((candidate) => candidate.ratchetKey.equals(message.ratchetKey));
+    let plaintext: Uint8Array;
+    if (chain !== undefined) {
+      plaintext = chain.open(message);
+    } else {
+      // A ratchet key we have not seen: the partner turned the ratchet after reading our
+      // latest chain. Work the turn out aside and keep it only if the message opens.
+      if (this.sending === null) throw new UnknownRatchetChain();
+      const { rootKey, chainKey } = this.rootKey.advance(this.sending.ratchetKey, message.ratchetKey);
+      const newChain = ReceiverChain.start(message.ratchetKey, chainKey);
+      try {
+        plaintext = newChain.open(message);
+      } catch (error) {
+        rootKey.wipe();
+        newChain.wipe();
+        throw error;
+      }
+      this.rootKey.wipe();
+      this.rootKey = rootKey;
+      this.receiverChains.unshift(newChain);
+      while (this.receiverChains.length > MAX_RECEIVER_CHAINS) this.receiverChains.pop()!.wipe();
+      this.sending.ratchetKey.wipe();
+      this.sending.chainKey.wipe();
+      this.sending = null;
+    }
+    this.receivedMessage = true;
+    return plaintext;
+  }
+
+  wipe(): void {
+    this.rootKey.wipe();
+    this.sending?.ratchetKey.wipe();
+    this.sending?.chainKey.wipe();
+    for (const chain of this.receiverChains) chain.wipe();
+  }
+
+  write(out: StateWriter): void {
+    out.u8(this.config.version);
+    out.bytes(this.sessionKeys.identityKey.view);
+    out.bytes(this.sessionKeys.baseKey.view);
+    out.bytes(this.sessionKeys.oneTimeKey.view);
+    out.bool(this.receivedMessage);
+    out.bytes(this.rootKey.bytes);
+    out.bool(this.sending !== null);
+    if (this.sending !== null) {
+      out.bytes(this.sending.ratchetKey.secretBytes);
+      out.bytes(this.sending.chainKey.bytes);
+      out.u32(this.sending.chainKey.index);
+    }
+    out.u32(this.receiverChains.length);
+    for (const chain of this.receiverChains) chain.write(out);
+  }
+
+  static read(from: StateReader): Session {
+    const version = from.u8();
+    const config = configOf(version);
+    if (config === undefined) throw new StateDamaged(`unknown message version ${version}`);
+    const key = (): Curve25519PublicKey => Curve25519PublicKey.fromBytes(from.bytes(KEY_BYTES));
+    const sessionKeys: SessionKeys = { identityKey: key(), baseKey: key(), oneTimeKey: key() };
+    const receivedMessage = from.bool();
+    const rootKey = new RootKey(from.bytes(KEY_BYTES));
+    let sending: SenderChain | null = null;
+    if (from.bool()) {
+      const ratchetKey = Curve25519SecretKey.fromBytes(from.bytes(KEY_BYTES));
+      sending = { ratchetKey, chainKey: new ChainKey(from.bytes(KEY_BYTES), from.u32()) };
+    }
+    const chains: ReceiverChain[] = [];
+    const count = from.count(MAX_RECEIVER_CHAINS, 'receiver chains');
+    for (let i = 0; i < count; i++) chains.push(ReceiverChain.read(from));
+    if (sending === null && chains.length === 0) throw new StateDamaged('the session has no chain at all');
+    return new Session(config, sessionKeys, rootKey, sending, chains, receivedMessage);
+  }
+
+  toString(): string {
+    return `Session(${this.id}, version ${this.config.version})`;
+  }
+
+  [inspect](): string {
+    return this.toString();
+  }
+}
