@@ -1,0 +1,155 @@
+import { CryptoError } from './cryptoError';
+import { _checkKey, callForBytes, callForStatus, checkedHandle, dataCopy, keyCopy, utf8Text } from './calls';
+import { Conversation, MADE_BY_BINDING, acceptInto, checkUint32 } from './conversation';
+import { _Lib } from './lib';
+
+/** One published one-time key. */
+export type Prekey = { readonly keyId: number; readonly publicKey: string };
+
+/** What Device.publish gives: the device's public keys and count new one-time keys. */
+export type PublishedKeys = {
+  readonly identityKey: string;
+  readonly signingKey: string;
+  readonly signature: string;
+  readonly oneTimeKeys: readonly Prekey[];
+};
+
+function text(from: Record<string, unknown>, member: string, where: string): string {
+  const value = from[member];
+  if (typeof value !== 'string') throw new CryptoError(`the library's publish answer has no text "${member}"${where}`);
+  return value;
+}
+
+function parsePublished(json: string): PublishedKeys {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(json);
+  } catch (error) {
+    throw new CryptoError(`the library's publish answer is not JSON: ${(error as Error).message}`);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new CryptoError("the library's publish answer is not a JSON object");
+  const answer = parsed as Record<string, unknown>;
+  const list = answer.oneTimeKeys;
+  if (!Array.isArray(list)) throw new CryptoError('the library\'s publish answer has no list "oneTimeKeys"');
+  const oneTimeKeys = list.map((entry: unknown, index): Prekey => {
+    const where = ` in one-time key ${index}`;
+    if (typeof entry !== 'object' || entry === null) throw new CryptoError(`the library's publish answer has a one-time key ${index} that is not an object`);
+    const keyId = (entry as Record<string, unknown>).keyId;
+    if (typeof keyId !== 'number' || !Number.isSafeInteger(keyId)) throw new CryptoError(`the library's publish answer has no whole number "keyId"${where}`);
+    return { keyId, publicKey: text(entry as Record<string, unknown>, 'publicKey', where) };
+  });
+  return {
+    identityKey: text(answer, 'identityKey', ''),
+    signingKey: text(answer, 'signingKey', ''),
+    signature: text(answer, 'signature', ''),
+    oneTimeKeys,
+  };
+}
+
+/** This phone's long-term keys, held inside the sealing library. */
+export class Device {
+  readonly #lib: _Lib;
+  readonly #handle: number;
+  #closed = false;
+
+  private constructor(lib: _Lib, handle: number) {
+    this.#lib = lib;
+    this.#handle = handle;
+  }
+
+  /** A new device with fresh keys. */
+  static create(): Device {
+    const lib = _Lib.instance;
+    return new Device(lib, checkedHandle(lib, lib.fns.qv_device_create()));
+  }
+
+  /** A device from its saved state, which was sealed under the key. */
+  static restore(bytes: Uint8Array, key: Uint8Array): Device {
+    _checkKey(key);
+    const lib = _Lib.instance;
+    const keyBuffer = keyCopy(key);
+    const state = bytes.slice();
+    try {
+      return new Device(lib, checkedHandle(lib, lib.fns.qv_device_restore(state, bytes.length, keyBuffer)));
+    } finally {
+      keyBuffer.fill(0);
+    }
+  }
+
+  get isClosed(): boolean {
+    return this.#closed;
+  }
+
+  #open(): _Lib {
+    if (this.#closed) throw new CryptoError('this device has been closed');
+    return this.#lib;
+  }
+
+  /** The device's state, sealed under the key. */
+  save(key: Uint8Array): Uint8Array {
+    const lib = this.#open();
+    _checkKey(key);
+    const keyBuffer = keyCopy(key);
+    return callForBytes(lib, (out) => lib.fns.qv_device_save(this.#handle, keyBuffer, out), [keyBuffer]);
+  }
+
+  /** The public identity key text. */
+  get identityKey(): string {
+    const lib = this.#open();
+    return utf8Text.decode(callForBytes(lib, (out) => lib.fns.qv_device_identity_key(this.#handle, out)));
+  }
+
+  /** The public signing key text. */
+  get signingKey(): string {
+    const lib = this.#open();
+    return utf8Text.decode(callForBytes(lib, (out) => lib.fns.qv_device_signing_key(this.#handle, out)));
+  }
+
+  /** The signature text of the bytes. */
+  sign(bytes: Uint8Array): string {
+    const lib = this.#open();
+    const message = dataCopy(bytes);
+    return utf8Text.decode(callForBytes(lib, (out) => lib.fns.qv_device_sign(this.#handle, message, bytes.length, out)));
+  }
+
+  /** Makes count new one-time keys and answers them with the device's public keys. */
+  publish(count: number): PublishedKeys {
+    const lib = this.#open();
+    checkUint32('the number of one-time keys', count);
+    return parsePublished(utf8Text.decode(callForBytes(lib, (out) => lib.fns.qv_device_publish(this.#handle, count, out))));
+  }
+
+  /** The keys of the last publish now count as handed to the relay. */
+  markPublished(): void {
+    const lib = this.#open();
+    callForStatus(lib, () => lib.fns.qv_device_mark_published(this.#handle));
+  }
+
+  /** How many unused one-time keys the device holds. */
+  spareKeys(): number {
+    const lib = this.#open();
+    const count = Number(lib.fns.qv_device_spare_keys(this.#handle));
+    if (!(count >= 0)) throw new CryptoError(lib.whyItFailed());
+    return count;
+  }
+
+  /** An outbound conversation to a partner's device. */
+  start(theirIdentityKey: string, theirOneTimeKey: string): Conversation {
+    const lib = this.#open();
+    const handle = checkedHandle(lib, lib.fns.qv_device_start(this.#handle, theirIdentityKey, theirOneTimeKey));
+    return new Conversation(MADE_BY_BINDING, lib, handle);
+  }
+
+  /** The inbound conversation a partner's pre-key message starts, and its first plaintext. */
+  accept(preKeyMessage: string, theirIdentityKey: string): { conversation: Conversation; plaintext: Uint8Array } {
+    const lib = this.#open();
+    return acceptInto(lib, (out) => lib.fns.qv_device_accept(this.#handle, theirIdentityKey, preKeyMessage, out));
+  }
+
+  /** Frees the device; later calls do nothing. */
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#lib.fns.qv_device_free(this.#handle);
+  }
+}
