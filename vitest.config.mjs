@@ -5,7 +5,17 @@ export default defineConfig({
     projects: [
       { test: { name: 'sealing', root: './sealing', include: ['src/**/*.test.ts', 'test/**/*.test.ts'], environment: 'node' } },
       { test: { name: 'server', root: './server', include: ['src/**/*.test.ts', 'test/**/*.test.ts'], environment: 'node', testTimeout: 30_000 } },
-      { test: { name: 'app', root: './app', include: ['src/**/*.test.{ts,tsx}'], environment: 'node', testTimeout: 30_000 } },
+      {
+        test: {
+          name: 'app',
+          root: './app',
+          include: ['src/**/*.test.{ts,tsx}'],
+          environment: 'node',
+          testTimeout: 30_000,
+          // Its ES modules import some files without the .js ending, which only a bundler resolves.
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
+        },
+      },
       {
         test: {
           name: 'browser',

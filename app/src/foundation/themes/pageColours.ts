@@ -1,0 +1,16 @@
+import type { Brightness } from './colourScheme';
+
+/** The fixed colours a page is shown on. */
+export type PageColours = {
+  readonly background: string;
+  readonly ink: string;
+  /** The ink at 55 % opacity. */
+  readonly faint: string;
+};
+
+const DARK: PageColours = { background: '#16181C', ink: '#EDEFF3', faint: 'rgba(237, 239, 243, 0.55)' };
+const LIGHT: PageColours = { background: '#FFFFFF', ink: '#11151B', faint: 'rgba(17, 21, 27, 0.55)' };
+
+export function pageColours(brightness: Brightness): PageColours {
+  return brightness === 'dark' ? DARK : LIGHT;
+}

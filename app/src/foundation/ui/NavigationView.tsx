@@ -1,0 +1,60 @@
+import { Box, Dialog } from '@mui/material';
+import { Fragment, type ComponentType, type ReactNode } from 'react';
+import { BottomSheet } from './BottomSheet';
+import type { Navigation, Route } from './navigation';
+import { RouteScope } from './routeScope';
+import { useModel } from './useModel';
+
+/** Wraps one page with the dialogs and sheets above it (the shell puts each page's notices here). */
+export type ScreenFrame = ComponentType<{ children: ReactNode }>;
+
+type Group = { page: Route; overlays: Route[] };
+
+/**
+ * Draws the stack: the front page with its dialogs and sheets; the pages below
+ * stay mounted but hidden, so that their models live until they are closed.
+ */
+export function NavigationView({ navigation, frame: Frame = Fragment }: { navigation: Navigation; frame?: ScreenFrame }) {
+  useModel(navigation);
+  const groups = groupByPage(navigation.routes);
+  const top = navigation.top;
+  return groups.map((group, index) => {
+    const inFront = index === groups.length - 1;
+    return (
+      <Box key={group.page.id} data-route={group.page.id} aria-hidden={inFront ? undefined : true} sx={{ display: inFront ? 'contents' : 'none' }}>
+        <Frame>
+          <RouteScope navigation={navigation} route={group.page} isTop={group.page === top}>
+            {group.page.content}
+          </RouteScope>
+          {group.overlays.map((route) => {
+            const dismiss = () => route.dismissible && navigation.close(route);
+            const scoped = (
+              <RouteScope navigation={navigation} route={route} isTop={route === top}>
+                {route.content}
+              </RouteScope>
+            );
+            return route.kind === 'sheet' ? (
+              <BottomSheet key={route.id} open={inFront} dismissible={route.dismissible} onDismiss={dismiss}>
+                {scoped}
+              </BottomSheet>
+            ) : (
+              <Dialog key={route.id} open={inFront} keepMounted onClose={dismiss}>
+                {scoped}
+              </Dialog>
+            );
+          })}
+        </Frame>
+      </Box>
+    );
+  });
+}
+
+function groupByPage(routes: readonly Route[]): Group[] {
+  const groups: Group[] = [];
+  for (const route of routes) {
+    const last = groups.at(-1);
+    if (route.kind === 'page' || !last) groups.push({ page: route, overlays: [] });
+    else last.overlays.push(route);
+  }
+  return groups;
+}
