@@ -1,8 +1,8 @@
 // What the relay is sent and what is read from its answers, one record per kind of answer.
+import type { Prekey } from '../foundation/sealing';
 import type { Members } from './members';
 
-/** One of the device's one-time keys as the relay is given it. */
-export type Prekey = { readonly keyId: number; readonly publicKey: string };
+export type { Prekey };
 
 /** The body of a registration, less "adult" (always sent as true). */
 export type Registration = {
