@@ -1,12 +1,19 @@
 import { Box, Dialog } from '@mui/material';
-import { Fragment, type ComponentType, type ReactNode } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import { BottomSheet } from './BottomSheet';
 import type { Navigation, Route } from './navigation';
 import { RouteScope } from './routeScope';
 import { useModel } from './useModel';
 
-/** Wraps one page with the dialogs and sheets above it (the shell puts each page's notices here). */
-export type ScreenFrame = ComponentType<{ children: ReactNode }>;
+/**
+ * Wraps one page with the dialogs and sheets above it (the shell puts each
+ * page's notices here); `inFront` is false while another page covers it.
+ */
+export type ScreenFrame = ComponentType<{ inFront: boolean; children: ReactNode }>;
+
+function PlainFrame({ children }: { inFront: boolean; children: ReactNode }) {
+  return children;
+}
 
 type Group = { page: Route; overlays: Route[] };
 
@@ -14,7 +21,7 @@ type Group = { page: Route; overlays: Route[] };
  * Draws the stack: the front page with its dialogs and sheets; the pages below
  * stay mounted but hidden, so that their models live until they are closed.
  */
-export function NavigationView({ navigation, frame: Frame = Fragment }: { navigation: Navigation; frame?: ScreenFrame }) {
+export function NavigationView({ navigation, frame: Frame = PlainFrame }: { navigation: Navigation; frame?: ScreenFrame }) {
   useModel(navigation);
   const groups = groupByPage(navigation.routes);
   const top = navigation.top;
@@ -22,7 +29,7 @@ export function NavigationView({ navigation, frame: Frame = Fragment }: { naviga
     const inFront = index === groups.length - 1;
     return (
       <Box key={group.page.id} data-route={group.page.id} aria-hidden={inFront ? undefined : true} sx={{ display: inFront ? 'contents' : 'none' }}>
-        <Frame>
+        <Frame inFront={inFront}>
           <RouteScope navigation={navigation} route={group.page} isTop={group.page === top}>
             {group.page.content}
           </RouteScope>
