@@ -1,0 +1,53 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { authenticate } from './auth.js';
+import { errorHandler, notFound } from './http-errors.js';
+import { logRequest } from './log.js';
+import { accountRoutes } from './routes/accounts.js';
+import { appFileRoutes } from './routes/app-files.js';
+import { inviteRoutes } from './routes/invites.js';
+import { keyRoutes } from './routes/keys.js';
+import { pairRoutes } from './routes/pairs.js';
+import { presenceRoutes } from './routes/presence.js';
+import { pushRoutes } from './routes/push.js';
+import type { Services } from './services.js';
+
+// Bodies of every route but those that carry pages: the largest is a full publish of keys.
+export const BODY_LIMIT_BYTES = 64 * 1024;
+
+export type Tls = { readonly cert: Buffer; readonly key: Buffer };
+
+/** The relay's HTTP application: its routes, their checks and their error words. */
+export async function buildApp(services: Services, tls: Tls | null = null): Promise<FastifyInstance> {
+  const app = Fastify({
+    ...(tls ? { https: tls } : {}),
+    logger: false,
+    bodyLimit: BODY_LIMIT_BYTES,
+    trustProxy: services.settings.trustProxy,
+    return503OnClosing: true,
+    // Time to receive a whole request; a slow phone's largest upload fits easily.
+    requestTimeout: 120_000,
+    ajv: {
+      // Wrong types are refused, never coerced, and unknown members are dropped.
+      customOptions: { coerceTypes: false, removeAdditional: 'all', useDefaults: false, allErrors: false },
+    },
+  }) as unknown as FastifyInstance;
+
+  app.setErrorHandler(errorHandler(services));
+  app.setNotFoundHandler(notFound(services));
+  if (services.settings.log) app.addHook('onResponse', async (request, reply) => logRequest(request, reply));
+
+  await app.register(accountRoutes(services), { prefix: '/v1' });
+  await app.register(
+    async (signedIn) => {
+      signedIn.addHook('onRequest', authenticate(services));
+      await signedIn.register(keyRoutes(services));
+      await signedIn.register(pairRoutes(services));
+      await signedIn.register(inviteRoutes(services));
+      await signedIn.register(presenceRoutes(services));
+      await signedIn.register(pushRoutes(services));
+    },
+    { prefix: '/v1' },
+  );
+  await app.register(appFileRoutes(services));
+  return app;
+}

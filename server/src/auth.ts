@@ -1,0 +1,28 @@
+import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+import { sha256 } from './crypto.js';
+import { refuse, strictAssert } from './errors.js';
+import { spend, type Services } from './services.js';
+import type { AccountId } from './storage/storage.js';
+
+const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/i;
+
+const callers = new WeakMap<FastifyRequest, AccountId>();
+
+/** The hook of every route that needs a sign-in: 401 "unauthorized" without a valid token. */
+export function authenticate(services: Services): onRequestAsyncHookHandler {
+  return async (request) => {
+    const match = BEARER.exec(request.headers.authorization ?? '');
+    if (!match) refuse('unauthorized');
+    const account = await services.storage.sessionAccount(sha256(match[1]!), services.clock.now());
+    if (!account) refuse('unauthorized');
+    spend(services, `requests:${account}`, services.settings.limits.requestsPerHour);
+    callers.set(request, account);
+  };
+}
+
+/** The signed-in account of a request that passed `authenticate`. */
+export function callerOf(request: FastifyRequest): AccountId {
+  const account = callers.get(request);
+  strictAssert(account, 'a route behind authenticate has a caller');
+  return account;
+}

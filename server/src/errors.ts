@@ -1,0 +1,73 @@
+/**
+ * Every refusal the relay gives: an HTTP status and the word the app's wording
+ * table knows. Routes throw `refuse(name)`; the error handler answers
+ * {"error": word} with the status.
+ */
+export const REFUSALS = {
+  badRequest: { status: 400, word: 'bad-request' },
+  notJson: { status: 400, word: 'not-json' },
+  notJsonType: { status: 415, word: 'not-json' },
+  badBase64: { status: 400, word: 'bad-base64' },
+  badKey: { status: 400, word: 'bad-key' },
+  badSignature: { status: 400, word: 'bad-signature' },
+  notAdult: { status: 400, word: 'adults-only' },
+  duplicateKeyId: { status: 400, word: 'duplicate-key-id' },
+  tooManyPrekeys: { status: 400, word: 'too-many-prekeys' },
+  wrongPartner: { status: 400, word: 'not-the-partner' },
+  unknownPushKind: { status: 400, word: 'unknown-push-kind' },
+
+  unauthorized: { status: 401, word: 'unauthorized' },
+  signInRefused: { status: 401, word: 'sign-in-refused' },
+
+  closed: { status: 403, word: 'closed' },
+  notYours: { status: 403, word: 'not-yours' },
+  blocked: { status: 403, word: 'blocked' },
+  ownInvite: { status: 403, word: 'own-invite' },
+
+  notFound: { status: 404, word: 'not-found' },
+  noSuchAccount: { status: 404, word: 'no-such-account' },
+  noSuchPair: { status: 404, word: 'no-such-pair' },
+  noSuchInvite: { status: 404, word: 'no-such-invite' },
+
+  alreadyUsed: { status: 409, word: 'already-used' },
+
+  gone: { status: 410, word: 'gone' },
+  expired: { status: 410, word: 'expired' },
+  revoked: { status: 410, word: 'revoked' },
+
+  tooLarge: { status: 413, word: 'too-large' },
+
+  tooMany: { status: 429, word: 'too-many' },
+
+  serverError: { status: 500, word: 'server-error' },
+  closing: { status: 503, word: 'closing' },
+} as const satisfies Record<string, { status: number; word: string }>;
+
+export type RefusalName = keyof typeof REFUSALS;
+
+/** A refusal on its way to the error handler, which answers {"error": word}. */
+export class Refused extends Error {
+  readonly status: number;
+  readonly word: string;
+
+  constructor(name: RefusalName) {
+    const { status, word } = REFUSALS[name];
+    super(`refused ${status} ${word}`);
+    this.name = 'Refused';
+    this.status = status;
+    this.word = word;
+  }
+}
+
+export function refuse(name: RefusalName): never {
+  throw new Refused(name);
+}
+
+/** Fails an invariant that the code itself keeps; the message says which. */
+export function strictAssert(condition: unknown, invariant: string): asserts condition {
+  if (!condition) throw new Error(`assertion failed: ${invariant}`);
+}
+
+export function missingCase(value: never): never {
+  throw new Error(`missing case: ${String(value)}`);
+}

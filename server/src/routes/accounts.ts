@@ -1,0 +1,129 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { newId, newSecret, sha256, verifiesStrictly } from '../crypto.js';
+import { refuse } from '../errors.js';
+import { CHALLENGE_LIFETIME_MS, PREKEYS_PER_PUBLISH_MAX, TOKEN_LIFETIME_MS } from '../rules.js';
+import { spend, type Services } from '../services.js';
+import type { Account, AccountId, Prekey } from '../storage/storage.js';
+import { idSchema, keySchema, prekeysSchema, signatureSchema } from '../wire.js';
+
+type RegisterBody = {
+  identityKey: string;
+  signingKey: string;
+  signedPrekey: string;
+  prekeySig: string;
+  adult: boolean;
+  prekeys: Prekey[];
+};
+
+const challengeSchema = { type: 'string', pattern: '^[A-Za-z0-9_-]{43}$' } as const;
+
+/** Registration and sign-in: the routes that need no token. */
+export function accountRoutes(services: Services): FastifyPluginAsync {
+  const { storage, clock, settings } = services;
+
+  return async (app) => {
+    app.post<{ Body: RegisterBody }>(
+      '/accounts',
+      {
+        onRequest: async (request) => spend(services, `register:${request.ip}`, settings.limits.registrationsPerHour),
+        schema: {
+          body: {
+            type: 'object',
+            required: ['identityKey', 'signingKey', 'signedPrekey', 'prekeySig', 'adult', 'prekeys'],
+            properties: {
+              identityKey: keySchema,
+              signingKey: keySchema,
+              signedPrekey: keySchema,
+              prekeySig: signatureSchema,
+              adult: { type: 'boolean' },
+              prekeys: { ...prekeysSchema, maxItems: PREKEYS_PER_PUBLISH_MAX },
+            },
+          },
+          response: {
+            201: {
+              type: 'object',
+              required: ['accountId', 'challenge'],
+              properties: { accountId: { type: 'string' }, challenge: { type: 'string' } },
+            },
+          },
+        },
+      },
+      async (request, reply) => {
+        const body = request.body;
+        if (body.adult !== true) refuse('notAdult');
+        checkPrekeys(body.prekeys);
+        if (!verifiesStrictly(body.prekeySig, body.signedPrekey, body.signingKey)) refuse('badSignature');
+        const now = clock.now();
+        const accountId = newId<AccountId>();
+        const challenge = newSecret();
+        await storage.createAccount({
+          id: accountId,
+          identityKey: body.identityKey,
+          signingKey: body.signingKey,
+          signedPrekey: body.signedPrekey,
+          prekeySig: body.prekeySig,
+          prekeys: body.prekeys,
+          createdAt: now,
+          challenge,
+          challengeExpiresAt: now + CHALLENGE_LIFETIME_MS,
+        });
+        return reply.code(201).send({ accountId, challenge });
+      },
+    );
+
+    app.post<{ Body: { accountId: AccountId } }>(
+      '/sessions/challenge',
+      {
+        onRequest: async (request) => spend(services, `sign-in:${request.ip}`, settings.limits.signInsPerHour),
+        schema: {
+          body: { type: 'object', required: ['accountId'], properties: { accountId: idSchema } },
+          response: { 200: { type: 'object', required: ['challenge'], properties: { challenge: { type: 'string' } } } },
+        },
+      },
+      async (request) => {
+        const account = await openAccount(request.body.accountId);
+        const challenge = newSecret();
+        await storage.addChallenge(account.id, challenge, clock.now() + CHALLENGE_LIFETIME_MS);
+        return { challenge };
+      },
+    );
+
+    app.post<{ Body: { accountId: AccountId; challenge: string; signature: string } }>(
+      '/sessions',
+      {
+        onRequest: async (request) => spend(services, `sign-in:${request.ip}`, settings.limits.signInsPerHour),
+        schema: {
+          body: {
+            type: 'object',
+            required: ['accountId', 'challenge', 'signature'],
+            properties: { accountId: idSchema, challenge: challengeSchema, signature: signatureSchema },
+          },
+          response: { 200: { type: 'object', required: ['token'], properties: { token: { type: 'string' } } } },
+        },
+      },
+      async (request) => {
+        const { accountId, challenge, signature } = request.body;
+        const account = await openAccount(accountId);
+        const now = clock.now();
+        if (!(await storage.takeChallenge(account.id, challenge, now))) refuse('signInRefused');
+        if (!verifiesStrictly(signature, challenge, account.signingKey)) refuse('signInRefused');
+        const token = newSecret();
+        await storage.addSession(sha256(token), account.id, now + TOKEN_LIFETIME_MS);
+        return { token };
+      },
+    );
+  };
+
+  async function openAccount(id: AccountId): Promise<Account> {
+    const account = await storage.account(id);
+    if (!account) refuse('noSuchAccount');
+    if (account.closedAt !== null) refuse('closed');
+    return account;
+  }
+}
+
+/** One-time keys of one publish: distinct ids. */
+export function checkPrekeys(prekeys: readonly Prekey[]): void {
+  const ids = new Set(prekeys.map((key) => key.keyId));
+  if (ids.size !== prekeys.length) refuse('duplicateKeyId');
+}

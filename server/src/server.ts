@@ -1,0 +1,68 @@
+import { readFile } from 'node:fs/promises';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app.js';
+import type { Clock } from './clock.js';
+import { ChangeFeed } from './feed.js';
+import { RateLimiter } from './rate-limit.js';
+import { CHECKPOINT_INTERVAL_MS, SWEEP_INTERVAL_MS } from './rules.js';
+import type { Services } from './services.js';
+import type { Settings } from './settings.js';
+import { SqliteStorage } from './storage/sqlite/sqlite-storage.js';
+
+export type RelayServer = {
+  /** Where it listens, e.g. http://127.0.0.1:8080. */
+  readonly url: string;
+  readonly app: FastifyInstance;
+  readonly services: Services;
+  /** Answers held polls, stops listening, waits for requests under way and closes the database. */
+  stop(): Promise<void>;
+};
+
+/** Opens the data, builds the application, starts the sweeper and listens. */
+export async function startServer(settings: Settings, clock: Clock): Promise<RelayServer> {
+  const tls = settings.tls
+    ? { cert: await readFile(settings.tls.cert), key: await readFile(settings.tls.key) }
+    : null;
+  const storage = SqliteStorage.open(settings.dataDir);
+  const limiter = new RateLimiter(clock);
+  const feed = new ChangeFeed(storage, clock);
+  const services: Services = { storage, clock, settings, limiter, feed };
+
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(services, tls);
+    app.addHook('preClose', async () => feed.releaseAll());
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    await storage.close();
+    throw error;
+  }
+
+  const stopSweeping = clock.every(SWEEP_INTERVAL_MS, async () => {
+    await storage.sweep(clock.now());
+    limiter.sweep();
+  });
+  const stopCheckpoints = clock.every(CHECKPOINT_INTERVAL_MS, () => storage.checkpoint());
+
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const url = `${tls ? 'https' : 'http'}://${host}:${port}`;
+
+  let stopping: Promise<void> | null = null;
+  return {
+    url,
+    app,
+    services,
+    stop() {
+      stopping ??= (async () => {
+        stopSweeping();
+        stopCheckpoints();
+        feed.releaseAll();
+        await app.close();
+        await storage.close();
+      })();
+      return stopping;
+    },
+  };
+}

@@ -1,0 +1,6 @@
+import { sql as accountsPairsInvites } from './001-accounts-pairs-invites.js';
+
+/** Numbered schema steps, applied in order; a database records the last one it took. */
+export const MIGRATIONS: readonly { readonly version: number; readonly name: string; readonly sql: string }[] = [
+  { version: 1, name: 'accounts, keys, pairs, invites and changes', sql: accountsPairsInvites },
+];
