@@ -1,0 +1,46 @@
+import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchChromium, serveFolder, type ServedFolder } from './chromium.js';
+
+describe('browser harness', () => {
+  let dir: string;
+  let browser: Browser;
+  let served: ServedFolder;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'qv-harness-'));
+    mkdirSync(path.join(dir, 'sub'));
+    writeFileSync(path.join(dir, 'sub', 'index.html'), '<!doctype html><title>sub</title><p id="p">served</p>');
+    writeFileSync(path.join(dir, 'a.js'), 'export const a = 1;');
+    writeFileSync(path.join(path.dirname(dir), `${path.basename(dir)}-outside.txt`), 'secret');
+    served = await serveFolder(dir);
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await served?.close();
+    rmSync(dir, { recursive: true, force: true });
+    rmSync(path.join(path.dirname(dir), `${path.basename(dir)}-outside.txt`), { force: true });
+  });
+
+  it('serves a folder to Chromium as a secure context', async () => {
+    const page = await browser.newPage();
+    await page.goto(served.url + 'sub/');
+    expect(await page.textContent('#p')).toBe('served');
+    expect(await page.evaluate(() => window.isSecureContext && typeof navigator.storage.getDirectory)).toBe('function');
+    const js = await fetch(served.url + 'a.js');
+    expect(js.headers.get('content-type')).toMatch(/^text\/javascript/);
+    await page.close();
+  });
+
+  it('answers 404 for missing files and never serves outside the folder', async () => {
+    expect((await fetch(served.url + 'nope.html')).status).toBe(404);
+    const outside = `${served.url}..%2f${path.basename(dir)}-outside.txt`;
+    expect([403, 404]).toContain((await fetch(outside)).status);
+    expect(await (await fetch(outside)).text()).not.toBe('secret');
+  });
+});
