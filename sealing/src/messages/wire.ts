@@ -1,11 +1,13 @@
 // The field encoding of the wire format: each field is a varint key (field number << 3
 // | wire type) followed by a varint (type 0) or a varint length and that many bytes
-// (type 2). Unknown fields are skipped on reading.
+// (type 2). Unknown fields, of these or the fixed-width types, are skipped on reading.
 
 import { MalformedMessage } from '../errors.js';
 
 export const WIRE_VARINT = 0;
+export const WIRE_FIXED64 = 1;
 export const WIRE_BYTES = 2;
+export const WIRE_FIXED32 = 5;
 
 /** Chain indices are 32-bit on the wire. */
 export const MAX_CHAIN_INDEX = 0xffff_ffff;
@@ -77,6 +79,10 @@ export function readFields(bytes: Uint8Array, start: number, end: number): Field
       if (length > end - at) throw new MalformedMessage('a field runs past the end');
       fields.push({ key, type, value: bytes.subarray(at, at + length) });
       at += length;
+    } else if (type === WIRE_FIXED64 || type === WIRE_FIXED32) {
+      // No field of ours has a fixed width: skip it as an unknown one.
+      at += type === WIRE_FIXED64 ? 8 : 4;
+      if (at > end) throw new MalformedMessage('a field runs past the end');
     } else {
       throw new MalformedMessage(`a field has the unknown wire type ${type}`);
     }
