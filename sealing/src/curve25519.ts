@@ -48,6 +48,10 @@ export class Curve25519PublicKey {
     return `Curve25519PublicKey(${this.toBase64()})`;
   }
 
+  toJSON(): string {
+    return this.toString();
+  }
+
   [inspect](): string {
     return this.toString();
   }
@@ -93,6 +97,10 @@ export class Curve25519SecretKey {
 
   toString(): string {
     return `Curve25519SecretKey(public ${this.publicKey.toBase64()})`;
+  }
+
+  toJSON(): string {
+    return this.toString();
   }
 
   [inspect](): string {

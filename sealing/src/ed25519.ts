@@ -42,6 +42,10 @@ export class Ed25519SecretKey {
     return `Ed25519SecretKey(public ${encodeBase64(this.publicKey)})`;
   }
 
+  toJSON(): string {
+    return this.toString();
+  }
+
   [inspect](): string {
     return this.toString();
   }

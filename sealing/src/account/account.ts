@@ -138,6 +138,10 @@ export class Account {
     return `Account(identity ${this.identityKeyText}, signing ${this.signingKeyText}, ${this.spareKeys} one-time keys)`;
   }
 
+  toJSON(): string {
+    return this.toString();
+  }
+
   [inspect](): string {
     return this.toString();
   }

@@ -3,6 +3,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { wipe } from '../bytes.js';
 import { MessageKey } from './messageKey.js';
 
+const inspect = Symbol.for('nodejs.util.inspect.custom');
 const MESSAGE_KEY_SEED = Uint8Array.of(0x01);
 const CHAIN_KEY_SEED = Uint8Array.of(0x02);
 
@@ -37,5 +38,17 @@ export class ChainKey {
 
   wipe(): void {
     wipe(this.key);
+  }
+
+  toString(): string {
+    return 'ChainKey(hidden)';
+  }
+
+  toJSON(): string {
+    return this.toString();
+  }
+
+  [inspect](): string {
+    return this.toString();
   }
 }

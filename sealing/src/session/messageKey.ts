@@ -3,6 +3,8 @@ import { wipe } from '../bytes.js';
 import type { Curve25519PublicKey } from '../curve25519.js';
 import { type DecodedMessage, type MessageVersion, encodeMessage } from '../messages/index.js';
 
+const inspect = Symbol.for('nodejs.util.inspect.custom');
+
 /** The key of exactly one message; used once, then wiped. */
 export class MessageKey {
   constructor(
@@ -36,5 +38,17 @@ export class MessageKey {
 
   wipe(): void {
     wipe(this.key);
+  }
+
+  toString(): string {
+    return 'MessageKey(hidden)';
+  }
+
+  toJSON(): string {
+    return this.toString();
+  }
+
+  [inspect](): string {
+    return this.toString();
   }
 }

@@ -4,6 +4,7 @@ import { utf8, wipe } from '../bytes.js';
 import type { Curve25519PublicKey, Curve25519SecretKey } from '../curve25519.js';
 import { ChainKey } from './chainKey.js';
 
+const inspect = Symbol.for('nodejs.util.inspect.custom');
 const RATCHET_INFO = utf8('OLM_RATCHET');
 
 /** The root of the ratchet; each turn mixes a new Diffie-Hellman secret into it. */
@@ -25,5 +26,17 @@ export class RootKey {
 
   wipe(): void {
     wipe(this.key);
+  }
+
+  toString(): string {
+    return 'RootKey(hidden)';
+  }
+
+  toJSON(): string {
+    return this.toString();
+  }
+
+  [inspect](): string {
+    return this.toString();
   }
 }

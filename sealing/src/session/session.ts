@@ -189,6 +189,10 @@ export class Session {
     return `Session(${this.id}, version ${this.config.version})`;
   }
 
+  toJSON(): string {
+    return this.toString();
+  }
+
   [inspect](): string {
     return this.toString();
   }
