@@ -18,7 +18,6 @@ export {
   initialOf,
   sheenFor,
   rimFor,
-  cssColour,
   luminanceOf,
 } from './wax';
 export type { Argb } from './wax';
@@ -33,6 +32,5 @@ export type {
   SafetyDigits,
   Mismatch,
   ShareOutcome,
-  NoticeTone,
 } from './verifyPageModel';
 export * as verifyTexts from './verifyTexts';

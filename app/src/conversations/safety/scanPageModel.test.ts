@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CameraUnavailable, ScanPageModel, answerFor, type CodeCamera, type ScanFor } from './scanPageModel';
 
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const DIGITS = '0123456789'.repeat(6);
 
 function fakeCamera(start?: Error) {
@@ -24,15 +25,16 @@ function open(scanFor: ScanFor, start?: Error) {
   const answers: (string | null)[] = [];
   const fake = fakeCamera(start);
   const model = new ScanPageModel(scanFor, fake.camera, (answer) => answers.push(answer));
-  const opening = model.open();
-  return { model, answers, opening, ...fake };
+  model.attach();
+  return { model, answers, ...fake };
 }
 
 describe('the scan screen', () => {
   it('answers the first code that fits, skipping those that do not, and releases the camera', async () => {
-    const { model, answers, opening, show, ready, camera } = open('safetyNumber');
+    const { model, answers, show, ready, camera } = open('safetyNumber');
+    expect(model.phase).toBe('starting');
     ready();
-    await opening;
+    await settle();
     expect(model.phase).toBe('scanning');
     show('hello', null, `quorvane:verify:v1:${DIGITS.slice(1)}`);
     expect(answers).toEqual([]);
@@ -50,11 +52,11 @@ describe('the scan screen', () => {
   });
 
   it('gives no answer when left, and a camera that starts after the screen went is released', async () => {
-    const { model, answers, opening, ready, camera } = open('inviteCode');
+    const { model, answers, ready, camera } = open('inviteCode');
     model.leave();
-    model.dispose();
+    model.detach();
     ready();
-    await opening;
+    await settle();
     expect(answers).toEqual([null]);
     expect(model.phase).toBe('closed');
     expect(camera.stops).toBeGreaterThanOrEqual(1);
@@ -65,8 +67,8 @@ describe('the scan screen', () => {
     ['no permission', new CameraUnavailable('notAllowed'), 'notAllowed'],
     ['any other failure', new Error('boom'), 'failed'],
   ])('says so when there is %s, and can still be left', async (_, error, phase) => {
-    const { model, answers, opening } = open('safetyNumber', error);
-    await opening;
+    const { model, answers } = open('safetyNumber', error);
+    await settle();
     expect(model.phase).toBe(phase);
     model.leave();
     expect(answers).toEqual([null]);

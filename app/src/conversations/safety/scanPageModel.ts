@@ -1,6 +1,6 @@
 import { codeFrom } from './codeFrom';
 import { numberFromPayload } from './safetyNumber';
-import { Watched } from './_watched';
+import { Model } from '../../foundation/ui';
 
 /** What the scan screen looks for. */
 export const ScanFor = { inviteCode: 'inviteCode', safetyNumber: 'safetyNumber' } as const;
@@ -50,9 +50,8 @@ export type ScanPhase = 'starting' | 'scanning' | 'closed' | CameraTrouble;
  * screen with it; leaving gives no answer. The camera is released whenever the
  * screen closes.
  */
-export class ScanPageModel extends Watched {
+export class ScanPageModel extends Model {
   #phase: ScanPhase = 'starting';
-  #mounted = true;
 
   constructor(
     readonly scanFor: ScanFor,
@@ -66,23 +65,27 @@ export class ScanPageModel extends Watched {
     return this.#phase;
   }
 
-  async open(): Promise<void> {
+  protected override shown(): void {
+    void this._open();
+  }
+
+  async _open(): Promise<void> {
     try {
       await this.camera.start((texts) => this.offer(texts));
     } catch (error) {
-      if (!this.#mounted || this.#phase === 'closed') return;
+      if (!this.mounted || this.#phase === 'closed') return;
       this.#phase = error instanceof CameraUnavailable ? error.trouble : 'failed';
-      this._changed();
+      this.notify();
       return;
     }
-    if (!this.#mounted || this.#phase !== 'starting') return;
+    if (!this.mounted || this.#phase !== 'starting') return;
     this.#phase = 'scanning';
-    this._changed();
+    this.notify();
   }
 
   /** The codes of one frame, in the order the scanner reports them. */
   offer(texts: readonly (string | null)[]): void {
-    if (!this.#mounted || this.#phase === 'closed') return;
+    if (!this.mounted || this.#phase === 'closed') return;
     for (const text of texts) {
       const answer = answerFor(this.scanFor, text ?? '');
       if (answer !== null) {
@@ -97,15 +100,14 @@ export class ScanPageModel extends Watched {
   }
 
   /** The view is gone: release the camera without answering again. */
-  dispose(): void {
-    this.#mounted = false;
+  protected override removed(): void {
     this.camera.stop();
   }
 
   #finish(answer: string | null): void {
     this.#phase = 'closed';
     this.camera.stop();
-    this._changed();
+    this.notify();
     this.close(answer);
   }
 }

@@ -53,12 +53,13 @@ function setUp(start: FakeContact, hostFields: Partial<VerifyHost> = {}) {
     confirmMatched: () => new Promise((resolve) => (confirm = resolve)),
     copy: async (text) => void copied.push(text),
     share: async () => 'shared',
-    tell: (text, tone) => void told.push([text, tone]),
+    tell: (text, _forHowLong, tone) => void told.push([text, tone]),
     timers: systemTimers,
     ...hostFields,
   };
   const changed = vi.fn();
   const model = new VerifyPageModel(service, () => start, MINE, changed, host);
+  model.attach();
   return { service, model, told, copied, changed, scan: (a: string | null) => scanned(a), confirm: (y: boolean) => confirm(y) };
 }
 
@@ -138,7 +139,7 @@ describe('the verify screen', () => {
 
     const second = setUp(contact());
     const gone = second.model.scan();
-    second.model.dispose();
+    second.model.detach();
     second.scan(safetyNumberFlat(MINE, THEIRS));
     await gone;
     expect(second.service.calls).toEqual([]);

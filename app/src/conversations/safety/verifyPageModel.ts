@@ -2,7 +2,8 @@ import { SECOND, type Cancel, type Timers } from '../../foundation/time';
 import { conversationMark } from './conversationMark';
 import { SAFETY_DIGITS, _readable, _split, safetyNumber, safetyPayload } from './safetyNumber';
 import { copyFailed, saveFailed, shareText, sharedByCopying, whoOf } from './verifyTexts';
-import { Watched } from './_watched';
+import type { Tell } from '../../foundation/notices';
+import { Model } from '../../foundation/ui';
 
 /** What the verify screen needs of a contact; the service's `Contact` fits it. */
 export type VerifyContact = {
@@ -22,7 +23,6 @@ export type VerifyService<C extends VerifyContact> = {
   contactForPartner(partner: string): Promise<C | null | undefined>;
 };
 
-export type NoticeTone = 'refused' | 'done' | 'plain';
 export type ShareOutcome = 'shared' | 'cancelled' | 'unavailable';
 
 /** What the verify screen needs of the app around it. */
@@ -33,7 +33,7 @@ export type VerifyHost = {
   confirmMatched(who: string): Promise<boolean>;
   copy(text: string): Promise<void>;
   share(text: string): Promise<ShareOutcome>;
-  tell(text: string, tone?: NoticeTone): void;
+  tell: Tell;
   timers: Timers;
 };
 
@@ -72,12 +72,11 @@ const sameContact = (a: VerifyContact, b: VerifyContact) =>
  * The verify screen's state and actions. The contact shown is the page's own
  * copy once it has re-read one after a change, else the caller's current one.
  */
-export class VerifyPageModel<C extends VerifyContact> extends Watched {
+export class VerifyPageModel<C extends VerifyContact> extends Model {
   #own: C | null = null;
   #mismatch: string | null = null;
   #copied = false;
   #busy = false;
-  #mounted = true;
   #uncopy: Cancel | null = null;
   #state: VerifyState<C> | null = null;
 
@@ -134,12 +133,12 @@ export class VerifyPageModel<C extends VerifyContact> extends Watched {
     if (!theirKey) return;
     await this.#run(async () => {
       const answer = await this.host.scanSafetyNumber();
-      if (!this.#mounted || answer === null) return;
+      if (!this.mounted || answer === null) return;
       const contact = this.contact;
       const digits = digitsOf(this.mine, contact.theirKey);
       if (digits && answer === digits.flat) {
         await this.service.markVerified(contact);
-        if (!this.#mounted) return;
+        if (!this.mounted) return;
         this.#mismatch = null;
         await this.#reread();
       } else {
@@ -153,9 +152,9 @@ export class VerifyPageModel<C extends VerifyContact> extends Watched {
     if (!this.contact.theirKey) return;
     await this.#run(async () => {
       const matched = await this.host.confirmMatched(whoOf(this.contact));
-      if (!this.#mounted || !matched) return;
+      if (!this.mounted || !matched) return;
       await this.service.markVerified(this.contact);
-      if (!this.#mounted) return;
+      if (!this.mounted) return;
       await this.#reread();
     });
   }
@@ -164,7 +163,7 @@ export class VerifyPageModel<C extends VerifyContact> extends Watched {
   async unverify(): Promise<void> {
     await this.#run(async () => {
       await this.service.unverify(this.contact);
-      if (!this.#mounted) return;
+      if (!this.mounted) return;
       await this.#reread();
     });
   }
@@ -172,7 +171,7 @@ export class VerifyPageModel<C extends VerifyContact> extends Watched {
   dismissMismatch(): void {
     if (this.#mismatch === null) return;
     this.#mismatch = null;
-    this._changed();
+    this.notify();
   }
 
   async copyDigits(): Promise<void> {
@@ -181,19 +180,19 @@ export class VerifyPageModel<C extends VerifyContact> extends Watched {
     try {
       await this.host.copy(digits.readable);
     } catch {
-      if (this.#mounted) this.host.tell(copyFailed);
+      if (this.mounted) this.host.tell(copyFailed);
       return;
     }
-    if (!this.#mounted) return;
+    if (!this.mounted) return;
     this.#uncopy?.();
     this.#copied = true;
     this.#uncopy = this.host.timers.after(COPIED_SHOWS_FOR, () => {
       this.#uncopy = null;
-      if (!this.#mounted) return;
+      if (!this.mounted) return;
       this.#copied = false;
-      this._changed();
+      this.notify();
     });
-    this._changed();
+    this.notify();
   }
 
   /** "Send these digits": the share sheet where there is one, else the clipboard. */
@@ -202,28 +201,26 @@ export class VerifyPageModel<C extends VerifyContact> extends Watched {
     if (!digits) return;
     const text = shareText(digits.readable);
     const outcome = await this.host.share(text);
-    if (!this.#mounted || outcome !== 'unavailable') return;
+    if (!this.mounted || outcome !== 'unavailable') return;
     try {
       await this.host.copy(text);
     } catch {
-      if (this.#mounted) this.host.tell(copyFailed);
+      if (this.mounted) this.host.tell(copyFailed);
       return;
     }
-    if (this.#mounted) this.host.tell(sharedByCopying, 'done');
+    if (this.mounted) this.host.tell(sharedByCopying, undefined, 'done');
   }
 
-  /** The view is gone: later steps do nothing. */
-  dispose(): void {
-    this.#mounted = false;
+  protected override removed(): void {
     this.#uncopy?.();
     this.#uncopy = null;
   }
 
   async #reread(): Promise<void> {
     const fresh = await this.service.contactForPartner(this.contact.partner);
-    if (!this.#mounted) return;
+    if (!this.mounted) return;
     if (fresh) this.#own = fresh;
-    this._changed();
+    this.notify();
     this.onContactChanged();
   }
 
@@ -231,14 +228,14 @@ export class VerifyPageModel<C extends VerifyContact> extends Watched {
   async #run(action: () => Promise<void>): Promise<void> {
     if (this.#busy) return;
     this.#busy = true;
-    this._changed();
+    this.notify();
     try {
       await action();
     } catch {
-      if (this.#mounted) this.host.tell(saveFailed);
+      if (this.mounted) this.host.tell(saveFailed);
     } finally {
       this.#busy = false;
-      if (this.#mounted) this._changed();
+      if (this.mounted) this.notify();
     }
   }
 }

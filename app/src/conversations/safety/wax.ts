@@ -32,11 +32,6 @@ export function argb(a: number, r: number, g: number, b: number): Argb {
   return ((byte(a) << 24) | (byte(r) << 16) | (byte(g) << 8) | byte(b)) >>> 0;
 }
 
-/** CSS form of a colour, with its alpha. */
-export function cssColour(c: Argb): string {
-  return `rgba(${redOf(c)}, ${greenOf(c)}, ${blueOf(c)}, ${+(alphaOf(c) / 255).toFixed(3)})`;
-}
-
 /** 0 to 9: which wax colour a seed (an account id) gets. */
 export function waxIndexFor(seed: string): number {
   const text = SEED_PREFIX + seed;

@@ -2,7 +2,8 @@
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { cssColour, rimFor, waxFor } from '../../conversations/safety';
+import { rimFor, waxFor } from '../../conversations/safety';
+import { cssColour } from '../../foundation/themes';
 import { Identicon } from './Identicon';
 
 afterEach(cleanup);

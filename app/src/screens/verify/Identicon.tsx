@@ -3,7 +3,6 @@ import { memo } from 'react';
 import {
   SEAL_CREAM,
   atDepth,
-  cssColour,
   initialOf,
   rimFor,
   sheenFor,
@@ -11,6 +10,7 @@ import {
   waxIndexFor,
   type Argb,
 } from '../../conversations/safety';
+import { cssColour } from '../../foundation/themes';
 
 type SealProps = { wax: Argb; initial: string | null; dark: boolean; size: number };
 

@@ -7,10 +7,10 @@ import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useRef, useState } from 'react';
 import { ScanPageModel, verifyTexts as t, type ScanFor, type ScanPhase } from '../../conversations/safety';
+import { useModel, useRoute } from '../../foundation/ui';
 import { browserCamera } from './browserCamera';
-import { drop } from './drop';
 
 const troubleText: Partial<Record<ScanPhase, string>> = {
   noCamera: t.scanNoCamera,
@@ -18,37 +18,28 @@ const troubleText: Partial<Record<ScanPhase, string>> = {
   failed: t.scanFailed,
 };
 
-export type ScanPageProps = {
-  scanFor: ScanFor;
-  /** Closes the screen with the code found, or null when it is left. */
-  close: (answer: string | null) => void;
-};
+export type ScanPageProps = { scanFor: ScanFor };
 
-/** The camera, full screen, reading codes until one fits. */
-export function ScanPage({ scanFor, close }: ScanPageProps) {
+/**
+ * The camera, full screen, reading codes until one fits. Pushed as a route, it
+ * closes with the code found, or without an answer when it is left.
+ */
+export function ScanPage({ scanFor }: ScanPageProps) {
+  const route = useRoute();
   const video = useRef<HTMLVideoElement>(null);
-  const closeRef = useRef(close);
-  closeRef.current = close;
-  const [model, setModel] = useState<ScanPageModel | null>(null);
-
-  useEffect(() => {
-    const made = new ScanPageModel(scanFor, browserCamera(video.current!), (answer) => closeRef.current(answer));
-    setModel(made);
-    drop(made.open());
-    return () => made.dispose();
-  }, [scanFor]);
-
-  const phase = useSyncExternalStore(
-    model?.subscribe ?? noSubscription,
-    () => model?.phase ?? 'starting',
+  // The camera starts once the model is attached, after the video element is in the page.
+  const [model] = useState(
+    () => new ScanPageModel(scanFor, browserCamera(() => video.current), (answer) => route.close(answer)),
   );
+  useModel(model);
+  const phase = model.phase;
   const trouble = troubleText[phase];
 
   return (
     <Box sx={{ position: 'fixed', inset: 0, bgcolor: '#000', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" color="transparent" elevation={0} sx={{ color: '#fff' }}>
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => (model ? model.leave() : close(null))}>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => model.leave()}>
             <ArrowBack />
           </IconButton>
           <Typography variant="h6" component="h1">
@@ -70,7 +61,7 @@ export function ScanPage({ scanFor, close }: ScanPageProps) {
             <Typography role="alert" sx={{ textAlign: 'center' }}>
               {trouble}
             </Typography>
-            <Button variant="outlined" color="inherit" onClick={() => model?.leave()}>
+            <Button variant="outlined" color="inherit" onClick={() => model.leave()}>
               Back
             </Button>
           </Stack>
@@ -95,5 +86,3 @@ export function ScanPage({ scanFor, close }: ScanPageProps) {
     </Box>
   );
 }
-
-const noSubscription = () => () => {};

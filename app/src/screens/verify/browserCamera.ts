@@ -14,13 +14,16 @@ function troubleOf(error: unknown): CameraTrouble {
 }
 
 /**
- * The browser's camera shown in the given video element, its frames read for
- * QR codes. The rear camera is asked for where there is one.
+ * The browser's camera shown in the video element (there once the view has
+ * mounted), its frames read for QR codes. The rear camera is asked for where
+ * there is one.
  */
-export function browserCamera(video: HTMLVideoElement): CodeCamera {
+export function browserCamera(videoElement: () => HTMLVideoElement | null): CodeCamera {
   let stopped = false;
   let stream: MediaStream | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
+  // The element the stream was given to, kept so that release can take it back after the view went.
+  let video: HTMLVideoElement | null = null;
   const canvas = document.createElement('canvas');
 
   const release = () => {
@@ -28,12 +31,12 @@ export function browserCamera(video: HTMLVideoElement): CodeCamera {
     timer = null;
     for (const track of stream?.getTracks() ?? []) track.stop();
     stream = null;
-    video.srcObject = null;
+    if (video) video.srcObject = null;
   };
 
   const readFrame = (onCodes: (texts: readonly (string | null)[]) => void) => {
     timer = null;
-    if (stopped) return;
+    if (stopped || !video) return;
     const { videoWidth, videoHeight } = video;
     if (videoWidth > 0 && videoHeight > 0 && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
       const scale = Math.min(1, MAX_FRAME_PIXELS / Math.max(videoWidth, videoHeight));
@@ -63,6 +66,11 @@ export function browserCamera(video: HTMLVideoElement): CodeCamera {
       if (stopped) {
         for (const track of got.getTracks()) track.stop();
         return;
+      }
+      video = videoElement();
+      if (!video) {
+        for (const track of got.getTracks()) track.stop();
+        throw new CameraUnavailable('failed');
       }
       stream = got;
       video.srcObject = got;
