@@ -213,3 +213,20 @@ describe('answers are read by the wire rules', () => {
     expect((failure as MalformedAnswer).problem).toContain(problem);
   });
 });
+
+describe('ids and codes stay one path piece', () => {
+  it.each([
+    ['a code with slashes is encoded', (r: Relay) => r.redeem(' ../../accounts '), 'POST /v1/invites/..%2F..%2Faccounts/redeem'],
+    ['a query value is encoded', (r: Relay) => r.forgetSentTo('p&all=1'), 'DELETE /v1/sent?pairId=p%26all%3D1'],
+    ['an id with a question mark stays in its piece', (r: Relay) => r.recall('d?x'), 'POST /v1/deliveries/d%3Fx/recall'],
+  ])('%s', async (_name, call, line) => {
+    const { heard } = await exchange({ status: 200, json: { pairId: 'p', partner: 'q', intake: false, forgotten: 0 } }, call);
+    expect(`${heard.method} ${heard.path}`).toBe(line);
+  });
+
+  it.each(['', '.', '..', ' .. '])('refuses %j without asking the relay', async (code) => {
+    const before = server.heard.length;
+    await expect(relay.redeem(code)).rejects.toMatchObject({ status: 400, word: 'bad-request' });
+    expect(server.heard).toHaveLength(before);
+  });
+});

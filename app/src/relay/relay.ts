@@ -165,7 +165,7 @@ export class Relay {
    * what they take. Only status 200 is success.
    */
   async page(deliveryId: string, index: number, retried = false): Promise<Uint8Array> {
-    const request = this._open('GET', `/v1/deliveries/${deliveryId}/pages/${index}`);
+    const request = this._open('GET', route`/v1/deliveries/${deliveryId}/pages/${index}`);
     const response = await this.client.fetch(request.url, request.init);
     if (response.status === 401 && !retried && (await this._reauth())) {
       await response.arrayBuffer();
@@ -226,7 +226,7 @@ export class Relay {
 
   /** A partner's pre-key bundle, the whole object as the relay answered it. */
   async bundle(partner: string): Promise<JsonMap> {
-    return this._json('GET', `/v1/bundle/${partner}`);
+    return this._json('GET', route`/v1/bundle/${partner}`);
   }
 
   // ---- Pairs and invites ----
@@ -256,30 +256,30 @@ export class Relay {
   }
 
   async revokeLink(token: string): Promise<void> {
-    await this._json('DELETE', `/v1/invites/${token}`);
+    await this._json('DELETE', route`/v1/invites/${token}`);
   }
 
   async redeem(code: string): Promise<Redeemed> {
-    const answer = await this._read('POST', `/v1/invites/${code.trim()}/redeem`);
+    const answer = await this._read('POST', route`/v1/invites/${code.trim()}/redeem`);
     return { pairId: answer.text('pairId'), partner: answer.text('partner'), intake: answer.bool('intake') };
   }
 
   /** Sets this side's end of the pair to days from now; null lifts it. */
   async setExpiry(pairId: string, days: number | null): Promise<void> {
-    await this._json('POST', `/v1/pairs/${pairId}/expiry`, { days });
+    await this._json('POST', route`/v1/pairs/${pairId}/expiry`, { days });
   }
 
   /** Lets the partner send media to this phone. */
   async allowMedia(pairId: string, from: string): Promise<void> {
-    await this._json('POST', `/v1/pairs/${pairId}/media`, { from });
+    await this._json('POST', route`/v1/pairs/${pairId}/media`, { from });
   }
 
   async block(pairId: string): Promise<void> {
-    await this._json('POST', `/v1/pairs/${pairId}/block`);
+    await this._json('POST', route`/v1/pairs/${pairId}/block`);
   }
 
   async disconnect(pairId: string): Promise<void> {
-    await this._json('POST', `/v1/pairs/${pairId}/disconnect`);
+    await this._json('POST', route`/v1/pairs/${pairId}/disconnect`);
   }
 
   // ---- Deliveries, sending ----
@@ -295,18 +295,18 @@ export class Relay {
   }
 
   async stagePages(uploadId: string, pairId: string, pages: readonly StagedPage[]): Promise<void> {
-    await this._json('POST', `/v1/uploads/${uploadId}/pages`, {
+    await this._json('POST', route`/v1/uploads/${uploadId}/pages`, {
       pairId,
       pages: pages.map((page) => ({ n: page.n, bytes: toBase64(page.bytes) })),
     });
   }
 
   async finishUpload(uploadId: string, terms: DeliveryTerms): Promise<string> {
-    return (await this._read('POST', `/v1/uploads/${uploadId}/finish`, deliveryBody(terms, true))).text('deliveryId');
+    return (await this._read('POST', route`/v1/uploads/${uploadId}/finish`, deliveryBody(terms, true))).text('deliveryId');
   }
 
   async abandonUpload(uploadId: string): Promise<void> {
-    await this._json('DELETE', `/v1/uploads/${uploadId}`);
+    await this._json('DELETE', route`/v1/uploads/${uploadId}`);
   }
 
   // ---- Deliveries, receiving and records ----
@@ -317,17 +317,17 @@ export class Relay {
 
   /** The sealed kind record of a delivery; none when it has none or the relay knows no such delivery. */
   async label(deliveryId: string): Promise<Uint8Array | null> {
-    const answer = await this._readOrNoneOn404('GET', `/v1/deliveries/${deliveryId}/label`);
+    const answer = await this._readOrNoneOn404('GET', route`/v1/deliveries/${deliveryId}/label`);
     return answer ? answer.bytesOrNone('label') : null;
   }
 
   /** The reader leaves; answers whether the relay closed the delivery. */
   async close(deliveryId: string): Promise<boolean> {
-    return (await this._read('POST', `/v1/deliveries/${deliveryId}/close`)).bool('closed');
+    return (await this._read('POST', route`/v1/deliveries/${deliveryId}/close`)).bool('closed');
   }
 
   async discard(deliveryId: string): Promise<void> {
-    await this._json('POST', `/v1/deliveries/${deliveryId}/discard`);
+    await this._json('POST', route`/v1/deliveries/${deliveryId}/discard`);
   }
 
   async report(report: Report): Promise<string> {
@@ -345,20 +345,20 @@ export class Relay {
   }
 
   async status(deliveryId: string): Promise<DeliveryStatus> {
-    return readStatus(await this._read('GET', `/v1/deliveries/${deliveryId}/status`));
+    return readStatus(await this._read('GET', route`/v1/deliveries/${deliveryId}/status`));
   }
 
   async recall(deliveryId: string): Promise<void> {
-    await this._json('POST', `/v1/deliveries/${deliveryId}/recall`);
+    await this._json('POST', route`/v1/deliveries/${deliveryId}/recall`);
   }
 
   async forgetSent(deliveryId: string): Promise<void> {
-    await this._json('DELETE', `/v1/deliveries/${deliveryId}`);
+    await this._json('DELETE', route`/v1/deliveries/${deliveryId}`);
   }
 
   /** Forgets every record of what was sent in a pair; answers how many went. */
   async forgetSentTo(pairId: string): Promise<number> {
-    return (await this._read('DELETE', `/v1/sent?pairId=${pairId}`)).intOr('forgotten', 0);
+    return (await this._read('DELETE', route`/v1/sent?pairId=${pairId}`)).intOr('forgotten', 0);
   }
 
   // ---- Calls ----
@@ -381,22 +381,22 @@ export class Relay {
   }
 
   async answerCall(callId: string, answer: Uint8Array): Promise<void> {
-    await this._json('POST', `/v1/calls/${callId}/answer`, { answer: toBase64(answer) });
+    await this._json('POST', route`/v1/calls/${callId}/answer`, { answer: toBase64(answer) });
   }
 
   /** The call's state; none once the relay no longer knows the call. */
   async callState(callId: string): Promise<CallState | null> {
-    const answer = await this._readOrNoneOn404('GET', `/v1/calls/${callId}`);
+    const answer = await this._readOrNoneOn404('GET', route`/v1/calls/${callId}`);
     return answer ? { state: answer.text('state'), answer: answer.bytesOrNone('answer') } : null;
   }
 
   /** Says this phone is still on the call; answers whether the other side is too. */
   async stillOnCall(callId: string): Promise<boolean> {
-    return (await this._read('POST', `/v1/calls/${callId}/here`)).bool('still');
+    return (await this._read('POST', route`/v1/calls/${callId}/here`)).bool('still');
   }
 
   async endCall(callId: string): Promise<void> {
-    await this._json('DELETE', `/v1/calls/${callId}`);
+    await this._json('DELETE', route`/v1/calls/${callId}`);
   }
 
   async callsReach(): Promise<CallsReach> {
@@ -423,7 +423,7 @@ export class Relay {
 
   /** The change feed: answers at once when something changed past since, else after the relay's hold. */
   async events(since: number): Promise<FeedAnswer> {
-    return readFeed(await this._read('GET', `/v1/events?since=${since}`, undefined, FEED_LIMIT_MS));
+    return readFeed(await this._read('GET', route`/v1/events?since=${since}`, undefined, FEED_LIMIT_MS));
   }
 
   async pushRoute(token: string): Promise<void> {
@@ -447,6 +447,21 @@ export class Relay {
       throw error;
     }
   }
+}
+
+/**
+ * A request path with every interpolated value encoded as one path piece, so
+ * that an id or a typed code can never reach another endpoint. A piece that
+ * is empty or only dots would still be read as a path step, so it is refused.
+ */
+export function route(strings: TemplateStringsArray, ...values: readonly (string | number)[]): string {
+  let joined = strings[0]!;
+  values.forEach((value, i) => {
+    const text = String(value);
+    if (text === '' || /^\.+$/.test(text)) throw new RelayError(400, 'bad-request');
+    joined += encodeURIComponent(text) + strings[i + 1]!;
+  });
+  return joined;
 }
 
 /** Strict UTF-8 JSON; an empty body, or JSON that is not an object, is an empty map. */
