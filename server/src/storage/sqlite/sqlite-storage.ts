@@ -260,14 +260,15 @@ export class SqliteStorage implements Storage {
       if (!row || !owner || owner.closed_at !== null) return { kind: 'refused', why: 'no-such-invite' };
       const invite = inviteFrom(row);
       if (invite.owner === redeemer) return { kind: 'refused', why: 'own-invite' };
+      // Two who are paired already get their pair, and the invite is not spent: a
+      // redeemer whose answer was lost and who asks again is told the same.
+      const existing = this.#s.livePairBetween.get({ x: invite.owner, y: redeemer, now }) as PairRow | undefined;
+      if (existing) return { kind: 'paired', pair: pairFrom(existing), intake: invite.intake };
       if (invite.revokedAt !== null) return { kind: 'refused', why: 'revoked' };
       if (invite.expiresAt <= now) return { kind: 'refused', why: 'expired' };
       if (invite.used >= invite.maxUses) return { kind: 'refused', why: 'already-used' };
 
       this.#s.useInvite.run(token);
-      const existing = this.#s.livePairBetween.get({ x: invite.owner, y: redeemer, now }) as PairRow | undefined;
-      if (existing) return { kind: 'paired', pair: pairFrom(existing), intake: invite.intake };
-
       const untilA = invite.pairDays === null ? null : now + invite.pairDays * DAY;
       this.#s.insertPair.run({ id: newPair, a: invite.owner, b: redeemer, since: now, until_a: untilA, ends_at: untilA });
       const pair = this.#pairNow(newPair);
