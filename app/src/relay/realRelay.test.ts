@@ -1,0 +1,146 @@
+// Every account, key, pair, invite, presence and push operation against the real relay, with the
+// members each request carried as the relay heard them.
+import { resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startRelay, type StartedRelay } from '@quorvane/server';
+import { _Lib } from '../foundation/sealing';
+import { Device } from '../foundation/sealing/device';
+import { platformHttpClient, Relay, type HttpClient } from './relay';
+
+type Sent = { method: string; path: string; body: unknown };
+
+/** The platform's fetch, noting each request's method, path and JSON body. */
+function recording(): HttpClient & { sent: Sent[] } {
+  const sent: Sent[] = [];
+  return {
+    sent,
+    fetch(url, init) {
+      const body = typeof init.body === 'string' ? JSON.parse(init.body) : init.body === undefined ? null : init.body;
+      sent.push({ method: init.method ?? 'GET', path: url.pathname + url.search, body });
+      return platformHttpClient.fetch(url, init);
+    },
+  };
+}
+
+type Phone = { relay: Relay; client: ReturnType<typeof recording>; device: Device; accountId: string };
+
+let server: StartedRelay;
+
+async function phone(): Promise<Phone> {
+  const client = recording();
+  const relay = new Relay({ base: server.url, client });
+  const device = Device.create();
+  const keys = device.publish(5);
+  const signer = async (challenge: string) => device.sign(new TextEncoder().encode(challenge));
+  const accountId = await relay.register(
+    { identityKey: keys.identityKey, signingKey: keys.signingKey, signedPrekey: keys.oneTimeKeys[0]!.publicKey, prekeySig: keys.signature, prekeys: keys.oneTimeKeys },
+    signer,
+  );
+  device.markPublished();
+  return { relay, client, device, accountId };
+}
+
+/** The last request the phone made, as sent. */
+const last = (p: Phone): Sent => p.client.sent.at(-1)!;
+
+beforeAll(async () => {
+  await _Lib.load(resolve(import.meta.dirname, '../../../sealing/dist/libquorvane_crypto.js'));
+  server = await startRelay();
+});
+afterAll(() => server?.stop());
+
+describe('the relay client against the real relay', () => {
+  it('registers, signs in again, publishes and counts keys, and reads a bundle', async () => {
+    const alice = await phone();
+    const bob = await phone();
+    expect(alice.client.sent.map((s) => `${s.method} ${s.path}`)).toEqual(['POST /v1/accounts', 'POST /v1/sessions']);
+    expect(Object.keys(alice.client.sent[0]!.body as object).sort()).toEqual(['adult', 'identityKey', 'prekeySig', 'prekeys', 'signedPrekey', 'signingKey']);
+    expect(Object.keys(alice.client.sent[1]!.body as object).sort()).toEqual(['accountId', 'challenge', 'signature']);
+
+    const again = new Relay({ base: server.url });
+    await again.signIn(alice.accountId, async (c) => alice.device.sign(new TextEncoder().encode(c)));
+    expect(again.isSignedIn).toBe(true);
+
+    expect(await alice.relay.spareKeys()).toBe(5);
+    const more = alice.device.publish(3);
+    const spare = await alice.relay.publishPrekeys({ prekeys: more.oneTimeKeys, signedPrekey: more.oneTimeKeys[0]!.publicKey, prekeySig: more.signature });
+    expect(spare).toBe(8);
+    expect(Object.keys(last(alice).body as object).sort()).toEqual(['prekeySig', 'prekeys', 'signedPrekey']);
+
+    await expect(bob.relay.bundle(alice.accountId)).rejects.toMatchObject({ status: 403, word: 'not-yours' });
+  });
+
+  it('pairs through an invite and works the pair', async () => {
+    const alice = await phone();
+    const bob = await phone();
+
+    const code = await alice.relay.createInvite();
+    expect(last(alice)).toEqual({ method: 'POST', path: '/v1/invites', body: null });
+    await alice.relay.createInvite(7);
+    expect(last(alice).body).toEqual({ days: 7 });
+
+    const redeemed = await bob.relay.redeem(`  ${code}\n`);
+    expect(last(bob).path).toBe(`/v1/invites/${code}/redeem`);
+    expect(redeemed).toMatchObject({ partner: alice.accountId, intake: false });
+    expect((await bob.relay.redeem(code)).pairId).toBe(redeemed.pairId);
+    const carol = await phone();
+    await expect(carol.relay.redeem(code)).rejects.toMatchObject({ status: 409, word: 'already-used' });
+
+    const bundle = await bob.relay.bundle(alice.accountId);
+    expect(last(bob)).toEqual({ method: 'GET', path: `/v1/bundle/${alice.accountId}`, body: null });
+    expect(bundle).toMatchObject({ identityKey: expect.any(String) });
+    expect(await alice.relay.spareKeys()).toBe(4);
+
+    const [pair] = await alice.relay.pairs();
+    expect(pair!.pairId).toBe(redeemed.pairId);
+
+    await alice.relay.setExpiry(pair!.pairId, 3);
+    expect(last(alice).body).toEqual({ days: 3 });
+    await alice.relay.setExpiry(pair!.pairId, null);
+    expect(last(alice).body).toEqual({ days: null });
+    await alice.relay.allowMedia(pair!.pairId, bob.accountId);
+    expect(last(alice).body).toEqual({ from: bob.accountId });
+
+    const presence = await alice.relay.present(true, pair!.pairId, false);
+    expect(last(alice).body).toEqual({ pairId: pair!.pairId, here: true, typing: false });
+    expect(presence).toEqual({ together: false, theirTyping: false });
+    await bob.relay.present(true, pair!.pairId);
+    expect(last(bob).body).toEqual({ pairId: pair!.pairId, here: true });
+    expect((await alice.relay.present(true, pair!.pairId)).together).toBe(true);
+
+    const feed = await bob.relay.events(0);
+    expect(last(bob).path).toBe('/v1/events?since=0');
+    expect(typeof feed).toBe('object');
+
+    await alice.relay.disconnect(pair!.pairId);
+    expect(last(alice)).toMatchObject({ method: 'POST', path: `/v1/pairs/${pair!.pairId}/disconnect`, body: null });
+    await expect(alice.relay.disconnect(pair!.pairId)).rejects.toMatchObject({ status: 404 });
+
+    const { pairId: blocked } = await carol.relay.redeem(await alice.relay.createInvite());
+    await alice.relay.block(blocked);
+    expect(last(alice)).toMatchObject({ method: 'POST', path: `/v1/pairs/${blocked}/block`, body: null });
+    expect(await alice.relay.pairs()).toEqual([]);
+  });
+
+  it('makes, lists and revokes intake links', async () => {
+    const carol = await phone();
+    const made = await carol.relay.makeLink({ maxUses: 3, livesDays: 2, label: 'Forms' });
+    expect(last(carol).body).toEqual({ intake: true, maxUses: 3, livesDays: 2, label: 'Forms' });
+    expect(made.label).toBe('Forms');
+    const links = await carol.relay.myLinks();
+    expect(links.map((l) => l.token)).toContain(made.token);
+    await carol.relay.revokeLink(made.token);
+    const stranger = await phone();
+    await expect(stranger.relay.redeem(made.token)).rejects.toMatchObject({ word: expect.stringMatching(/revoked|no-such-invite/) });
+  });
+
+  it('sets and forgets the push route and its kind', async () => {
+    const dave = await phone();
+    await dave.relay.pushRoute('route-token');
+    expect(last(dave).body).toEqual({ kind: 'watch', token: 'route-token' });
+    await dave.relay.saySomethingOfTheKind(true);
+    expect(last(dave).body).toEqual({ say: true });
+    await dave.relay.forgetPushRoute();
+    expect(last(dave)).toEqual({ method: 'DELETE', path: '/v1/push', body: null });
+  });
+});
