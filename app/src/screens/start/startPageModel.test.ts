@@ -1,0 +1,182 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { forgetStateKey, stateKey, StateKeyUnavailable } from '../../foundation/statekey';
+import { installStateKeyDouble } from '../../foundation/native';
+import { systemTimers } from '../../foundation/time';
+import { RelayError } from '../../relay';
+import { OPENING_THE_KEY, OPENING_THE_STORE, REVEAL_AFTER_MS, SIGNING_IN, StartPageModel, type StartSteps } from './startPageModel';
+import { COULD_NOT_START, SealingLibraryUnavailable, startFailure, WAITING_FOR_A_CONNECTION } from './startFailure';
+
+type Gate<T> = { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void };
+function gate<T>(): Gate<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  return { promise, resolve, reject };
+}
+
+const KEY = new Uint8Array(32).fill(7);
+
+/** Steps that answer at once unless a test holds one back or makes it fail. */
+function fakeSteps(overrides: Partial<StartSteps<string, string, string>> = {}) {
+  const calls: string[] = [];
+  const steps: StartSteps<string, string, string> = {
+    stateKey: async () => (calls.push('key'), KEY),
+    openStore: async () => (calls.push('store'), 'store'),
+    makeRelay: () => (calls.push('relay'), 'relay'),
+    startIdentity: async (relay, store) => (calls.push(`identity ${relay} ${store}`), 'alice'),
+    ...overrides,
+  };
+  return { steps, calls };
+}
+
+function page(steps: StartSteps<string, string, string>, openedFor = '') {
+  const handedOver: [string, string][] = [];
+  const model = new StartPageModel(openedFor, steps, (identity, reason) => handedOver.push([identity, reason]), systemTimers);
+  return { model, handedOver };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the start sequence', () => {
+  it('runs the steps in order and hands the identity over with openedFor', async () => {
+    const { steps, calls } = fakeSteps();
+    const { model, handedOver } = page(steps, 'ringing');
+    model.attach();
+    await vi.runAllTicks();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toEqual(['key', 'store', 'relay', 'identity relay store']);
+    expect(handedOver).toEqual([['alice', 'ringing']]);
+    expect(model.failure).toBeNull();
+  });
+
+  it('shows the step under way after 4 seconds, and only then', async () => {
+    const signingIn = gate<string>();
+    const { steps } = fakeSteps({ startIdentity: () => signingIn.promise });
+    const { model, handedOver } = page(steps);
+    model.attach();
+    expect(model.status).toBe(OPENING_THE_KEY);
+    await vi.advanceTimersByTimeAsync(REVEAL_AFTER_MS - 1);
+    expect(model.status).toBe(SIGNING_IN);
+    expect(model.showStatus).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(model.showStatus).toBe(true);
+    signingIn.resolve('alice');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(handedOver).toHaveLength(1);
+  });
+
+  it('a failure before 4 seconds shows only the failure, also after the timer fires', async () => {
+    const { steps } = fakeSteps({ openStore: async () => Promise.reject(new Error('damaged')) });
+    const { model } = page(steps);
+    model.attach();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(model.failure).toBe(COULD_NOT_START);
+    expect(model.status).toBe(OPENING_THE_STORE);
+    await vi.advanceTimersByTimeAsync(REVEAL_AFTER_MS);
+    // The status line is revealed, but a view shows the failure instead of it.
+    expect(model.failure).toBe(COULD_NOT_START);
+  });
+
+  it('does nothing more once the page is gone: no hand-over, no failure, no reveal', async () => {
+    const signingIn = gate<string>();
+    const failing = gate<string>();
+    for (const [held, settle] of [
+      [signingIn, () => signingIn.resolve('alice')],
+      [failing, () => failing.reject(new Error('late'))],
+    ] as const) {
+      const { steps } = fakeSteps({ startIdentity: () => held.promise });
+      const { model, handedOver } = page(steps);
+      model.attach();
+      await vi.advanceTimersByTimeAsync(10);
+      model.detach();
+      settle();
+      await vi.advanceTimersByTimeAsync(REVEAL_AFTER_MS);
+      expect(handedOver).toEqual([]);
+      expect(model.failure).toBeNull();
+      expect(model.showStatus).toBe(false);
+    }
+  });
+});
+
+describe('failures of the start sequence', () => {
+  const refused = new RelayError(403, 'forbidden');
+  const unreachable = new TypeError('Failed to fetch');
+
+  it.each([
+    ['a keystore that refuses', new StateKeyUnavailable('the keystore is locked'), 'This phone would not hand over its key: the keystore is locked', false],
+    ['an unreachable relay', unreachable, WAITING_FOR_A_CONNECTION, true],
+    ['a socket failure under a cause', new Error('sign-in failed', { cause: Object.assign(new Error('x'), { code: 'ECONNREFUSED' }) }), WAITING_FOR_A_CONNECTION, true],
+    ['a refusal', refused, 'The relay refused this phone: relay 403: forbidden', false],
+    ['the app’s own no answer', new RelayError(408, 'no answer'), 'The relay refused this phone: relay 408: no answer', false],
+    ['a sealing failure', new Error('the library refused the device state'), COULD_NOT_START, false],
+    // The browser's words for a module that did not load contain those of an unreachable relay.
+    ['a missing sealing library', new SealingLibraryUnavailable({ cause: new TypeError('Failed to fetch dynamically imported module: http://x/libquorvane_crypto.js') }), COULD_NOT_START, false],
+  ])('%s', (_what, error, text, offline) => {
+    expect(startFailure(error)).toEqual({ text, offline });
+  });
+
+  it('a keystore failure whose reason mentions the network is still a keystore failure', () => {
+    expect(startFailure(new StateKeyUnavailable('Failed to fetch')).offline).toBe(false);
+  });
+});
+
+describe('Try again', () => {
+  afterEach(async () => {
+    await forgetStateKey();
+  });
+
+  it('re-runs every step without asking the keystore again, and gets through', async () => {
+    const keystore = installStateKeyDouble();
+    try {
+      let relayUp = false;
+      const { steps, calls } = fakeSteps({
+        stateKey,
+        startIdentity: async () => {
+          calls.push('identity');
+          if (!relayUp) throw new TypeError('Failed to fetch');
+          return 'alice';
+        },
+      });
+      const { model, handedOver } = page(steps);
+      model.attach();
+      await vi.advanceTimersByTimeAsync(REVEAL_AFTER_MS + 10);
+      expect(model.failure).toBe(WAITING_FOR_A_CONNECTION);
+      expect(model.offline).toBe(true);
+      expect(model.showStatus).toBe(true);
+
+      relayUp = true;
+      model.tryAgain();
+      expect(model.failure).toBeNull();
+      expect(model.offline).toBe(false);
+      expect(model.showStatus).toBe(false);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(handedOver).toEqual([['alice', '']]);
+      expect(calls).toEqual(['store', 'relay', 'identity', 'store', 'relay', 'identity']);
+      expect(keystore.calls.filter((method) => method === 'bytes')).toHaveLength(1);
+      // The reveal timer is not started again.
+      await vi.advanceTimersByTimeAsync(REVEAL_AFTER_MS * 2);
+      expect(model.showStatus).toBe(false);
+    } finally {
+      keystore.uninstall();
+    }
+  });
+
+  it('is ignored while the sequence runs', async () => {
+    const signingIn = gate<string>();
+    const { steps, calls } = fakeSteps({ startIdentity: () => (calls.push('identity'), signingIn.promise) });
+    const { model } = page(steps);
+    model.attach();
+    await vi.advanceTimersByTimeAsync(0);
+    model.tryAgain();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls.filter((call) => call === 'identity')).toHaveLength(1);
+  });
+});

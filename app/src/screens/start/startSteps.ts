@@ -1,0 +1,31 @@
+import { _Lib } from '../../foundation/sealing';
+import { stateKey } from '../../foundation/statekey';
+import { Store } from '../../foundation/store';
+import { Relay, relayBase } from '../../relay';
+import { SealingLibraryUnavailable } from './startFailure';
+import type { StartSteps } from './startPageModel';
+
+/**
+ * The start page's steps on this platform: the cached state key, the sealing
+ * library (loaded once; a missing library fails here) and the store under it,
+ * a relay client on the relay's base address, and the given identity start.
+ */
+export function platformStartSteps<Identity>(
+  startIdentity: (relay: Relay, store: Store) => Promise<Identity>,
+  options: { relayBase?: () => URL } = {},
+): StartSteps<Store, Relay, Identity> {
+  const base = options.relayBase ?? relayBase;
+  return {
+    stateKey,
+    async openStore(key) {
+      try {
+        await _Lib.load();
+      } catch (error) {
+        throw new SealingLibraryUnavailable({ cause: error });
+      }
+      return Store.open(key);
+    },
+    makeRelay: () => new Relay({ base: base() }),
+    startIdentity,
+  };
+}
