@@ -7,10 +7,12 @@ const key = (fill: number): Curve25519PublicKey => Curve25519PublicKey.fromBytes
 const ciphertext = new Uint8Array(32).fill(0xcc);
 const field = (key: number, bytes: Uint8Array): Uint8Array => Uint8Array.of(key, bytes.length, ...bytes);
 
-// Unknown fields of every wire type we can skip: varint, fixed64, bytes, fixed32, and a
-// field number that needs a two-byte key.
+// Unknown fields of every wire type we can skip: varint (also a full 10-byte one, as a
+// negative 64-bit number is written), fixed64, bytes, fixed32, and a field number that
+// needs a two-byte key.
 const unknownFields = concatBytes(
   Uint8Array.of(5 << 3, 0x96, 0x01),
+  Uint8Array.of(5 << 3, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0x01),
   Uint8Array.of((6 << 3) | 1, 1, 2, 3, 4, 5, 6, 7, 8),
   field((7 << 3) | 2, Uint8Array.of(9, 9)),
   Uint8Array.of((8 << 3) | 5, 1, 2, 3, 4),
@@ -55,6 +57,7 @@ describe('the normal message', () => {
     { case: 'a field running past the end', bytes: concatBytes(Uint8Array.of(4, 0x0a, 200), key(1).view, mac) },
     { case: 'an unknown wire type', bytes: concatBytes(Uint8Array.of(4, (9 << 3) | 3), mac) },
     { case: 'a MAC cut short', bytes: Uint8Array.of(4, 1, 2) },
+    { case: 'a number longer than 64 bits', bytes: concatBytes(Uint8Array.of(4, 5 << 3), new Uint8Array(10).fill(0xff), Uint8Array.of(1), mac) },
   ])('refuses $case as malformed', ({ bytes }) => {
     expect(() => decodeMessage(bytes)).toThrow('malformed message');
   });

@@ -45,8 +45,12 @@ export type Field =
   | { readonly key: number; readonly type: typeof WIRE_VARINT; readonly value: number }
   | { readonly key: number; readonly type: typeof WIRE_BYTES; readonly value: Uint8Array };
 
-/** Largest varint we read: beyond 2^53 a number is no longer exact. */
-const MAX_VARINT_BYTES = 8;
+/**
+ * Longest varint on the wire (a 64-bit number). Beyond 2^53 the value read is no longer
+ * exact, which is harmless: the only number we keep, the chain index, is refused beyond
+ * 32 bits, and unknown fields are dropped.
+ */
+const MAX_VARINT_BYTES = 10;
 
 function readVarint(bytes: Uint8Array, at: number, end: number): [value: number, next: number] {
   let value = 0;
