@@ -107,3 +107,16 @@ export class Curve25519SecretKey {
     return this.toString();
   }
 }
+
+/**
+ * Refuses a low-order key that no Diffie-Hellman has met yet (a partner's first ratchet
+ * key), so a session never takes in a key it could not ratchet with later.
+ */
+export function refuseLowOrder(key: Curve25519PublicKey): void {
+  const probe = Curve25519SecretKey.generate();
+  try {
+    wipe(probe.diffieHellman(key));
+  } finally {
+    probe.wipe();
+  }
+}

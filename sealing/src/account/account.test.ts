@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { concatBytes, fromUtf8, utf8 } from '../bytes.js';
 import { Curve25519PublicKey } from '../curve25519.js';
+import { decodeMessage, decodePreKeyMessage, encodeMessage, encodePreKeyMessage } from '../messages/index.js';
 import { FULL_MAC, NORMAL_MESSAGE, type Session } from '../session/index.js';
+import { StateWriter } from '../state/stateBytes.js';
 import { Account, MAX_ONE_TIME_KEYS } from './index.js';
 
 const key = (text: string): Curve25519PublicKey => Curve25519PublicKey.fromBase64(text, 'key');
@@ -52,6 +54,35 @@ describe('accepting a session', () => {
       expect(() => alice.startSession(FULL_MAC, lowOrder, key(oneTimeKey!.publicKey))).toThrow('low-order public key');
       expect(() => alice.startSession(FULL_MAC, key(bob.identityKeyText), lowOrder)).toThrow('low-order public key');
     }
+  });
+
+  it('refuses a pre-key message whose first ratchet key is low-order, keeping the one-time key', () => {
+    const bob = Account.create();
+    const [oneTimeKey] = bob.publish(1).oneTimeKeys;
+    const { alice, session } = start(bob, oneTimeKey!.publicKey);
+    const preKey = decodePreKeyMessage(session.seal(utf8('hello')).bytes);
+    const inner = decodeMessage(preKey.message);
+    // Only the ratchet key changes; the check comes before the MAC would fail.
+    const zero = Curve25519PublicKey.fromBytes(new Uint8Array(32));
+    const { bytes } = encodeMessage(4, zero, inner.chainIndex, inner.ciphertext);
+    bytes.set(inner.mac, bytes.length - inner.mac.length);
+    const forged = encodePreKeyMessage(4, preKey.sessionKeys, bytes);
+    expect(() => bob.acceptSession(FULL_MAC, key(alice.identityKeyText), forged)).toThrow('low-order public key');
+    expect(bob.spareKeys).toBe(1);
+  });
+});
+
+describe('wiping an account', () => {
+  it('zeroes its identity key, signing key and one-time keys', () => {
+    const account = Account.create();
+    account.publish(3);
+    account.wipe();
+    const layout = new StateWriter();
+    account.write(layout);
+    const bytes = layout.finish();
+    // Identity secret and signing seed, then per one-time key: id (8), flag (1), secret (32).
+    const secrets = [bytes.subarray(0, 64), ...[0, 1, 2].map((i) => bytes.subarray(76 + i * 41 + 9, 76 + (i + 1) * 41))];
+    for (const secret of secrets) expect(secret.every((byte) => byte === 0)).toBe(true);
   });
 });
 

@@ -1,6 +1,6 @@
 import { encodeBase64 } from '../base64.js';
 import { utf8 } from '../bytes.js';
-import { Curve25519PublicKey, Curve25519SecretKey, KEY_BYTES } from '../curve25519.js';
+import { Curve25519PublicKey, Curve25519SecretKey, KEY_BYTES, refuseLowOrder } from '../curve25519.js';
 import { Ed25519SecretKey } from '../ed25519.js';
 import { BadOneTimeKeyCount, MessageVersionRefused, MismatchedIdentityKey, UnknownOneTimeKey } from '../errors.js';
 import { decodeMessage, decodePreKeyMessage } from '../messages/index.js';
@@ -103,6 +103,7 @@ export class Account {
     if (oneTimeKey === undefined) throw new UnknownOneTimeKey();
     const inner = decodeMessage(preKey.message);
     if (inner.version !== config.version) throw new MessageVersionRefused(config.version, inner.version);
+    refuseLowOrder(inner.ratchetKey);
     const { rootKey, chainKey } = responderSharedSecret(this.identityKey, oneTimeKey.secretKey, keys.identityKey, keys.baseKey);
     const session = Session.respond(config, keys, rootKey, chainKey, inner.ratchetKey);
     let plaintext: Uint8Array;
