@@ -9,7 +9,7 @@ import { decodeBase64, encodeBase64Bytes } from './base64.js';
 import { openBlob, sealBlob } from './blob.js';
 import { utf8 } from './bytes.js';
 import { Curve25519PublicKey, KEY_BYTES } from './curve25519.js';
-import { BadArgument, BadKeyLength, SealingError, UnknownHandle } from './errors.js';
+import { BadArgument, BadKeyLength, SealingError, StateNotOpened, UnknownHandle } from './errors.js';
 import { FULL_MAC, Session } from './session/index.js';
 import { CONVERSATION_STATE, DEVICE_STATE, openState, sealState } from './state/savedState.js';
 import { LIBRARY_NAME, LIBRARY_VERSION } from './version.js';
@@ -262,6 +262,10 @@ export function qv_conversation_restore(state: Uint8Array, len: number, key: Uin
   return guard(NULL_HANDLE, () => {
     const sealed = bytesArg(state, len, 'state');
     const session = openState(CONVERSATION_STATE, keyArg(key), sealed, (from) => Session.read(from));
+    if (session.config !== FULL_MAC) {
+      session.wipe();
+      throw new StateNotOpened('conversation', 'it holds a truncated-MAC session, which this interface refuses');
+    }
     return keep(conversations, session);
   });
 }

@@ -1,0 +1,287 @@
+// The built library as the binding meets it: one file loaded by path, the qv_ surface only.
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { Account } from '../src/account/index.js';
+import { decodeBase64 } from '../src/base64.js';
+import { Curve25519PublicKey } from '../src/curve25519.js';
+import { verifySignature } from '../src/ed25519.js';
+import type { OutCell, QuorvaneCryptoLib } from '../src/index.js';
+import { TRUNCATED_MAC } from '../src/session/index.js';
+import { CONVERSATION_STATE, sealState } from '../src/state/savedState.js';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const builtFile = join(root, 'dist', 'libquorvane_crypto.js');
+const NAMES = [
+  'qv_version', 'qv_last_error', 'qv_buf_free',
+  'qv_device_create', 'qv_device_restore', 'qv_device_save', 'qv_device_free',
+  'qv_device_identity_key', 'qv_device_signing_key', 'qv_device_sign',
+  'qv_device_publish', 'qv_device_mark_published', 'qv_device_spare_keys',
+  'qv_device_start', 'qv_device_accept',
+  'qv_conversation_id', 'qv_conversation_seal', 'qv_conversation_open',
+  'qv_conversation_save', 'qv_conversation_restore', 'qv_conversation_free',
+  'qv_blob_seal', 'qv_blob_open',
+];
+
+// As the binding finds it: the path in QUORVANE_CRYPTO_LIB, else the built file.
+const libraryPath = process.env.QUORVANE_CRYPTO_LIB || builtFile;
+
+let qv: QuorvaneCryptoLib;
+beforeAll(async () => {
+  // The test run builds first; rebuilding here would race other packages' tests that load it.
+  if (!existsSync(libraryPath)) execFileSync(process.execPath, ['build.mjs'], { cwd: root, stdio: 'pipe' });
+  qv = (await import(pathToFileURL(libraryPath).href)) as QuorvaneCryptoLib;
+});
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+const stateKey = crypto.getRandomValues(new Uint8Array(32));
+const otherKey = crypto.getRandomValues(new Uint8Array(32));
+const cell = (): OutCell => ({ out: null, len: 0 });
+
+function reason(): string {
+  const length = qv.qv_last_error(null, 0);
+  if (length <= 0) return '';
+  const buf = new Uint8Array(length);
+  qv.qv_last_error(buf, length);
+  return decoder.decode(buf);
+}
+
+/** Copies a result out and frees the library's buffer, as the binding does. */
+function take(status: number, out: OutCell): Uint8Array {
+  expect(status, reason()).toBe(0);
+  const bytes = out.out === null ? new Uint8Array(0) : out.out.slice(0, out.len);
+  if (out.out !== null) qv.qv_buf_free(out.out, out.len);
+  // Empty again for the next call, as every cell is on entry.
+  out.out = null;
+  out.len = 0;
+  return bytes;
+}
+
+function call(body: (out: OutCell) => number): Uint8Array {
+  const out = cell();
+  return take(body(out), out);
+}
+const text = (body: (out: OutCell) => number): string => decoder.decode(call(body));
+
+/** Expects a failure with the given reason, and the result cell left empty. */
+function fails(result: number, nullResult: number, expected: string | RegExp, out?: OutCell): void {
+  expect(result).toBe(nullResult);
+  expect(reason()).toMatch(expected);
+  if (out) expect(out).toEqual({ out: null, len: 0 });
+}
+
+type Publish = { identityKey: string; signingKey: string; signature: string; oneTimeKeys: Array<{ keyId: number; publicKey: string }> };
+const publish = (device: number, count: number): Publish => JSON.parse(text((out) => qv.qv_device_publish(device, count, out))) as Publish;
+
+function seal(conversation: number, plain: string): { type: number; body: string } {
+  const type = { value: -1 };
+  const bytes = encoder.encode(plain);
+  const body = text((out) => qv.qv_conversation_seal(conversation, bytes, bytes.length, type, out));
+  return { type: type.value, body };
+}
+const open = (conversation: number, message: { type: number; body: string }): string =>
+  text((out) => qv.qv_conversation_open(conversation, message.type, message.body, out));
+
+/** Alice starts with one of Bob's published keys; Bob accepts her first message. */
+function converse(): { alice: number; bob: number; outbound: number; inbound: number; bobKeys: Publish } {
+  const alice = qv.qv_device_create();
+  const bob = qv.qv_device_create();
+  const bobKeys = publish(bob, 3);
+  expect(qv.qv_device_mark_published(bob)).toBe(0);
+  const outbound = qv.qv_device_start(alice, bobKeys.identityKey, bobKeys.oneTimeKeys[0]!.publicKey);
+  expect(outbound, reason()).toBeGreaterThan(0);
+  const first = seal(outbound, 'hello bob');
+  expect(first.type).toBe(0);
+  const aliceKey = text((out) => qv.qv_device_identity_key(alice, out));
+  const out = cell();
+  const inbound = qv.qv_device_accept(bob, aliceKey, first.body, out);
+  expect(inbound, reason()).toBeGreaterThan(0);
+  expect(decoder.decode(take(0, out))).toBe('hello bob');
+  return { alice, bob, outbound, inbound, bobKeys };
+}
+
+describe('the built file', () => {
+  it('exports exactly the 23 qv_ functions, and imports nothing', async () => {
+    expect(Object.keys(qv).sort()).toEqual([...NAMES].sort());
+    for (const name of NAMES) expect(typeof (qv as Record<string, unknown>)[name]).toBe('function');
+    const source = readFileSync(libraryPath, 'utf8');
+    expect(source).not.toMatch(/\bimport\s*[\s{*("'`]|\brequire\(/);
+  });
+
+  it('names the library and the package version', () => {
+    const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
+    expect(qv.qv_version()).toBe(`quorvane-crypto ${pkg.version}`);
+  });
+
+  it('throws nothing across the interface, whatever it is given', () => {
+    const junk = [undefined, null, -1, 'x', {}, new Uint8Array(3)];
+    for (const name of NAMES) {
+      const fn = (qv as unknown as Record<string, (...args: unknown[]) => unknown>)[name]!;
+      for (const value of junk) expect(() => fn(value, value, value, value, value)).not.toThrow();
+    }
+  });
+});
+
+describe('two devices through the qv_ interface', () => {
+  it('publish signed one-time keys, start and accept a conversation, and talk both ways', () => {
+    const { bob, outbound, inbound, bobKeys } = converse();
+    expect(bobKeys.identityKey).toBe(text((out) => qv.qv_device_identity_key(bob, out)));
+    expect(bobKeys.signingKey).toBe(text((out) => qv.qv_device_signing_key(bob, out)));
+    expect(bobKeys.oneTimeKeys.map((key) => key.keyId)).toEqual([1, 2, 3]);
+    const signingKey = decodeBase64(bobKeys.signingKey, 'key');
+    const firstKeyText = encoder.encode(bobKeys.oneTimeKeys[0]!.publicKey);
+    expect(verifySignature(signingKey, firstKeyText, decodeBase64(bobKeys.signature, 'signature'))).toBe(true);
+    const challenge = encoder.encode('challenge');
+    const signature = text((out) => qv.qv_device_sign(bob, challenge, challenge.length, out));
+    expect(verifySignature(signingKey, challenge, decodeBase64(signature, 'signature'))).toBe(true);
+    expect(qv.qv_device_spare_keys(bob)).toBe(2);
+
+    expect(text((out) => qv.qv_conversation_id(inbound, out))).toBe(text((out) => qv.qv_conversation_id(outbound, out)));
+    const reply = seal(inbound, 'hello alice');
+    expect(reply.type).toBe(1);
+    expect(seal(outbound, 'before the reply').type).toBe(0);
+    expect(open(outbound, reply)).toBe('hello alice');
+    const after = seal(outbound, 'after the reply');
+    expect(after.type).toBe(1);
+    expect(open(inbound, after)).toBe('after the reply');
+
+    const empty = { value: -1 };
+    const out = cell();
+    expect(qv.qv_conversation_seal(inbound, new Uint8Array(1), 0, empty, out)).toBe(0);
+    const sealedEmpty = { type: empty.value, body: decoder.decode(take(0, out)) };
+    expect(open(outbound, sealedEmpty)).toBe('');
+  });
+
+  it('a failed open sets its reason and the next good message still opens', () => {
+    const { outbound, inbound } = converse();
+    const good = seal(outbound, 'good');
+    const bytes = decodeBase64(good.body, 'message');
+    // Flip the last byte: it lies in the inner message's MAC.
+    const tampered = Buffer.from(bytes.map((byte, i) => (i === bytes.length - 1 ? byte ^ 1 : byte))).toString('base64').replace(/=+$/, '');
+    const out = cell();
+    fails(qv.qv_conversation_open(inbound, 0, tampered, out), -1, 'bad message MAC', out);
+    fails(qv.qv_conversation_open(inbound, 1, good.body, out), -1, 'malformed message', out);
+    fails(qv.qv_conversation_open(inbound, 0, `${good.body}=`, out), -1, 'not unpadded standard base64', out);
+    expect(open(inbound, good)).toBe('good');
+    fails(qv.qv_conversation_open(inbound, 0, good.body, out), -1, 'no message key for chain index', out);
+  });
+
+  it('refuses bad starts and accepts with clear reasons, keeping the one-time key', () => {
+    const alice = qv.qv_device_create();
+    const bob = qv.qv_device_create();
+    const bobKeys = publish(bob, 1);
+    const aliceKey = text((out) => qv.qv_device_identity_key(alice, out));
+    const lowOrder = 'AQ' + 'A'.repeat(41);
+    const cases: Array<[string, () => number, string | RegExp]> = [
+      ['an unknown device', () => qv.qv_device_start(9_999_999, bobKeys.identityKey, bobKeys.oneTimeKeys[0]!.publicKey), 'no open device has the handle 9999999'],
+      ['a one-time key that is no key', () => qv.qv_device_start(alice, bobKeys.identityKey, 'abc'), 'the one-time key is not the unpadded base64 of a 32-byte key'],
+      ['a low-order identity key', () => qv.qv_device_start(alice, lowOrder, bobKeys.oneTimeKeys[0]!.publicKey), 'low-order public key'],
+    ];
+    for (const [, run, expected] of cases) fails(run(), 0, expected);
+
+    const outbound = qv.qv_device_start(alice, bobKeys.identityKey, bobKeys.oneTimeKeys[0]!.publicKey);
+    const first = seal(outbound, 'hi');
+    const stranger = text((out) => qv.qv_device_identity_key(qv.qv_device_create(), out));
+    const out = cell();
+    fails(qv.qv_device_accept(bob, stranger, first.body, out), 0, "identity key is not the one given", out);
+    fails(qv.qv_device_accept(alice, aliceKey, first.body, out), 0, 'unknown one-time key', out);
+    expect(qv.qv_device_spare_keys(bob)).toBe(1);
+    expect(qv.qv_device_accept(bob, aliceKey, first.body, out)).toBeGreaterThan(0);
+    take(0, out);
+    expect(qv.qv_device_spare_keys(bob)).toBe(0);
+    fails(qv.qv_device_accept(bob, aliceKey, first.body, out), 0, 'unknown one-time key', out);
+    fails(qv.qv_device_publish(bob, 0, out), -1, 'a publish makes 1 to 100 one-time keys, not 0', out);
+    fails(qv.qv_device_spare_keys(12_345_678), -1, 'no open device');
+  });
+});
+
+describe('saved states', () => {
+  it('round-trip in whole 4096-byte blocks and refuse another key, a changed byte or the other kind', () => {
+    const { bob, outbound, inbound, bobKeys } = converse();
+    const savedDevice = call((out) => qv.qv_device_save(bob, stateKey, out));
+    const savedConversation = call((out) => qv.qv_conversation_save(outbound, stateKey, out));
+    for (const saved of [savedDevice, savedConversation]) {
+      expect(saved.length).toBeGreaterThan(0);
+      expect(saved.length % 4096).toBe(0);
+    }
+
+    const restoredBob = qv.qv_device_restore(savedDevice, savedDevice.length, stateKey);
+    expect(restoredBob, reason()).toBeGreaterThan(0);
+    expect(text((out) => qv.qv_device_identity_key(restoredBob, out))).toBe(bobKeys.identityKey);
+    expect(qv.qv_device_spare_keys(restoredBob)).toBe(2);
+    const restored = qv.qv_conversation_restore(savedConversation, savedConversation.length, stateKey);
+    expect(restored, reason()).toBeGreaterThan(0);
+    expect(open(restored, seal(inbound, 'after restore'))).toBe('after restore');
+
+    const changed = savedConversation.slice();
+    changed[changed.length >> 1]! ^= 1;
+    const refusals: Array<[() => number, string]> = [
+      [() => qv.qv_conversation_restore(savedConversation, savedConversation.length, otherKey), 'wrong key, or the state was changed'],
+      [() => qv.qv_conversation_restore(changed, changed.length, stateKey), 'wrong key, or the state was changed'],
+      [() => qv.qv_conversation_restore(savedDevice, savedDevice.length, stateKey), 'it is not a saved conversation'],
+      [() => qv.qv_device_restore(savedDevice, 4095, stateKey), 'not a whole number of 4096-byte blocks'],
+      [() => qv.qv_device_restore(savedDevice, savedDevice.length, stateKey.subarray(0, 31)), 'the key must be 32 bytes, not 31'],
+    ];
+    for (const [restore, expected] of refusals) fails(restore(), 0, expected);
+  });
+
+  it('refuse a conversation in the truncated-MAC form', () => {
+    const bob = Account.create();
+    const [oneTimeKey] = bob.publish(1).oneTimeKeys;
+    const key = (text: string): Curve25519PublicKey => Curve25519PublicKey.fromBase64(text, 'key');
+    const session = Account.create().startSession(TRUNCATED_MAC, key(bob.identityKeyText), key(oneTimeKey!.publicKey));
+    const saved = sealState(CONVERSATION_STATE, stateKey, (to) => session.write(to));
+    fails(qv.qv_conversation_restore(saved, saved.length, stateKey), 0, 'truncated-MAC session');
+  });
+});
+
+describe('blobs', () => {
+  it('round-trip, also empty data, and refuse another key or any changed byte', () => {
+    for (const data of [new Uint8Array(0), encoder.encode('the profile'), crypto.getRandomValues(new Uint8Array(65_536))]) {
+      // Empty data comes as a 1-byte buffer with length 0, as the binding passes it.
+      const buffer = data.length === 0 ? new Uint8Array(1) : data;
+      const sealed = call((out) => qv.qv_blob_seal(stateKey, buffer, data.length, out));
+      expect(call((out) => qv.qv_blob_open(stateKey, sealed, sealed.length, out))).toEqual(data);
+    }
+    const sealed = call((out) => qv.qv_blob_seal(stateKey, encoder.encode('x'), 1, out));
+    const out = cell();
+    fails(qv.qv_blob_open(otherKey, sealed, sealed.length, out), -1, 'wrong key, or the blob was changed', out);
+    for (let at = 0; at < sealed.length; at++) {
+      const changed = sealed.slice();
+      changed[at]! ^= 0x80;
+      fails(qv.qv_blob_open(stateKey, changed, changed.length, out), -1, 'the blob cannot be opened', out);
+    }
+    fails(qv.qv_blob_open(stateKey, sealed, sealed.length - 1, out), -1, 'the blob cannot be opened', out);
+  });
+});
+
+describe('handles, buffers and reasons', () => {
+  it('a freed handle is gone, freeing twice is harmless, and qv_buf_free wipes the buffer', () => {
+    const { alice, outbound } = converse();
+    qv.qv_conversation_free(outbound);
+    qv.qv_conversation_free(outbound);
+    qv.qv_device_free(alice);
+    fails(qv.qv_conversation_id(outbound, cell()), -1, `no open conversation has the handle ${outbound}`);
+    fails(qv.qv_device_identity_key(alice, cell()), -1, `no open device has the handle ${alice}`);
+
+    const out = cell();
+    expect(qv.qv_blob_seal(stateKey, encoder.encode('secret'), 6, out)).toBe(0);
+    const buffer = out.out!;
+    qv.qv_buf_free(buffer, out.len);
+    expect(buffer.every((byte) => byte === 0)).toBe(true);
+  });
+
+  it('qv_last_error answers the reason length, copies what fits, and clears on success', () => {
+    fails(qv.qv_device_sign(0, new Uint8Array(0), 0, cell()), -1, 'no open device has the handle 0');
+    const whole = encoder.encode('no open device has the handle 0');
+    expect(qv.qv_last_error(null, 0)).toBe(whole.length);
+    const short = new Uint8Array(7);
+    expect(qv.qv_last_error(short, short.length)).toBe(whole.length);
+    expect(short).toEqual(whole.subarray(0, 7));
+    expect(qv.qv_device_create()).toBeGreaterThan(0);
+    expect(qv.qv_last_error(null, 0)).toBe(0);
+  });
+});
