@@ -1,0 +1,7 @@
+import { setMethodHandler } from '../channels';
+import { browserStateKeyHandler } from './browserStateKey';
+
+/** Registers the browser's native side on its channels; called once at start-up. */
+export function installBrowserNativeSide(): void {
+  setMethodHandler('quorvane/statekey', browserStateKeyHandler());
+}

@@ -1,0 +1,4 @@
+export { installBrowserNativeSide } from './browserNativeSide';
+export { browserStateKeyHandler, KEYSTORE_DATABASE } from './browserStateKey';
+export { installStateKeyDouble } from './stateKeyDouble';
+export type { StateKeyDouble } from './stateKeyDouble';
