@@ -1,0 +1,3 @@
+export { Identity, deviceSigner, DEVICE_FILE, PREKEYS_PER_PUBLISH, LOW_PREKEYS } from './identity';
+export { Device } from '../foundation/sealing';
+export type { PublishedKeys, Prekey } from '../foundation/sealing';
