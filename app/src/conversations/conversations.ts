@@ -1,0 +1,244 @@
+import type { Conversation } from '../foundation/sealing';
+import { RelayError, type LinkRequest, type MyLink, type NewLink } from '../relay';
+import type { Contact } from './contact';
+import { ContactBook, type Joined, type ProfileEdit } from './contacts';
+import { _pack, _unpack, _unpad } from './packing';
+import type { Profile } from './profile';
+import { _file } from './sessionFile';
+import { SessionKeeper, _forSending, type Opened, type OpenedPage } from './sessions';
+import type { ServiceIdentity } from './serviceIdentity';
+
+/** Kept pages (Part of receiving) live under this prefix, whichever contact they came from. */
+export const KEPT_PAGE_PREFIX = 'page-';
+
+/**
+ * The domain service: every screen reaches contacts and sealing through it.
+ * One per start, made once the identity is ready.
+ */
+export class Conversations {
+  readonly identity: ServiceIdentity;
+  readonly #book: ContactBook;
+  readonly #sessions: SessionKeeper;
+
+  constructor(identity: ServiceIdentity) {
+    this.identity = identity;
+    this.#book = new ContactBook(identity);
+    this.#sessions = new SessionKeeper(identity, this.#book);
+  }
+
+  // ---- Contacts and pairs ----
+
+  /** The relay's pairs merged into the stored contacts; the stored list when the relay cannot be asked. */
+  contacts(): Promise<Contact[]> {
+    return this.#book.contacts();
+  }
+
+  _known(): Promise<Contact[]> {
+    return this.#book._known();
+  }
+
+  contactForPartner(partner: string): Promise<Contact | null> {
+    return this.#book.contactForPartner(partner);
+  }
+
+  _contactFromArrival(partner: string, pairId: string): Promise<Contact> {
+    return this.#book._contactFromArrival(partner, pairId);
+  }
+
+  _addContact(contact: Contact): Promise<void> {
+    return this.#book._addContact(contact);
+  }
+
+  /** Redeems an invite code and stores the contact under the name (trimmed; "Someone" when blank). */
+  join(code: string, name: string): Promise<Joined> {
+    return this.#book.join(code, name);
+  }
+
+  rename(contact: Contact, name: string): Promise<void> {
+    return this.#book.rename(contact, name);
+  }
+
+  /** False, with nothing changed, when five other contacts are pinned. */
+  setPinned(contact: Contact, pinned: boolean): Promise<boolean> {
+    return this.#book.setPinned(contact, pinned);
+  }
+
+  rememberTheirKey(contact: Contact, key: string): Promise<void> {
+    return this.#book.rememberTheirKey(contact, key);
+  }
+
+  theirKeyFor(contact: Contact): Promise<string | null> {
+    return this.#book.theirKeyFor(contact);
+  }
+
+  markVerified(contact: Contact): Promise<void> {
+    return this.#book.markVerified(contact);
+  }
+
+  unverify(contact: Contact): Promise<void> {
+    return this.#book.unverify(contact);
+  }
+
+  _setNote(pairId: string, key: string, value: unknown): Promise<void> {
+    return this.#book._setNote(pairId, key, value);
+  }
+
+  _note(pairId: string, key: string): Promise<unknown> {
+    return this.#book._note(pairId, key);
+  }
+
+  /** One read-modify-write of the profile, in its turn among all others. */
+  _editProfile<T>(edit: (profile: Profile) => ProfileEdit<T>): Promise<T> {
+    return this.#book._editProfile(edit);
+  }
+
+  limit(contact: Contact, days: number | null): Promise<void> {
+    return this.#book.limit(contact, days);
+  }
+
+  allowMediaFrom(contact: Contact): Promise<void> {
+    return this.#book.allowMediaFrom(contact);
+  }
+
+  /** Ends the pair on the relay (a failure changes nothing here), then forgets its sessions and its entry; kept pages stay. */
+  async block(contact: Contact): Promise<void> {
+    await this.identity.relay.block(contact.pairId);
+    await this.#sessions._inPair(contact.pairId, () => this.#sessions._forget(contact.pairId));
+    await this.#book._removePair(contact.pairId);
+  }
+
+  /** Ends the pair on the relay (one already gone is fine) and drops the contact with every kept page. */
+  async disconnect(contact: Contact): Promise<void> {
+    try {
+      await this.identity.relay.disconnect(contact.pairId);
+    } catch (error) {
+      if (!(error instanceof RelayError && error.status === 404)) throw error;
+    }
+    await this._dropContact(contact);
+  }
+
+  /** Forgets the pair's sessions, every kept page (of any contact) and the pair's entry. */
+  async _dropContact(contact: Contact): Promise<void> {
+    await this.#sessions._inPair(contact.pairId, () => this.#sessions._forget(contact.pairId));
+    const store = this.identity.store;
+    for (const name of await store.names()) {
+      if (name.startsWith(KEPT_PAGE_PREFIX)) await store.delete(name);
+    }
+    await this.#book._removePair(contact.pairId);
+  }
+
+  invite(days?: number | null): Promise<string> {
+    return this.#book.invite(days);
+  }
+
+  makeLink(request: LinkRequest): Promise<NewLink> {
+    return this.#book.makeLink(request);
+  }
+
+  revokeLink(token: string): Promise<void> {
+    return this.#book.revokeLink(token);
+  }
+
+  myLinks(): Promise<MyLink[]> {
+    return this.#book.myLinks();
+  }
+
+  // ---- Sessions and sealing ----
+
+  _file(pairId: string): string {
+    return _file(pairId);
+  }
+
+  /** Runs the task after every earlier operation on the pair; the sealing steps below assume they run inside it. */
+  _inPair<T>(pairId: string, task: () => T | Promise<T>): Promise<T> {
+    return this.#sessions._inPair(pairId, task);
+  }
+
+  _sessions(contact: Contact): Promise<Conversation[]> {
+    return this.#sessions._sessions(contact);
+  }
+
+  _save(contact: Contact): Promise<void> {
+    return this.#sessions._save(contact);
+  }
+
+  _start(contact: Contact): Promise<Conversation> {
+    return this.#sessions._start(contact);
+  }
+
+  _forSending(sessions: readonly Conversation[], lastGood: string | null): Conversation | null {
+    return _forSending(sessions, lastGood);
+  }
+
+  /** The session to seal with; pages consult the drift note, call signalling does not. */
+  _sessionForSending(contact: Contact, options: { readonly consultDrift: boolean }): Promise<Conversation> {
+    return this.#sessions._sessionForSending(contact, options);
+  }
+
+  /** Puts a session restored from its new state in the used one's place and saves the pair. */
+  _replaceSession(contact: Contact, used: Conversation, state: Uint8Array): Promise<void> {
+    return this.#sessions._replaceSession(contact, used, state);
+  }
+
+  _lastWorking(pairId: string): Promise<string | null> {
+    return this.#sessions._lastWorking(pairId);
+  }
+
+  _worked(pairId: string, id: string): Promise<void> {
+    return this.#sessions._worked(pairId, id);
+  }
+
+  _drifted(pairId: string): Promise<boolean> {
+    return this.#sessions._drifted(pairId);
+  }
+
+  /** Forgets every session of the pair, inside a pair operation. */
+  _startAgain(contact: Contact): Promise<void> {
+    return this.#sessions._startAgain(contact);
+  }
+
+  /** Forgets every session of the pair and the partner's key; the next send starts from a new bundle. */
+  startAgain(contact: Contact): Promise<void> {
+    return this.#sessions.startAgain(contact);
+  }
+
+  /** Closes every cached session (the app went to the background); they reload on next use. */
+  close(): void {
+    this.#sessions.close();
+  }
+
+  /** The shared opening procedure, inside a pair operation; the caller saves. */
+  _open(contact: Contact, envelope: { readonly t: number; readonly c: string; readonly ik: string | undefined }): Promise<Opened | null> {
+    return this.#sessions._open(contact, envelope);
+  }
+
+  /** Opens a page's envelope, inside a pair operation, as the page reader does. */
+  _openPage(contact: Contact, bytes: Uint8Array): Promise<OpenedPage | 'unreadable'> {
+    return this.#sessions._openPage(contact, bytes);
+  }
+
+  sealForCall(contact: Contact, bytes: Uint8Array): Promise<Uint8Array> {
+    return this.#sessions.sealForCall(contact, bytes);
+  }
+
+  openFromCall(contact: Contact, bytes: Uint8Array): Promise<Uint8Array | null> {
+    return this.#sessions.openFromCall(contact, bytes);
+  }
+
+  /** Opens a sealed kind label: the bytes before its zero padding, or none. */
+  _openSealed(contact: Contact, bytes: Uint8Array): Promise<Uint8Array | null> {
+    return this.#sessions.openSealed(contact, bytes);
+  }
+
+  _pack(label: string | null, body: Uint8Array, padTo = 0): Uint8Array {
+    return _pack(label, body, padTo);
+  }
+
+  _unpack(bytes: Uint8Array): { body: Uint8Array; label: string | null } {
+    return _unpack(bytes);
+  }
+
+  _unpad(bytes: Uint8Array): Uint8Array {
+    return _unpad(bytes);
+  }
+}

@@ -1,0 +1,15 @@
+export { Conversations, KEPT_PAGE_PREFIX } from './conversations';
+export { Contact, NEW_CONTACT_LABEL, BadContactEntry } from './contact';
+export type { ContactFields, ContactJson } from './contact';
+export { MAX_PINNED, JOINED_WITHOUT_NAME } from './contacts';
+export type { Joined, ProfileEdit } from './contacts';
+export { Profile, BadProfile } from './profile';
+export type { PairEntry } from './profile';
+export type { ServiceIdentity } from './serviceIdentity';
+export { MAX_SESSIONS, LAST_GOOD_NOTE, DRIFTED_NOTE } from './sessions';
+export type { Opened, OpenedPage } from './sessions';
+export { MalformedEnvelope } from './envelope';
+export { LabelTooLong, MAX_LABEL_BYTES } from './packing';
+export { NotASessionList } from './sessionFile';
+export { _sealOnePage } from './sealOnePage';
+export type { SealedPage } from './sealOnePage';

@@ -1,0 +1,34 @@
+import { Conversation } from '../foundation/sealing';
+import { makeEnvelope } from './envelope';
+import { _pack } from './packing';
+
+/** A sealed page and the state its session moved on to. */
+export type SealedPage = { readonly envelope: Uint8Array; readonly state: Uint8Array };
+
+/**
+ * Seals one page with a session given as its saved state, and answers the
+ * envelope and the session's new saved state. It touches nothing else, so it
+ * runs on any worker that has loaded the sealing library.
+ */
+export function _sealOnePage(
+  state: Uint8Array,
+  key: Uint8Array,
+  identityKey: string,
+  label: string | null,
+  body: Uint8Array,
+  padTo = 0,
+): SealedPage {
+  const session = Conversation.restore(state, key);
+  try {
+    const plaintext = _pack(label, body, padTo);
+    let sealed;
+    try {
+      sealed = session.seal(plaintext);
+    } finally {
+      plaintext.fill(0);
+    }
+    return { envelope: makeEnvelope(sealed.type, identityKey, sealed.ciphertext), state: session.save(key) };
+  } finally {
+    session.close();
+  }
+}

@@ -1,0 +1,286 @@
+import { Conversation, CryptoError } from '../foundation/sealing';
+import { MalformedAnswer, RelayError } from '../relay';
+import type { Contact } from './contact';
+import type { ContactBook } from './contacts';
+import { parseEnvelope, requireEnvelope, type RawEnvelope } from './envelope';
+import { _unpack } from './packing';
+import { KeyedQueue } from './queue';
+import { _sealOnePage } from './sealOnePage';
+import { _file, decodeSessionFile, encodeSessionFile } from './sessionFile';
+import type { ServiceIdentity } from './serviceIdentity';
+
+/**
+ * How many sessions a pair keeps. A trade-off: every envelope may be tried on
+ * each of them, but a partner's older session still opens for a while.
+ */
+export const MAX_SESSIONS = 8;
+
+/** The pair's notes this module keeps. */
+export const LAST_GOOD_NOTE = 'lastGood';
+export const DRIFTED_NOTE = 'drifted';
+export const THEIR_KEY_NOTE = 'theirKey';
+
+/** What opened an envelope: the plaintext and the session that opened it. */
+export type Opened = { readonly plaintext: Uint8Array; readonly session: Conversation };
+
+/** A page opened for reading: its body and label, and the id of the session that opened it. */
+export type OpenedPage = { readonly body: Uint8Array; readonly label: string | null; readonly sessionId: string };
+
+function byId(a: { id: string }, b: { id: string }): number {
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+/** The session whose id is lastGood, else the one with the smallest id (the first of them on ties); none for none. */
+export function _forSending(sessions: readonly Conversation[], lastGood: string | null): Conversation | null {
+  let smallest: { session: Conversation; id: string } | null = null;
+  for (const session of sessions) {
+    const id = session.id;
+    if (lastGood !== null && id === lastGood) return session;
+    if (smallest === null || id < smallest.id) smallest = { session, id };
+  }
+  return smallest?.session ?? null;
+}
+
+/**
+ * The pairs' Olm sessions: loaded from each pair's session file on first use,
+ * kept in memory, written back whole by `_save`. Operations on one pair run
+ * one after another through `_inPair`, so two of them never start from the
+ * same session state; the helpers with a leading underscore assume they run
+ * inside it.
+ */
+export class SessionKeeper {
+  readonly #identity: ServiceIdentity;
+  readonly #book: ContactBook;
+  readonly #cache = new Map<string, Conversation[]>();
+  readonly #loading = new Map<string, Promise<Conversation[]>>();
+  readonly #pairQueue = new KeyedQueue();
+
+  constructor(identity: ServiceIdentity, book: ContactBook) {
+    this.#identity = identity;
+    this.#book = book;
+  }
+
+  /** Runs the task after every earlier task of the pair. A task must not queue another on its own pair. */
+  _inPair<T>(pairId: string, task: () => T | Promise<T>): Promise<T> {
+    return this.#pairQueue.run(pairId, task);
+  }
+
+  /** The pair's sessions, from the cache or the session file. An unreadable file is not cached, so it is met again. */
+  _sessions(contact: Contact): Promise<Conversation[]> {
+    const cached = this.#cache.get(contact.pairId);
+    if (cached) return Promise.resolve(cached);
+    let loading = this.#loading.get(contact.pairId);
+    if (!loading) {
+      loading = this.#load(contact.pairId).finally(() => this.#loading.delete(contact.pairId));
+      this.#loading.set(contact.pairId, loading);
+    }
+    return loading;
+  }
+
+  async #load(pairId: string): Promise<Conversation[]> {
+    const bytes = await this.#identity.store.readRaw(_file(pairId));
+    const sessions = bytes === null ? [] : decodeSessionFile(bytes, this.#identity.store.key);
+    this.#cache.set(pairId, sessions);
+    return sessions;
+  }
+
+  /**
+   * Writes the pair's session file. Beyond eight sessions, those after the
+   * eight smallest ids are closed and dropped; both phones see the same ids,
+   * so both keep the same eight.
+   */
+  async _save(contact: Contact): Promise<void> {
+    const sessions = this.#cache.get(contact.pairId) ?? [];
+    if (sessions.length > MAX_SESSIONS) {
+      const ranked = sessions.map((session) => ({ session, id: session.id })).sort(byId);
+      const dropped = new Set(ranked.slice(MAX_SESSIONS).map((entry) => entry.session));
+      const kept = sessions.filter((session) => !dropped.has(session));
+      sessions.splice(0, sessions.length, ...kept);
+      for (const session of dropped) session.close();
+    }
+    await this.#identity.store.writeRaw(_file(contact.pairId), encodeSessionFile(sessions, this.#identity.store.key));
+  }
+
+  /**
+   * A new outbound session from the partner's pre-key bundle, appended to the
+   * pair's list; the device is saved, the session file is not (the caller saves
+   * after sealing).
+   */
+  async _start(contact: Contact): Promise<Conversation> {
+    const sessions = await this._sessions(contact);
+    const path = `/v1/bundle/${contact.partner}`;
+    const bundle = await this.#identity.relay.bundle(contact.partner);
+    const prekey = Object.hasOwn(bundle, 'prekey') ? bundle['prekey'] : undefined;
+    const prekeyPublic = typeof prekey === 'object' && prekey !== null ? (prekey as Record<string, unknown>)['publicKey'] : undefined;
+    if (typeof prekeyPublic !== 'string') throw new RelayError(409, 'no-prekey');
+    const identityKey = Object.hasOwn(bundle, 'identityKey') ? bundle['identityKey'] : undefined;
+    if (typeof identityKey !== 'string') throw new MalformedAnswer(path, 'no text "identityKey"');
+    await this.#book.rememberTheirKey(contact, identityKey);
+    const session = this.#identity.device.start(identityKey, prekeyPublic);
+    sessions.push(session);
+    await this.#identity.saveDevice();
+    return session;
+  }
+
+  async _lastWorking(pairId: string): Promise<string | null> {
+    const lastGood = await this.#book._note(pairId, LAST_GOOD_NOTE);
+    return typeof lastGood === 'string' ? lastGood : null;
+  }
+
+  /** The session opened something from the partner: it is the one to send with, and the pair is not drifted. */
+  _worked(pairId: string, id: string): Promise<void> {
+    return this.#book._setNotes(pairId, { [LAST_GOOD_NOTE]: id, [DRIFTED_NOTE]: null });
+  }
+
+  async _drifted(pairId: string): Promise<boolean> {
+    return (await this.#book._note(pairId, DRIFTED_NOTE)) === true;
+  }
+
+  /**
+   * The session to seal with: a new one while the partner's key is unknown;
+   * for pages, a new one after `_startAgain` when the pair drifted; otherwise
+   * the last one that worked, or the smallest id, or a new one.
+   */
+  async _sessionForSending(contact: Contact, options: { readonly consultDrift: boolean }): Promise<Conversation> {
+    if ((await this.#book.theirKeyFor(contact)) === null) return this._start(contact);
+    if (options.consultDrift && (await this._drifted(contact.pairId))) {
+      await this._startAgain(contact);
+      return this._start(contact);
+    }
+    const chosen = _forSending(await this._sessions(contact), await this._lastWorking(contact.pairId));
+    return chosen ?? this._start(contact);
+  }
+
+  /**
+   * After sealing: the used session is closed and replaced at its place by
+   * one restored from its new state (appended when it is no longer listed),
+   * then the pair is saved.
+   */
+  async _replaceSession(contact: Contact, used: Conversation, state: Uint8Array): Promise<void> {
+    const sessions = await this._sessions(contact);
+    const fresh = Conversation.restore(state, this.#identity.store.key);
+    const at = sessions.indexOf(used);
+    if (at >= 0) sessions[at] = fresh;
+    else sessions.push(fresh);
+    used.close();
+    await this._save(contact);
+  }
+
+  /** Closes every session of the pair, drops the pair from the cache and deletes its session file. */
+  async _forget(pairId: string): Promise<void> {
+    const sessions = this.#cache.get(pairId) ?? [];
+    this.#cache.delete(pairId);
+    for (const session of sessions) session.close();
+    await this.#identity.store.delete(_file(pairId));
+  }
+
+  /** Forgets every session of the pair and what this phone learned from them, so the next send starts afresh. */
+  async _startAgain(contact: Contact): Promise<void> {
+    await this._forget(contact.pairId);
+    await this.#book._setNotes(contact.pairId, { [THEIR_KEY_NOTE]: null, [LAST_GOOD_NOTE]: null, [DRIFTED_NOTE]: null });
+  }
+
+  startAgain(contact: Contact): Promise<void> {
+    return this._inPair(contact.pairId, () => this._startAgain(contact));
+  }
+
+  /** Closes every cached session and empties the cache; the next use reloads from the store. */
+  close(): void {
+    const lists = [...this.#cache.values()];
+    this.#cache.clear();
+    for (const sessions of lists) for (const session of sessions) session.close();
+  }
+
+  /**
+   * Tries each session of the pair in order; when none opens a pre-key
+   * message (t = 0) and the sender's identity key is known, accepts it as a
+   * new inbound session. Answers none when nothing could open it. The caller
+   * saves the pair.
+   */
+  async _open(contact: Contact, envelope: { readonly t: number; readonly c: string; readonly ik: string | undefined }): Promise<Opened | null> {
+    const sessions = await this._sessions(contact);
+    for (const session of sessions) {
+      try {
+        return { plaintext: session.open(envelope.c, envelope.t), session };
+      } catch (error) {
+        if (!(error instanceof CryptoError)) throw error;
+      }
+    }
+    if (envelope.t !== 0 || envelope.ik === undefined) return null;
+    let accepted: { conversation: Conversation; plaintext: Uint8Array };
+    try {
+      accepted = this.#identity.device.accept(envelope.c, envelope.ik);
+    } catch (error) {
+      if (error instanceof CryptoError) return null;
+      throw error;
+    }
+    sessions.push(accepted.conversation);
+    await this.#identity.saveDevice();
+    await this.#book.rememberTheirKey(contact, envelope.ik);
+    return { plaintext: accepted.plaintext, session: accepted.conversation };
+  }
+
+  /**
+   * Opens a page's envelope: "unreadable" for bytes that are not an envelope
+   * and for one nothing opens (which marks the pair drifted); a missing or
+   * mistyped member fails with MalformedEnvelope.
+   */
+  async _openPage(contact: Contact, bytes: Uint8Array): Promise<OpenedPage | 'unreadable'> {
+    const raw = parseEnvelope(bytes);
+    if (raw === null) return 'unreadable';
+    const envelope = requireEnvelope(raw);
+    const opened = await this._open(contact, envelope);
+    if (opened === null) {
+      await this.#book._setNote(contact.pairId, DRIFTED_NOTE, true);
+      return 'unreadable';
+    }
+    const sessionId = opened.session.id;
+    await this._worked(contact.pairId, sessionId);
+    await this._save(contact);
+    return { ..._unpack(opened.plaintext), sessionId };
+  }
+
+  /** Opens a small sealed record (a kind label): its body up to the first zero byte, or none. */
+  async _openSealed(contact: Contact, bytes: Uint8Array): Promise<Uint8Array | null> {
+    const raw = parseEnvelope(bytes);
+    if (raw === null) return null;
+    const opened = await this._open(contact, requireEnvelope(raw));
+    if (opened === null) return null;
+    await this._worked(contact.pairId, opened.session.id);
+    await this._save(contact);
+    const { body } = _unpack(opened.plaintext);
+    const end = body.indexOf(0);
+    return end < 0 ? body : body.slice(0, end);
+  }
+
+  /** Seals a call's signalling on this thread, with no label and no padding. */
+  async _sealForCall(contact: Contact, bytes: Uint8Array): Promise<Uint8Array> {
+    const session = await this._sessionForSending(contact, { consultDrift: false });
+    const key = this.#identity.store.key;
+    const sealed = _sealOnePage(session.save(key), key, this.#identity.device.identityKey, null, bytes);
+    await this._replaceSession(contact, session, sealed.state);
+    return sealed.envelope;
+  }
+
+  /** Opens a call's signalling: none for anything that is not a complete envelope or that nothing opens. */
+  async _openFromCall(contact: Contact, bytes: Uint8Array): Promise<Uint8Array | null> {
+    const raw: RawEnvelope | null = parseEnvelope(bytes);
+    if (raw === null || raw.t === undefined || raw.c === undefined) return null;
+    const opened = await this._open(contact, { t: raw.t, c: raw.c, ik: raw.ik });
+    if (opened === null) return null;
+    await this._save(contact);
+    return _unpack(opened.plaintext).body;
+  }
+
+  sealForCall(contact: Contact, bytes: Uint8Array): Promise<Uint8Array> {
+    return this._inPair(contact.pairId, () => this._sealForCall(contact, bytes));
+  }
+
+  openFromCall(contact: Contact, bytes: Uint8Array): Promise<Uint8Array | null> {
+    return this._inPair(contact.pairId, () => this._openFromCall(contact, bytes));
+  }
+
+  openSealed(contact: Contact, bytes: Uint8Array): Promise<Uint8Array | null> {
+    return this._inPair(contact.pairId, () => this._openSealed(contact, bytes));
+  }
+}
