@@ -18,12 +18,15 @@ export type Tls = { readonly cert: Buffer; readonly key: Buffer };
 
 /** The relay's HTTP application: its routes, their checks and their error words. */
 export async function buildApp(services: Services, tls: Tls | null = null): Promise<FastifyInstance> {
+  const onError = errorHandler(services);
   const app = Fastify({
     ...(tls ? { https: tls } : {}),
     logger: false,
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: services.settings.trustProxy,
     return503OnClosing: true,
+    // A path that does not decode never reaches a route; it is answered in the same form.
+    frameworkErrors: (error, request, reply) => onError(error, request, reply),
     // Time to receive a whole request; a slow phone's largest upload fits easily.
     requestTimeout: 120_000,
     ajv: {
@@ -32,7 +35,9 @@ export async function buildApp(services: Services, tls: Tls | null = null): Prom
     },
   }) as unknown as FastifyInstance;
 
-  app.setErrorHandler(errorHandler(services));
+  // Bodies are JSON only; any other type is refused before it is read.
+  app.removeContentTypeParser('text/plain');
+  app.setErrorHandler(onError);
   app.setNotFoundHandler(notFound(services));
   if (services.settings.log) app.addHook('onResponse', async (request, reply) => logRequest(request, reply));
 

@@ -10,7 +10,7 @@ const FRAMEWORK_REFUSALS: Record<string, RefusalName> = {
   FST_ERR_CTP_EMPTY_JSON_BODY: 'notJson',
   FST_ERR_CTP_INVALID_JSON_BODY: 'notJson',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'badRequest',
-  FST_ERR_BAD_URL: 'notFound',
+  FST_ERR_BAD_URL: 'badRequest',
   FST_ERR_VALIDATION: 'badRequest',
 };
 
