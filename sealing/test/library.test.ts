@@ -11,6 +11,7 @@ import { verifySignature } from '../src/ed25519.js';
 import type { OutCell, QuorvaneCryptoLib } from '../src/index.js';
 import { TRUNCATED_MAC } from '../src/session/index.js';
 import { CONVERSATION_STATE, sealState } from '../src/state/savedState.js';
+import { type End, playConversation } from './conversation.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const builtFile = join(root, 'dist', 'libquorvane_crypto.js');
@@ -153,6 +154,26 @@ describe('two devices through the qv_ interface', () => {
     expect(qv.qv_conversation_seal(inbound, new Uint8Array(1), 0, empty, out)).toBe(0);
     const sealedEmpty = { type: empty.value, body: decoder.decode(take(0, out)) };
     expect(open(outbound, sealedEmpty)).toBe('');
+  });
+
+  it('play a long conversation, out of order and across ratchet turns, in full-MAC messages', () => {
+    const end = (conversation: number): End => ({
+      seal: (plain) => seal(conversation, plain),
+      open: (message) => open(conversation, message),
+      id: () => text((out) => qv.qv_conversation_id(conversation, out)),
+    });
+    const alice = qv.qv_device_create();
+    const bob = qv.qv_device_create();
+    const bobKeys = publish(bob, 1);
+    const aliceKey = text((out) => qv.qv_device_identity_key(alice, out));
+    const outbound = qv.qv_device_start(alice, bobKeys.identityKey, bobKeys.oneTimeKeys[0]!.publicKey);
+    playConversation(end(outbound), (first) => {
+      expect(decodeBase64(first.body, 'message')[0]).toBe(4);
+      const out = cell();
+      const inbound = qv.qv_device_accept(bob, aliceKey, first.body, out);
+      expect(inbound, reason()).toBeGreaterThan(0);
+      return { end: end(inbound), plaintext: decoder.decode(take(0, out)) };
+    });
   });
 
   it('a failed open sets its reason and the next good message still opens', () => {
