@@ -35,4 +35,5 @@ export type {
   WindowWord,
 } from './wire';
 export { Listening, WANTED_RECHECK_MS, FIRST_BACKOFF_MS, MAX_BACKOFF_MS, TOO_MANY_WAIT_MS } from './listening';
+export type { ListeningState } from './listening';
 export { enableNotifications, refreshNotificationRoute, disableNotifications, forgetNotifications, PUSH_CHANNEL } from './push';

@@ -52,13 +52,16 @@ describe('Listening', () => {
     const loop = new Listening(relay, () => true, () => {}, timers);
     const done = loop.start();
     const waited: number[] = [];
+    expect(loop.state).toBe('polling');
     for (let i = 0; i < 9; i += 1) {
       const held = await timers.nextWait();
+      expect(loop.state).toBe('backingOff');
       waited.push(held.ms);
       if (i === 8) loop.stop();
       held.wake();
     }
     await done;
+    expect(loop.state).toBe('ended');
     expect(waited).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 120000, 30000, 1000]);
     const asked = polls();
     expect(asked).toHaveLength(10);
@@ -120,9 +123,11 @@ describe('Listening', () => {
     let wanted = false;
     const seen: ReadonlySet<string>[] = [];
     const loop: Listening = new Listening(relay, () => wanted, (why) => (seen.push(why), loop.stop()), timers);
+    expect(loop.state).toBe('unstarted');
     const done = loop.start();
     const idle = await timers.nextWait();
     expect(idle.ms).toBe(2000);
+    expect(loop.state).toBe('waiting');
     expect(polls()).toEqual([]);
     wanted = true;
     idle.wake();

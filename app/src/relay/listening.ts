@@ -11,6 +11,12 @@ export const MAX_BACKOFF_MS = 30 * SECOND;
 export const TOO_MANY_WAIT_MS = 120 * SECOND;
 
 /**
+ * Where the loop is: waiting for its owner to want events (asking every 2 s),
+ * holding a poll, backing off after a failure, or ended for good.
+ */
+export type ListeningState = 'unstarted' | 'waiting' | 'polling' | 'backingOff' | 'ended';
+
+/**
  * Follows the relay's change feed for one screen: long-polls while the owner
  * wants events, hands each change's reasons to the owner, and absorbs every
  * failure into a back-off. It never fails towards its owner.
@@ -18,6 +24,7 @@ export const TOO_MANY_WAIT_MS = 120 * SECOND;
 export class Listening {
   #stopped = false;
   #version = -1;
+  #state: ListeningState = 'unstarted';
   #running: Promise<void> | null = null;
 
   constructor(
@@ -31,6 +38,10 @@ export class Listening {
     return this.#stopped;
   }
 
+  get state(): ListeningState {
+    return this.#state;
+  }
+
   /** The last version the relay reported; -1 until it reports one. */
   get version(): number {
     return this.#version;
@@ -38,7 +49,7 @@ export class Listening {
 
   /** Runs until stopped. The owner does not wait for it; starting it twice runs one loop. */
   start(): Promise<void> {
-    this.#running ??= this._follow();
+    this.#running ??= this._follow().finally(() => (this.#state = 'ended'));
     return this.#running;
   }
 
@@ -52,15 +63,18 @@ export class Listening {
     for (;;) {
       if (this.#stopped) return;
       if (!this.wanted()) {
+        this.#state = 'waiting';
         await this.timers.sleep(WANTED_RECHECK_MS);
         continue;
       }
       let answer;
+      this.#state = 'polling';
       try {
         answer = await this.relay.events(this.#version);
       } catch (error) {
         if (this.#stopped) return;
         const tooMany = error instanceof RelayError && error.status === 429;
+        this.#state = 'backingOff';
         await this.timers.sleep(tooMany ? TOO_MANY_WAIT_MS : backoff);
         backoff = Math.min(backoff * 2, MAX_BACKOFF_MS);
         continue;
