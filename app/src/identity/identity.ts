@@ -121,7 +121,7 @@ export class Identity {
   }
 
   /** Publishes 50 more one-time keys when the relay holds fewer than 10. */
-  async _topUp(): Promise<void> {
+  private async _topUp(): Promise<void> {
     let spare: number;
     try {
       spare = await this.#relay.spareKeys();
