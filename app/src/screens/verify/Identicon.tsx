@@ -1,5 +1,5 @@
 import { useTheme } from '@mui/material/styles';
-import { memo } from 'react';
+import { memo, useMemo } from 'react';
 import {
   SEAL_CREAM,
   atDepth,
@@ -73,7 +73,9 @@ export type IdenticonProps = {
 
 function IdenticonView({ seed, label, size }: IdenticonProps) {
   const dark = useTheme().palette.mode === 'dark';
-  return <_SealPainter wax={waxFor(seed)} initial={initialOf(label)} dark={dark} size={size} />;
+  // A hash and a bisection: worked out again only for a new seed.
+  const wax = useMemo(() => waxFor(seed), [seed]);
+  return <_SealPainter wax={wax} initial={initialOf(label)} dark={dark} size={size} />;
 }
 
 /** A contact's coloured seal with the label's initial. */
