@@ -215,7 +215,7 @@ describe('answers are read by the wire rules', () => {
 });
 
 describe('ids and codes stay one path piece', () => {
-  it.each([
+  it.each<[string, (r: Relay) => Promise<unknown>, string]>([
     ['a code with slashes is encoded', (r: Relay) => r.redeem(' ../../accounts '), 'POST /v1/invites/..%2F..%2Faccounts/redeem'],
     ['a query value is encoded', (r: Relay) => r.forgetSentTo('p&all=1'), 'DELETE /v1/sent?pairId=p%26all%3D1'],
     ['an id with a question mark stays in its piece', (r: Relay) => r.recall('d?x'), 'POST /v1/deliveries/d%3Fx/recall'],
