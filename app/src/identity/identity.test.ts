@@ -108,6 +108,7 @@ describe('Identity.start', () => {
     [
       '403: the relay closed the account',
       async (accountId: string) => {
+        // No route closes an account, so it is closed in the relay's own database.
         const db = new Database(join(relay.dataDir, 'quorvane.db'));
         try {
           db.prepare('UPDATE accounts SET closed_at = ? WHERE id = ?').run(Date.now(), accountId);
