@@ -37,6 +37,17 @@ describe('browser harness', () => {
     await page.close();
   });
 
+  it('says what to install when Chromium is missing', async () => {
+    const saved = process.env.CHROMIUM_PATH;
+    process.env.CHROMIUM_PATH = path.join(dir, 'no-chromium');
+    try {
+      await expect(launchChromium()).rejects.toThrow(/Chromium was not found at .*no-chromium\. Install it with "apt-get install chromium"/);
+    } finally {
+      if (saved === undefined) delete process.env.CHROMIUM_PATH;
+      else process.env.CHROMIUM_PATH = saved;
+    }
+  });
+
   it('answers 404 for missing files and never serves outside the folder', async () => {
     expect((await fetch(served.url + 'nope.html')).status).toBe(404);
     const outside = `${served.url}..%2f${path.basename(dir)}-outside.txt`;

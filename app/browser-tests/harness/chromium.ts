@@ -2,7 +2,7 @@
  * Browser test harness: headless Chromium through playwright-core, and a static file server.
  *
  *   launchChromium(options?)  -> Promise<Browser>
- *       Starts /usr/bin/chromium (or QUORVANE_CHROMIUM) headless with the project's flags.
+ *       Starts /usr/bin/chromium (or CHROMIUM_PATH) headless with the project's flags.
  *       Fails with a clear message when Chromium is not installed. Close it with `browser.close()`.
  *
  *   serveFolder(dir, options?) -> Promise<ServedFolder>
@@ -31,9 +31,9 @@ process.env.PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD = '1';
 
 const DEFAULT_CHROMIUM = '/usr/bin/chromium';
 
-/** The Chromium executable: QUORVANE_CHROMIUM when set and not empty, else Debian's. */
+/** The Chromium executable: CHROMIUM_PATH when set and not empty, else Debian's. */
 export function chromiumPath(): string {
-  const fromEnv = process.env.QUORVANE_CHROMIUM;
+  const fromEnv = process.env.CHROMIUM_PATH;
   return fromEnv !== undefined && fromEnv !== '' ? fromEnv : DEFAULT_CHROMIUM;
 }
 
@@ -65,7 +65,7 @@ export async function launchChromium(options: LaunchChromiumOptions = {}): Promi
   if (!existsSync(executablePath)) {
     throw new Error(
       `Chromium was not found at ${executablePath}. Install it with "apt-get install chromium" ` +
-        `(npm test does this when run as root), or set QUORVANE_CHROMIUM to a Chromium executable.`,
+        `(npm test does this when run as root), or set CHROMIUM_PATH to a Chromium executable.`,
     );
   }
   try {
