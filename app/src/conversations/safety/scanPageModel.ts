@@ -1,6 +1,6 @@
 import { codeFrom } from './codeFrom';
 import { numberFromPayload } from './safetyNumber';
-import { Model } from '../../foundation/ui';
+import { Model } from '../../foundation/ui/model';
 
 /** What the scan screen looks for. */
 export const ScanFor = { inviteCode: 'inviteCode', safetyNumber: 'safetyNumber' } as const;

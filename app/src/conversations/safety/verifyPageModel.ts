@@ -2,8 +2,8 @@ import { SECOND, type Cancel, type Timers } from '../../foundation/time';
 import { conversationMark } from './conversationMark';
 import { SAFETY_DIGITS, _readable, _split, safetyNumber, safetyPayload } from './safetyNumber';
 import { copyFailed, saveFailed, shareText, sharedByCopying, whoOf } from './verifyTexts';
-import type { Tell } from '../../foundation/notices';
-import { Model } from '../../foundation/ui';
+import type { Tell } from '../../foundation/notices/noticeBoard';
+import { Model } from '../../foundation/ui/model';
 
 /** What the verify screen needs of a contact; the service's `Contact` fits it. */
 export type VerifyContact = {

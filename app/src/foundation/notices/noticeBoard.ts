@@ -1,5 +1,5 @@
 import type { Cancel, Timers } from '../time';
-import { Model } from '../ui';
+import { Model } from '../ui/model';
 import { noticeLasts, splitNotice } from './splitNotice';
 import type { NoticeTone } from './noticeTone';
 
