@@ -1,0 +1,252 @@
+import type { StartedRelay } from '@quorvane/server';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Conversation, openBlob, sealBlob } from '../foundation/sealing';
+import { RelayError } from '../relay';
+import type { Contact } from './contact';
+import { parseEnvelope } from './envelope';
+import { _sealOnePage } from './sealOnePage';
+import { pairedPhones, restarted, servicePhone, startTestRelay, stopTestRelay, type ServicePhone } from './testPhones';
+
+let relay: StartedRelay;
+
+beforeAll(async () => {
+  relay = await startTestRelay();
+});
+afterAll(async () => {
+  await stopTestRelay(relay);
+});
+
+const text = (words: string) => new TextEncoder().encode(words);
+const words = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+
+/** What sending does for one page: choose the session, seal from its saved state, put the new state back. */
+function sealPage(phone: ServicePhone, contact: Contact, body: Uint8Array, label: string | null = 'text/plain', padTo = 0): Promise<Uint8Array> {
+  const service = phone.service;
+  return service._inPair(contact.pairId, async () => {
+    const session = await service._sessionForSending(contact, { consultDrift: true });
+    const key = phone.store.key;
+    const sealed = _sealOnePage(session.save(key), key, phone.identity.device.identityKey, label, body, padTo);
+    await service._replaceSession(contact, session, sealed.state);
+    return sealed.envelope;
+  });
+}
+
+function readPage(phone: ServicePhone, contact: Contact, envelope: Uint8Array) {
+  return phone.service._inPair(contact.pairId, () => phone.service._openPage(contact, envelope));
+}
+
+async function contactOf(phone: ServicePhone): Promise<Contact> {
+  return (await phone.service.contacts())[0]!;
+}
+
+const typeOf = (envelope: Uint8Array) => parseEnvelope(envelope)!.t;
+
+function withType(envelope: Uint8Array, t: number): Uint8Array {
+  return text(JSON.stringify({ ...JSON.parse(words(envelope)), t }));
+}
+
+describe('two phones paired through an invite', () => {
+  it('start a session from the bundle, accept the pre-key message and go on both ways in one session', async () => {
+    const { a, b } = await pairedPhones(relay.url);
+    const toB = await contactOf(a);
+    const toA = await contactOf(b);
+
+    const first = await sealPage(a, toB, text('hello'), 'image/jpeg', 4096);
+    expect(typeOf(first)).toBe(0);
+    expect(parseEnvelope(first)!.ik).toBe(a.identity.device.identityKey);
+    const opened = await readPage(b, toA, first);
+    expect(opened).toMatchObject({ label: 'image/jpeg' });
+    expect(words((opened as { body: Uint8Array }).body)).toBe('hello');
+    expect(await b.service.theirKeyFor(toA)).toBe(a.identity.device.identityKey);
+    expect(await a.service.theirKeyFor(toB)).toBe(b.identity.device.identityKey);
+
+    const reply = await readPage(a, toB, await sealPage(b, toA, text('hi')));
+    const after = await sealPage(a, toB, text('again'));
+    expect(typeOf(after)).toBe(1);
+    const again = await readPage(b, toA, after);
+    expect(words((again as { body: Uint8Array }).body)).toBe('again');
+
+    const ids = async (phone: ServicePhone, contact: Contact) => (await phone.service._sessions(contact)).map((session) => session.id);
+    expect(await ids(a, toB)).toEqual(await ids(b, toA));
+    expect(await ids(a, toB)).toHaveLength(1);
+    expect((reply as { sessionId: string }).sessionId).toBe((again as { sessionId: string }).sessionId);
+    expect(await a.service._lastWorking(toB.pairId)).toBe((reply as { sessionId: string }).sessionId);
+  });
+
+  it('recover after one phone loses its session file: the next page drifts, and the pair heals when that phone seals again', async () => {
+    const { a, b } = await pairedPhones(relay.url);
+    const toB = await contactOf(a);
+    let toA = await contactOf(b);
+    await readPage(b, toA, await sealPage(a, toB, text('one')));
+    await readPage(a, toB, await sealPage(b, toA, text('two')));
+
+    // B's sessions are gone (a lost file); B still knows A's key.
+    await b.store.delete(b.service._file(toA.pairId));
+    const lost = await restarted(relay.url, b);
+    toA = await contactOf(lost);
+    expect(await readPage(lost, toA, await sealPage(a, toB, text('lost')))).toBe('unreadable');
+    expect(await lost.service._drifted(toA.pairId)).toBe(true);
+
+    const fresh = await sealPage(lost, toA, text('fresh start'));
+    expect(typeOf(fresh)).toBe(0);
+    expect(await lost.service._drifted(toA.pairId)).toBe(false);
+    expect(words(((await readPage(a, toB, fresh)) as { body: Uint8Array }).body)).toBe('fresh start');
+
+    const healed = await readPage(lost, toA, await sealPage(a, toB, text('healed')));
+    expect(words((healed as { body: Uint8Array }).body)).toBe('healed');
+    expect(await lost.service._drifted(toA.pairId)).toBe(false);
+  });
+
+  it('never fork a session with two sends at once (regression: both sealed from the same saved state)', async () => {
+    const { a, b } = await pairedPhones(relay.url);
+    const toB = await contactOf(a);
+    const toA = await contactOf(b);
+    await readPage(b, toA, await sealPage(a, toB, text('start')));
+    await readPage(a, toB, await sealPage(b, toA, text('reply')));
+
+    const both = await Promise.all([sealPage(a, toB, text('left')), sealPage(a, toB, text('right'))]);
+    const third = await sealPage(a, toB, text('third'));
+    for (const [envelope, said] of [[both[1]!, 'right'], [third, 'third'], [both[0]!, 'left']] as const) {
+      const opened = await readPage(b, toA, envelope);
+      expect(opened === 'unreadable' ? opened : words(opened.body)).toBe(said);
+    }
+  });
+
+  it('accept only a pre-key message as new: the same message labelled "t" = 1 opens nothing', async () => {
+    const { a, b } = await pairedPhones(relay.url);
+    const first = await sealPage(a, await contactOf(a), text('hello'));
+    const toA = await contactOf(b);
+    expect(await readPage(b, toA, withType(first, 1))).toBe('unreadable');
+    expect(await b.service._sessions(toA)).toEqual([]);
+    expect(await b.service._drifted(toA.pairId)).toBe(true);
+    expect(await readPage(b, toA, first)).toMatchObject({ label: 'text/plain' });
+    expect(await b.service._drifted(toA.pairId)).toBe(false);
+  });
+
+  it('read a page envelope as the page reader does: not JSON is unreadable, a missing member fails', async () => {
+    const { a, b } = await pairedPhones(relay.url);
+    const toA = await contactOf(b);
+    expect(await readPage(b, toA, text('{"t": 0, "c"'))).toBe('unreadable');
+    expect(await readPage(b, toA, new Uint8Array([0xff, 0xfe]))).toBe('unreadable');
+    const first = JSON.parse(words(await sealPage(a, await contactOf(a), text('x')))) as Record<string, unknown>;
+    for (const member of ['t', 'c', 'ik']) {
+      const { [member]: _left, ...rest } = first;
+      await expect(readPage(b, toA, text(JSON.stringify(rest)))).rejects.toThrow(`"${member}"`);
+    }
+    expect(await b.service._drifted(toA.pairId)).toBe(false);
+  });
+
+  it('seal and open call signalling both ways; openFromCall answers none for what it cannot read', async () => {
+    const { a, b } = await pairedPhones(relay.url);
+    const toB = await contactOf(a);
+    const toA = await contactOf(b);
+    const offer = await a.service.sealForCall(toB, text('offer'));
+    expect(words((await b.service.openFromCall(toA, offer))!)).toBe('offer');
+    const answer = await b.service.sealForCall(toA, text('answer'));
+    expect(words((await a.service.openFromCall(toB, answer))!)).toBe('answer');
+    expect(await a.service._lastWorking(toB.pairId)).toBeNull();
+
+    const { ik: _ik, ...withoutKey } = JSON.parse(words(await a.service.sealForCall(toB, text('later')))) as Record<string, unknown>;
+    expect(words((await b.service.openFromCall(toA, text(JSON.stringify(withoutKey))))!)).toBe('later');
+    for (const bad of [text('not json'), text('{"c": "x"}'), text('{"t": 1, "c": "nothing opens this"}')]) {
+      expect(await b.service.openFromCall(toA, bad)).toBeNull();
+    }
+    expect(await b.service._drifted(toA.pairId)).toBe(false);
+  });
+
+  it('open a sealed kind label as the bytes before its zero padding', async () => {
+    const { a, b } = await pairedPhones(relay.url);
+    const label = new Uint8Array(48);
+    label.set(text('{"k":"photo"}'));
+    const sealed = await sealPage(a, await contactOf(a), label, null);
+    const toA = await contactOf(b);
+    expect(words((await b.service._openSealed(toA, sealed))!)).toBe('{"k":"photo"}');
+    expect(await b.service._openSealed(toA, text('nope'))).toBeNull();
+    expect(await b.service._openSealed(toA, withType(sealed, 1))).toBeNull();
+    expect(await b.service._lastWorking(toA.pairId)).toBe((await b.service._sessions(toA))[0]!.id);
+  });
+
+  it('start again by hand: sessions, file and the partner key go, and the next page is a pre-key message again', async () => {
+    const { a, b } = await pairedPhones(relay.url);
+    const toB = await contactOf(a);
+    const toA = await contactOf(b);
+    await readPage(b, toA, await sealPage(a, toB, text('one')));
+    await readPage(a, toB, await sealPage(b, toA, text('two')));
+    const old = await a.service._sessions(toB);
+    await a.service.startAgain(toB);
+    expect(old[0]!.isClosed).toBe(true);
+    expect(await a.store.names()).not.toContain(a.service._file(toB.pairId));
+    expect(await a.service.theirKeyFor(toB)).toBeNull();
+    expect(await a.service._lastWorking(toB.pairId)).toBeNull();
+    const next = await sealPage(a, toB, text('three'));
+    expect(typeOf(next)).toBe(0);
+    expect(words(((await readPage(b, toA, next)) as { body: Uint8Array }).body)).toBe('three');
+  });
+
+  it('fail to start with 409 "no-prekey" once the partner has no one-time key left, adding no session', async () => {
+    const { a, b } = await pairedPhones(relay.url);
+    const toB = await contactOf(a);
+    while ((await a.relay.bundle(b.identity.accountId))['prekey'] !== undefined);
+    await expect(a.service._start(toB)).rejects.toEqual(new RelayError(409, 'no-prekey'));
+    expect(await a.service._sessions(toB)).toEqual([]);
+  });
+});
+
+describe('the session file', () => {
+  it('keeps the eight smallest ids of nine and closes the ninth, on both phones alike', async () => {
+    const { a } = await pairedPhones(relay.url);
+    const toB = await contactOf(a);
+    const nine: Conversation[] = [];
+    for (let n = 0; n < 9; n += 1) nine.push(await a.service._start(toB));
+    const sorted = [...nine].sort((x, y) => (x.id < y.id ? -1 : 1));
+    const ninth = sorted[8]!;
+    const keptIds = sorted.slice(0, 8).map((session) => session.id);
+    await a.service._save(toB);
+    expect(ninth.isClosed).toBe(true);
+    expect((await a.service._sessions(toB)).map((session) => session.id)).toEqual(nine.filter((s) => s !== ninth).map((s) => s.id));
+
+    const again = await restarted(relay.url, a);
+    expect((await again.service._sessions(toB)).map((session) => session.id).sort()).toEqual(keptIds);
+  });
+
+  it('reads the older single-state form as a list of one and rewrites it in the list form', async () => {
+    const { a } = await pairedPhones(relay.url);
+    const toB = await contactOf(a);
+    const session = await a.service._start(toB);
+    const id = session.id;
+    const file = a.service._file(toB.pairId);
+    await a.store.writeRaw(file, session.save(a.store.key));
+    const older = await restarted(relay.url, a);
+    expect((await older.service._sessions(toB)).map((restored) => restored.id)).toEqual([id]);
+    await older.service._save(toB);
+    const states = JSON.parse(words(openBlob(a.store.key, (await older.store.readRaw(file))!))) as unknown[];
+    expect(states).toEqual([expect.any(String)]);
+    const listed = await restarted(relay.url, older);
+    expect((await listed.service._sessions(toB)).map((restored) => restored.id)).toEqual([id]);
+  });
+
+  it('passes on a file that is neither form, caching nothing, so the next use meets it again', async () => {
+    const a = await servicePhone(relay.url);
+    const contact = await a.service._contactFromArrival('someone', 'pair-x');
+    for (const damaged of [crypto.getRandomValues(new Uint8Array(64)), sealBlob(a.store.key, text('{"not": "a list"}')), sealBlob(a.store.key, text('["%%%"]'))]) {
+      await a.store.writeRaw(a.service._file('pair-x'), damaged);
+      a.service.close();
+      await expect(a.service._sessions(contact)).rejects.toThrow();
+      await expect(a.service._sessions(contact)).rejects.toThrow();
+    }
+    await a.store.delete(a.service._file('pair-x'));
+    expect(await a.service._sessions(contact)).toEqual([]);
+  });
+
+  it('close() closes every cached session, and the next use restores them from the file', async () => {
+    const { a } = await pairedPhones(relay.url);
+    const toB = await contactOf(a);
+    await a.service.sealForCall(toB, text('x'));
+    const [cached] = await a.service._sessions(toB);
+    a.service.close();
+    expect(cached!.isClosed).toBe(true);
+    const [restored] = await a.service._sessions(toB);
+    expect(restored).not.toBe(cached);
+    expect(restored!.isClosed).toBe(false);
+  });
+});

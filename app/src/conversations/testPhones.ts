@@ -1,0 +1,51 @@
+// Phones with the service, for tests against the real relay: each has its own store in a
+// temporary directory and its own registered identity.
+import { startRelay, type StartedRelay } from '@quorvane/server';
+import { resetChannels } from '../foundation/channels';
+import { installStateKeyDouble } from '../foundation/native';
+import { _Lib } from '../foundation/sealing';
+import { forgetStateKey } from '../foundation/statekey';
+import { removeTestPhones, startedPhone, type TestPhone } from '../identity/testPhone';
+import type { Identity } from '../identity';
+import { Conversations } from './conversations';
+
+// These tests take bundles far faster than any phone.
+const limits = { registrationsPerHour: 10_000, bundlesPerPartnerPerHour: 10_000 };
+
+export type ServicePhone = TestPhone & { readonly identity: Identity; readonly service: Conversations };
+
+/** A relay for one test file, with the keystore double and the library ready. */
+export async function startTestRelay(): Promise<StartedRelay> {
+  await _Lib.load();
+  installStateKeyDouble();
+  return startRelay({ limits, appDir: null });
+}
+
+export async function stopTestRelay(relay: StartedRelay): Promise<void> {
+  await relay.stop();
+  await removeTestPhones();
+  await forgetStateKey();
+  resetChannels();
+}
+
+export async function servicePhone(url: string): Promise<ServicePhone> {
+  const phone = await startedPhone(url);
+  return { ...phone, service: new Conversations(phone.identity) };
+}
+
+/** The same phone started again on its store: a new identity and service, nothing in memory. */
+export async function restarted(url: string, phone: ServicePhone): Promise<ServicePhone> {
+  phone.service.close();
+  phone.identity.device.close();
+  const again = await startedPhone(url, { dir: phone.dir });
+  return { ...again, service: new Conversations(again.identity) };
+}
+
+/** Two phones paired through an invite of the first, redeemed by the second with join. */
+export async function pairedPhones(url: string): Promise<{ a: ServicePhone; b: ServicePhone }> {
+  const a = await servicePhone(url);
+  const b = await servicePhone(url);
+  await b.service.join(await a.service.invite(), 'Alice');
+  await a.service.contacts();
+  return { a, b };
+}
