@@ -146,8 +146,11 @@ describe('pairs', () => {
     }
     expect(await post(ann, `/v1/pairs/${pairId}/expiry`, {})).toMatchObject({ status: 400 });
 
+    const v = (await get(ann, '/v1/events?since=-1')).body.v;
     await clock.advance(5 * DAY + HOUR);
     expect((await get(ann, '/v1/pairs')).body.pairs).toEqual([]);
+    // The sweeper ended it, and told both feeds.
+    expect((await get(bob, `/v1/events?since=${v}`)).body).toMatchObject({ changed: true, why: ['pair'] });
     expect(await post(ann, '/v1/present', { pairId, here: true })).toMatchObject({ status: 410, body: { error: 'gone' } });
     expect(await post(ann, `/v1/pairs/${pairId}/disconnect`)).toMatchObject({ status: 404 });
   });
