@@ -37,7 +37,9 @@ export function opfsFiles(name: string = OPFS_STORE_DIRECTORY): StoreFiles {
     async open() {
       const dir = await directory();
       for (const entry of await allNames(dir)) {
-        if (entry.endsWith(SWAP_SUFFIX)) await dir.removeEntry(entry, { recursive: true });
+        if (!entry.endsWith(SWAP_SUFFIX)) continue;
+        // Another tab's write in progress keeps its swap file locked; it is never listed anyway.
+        await dir.removeEntry(entry, { recursive: true }).catch(() => undefined);
       }
     },
     async read(file) {

@@ -93,6 +93,14 @@ describe('Store on node:fs', () => {
     expect(await store.names()).toEqual(['empty.state']);
   });
 
+  it('overlapping writes of one name all succeed, and the last one started is what stays, whole', async () => {
+    const store = await openStore();
+    const contents = [new Uint8Array(4_000_000).fill(1), new Uint8Array(10).fill(2), new Uint8Array(1_000_000).fill(3)];
+    await Promise.all(contents.map((content) => store.writeRaw('conv-p1.state', content)));
+    expect(await store.readRaw('conv-p1.state')).toEqual(contents[2]);
+    expect(await store.names()).toEqual(['conv-p1.state']);
+  });
+
   it('names() lists every entry sorted, with leftover .tmp names', async () => {
     const store = await openStore();
     for (const name of ['quiet.state', 'conv-p2.state', 'profile.sealed', 'conv-p10.state']) await store.writeRaw(name, bytes(name));
@@ -131,5 +139,9 @@ describe('Store on node:fs', () => {
     await mkdir(path.join(directory, 'device.state.tmp'));
     await expect(store.writeRaw('device.state', bytes('new'))).rejects.toMatchObject({ code: 'EISDIR' });
     expect(await store.readRaw('device.state')).toEqual(bytes('old'));
+    // The failed write does not hold up the next one.
+    await rm(path.join(directory, 'device.state.tmp'), { recursive: true });
+    await store.writeRaw('device.state', bytes('new'));
+    expect(await store.readRaw('device.state')).toEqual(bytes('new'));
   });
 });

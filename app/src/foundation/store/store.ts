@@ -35,6 +35,25 @@ export function defaultStoreFiles(): StoreFiles {
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
+// The write under way of each file, by directory and name. Two overlapping
+// writes through one ".tmp" file could otherwise interleave into a mixture,
+// or the second rename find the file already gone.
+const writesUnderWay = new Map<string, Promise<void>>();
+
+async function inTurn(file: string, write: () => Promise<void>): Promise<void> {
+  const before = writesUnderWay.get(file);
+  const mine = (async () => {
+    await before?.catch(() => undefined);
+    await write();
+  })();
+  writesUnderWay.set(file, mine);
+  try {
+    await mine;
+  } finally {
+    if (writesUnderWay.get(file) === mine) writesUnderWay.delete(file);
+  }
+}
+
 /** The private directory of sealed files; `key` is the 32-byte state key. */
 export class Store {
   private constructor(
@@ -70,11 +89,17 @@ export class Store {
     return this.files.read(checkName(name));
   }
 
-  /** Replaces the file in one step: a reader sees the old content or the new, never a mixture. */
+  /**
+   * Replaces the file in one step: a reader sees the old content or the new,
+   * never a mixture. Writes of one name take turns, since they share its
+   * ".tmp" file; the last one started wins.
+   */
   async writeRaw(name: string, bytes: Uint8Array): Promise<void> {
     const temporary = checkName(name) + TMP_SUFFIX;
-    await this.files.writeFlushed(temporary, bytes);
-    await this.files.rename(temporary, name);
+    await inTurn(`${this.files.directory}/${name}`, async () => {
+      await this.files.writeFlushed(temporary, bytes);
+      await this.files.rename(temporary, name);
+    });
   }
 
   /** The profile, or null on a fresh install; fails when it does not open or is not a JSON object. */
