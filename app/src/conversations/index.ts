@@ -13,3 +13,4 @@ export { LabelTooLong, MAX_LABEL_BYTES } from './packing';
 export { NotASessionList } from './sessionFile';
 export { _sealOnePage } from './sealOnePage';
 export type { SealedPage } from './sealOnePage';
+export { _sealInBackground, SEAL_WORKER } from './sealInBackground';

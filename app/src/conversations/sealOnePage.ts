@@ -18,17 +18,17 @@ export function _sealOnePage(
   body: Uint8Array,
   padTo = 0,
 ): SealedPage {
-  const session = Conversation.restore(state, key);
+  // Packed first: a label that cannot travel fails before the library is asked anything.
+  const plaintext = _pack(label, body, padTo);
   try {
-    const plaintext = _pack(label, body, padTo);
-    let sealed;
+    const session = Conversation.restore(state, key);
     try {
-      sealed = session.seal(plaintext);
+      const sealed = session.seal(plaintext);
+      return { envelope: makeEnvelope(sealed.type, identityKey, sealed.ciphertext), state: session.save(key) };
     } finally {
-      plaintext.fill(0);
+      session.close();
     }
-    return { envelope: makeEnvelope(sealed.type, identityKey, sealed.ciphertext), state: session.save(key) };
   } finally {
-    session.close();
+    plaintext.fill(0);
   }
 }

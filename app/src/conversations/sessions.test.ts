@@ -1,10 +1,10 @@
 import type { StartedRelay } from '@quorvane/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Conversation, openBlob, sealBlob } from '../foundation/sealing';
+import { Conversation, CryptoError, openBlob, sealBlob } from '../foundation/sealing';
 import { RelayError } from '../relay';
 import type { Contact } from './contact';
 import { parseEnvelope } from './envelope';
-import { _sealOnePage } from './sealOnePage';
+import { _sealInBackground } from './sealInBackground';
 import { pairedPhones, restarted, servicePhone, startTestRelay, stopTestRelay, type ServicePhone } from './testPhones';
 
 let relay: StartedRelay;
@@ -19,13 +19,13 @@ afterAll(async () => {
 const text = (words: string) => new TextEncoder().encode(words);
 const words = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 
-/** What sending does for one page: choose the session, seal from its saved state, put the new state back. */
+/** What sending does for one page: choose the session, seal its saved state on a worker, put the new state back. */
 function sealPage(phone: ServicePhone, contact: Contact, body: Uint8Array, label: string | null = 'text/plain', padTo = 0): Promise<Uint8Array> {
   const service = phone.service;
   return service._inPair(contact.pairId, async () => {
     const session = await service._sessionForSending(contact, { consultDrift: true });
     const key = phone.store.key;
-    const sealed = _sealOnePage(session.save(key), key, phone.identity.device.identityKey, label, body, padTo);
+    const sealed = await _sealInBackground(session.save(key), key, phone.identity.device.identityKey, label, body, padTo);
     await service._replaceSession(contact, session, sealed.state);
     return sealed.envelope;
   });
@@ -189,6 +189,14 @@ describe('two phones paired through an invite', () => {
     while ((await a.relay.bundle(b.identity.accountId))['prekey'] !== undefined);
     await expect(a.service._start(toB)).rejects.toEqual(new RelayError(409, 'no-prekey'));
     expect(await a.service._sessions(toB)).toEqual([]);
+  });
+});
+
+describe('sealing on the background worker', () => {
+  it('passes on a state the library refuses as a CryptoError, and a bad argument as its own failure', async () => {
+    const key = crypto.getRandomValues(new Uint8Array(32));
+    await expect(_sealInBackground(new Uint8Array(4096), key, 'ik', null, text('x'))).rejects.toBeInstanceOf(CryptoError);
+    await expect(_sealInBackground(new Uint8Array(1), key, 'ik', 'x'.repeat(300), text('x'))).rejects.toThrow('at most 255 bytes');
   });
 });
 
