@@ -6,6 +6,7 @@ import { accountRoutes } from './routes/accounts.js';
 import { appFileRoutes } from './routes/app-files.js';
 import { inviteRoutes } from './routes/invites.js';
 import { keyRoutes } from './routes/keys.js';
+import { messagingRoutes } from './routes/messaging.js';
 import { pairRoutes } from './routes/pairs.js';
 import { presenceRoutes } from './routes/presence.js';
 import { pushRoutes } from './routes/push.js';
@@ -53,6 +54,7 @@ export async function buildApp(services: Services, tls: Tls | null = null): Prom
     },
     { prefix: '/v1' },
   );
+  await app.register(messagingRoutes(services), { prefix: '/v1' });
   await app.register(appFileRoutes(services));
   return app;
 }

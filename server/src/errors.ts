@@ -15,6 +15,11 @@ export const REFUSALS = {
   tooManyPrekeys: { status: 400, word: 'too-many-prekeys' },
   wrongPartner: { status: 400, word: 'not-the-partner' },
   unknownPushKind: { status: 400, word: 'unknown-push-kind' },
+  badWindow: { status: 400, word: 'bad-window' },
+  keepNeedsAPage: { status: 400, word: 'keep-needs-a-page' },
+  keepNotForVoice: { status: 400, word: 'keep-not-for-voice' },
+  pagesMissing: { status: 400, word: 'pages-missing' },
+  nothingStaged: { status: 400, word: 'nothing-staged' },
 
   unauthorized: { status: 401, word: 'unauthorized' },
   signInRefused: { status: 401, word: 'sign-in-refused' },
@@ -23,19 +28,30 @@ export const REFUSALS = {
   notYours: { status: 403, word: 'not-yours' },
   blocked: { status: 403, word: 'blocked' },
   ownInvite: { status: 403, word: 'own-invite' },
+  mediaNotAllowed: { status: 403, word: 'media not allowed by recipient' },
+  notTakingCalls: { status: 403, word: 'not-taking-calls' },
 
   notFound: { status: 404, word: 'not-found' },
   noSuchAccount: { status: 404, word: 'no-such-account' },
   noSuchPair: { status: 404, word: 'no-such-pair' },
   noSuchInvite: { status: 404, word: 'no-such-invite' },
+  noSuchDelivery: { status: 404, word: 'no-such-delivery' },
+  noSuchPage: { status: 404, word: 'no-such-page' },
+  noSuchUpload: { status: 404, word: 'no-such-upload' },
+  noSuchCall: { status: 404, word: 'no-such-call' },
 
   alreadyUsed: { status: 409, word: 'already-used' },
+  notTogether: { status: 409, word: 'not-together' },
+  busy: { status: 409, word: 'busy' },
 
   gone: { status: 410, word: 'gone' },
   expired: { status: 410, word: 'expired' },
   revoked: { status: 410, word: 'revoked' },
+  read: { status: 410, word: 'read' },
+  recalled: { status: 410, word: 'recalled' },
 
   tooLarge: { status: 413, word: 'too-large' },
+  tooManyPages: { status: 413, word: 'too-many-pages' },
 
   tooMany: { status: 429, word: 'too-many' },
 

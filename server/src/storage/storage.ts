@@ -6,6 +6,8 @@
  * Operations that must not interleave (taking a key, redeeming an invite) are
  * single operations here, atomic in every backend.
  */
+import type { DeliveryStorage } from './delivery-storage.js';
+
 export type AccountId = string & { readonly __accountId: never };
 export type PairId = string & { readonly __pairId: never };
 export type InviteToken = string & { readonly __inviteToken: never };
@@ -132,6 +134,13 @@ export type Storage = {
   changesSince(account: AccountId, since: number): Promise<Changes>;
   /** Calls the listener after every change of any account's version. */
   onChange(listener: ChangeListener): void;
+  /** Moves the account's version for a change kept nowhere else (a call). */
+  tell(account: AccountId, why: Reason, now: number): Promise<void>;
+  /** Whether the side has the pair's conversation open now. */
+  isHere(pairId: PairId, side: AccountId, now: number): Promise<boolean>;
+
+  // Deliveries, uploads, reports and call preferences
+  readonly deliveries: DeliveryStorage;
 
   // Push
   setPushRoute(account: AccountId, route: PushRoute): Promise<void>;

@@ -23,6 +23,7 @@ import type {
   Storage,
 } from '../storage.js';
 import { MIGRATIONS } from './migrations/index.js';
+import { SqliteDeliveryStorage } from './sqlite-delivery-storage.js';
 
 export const DATABASE_FILE = 'quorvane.db';
 
@@ -63,10 +64,15 @@ export class SqliteStorage implements Storage {
   // Presence is a matter of seconds and is not worth a disk write per beat.
   readonly #presence = new Map<PairId, Map<AccountId, Beat>>();
   readonly #s: ReturnType<typeof prepare>;
+  readonly deliveries: SqliteDeliveryStorage;
 
   private constructor(db: Database.Database) {
     this.#db = db;
     this.#s = prepare(db);
+    this.deliveries = new SqliteDeliveryStorage(db, {
+      tx: (fn) => this.#tx(fn),
+      bump: (account, why, now) => this.#bump(account, why, now),
+    });
   }
 
   /** Opens (making it when new) the database in `dataDir` and brings its schema up to date. */
@@ -216,6 +222,7 @@ export class SqliteStorage implements Storage {
     if (pair.endedAt !== null) return;
     this.#s.endPair.run({ id, ended_at: now, ended_why: why, ended_by: by });
     this.#presence.delete(id);
+    this.deliveries.dropPair(id, now);
     this.#bumpBoth(pair, 'pair', now);
   }
 
@@ -292,7 +299,11 @@ export class SqliteStorage implements Storage {
     }
     const after = visible(beats?.get(side), now);
     if (before.here !== after.here || before.typing !== after.typing) {
-      this.#tx(() => this.#bump(other, 'presence', now));
+      this.#tx(() => {
+        this.#bump(other, 'presence', now);
+        // A live line crosses only while both are here.
+        if (before.here && !after.here) this.deliveries.dropLiveLines(pair.id, now);
+      });
     }
     const theirs = visible(beats?.get(other), now);
     return { together: here && theirs.here, theirTyping: theirs.typing };
@@ -316,6 +327,14 @@ export class SqliteStorage implements Storage {
 
   onChange(listener: ChangeListener): void {
     this.#listeners.push(listener);
+  }
+
+  async tell(account: AccountId, why: Reason, now: number): Promise<void> {
+    this.#tx(() => this.#bump(account, why, now));
+  }
+
+  async isHere(pairId: PairId, side: AccountId, now: number): Promise<boolean> {
+    return visible(this.#presence.get(pairId)?.get(side), now).here;
   }
 
   #bump(account: AccountId, why: Reason, now: number): void {
@@ -363,9 +382,11 @@ export class SqliteStorage implements Storage {
           beats.delete(side);
           const pair = this.#s.pair.get(pairId) as PairRow | undefined;
           if (pair) this.#bump((side === pair.a ? pair.b : pair.a) as AccountId, 'presence', now);
+          this.deliveries.dropLiveLines(pairId, now);
         }
         if (beats.size === 0) this.#presence.delete(pairId);
       }
+      this.deliveries.sweep(now);
     });
   }
 

@@ -1,6 +1,8 @@
 import { sql as accountsPairsInvites } from './001-accounts-pairs-invites.js';
+import { sql as deliveries } from './002-deliveries.js';
 
 /** Numbered schema steps, applied in order; a database records the last one it took. */
 export const MIGRATIONS: readonly { readonly version: number; readonly name: string; readonly sql: string }[] = [
   { version: 1, name: 'accounts, keys, pairs, invites and changes', sql: accountsPairsInvites },
+  { version: 2, name: 'deliveries, uploads, reports and call preferences', sql: deliveries },
 ];

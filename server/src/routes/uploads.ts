@@ -1,0 +1,126 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { callerOf } from '../auth.js';
+import { newId } from '../crypto.js';
+import { PAGES_BODY_LIMIT_BYTES } from '../delivery-rules.js';
+import { refuse } from '../errors.js';
+import { livePairOf } from '../pair-access.js';
+import type { PushNotices } from '../push-notices.js';
+import type { Services } from '../services.js';
+import type { DeliveryId, Upload, UploadId } from '../storage/delivery-storage.js';
+import type { AccountId, PairId } from '../storage/storage.js';
+import { emptyAnswer, pathIdSchema } from '../wire.js';
+import {
+  checkDelivery,
+  checkPageCount,
+  decodeEnvelopes,
+  deliveryFieldsRequired,
+  deliveryFieldsSchema,
+  envelopeSchema,
+  type DeliveryFields,
+} from './delivery-checks.js';
+
+type UploadParams = { Params: { uploadId: UploadId } };
+
+const pairIdSchema = { type: 'string', maxLength: 64 } as const;
+
+/** Staged sending, for deliveries too large for one request: start, stage pages, finish or abandon. */
+export function uploadRoutes(services: Services, push: PushNotices): FastifyPluginAsync {
+  const { storage, clock } = services;
+  const deliveries = storage.deliveries;
+  const params = pathIdSchema('uploadId');
+
+  /** The caller's own upload, for the pair it was started in: 404 "no-such-upload", 403 "not-yours". */
+  async function uploadOf(caller: AccountId, id: UploadId, pairId?: PairId): Promise<Upload> {
+    const upload = await deliveries.upload(id);
+    if (!upload) refuse('noSuchUpload');
+    if (upload.owner !== caller || (pairId !== undefined && pairId !== upload.pairId)) refuse('notYours');
+    return upload;
+  }
+
+  return async (app) => {
+    app.post<{ Body: { pairId: PairId } }>(
+      '/uploads',
+      {
+        schema: {
+          body: { type: 'object', required: ['pairId'], properties: { pairId: pairIdSchema } },
+          response: { 200: { type: 'object', required: ['uploadId'], properties: { uploadId: { type: 'string' } } } },
+        },
+      },
+      async (request) => {
+        const me = callerOf(request);
+        const now = clock.now();
+        const pair = await livePairOf(storage, me, request.body.pairId, now);
+        const id = newId<UploadId>();
+        await deliveries.addUpload({ id, owner: me, pairId: pair.id, createdAt: now });
+        return { uploadId: id };
+      },
+    );
+
+    app.post<UploadParams & { Body: { pairId: PairId; pages: { n: number; bytes: string }[] } }>(
+      '/uploads/:uploadId/pages',
+      {
+        bodyLimit: PAGES_BODY_LIMIT_BYTES,
+        schema: {
+          params,
+          body: {
+            type: 'object',
+            required: ['pairId', 'pages'],
+            properties: {
+              pairId: pairIdSchema,
+              pages: {
+                type: 'array',
+                minItems: 1,
+                items: {
+                  type: 'object',
+                  required: ['n', 'bytes'],
+                  properties: { n: { type: 'integer', minimum: 1, maximum: 1_000_000 }, bytes: envelopeSchema },
+                },
+              },
+            },
+          },
+          response: { 200: emptyAnswer },
+        },
+      },
+      async (request) => {
+        const me = callerOf(request);
+        const { pairId, pages } = request.body;
+        const upload = await uploadOf(me, request.params.uploadId, pairId);
+        await livePairOf(storage, me, upload.pairId, clock.now());
+        checkPageCount(Math.max(...pages.map((page) => page.n)));
+        const held = await deliveries.staged(upload.id);
+        const bytes = decodeEnvelopes(pages.map((page) => page.bytes), held.bytes);
+        await deliveries.stagePages(upload.id, pages.map((page, i) => ({ n: page.n, bytes: bytes[i]! })));
+        return {};
+      },
+    );
+
+    app.post<UploadParams & { Body: DeliveryFields }>(
+      '/uploads/:uploadId/finish',
+      {
+        schema: {
+          params,
+          body: { type: 'object', required: [...deliveryFieldsRequired], properties: deliveryFieldsSchema },
+          response: { 200: { type: 'object', required: ['deliveryId'], properties: { deliveryId: { type: 'string' } } } },
+        },
+      },
+      async (request) => {
+        const me = callerOf(request);
+        const upload = await uploadOf(me, request.params.uploadId, request.body.pairId);
+        const { delivery } = await checkDelivery(services, me, request.body, newId<DeliveryId>());
+        const staged = await deliveries.staged(upload.id);
+        checkPageCount(staged.count);
+        if (staged.count === 0) refuse('nothingStaged');
+        if (staged.lowest !== 1 || staged.highest !== staged.count) refuse('pagesMissing');
+        await deliveries.finishUpload(upload.id, delivery);
+        if (delivery.windowKind !== 'session') void push.tell(delivery.recipient, 'message');
+        return { deliveryId: delivery.id };
+      },
+    );
+
+    app.delete<UploadParams>('/uploads/:uploadId', { schema: { params, response: { 200: emptyAnswer } } }, async (request) => {
+      const upload = await uploadOf(callerOf(request), request.params.uploadId);
+      await deliveries.dropUpload(upload.id);
+      return {};
+    });
+  };
+}
