@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startRelay } from '../src/index.js';
+import { SqliteStorage } from '../src/storage/sqlite/sqlite-storage.js';
+import type { AccountId } from '../src/storage/storage.js';
 import { call, newUser, pairUp } from './helpers.js';
 
 const dirs: string[] = [];
@@ -73,6 +75,34 @@ describe('the data directory', () => {
     expect(disk.includes(Buffer.from(challenge))).toBe(false);
     expect(disk.includes(Buffer.from(taken))).toBe(false);
     expect(disk.includes(Buffer.from(ann.device.signingKey))).toBe(true);
+  });
+
+  it('refuses a closed account: no challenge, no token, its pairs ended and its invites dead', async () => {
+    const dir = await dataDir();
+    let relay = await startRelay({ dataDir: dir, appDir: null });
+    const [ann, bob, cat] = [await newUser(relay), await newUser(relay), await newUser(relay)];
+    await pairUp(relay, ann, bob);
+    const invite = (await call(relay, 'POST', '/v1/invites', { token: ann.token })).body.token;
+    await relay.stop();
+    const storage = SqliteStorage.open(dir);
+    await storage.closeAccount(ann.accountId as AccountId, Date.now());
+    await storage.close();
+
+    relay = await startRelay({ dataDir: dir, appDir: null });
+    try {
+      expect(await call(relay, 'POST', '/v1/sessions/challenge', { body: { accountId: ann.accountId } })).toMatchObject({
+        status: 403,
+        body: { error: 'closed' },
+      });
+      expect((await call(relay, 'GET', '/v1/pairs', { token: ann.token })).status).toBe(401);
+      expect((await call(relay, 'GET', '/v1/pairs', { token: bob.token })).body.pairs).toEqual([]);
+      expect(await call(relay, 'POST', `/v1/invites/${invite}/redeem`, { token: cat.token })).toMatchObject({
+        status: 404,
+        body: { error: 'no-such-invite' },
+      });
+    } finally {
+      await relay.stop();
+    }
   });
 
   it('is a write-ahead-logged database at the newest schema, and refuses one from a newer relay', async () => {
