@@ -34,7 +34,7 @@ function fakeSteps(overrides: Partial<StartSteps<string, string, string>> = {}) 
 
 function page(steps: StartSteps<string, string, string>, openedFor = '') {
   const handedOver: [string, string][] = [];
-  const model = new StartPageModel(openedFor, steps, (identity, reason) => handedOver.push([identity, reason]), systemTimers);
+  const model = StartPageModel.make(openedFor, steps, (identity, reason) => handedOver.push([identity, reason]), systemTimers);
   return { model, handedOver };
 }
 

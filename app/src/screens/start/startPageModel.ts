@@ -28,7 +28,15 @@ export type StartSteps<Store, Relay, Identity> = {
  * identity over (the page is replaced by the next screen). Failures are worded
  * for the person and offered again with `tryAgain`.
  */
-export class StartPageModel<Store = unknown, Relay = unknown, Identity = unknown> extends Model {
+// The steps with their types forgotten: only `make` puts them together, so they always fit.
+type AnySteps = {
+  stateKey(): Promise<Uint8Array>;
+  openStore(key: Uint8Array): Promise<unknown>;
+  makeRelay(): unknown;
+  startIdentity(relay: unknown, store: unknown): Promise<unknown>;
+};
+
+export class StartPageModel extends Model {
   status = OPENING_THE_KEY;
   showStatus = false;
   failure: string | null = null;
@@ -36,14 +44,27 @@ export class StartPageModel<Store = unknown, Relay = unknown, Identity = unknown
   #reveal: Cancel | null = null;
   #running = false;
 
-  constructor(
+  private constructor(
     readonly openedFor: string,
-    private readonly steps: StartSteps<Store, Relay, Identity>,
-    /** Replaces the start page with the next screen; called at most once, and only while the page is shown. */
-    private readonly handOver: (identity: Identity, openedFor: string) => void,
-    private readonly timers: Timers = systemTimers,
+    private readonly steps: AnySteps,
+    private readonly handOver: (identity: unknown, openedFor: string) => void,
+    private readonly timers: Timers,
   ) {
     super();
+  }
+
+  /**
+   * A start page for `openedFor` that runs `steps` and then calls `handOver`
+   * (which replaces the page with the next screen) at most once, and only
+   * while the page is shown.
+   */
+  static make<Store, Relay, Identity>(
+    openedFor: string,
+    steps: StartSteps<Store, Relay, Identity>,
+    handOver: (identity: Identity, openedFor: string) => void,
+    timers: Timers = systemTimers,
+  ): StartPageModel {
+    return new StartPageModel(openedFor, steps as AnySteps, handOver as (identity: unknown, openedFor: string) => void, timers);
   }
 
   /** Whether the sequence is under way ("Try again" is only offered once it has failed). */

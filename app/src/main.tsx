@@ -1,0 +1,34 @@
+import type { ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { installBrowserNativeSide } from './foundation/native';
+import { QuorvaneApp, appLifecycle, followThePage, startUp } from './foundation/shell';
+import { Identity } from './identity';
+import { SignedInPage } from './screens/signed-in';
+import { StartPage, StartPageModel, platformStartSteps } from './screens/start';
+
+/** The screen the start page hands over to once the phone is signed in. */
+function afterStart(identity: Identity, _openedFor: string): ReactNode {
+  return <SignedInPage accountId={identity.accountId} startedOver={identity.startedOver} />;
+}
+
+async function main(): Promise<void> {
+  // The platform's bindings: the native side's channels and the lifecycle read from the page.
+  installBrowserNativeSide();
+  followThePage(appLifecycle, window);
+
+  const { themes, openedFor } = await startUp();
+  const steps = platformStartSteps((relay, store) => Identity.start(relay, store));
+  const root = document.getElementById('root');
+  if (!root) throw new Error('index.html holds the element the app is drawn in');
+  createRoot(root).render(
+    <QuorvaneApp
+      themes={themes}
+      firstScreen={(navigation) => {
+        const model = StartPageModel.make(openedFor, steps, (identity, reason) => void navigation().replace(afterStart(identity, reason)));
+        return <StartPage model={model} />;
+      }}
+    />,
+  );
+}
+
+void main();
