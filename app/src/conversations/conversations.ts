@@ -8,7 +8,7 @@ import { _file } from './sessionFile';
 import { SessionKeeper, _forSending, type Opened, type OpenedPage } from './sessions';
 import type { ServiceIdentity } from './serviceIdentity';
 
-/** Kept pages (Part of receiving) live under this prefix, whichever contact they came from. */
+/** Received pages kept under their window are stored under this prefix, whichever contact they came from. */
 export const KEPT_PAGE_PREFIX = 'page-';
 
 /**

@@ -112,6 +112,29 @@ describe('two phones paired through an invite', () => {
     }
   });
 
+  it('keep no stale copy of a session when the app is paused while a page is sealed (regression: the reloaded copy sealed again)', async () => {
+    const { a, b } = await pairedPhones(relay.url);
+    const toB = await contactOf(a);
+    const toA = await contactOf(b);
+    await readPage(b, toA, await sealPage(a, toB, text('one')));
+    await readPage(a, toB, await sealPage(b, toA, text('two')));
+    const paused = await a.service._inPair(toB.pairId, async () => {
+      const session = await a.service._sessionForSending(toB, { consultDrift: true });
+      const key = a.store.key;
+      const state = session.save(key);
+      a.service.close();
+      const sealed = await _sealInBackground(state, key, a.identity.device.identityKey, null, text('paused'));
+      await a.service._replaceSession(toB, session, sealed.state);
+      return sealed.envelope;
+    });
+    expect(await a.service._sessions(toB)).toHaveLength(1);
+    const later = await sealPage(a, toB, text('later'));
+    for (const [envelope, said] of [[paused, 'paused'], [later, 'later']] as const) {
+      const opened = await readPage(b, toA, envelope);
+      expect(opened === 'unreadable' ? opened : words(opened.body)).toBe(said);
+    }
+  });
+
   it('accept only a pre-key message as new: the same message labelled "t" = 1 opens nothing', async () => {
     const { a, b } = await pairedPhones(relay.url);
     const first = await sealPage(a, await contactOf(a), text('hello'));

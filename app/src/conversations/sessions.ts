@@ -159,7 +159,15 @@ export class SessionKeeper {
   async _replaceSession(contact: Contact, used: Conversation, state: Uint8Array): Promise<void> {
     const sessions = await this._sessions(contact);
     const fresh = Conversation.restore(state, this.#identity.store.key);
-    const at = sessions.indexOf(used);
+    let at = sessions.indexOf(used);
+    if (at < 0) {
+      // The cache was emptied while sealing (the app was paused) and reloaded from the file, which
+      // holds this same session in its state from before: that older copy must go, or it would be
+      // chosen again and seal with a chain step the partner has already seen.
+      const id = fresh.id;
+      at = sessions.findIndex((session) => session.id === id);
+      if (at >= 0) sessions[at]!.close();
+    }
     if (at >= 0) sessions[at] = fresh;
     else sessions.push(fresh);
     used.close();
