@@ -1,6 +1,6 @@
 import { _Lib } from '../../foundation/sealing';
 import { stateKey } from '../../foundation/statekey';
-import { Store } from '../../foundation/store';
+import { Store, type StoreFiles } from '../../foundation/store';
 import { Relay, relayBase } from '../../relay';
 import { SealingLibraryUnavailable } from './startFailure';
 import type { StartSteps } from './startPageModel';
@@ -12,7 +12,7 @@ import type { StartSteps } from './startPageModel';
  */
 export function platformStartSteps<Identity>(
   startIdentity: (relay: Relay, store: Store) => Promise<Identity>,
-  options: { relayBase?: () => URL } = {},
+  options: { relayBase?: () => URL; storeFiles?: () => StoreFiles } = {},
 ): StartSteps<Store, Relay, Identity> {
   const base = options.relayBase ?? relayBase;
   return {
@@ -23,7 +23,7 @@ export function platformStartSteps<Identity>(
       } catch (error) {
         throw new SealingLibraryUnavailable({ cause: error });
       }
-      return Store.open(key);
+      return options.storeFiles ? Store.open(key, options.storeFiles()) : Store.open(key);
     },
     makeRelay: () => new Relay({ base: base() }),
     startIdentity,
