@@ -332,7 +332,8 @@ function prepare(db: Database.Database) {
     page: db.prepare('SELECT bytes FROM delivery_pages WHERE delivery_id = ? AND n = ?'),
     pageSeen: db.prepare('SELECT 1 FROM views WHERE delivery_id = ? AND page = ? LIMIT 1'),
     endOpenView: db.prepare(
-      'UPDATE views SET seconds = max(0, (@now - opened_at) / 1000) WHERE delivery_id = @id AND seconds IS NULL',
+      // Times arrive as JS numbers, which bind as reals; a whole count of seconds is stored.
+      'UPDATE views SET seconds = max(0, CAST((@now - opened_at) / 1000 AS INTEGER)) WHERE delivery_id = @id AND seconds IS NULL',
     ),
     insertView: db.prepare(
       `INSERT INTO views (delivery_id, seq, page, opened_at)
