@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRelay, type StartedRelay } from '../../../server/src/index';
+import { startRelay, type StartedRelay } from '@quorvane/server';
 import { launchChromium } from '../harness/chromium';
 import { buildApp } from './buildApp';
 
@@ -64,6 +64,7 @@ describe('the app in Chromium, served by the relay', () => {
     const account = await accountShown(page);
     expect(account).toMatch(/\S{6,}/);
     expect(await page.locator('[data-screen="start"]').count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'signed-in.png') });
 
     await page.reload();
     expect(await accountShown(page)).toBe(account);
@@ -160,8 +161,13 @@ describe('the app in Chromium, served by the relay', () => {
     expect(box).toEqual({ x: 0, y: 0, width: PHONE.width, height: PHONE.height });
     expect(await cover.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe('rgb(0, 0, 0)');
     await page.screenshot({ path: path.join(shots, 'covered.png') });
+    // A tap where the Colours button is reaches nothing while covered.
+    await page.mouse.click(PHONE.width - 24, 28);
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('heading', { name: 'Colours' }).count()).toBe(0);
 
     await setVisibility('visible');
     await cover.waitFor({ state: 'detached' });
+    expect(pageErrors).toEqual([]);
   });
 });

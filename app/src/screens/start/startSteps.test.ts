@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startRelay, type StartedRelay } from '../../../../server/src/index';
+import { startRelay, type StartedRelay } from '@quorvane/server';
 import { installStateKeyDouble, type StateKeyDouble } from '../../foundation/native';
 import { _Lib } from '../../foundation/sealing';
 import { forgetStateKey } from '../../foundation/statekey';
