@@ -1,0 +1,78 @@
+import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import { useState } from 'react';
+import { useModel, useNavigation, useRoute } from '../../foundation/ui';
+import { ScanPage } from '../verify';
+import { JoinDialogModel } from './joinDialogModel';
+
+/**
+ * "Add a contact": the code (typed, pasted as a link, or scanned) and the name
+ * to give the contact. Pushed as a dialog; closes with a `JoinAnswer` or nothing.
+ */
+export function JoinDialog({ code }: { code?: string | null }) {
+  const route = useRoute();
+  const navigation = useNavigation();
+  const [model] = useState(
+    () => new JoinDialogModel(code ?? null, async () => (await navigation.push<string | null>(<ScanPage scanFor="inviteCode" />)) ?? null),
+  );
+  useModel(model);
+  const add = () => {
+    const answer = model.answer();
+    if (answer) route.close(answer);
+  };
+  return (
+    <>
+      <DialogTitle>Add a contact</DialogTitle>
+      <DialogContent>
+        <Stack spacing={2} sx={{ pt: 1 }}>
+          <TextField
+            label="The code or link you were given"
+            placeholder="12 characters"
+            value={model.codeText}
+            onChange={(event) => model.setCodeText(event.target.value)}
+            autoFocus={!model.focusOnName}
+            slotProps={{
+              htmlInput: { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false, autoComplete: 'off', 'data-field': 'code' },
+              input: {
+                endAdornment: (
+                  <InputAdornment position="end">
+                    <Tooltip title="Scan with the camera">
+                      <IconButton aria-label="Scan with the camera" edge="end" onClick={() => void model.scan()}>
+                        <QrCodeScanner />
+                      </IconButton>
+                    </Tooltip>
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          <TextField
+            label="What you call this contact"
+            placeholder="Required. Only this phone sees this"
+            value={model.name}
+            onChange={(event) => model.setName(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') add();
+            }}
+            autoFocus={model.focusOnName}
+            slotProps={{ htmlInput: { autoCapitalize: 'words', autoComplete: 'off', 'data-field': 'name' } }}
+          />
+        </Stack>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => route.close(undefined)}>Cancel</Button>
+        <Button variant="contained" disabled={!model.canAdd} onClick={add}>
+          Add
+        </Button>
+      </DialogActions>
+    </>
+  );
+}

@@ -1,0 +1,15 @@
+/** Invites, joining and intake links: the screens the home page opens, and the incoming invite links. */
+export { InviteLinks, CodeStream, browserLinkSource } from './inviteLinks';
+export type { LinkSource } from './inviteLinks';
+export { JoinDialog } from './JoinDialog';
+export { JoinDialogModel } from './joinDialogModel';
+export type { JoinAnswer } from './joinDialogModel';
+export { InvitePage } from './InvitePage';
+export { InvitePageModel } from './invitePageModel';
+export type { InviteService } from './invitePageModel';
+export { IntakePage, _MadeLink, _LinkRow } from './IntakePage';
+export { IntakePageModel } from './intakePageModel';
+export type { IntakeService } from './intakePageModel';
+export { appAddress, inviteLinkOf } from './appAddress';
+export { _invitation, _ask, _says } from './inviteTexts';
+export type { IntakeLink } from './inviteTexts';

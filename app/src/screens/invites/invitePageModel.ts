@@ -1,0 +1,119 @@
+import { COPIED_SHOWS_FOR } from '../../conversations/safety';
+import type { Cancel } from '../../foundation/time';
+import { Model } from '../../foundation/ui';
+import { RelayError } from '../../relay';
+import { inviteLinkOf } from './appAddress';
+import { INVITE_SUBJECT, _invitation } from './inviteTexts';
+import { copied, shareOrCopy, type ShareHost } from './sharing';
+
+/** The contact limits an invite offers: none, a week or a month. */
+export const INVITE_LIMITS = [null, 7, 30] as const;
+export type InviteLimit = (typeof INVITE_LIMITS)[number];
+
+export type InviteService = { invite(days?: number | null): Promise<string> };
+
+/** "Show my code": makes a one-use invite code and offers it as a QR code, a text and a link. */
+export class InvitePageModel extends Model {
+  #code: string | null = null;
+  #error: string | null = null;
+  #days: InviteLimit = null;
+  #copied = false;
+  #uncopy: Cancel | null = null;
+
+  constructor(
+    private readonly service: InviteService,
+    private readonly host: ShareHost,
+    private readonly app: string,
+  ) {
+    super();
+  }
+
+  get code(): string | null {
+    return this.#code;
+  }
+
+  get error(): string | null {
+    return this.#error;
+  }
+
+  get days(): InviteLimit {
+    return this.#days;
+  }
+
+  get copied(): boolean {
+    return this.#copied;
+  }
+
+  get link(): string | null {
+    return this.#code === null ? null : inviteLinkOf(this.#code, this.app);
+  }
+
+  get invitation(): string | null {
+    const code = this.#code;
+    return code === null ? null : _invitation(code, inviteLinkOf(code, this.app), this.app);
+  }
+
+  protected override shown(): void {
+    void this._make();
+  }
+
+  protected override removed(): void {
+    this.#uncopy?.();
+  }
+
+  /** Asks the relay for a code with the chosen limit; the code shown stays until the new one arrives. */
+  async _make(): Promise<void> {
+    let code: string;
+    try {
+      code = await this.service.invite(this.#days);
+    } catch (error) {
+      if (!(error instanceof RelayError)) throw error;
+      if (!this.mounted) return;
+      this.#error = `The relay refused: ${error.toString()}`;
+      this.notify();
+      return;
+    }
+    if (!this.mounted) return;
+    this.#code = code;
+    this.#error = null;
+    this.notify();
+  }
+
+  /** Another limit clears the code and makes a new one with it; the chosen one again does nothing. */
+  chooseDays(days: InviteLimit): Promise<void> {
+    if (days === this.#days) return Promise.resolve();
+    this.#days = days;
+    this.#code = null;
+    this.notify();
+    return this._make();
+  }
+
+  newCode(): Promise<void> {
+    return this._make();
+  }
+
+  async share(): Promise<void> {
+    const text = this.invitation;
+    if (text === null) return;
+    if (await shareOrCopy(this.host, text, INVITE_SUBJECT)) this.#showCopied();
+  }
+
+  async copy(): Promise<void> {
+    const text = this.invitation;
+    if (text === null) return;
+    if (await copied(this.host, text)) this.#showCopied();
+  }
+
+  #showCopied(): void {
+    if (!this.mounted) return;
+    this.#uncopy?.();
+    this.#copied = true;
+    this.#uncopy = this.host.timers.after(COPIED_SHOWS_FOR, () => {
+      this.#uncopy = null;
+      if (!this.mounted) return;
+      this.#copied = false;
+      this.notify();
+    });
+    this.notify();
+  }
+}

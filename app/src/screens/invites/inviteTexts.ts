@@ -1,0 +1,58 @@
+import type { MyLink } from '../../relay';
+import { inviteLinkOf } from './appAddress';
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
+
+/** An intake link as the intake page shows it; a link just made has the same fields. */
+export type IntakeLink = Pick<MyLink, 'token' | 'label' | 'intake' | 'left' | 'used' | 'pairDays' | 'expiresAt'>;
+
+export const INVITE_SUBJECT = 'An invitation to Quorvane';
+export const ASK_SUBJECT = 'Sending me a document';
+
+/** The text that goes with a shared invite code. */
+export function _invitation(code: string, link: string, app: string): string {
+  return [
+    'I would like to message you on Quorvane.',
+    'It keeps nothing: no history on either phone, nothing on a server, and screenshots are blocked. Free to use.',
+    `Get the app: ${app}`,
+    `Then open this to add me: ${link}`,
+    `Or type this code into the app instead: ${code}`,
+    'It works once, and expires in a day.',
+  ].join('\n\n');
+}
+
+/** The request that goes with a shared intake link. */
+export function _ask(link: IntakeLink, base?: string): string {
+  return [
+    'Please send me the document through Quorvane rather than by email.',
+    inviteLinkOf(link.token, base),
+    'Open that on your phone. What you send opens on mine as pages that cannot be saved, forwarded or screenshotted, and no copy is left on any server afterwards — Quorvane keeps nothing. There is no account to make and nothing to pay.',
+  ].join('\n\n');
+}
+
+/** One line about an intake link: uses left and made, the last day, and the contacts' limit. */
+export function _says(link: IntakeLink): string {
+  let line = link.left === 1 ? 'one more person' : `${link.left} more people`;
+  if (link.used > 0) line += `, ${link.used} used`;
+  if (link.expiresAt) line += ` · works until ${link.expiresAt.getDate()} ${MONTHS[link.expiresAt.getMonth()]}`;
+  if (link.pairDays !== null) line += ` · contacts end after ${link.pairDays} days`;
+  return line;
+}
+
+/** The text of the dialog that asks before a link is stopped. */
+export function stopLinkText(used: number): string {
+  const after =
+    used === 0
+      ? 'Nobody has used it yet.'
+      : used === 1
+        ? 'The one person who already used it stays a contact.'
+        : `The ${used} people who already used it stay contacts.`;
+  return `Nobody new will be able to use it. ${after}`;
+}
+
+/** What the intake page says under the contact limit chips. */
+export function contactLimitNote(days: number | null): string {
+  return days === null
+    ? 'The contact stays until one of you disconnects.'
+    : `Each contact ends by itself after ${days} days. Only you can change your own limit, and the other person can set one too.`;
+}
