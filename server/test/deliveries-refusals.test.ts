@@ -45,6 +45,8 @@ describe('what a delivery must pass, in order', () => {
   it('takes 150 pages and 2 MiB envelopes, and media the recipient allowed', async () => {
     const pair = await pairWithMedia(relay);
     await sent(relay, pair, {}, Array.from({ length: 150 }, (_, i) => `${i}`));
+    // Waiting lists oldest first; on a frozen clock that needs a tick between the two.
+    await clock.advance(1000);
     const big = await as(relay, pair.ann).post('/v1/deliveries', {
       pairId: pair.pairId, windowKind: 'once', media: true, keep: true, pageKind: 'photograph', pages: [b64(Buffer.alloc(2 * MiB, 1))],
     });
