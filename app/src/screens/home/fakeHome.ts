@@ -1,0 +1,171 @@
+// A home page's world for tests: a service held in memory, a relay whose feed is fed by hand,
+// and a host that records what it was asked to show.
+import { vi } from 'vitest';
+import { Contact, type ContactFields } from '../../conversations';
+import { systemTimers } from '../../foundation/time';
+import type { FeedAnswer, RingingCall } from '../../relay';
+import { CodeStream } from '../invites';
+import type { JoinAnswer } from '../invites';
+import type { AddChoice, HomeCalls, HomeHost, HomeParts, HomeService, SentSeen, WaitingEntry, WaitingSeen } from './homeParts';
+import { HomePageModel } from './homePageModel';
+
+export function contact(fields: Partial<ContactFields> & { label: string }): Contact {
+  return new Contact({ pairId: `pair-${fields.label}`, partner: `acct-${fields.label}`, ...fields });
+}
+
+let nextId = 1;
+export function waitingFrom(who: Contact, fields: Partial<WaitingSeen> = {}): WaitingEntry {
+  return { contact: who, waiting: { id: `w${nextId++}`, pages: 1, windowKind: 'once', createdAt: new Date(), openedAt: null, ...fields } };
+}
+
+export function sent(fields: Partial<SentSeen> = {}): SentSeen {
+  return { id: `s${nextId++}`, createdAt: new Date(), openedAt: null, closedWhy: null, ...fields };
+}
+
+/** The relay's change feed, answered by hand: each poll waits until `change` or `quiet`. */
+export function handFedFeed() {
+  let answer: ((value: FeedAnswer) => void) | null = null;
+  const events = vi.fn(
+    (_since: number) =>
+      new Promise<FeedAnswer>((resolve) => {
+        answer = resolve;
+      }),
+  );
+  return {
+    events,
+    get polling() {
+      return answer !== null;
+    },
+    change(...why: string[]) {
+      const pending = answer;
+      answer = null;
+      pending?.({ changed: true, version: events.mock.calls.length, why: new Set(why) });
+    },
+  };
+}
+
+export function fakeWorld(options: { openedFor?: string | null; startedOver?: boolean; withCalls?: boolean } = {}) {
+  const state = {
+    contacts: [] as Contact[],
+    waiting: [] as WaitingEntry[],
+    sent: new Map<string, SentSeen[]>(),
+    quiet: new Map<string, number>(),
+    missed: new Map<string, Date[]>(),
+    beingTold: false,
+    asked: false,
+    /** When set, the next `waiting()` fails with it. */
+    failWith: null as unknown,
+  };
+  const service = {
+    contacts: vi.fn(async () => [...state.contacts]),
+    waiting: vi.fn(async () => {
+      if (state.failWith !== null) {
+        const failure = state.failWith;
+        state.failWith = null;
+        throw failure;
+      }
+      return [...state.waiting];
+    }),
+    sentByPair: vi.fn(async () => new Map(state.sent)),
+    noteSent: vi.fn(async (_pairId: string, _sents: readonly SentSeen[]) => {}),
+    quietRuns: vi.fn(async () => new Map(state.quiet)),
+    noteMissedCall: vi.fn(async (pairId: string, at?: Date) => {
+      state.missed.set(pairId, [...(state.missed.get(pairId) ?? []), at ?? new Date()]);
+    }),
+    allMissedCalls: vi.fn(async () => new Map(state.missed)),
+    close: vi.fn(),
+    join: vi.fn(async (_code: string, label: string) => {
+      const joined = contact({ label });
+      state.contacts.push(joined);
+      return { asked: false, contact: joined };
+    }),
+    setPinned: vi.fn(async (_contact: Contact, _pinned: boolean) => true),
+    _dropContact: vi.fn(async (gone: Contact) => {
+      state.contacts = state.contacts.filter((other) => other.pairId !== gone.pairId);
+    }),
+    beingTold: vi.fn(async () => state.beingTold),
+    setBeingTold: vi.fn(async (told: boolean) => {
+      state.beingTold = told;
+    }),
+    askedAboutNotifications: vi.fn(async () => state.asked),
+    rememberAskedAboutNotifications: vi.fn(async () => {
+      state.asked = true;
+    }),
+  } satisfies HomeService;
+
+  const feed = handFedFeed();
+  const relay = {
+    events: feed.events,
+    ringing: vi.fn(async (): Promise<RingingCall | null> => null),
+    endCall: vi.fn(async (_callId: string) => {}),
+  };
+  const notifications = { enable: vi.fn(async () => true), disable: vi.fn(async () => {}), refreshRoute: vi.fn(async () => {}) };
+  let hook: (() => void) | null = null;
+  const calls = {
+    takeTheCall: vi.fn(async (_contact: Contact, _ringing: RingingCall) => {}),
+    missedWhileAway: vi.fn(async (): Promise<readonly (readonly [string, Date])[]> => []),
+    uncoverForTheCall: vi.fn(async () => {}),
+    callScreenShowing: false,
+    setCallHook: vi.fn((given: () => void) => {
+      hook = given;
+    }),
+  } satisfies HomeCalls;
+  const host = {
+    join: vi.fn(async (_code: string | null): Promise<JoinAnswer | null> => null),
+    chooseHowToAdd: vi.fn(async (): Promise<AddChoice | null> => null),
+    openInvitePage: vi.fn(async () => {}),
+    openIntakePage: vi.fn(async () => {}),
+    openConversation: vi.fn(async (_contact: Contact) => {}) as HomeHost['openConversation'],
+    askAboutNotifications: vi.fn(async () => false),
+    explainFreshStart: vi.fn(async () => {}),
+    explainAsked: vi.fn(async (_label: string) => {}),
+    confirmRemove: vi.fn(async (_contact: Contact) => true),
+    afterFirstFrame: vi.fn((run: () => void) => void Promise.resolve().then(run)),
+    tell: vi.fn(),
+  };
+  const sounds = { play: vi.fn() };
+  const codes = new CodeStream();
+  const inviteLinks = { codes, start: vi.fn(async () => {}) };
+  let lifecycleObserver: ((state: string) => void) | null = null;
+  const lifecycle = {
+    observe: vi.fn((observer: (state: string) => void) => {
+      lifecycleObserver = observer;
+      return () => {
+        lifecycleObserver = null;
+      };
+    }),
+  };
+  const parts: HomeParts = {
+    service,
+    relay,
+    notifications,
+    calls: options.withCalls === false ? null : calls,
+    sounds,
+    inviteLinks,
+    lifecycle,
+    host,
+    timers: systemTimers,
+    openedFor: options.openedFor ?? null,
+    startedOver: options.startedOver ?? false,
+  };
+  return {
+    state,
+    service,
+    relay,
+    feed,
+    notifications,
+    calls,
+    host,
+    sounds,
+    codes,
+    inviteLinks,
+    lifecycle: {
+      change: (to: string) => lifecycleObserver?.(to),
+      get observed() {
+        return lifecycleObserver !== null;
+      },
+    },
+    callHook: () => hook?.(),
+    make: () => new HomePageModel(parts),
+  };
+}

@@ -1,0 +1,450 @@
+import type { Contact } from '../../conversations';
+import { SECOND, type Cancel } from '../../foundation/time';
+import { Model } from '../../foundation/ui';
+import { Listening, RelayError, isOffline, refusalWords, type RingingCall } from '../../relay';
+import { _contactRow, type ContactRow } from './contactRow';
+import type { ArrivalSound, HomeParts, SentSeen, WaitingEntry } from './homeParts';
+import {
+  NOTIFICATIONS_REFUSED,
+  NO_CONNECTION,
+  NO_CONNECTION_TEXT,
+  PIN_ROOM,
+  SOMETHING_WRONG,
+  SOMETHING_WRONG_TEXT,
+  TOO_MANY_TAIL,
+  _joinFailure,
+} from './homeTexts';
+import { _inOrder, type RowFacts } from './order';
+
+export const REFRESH_EVERY_MS = 30 * SECOND;
+/** How long the screen rests after the relay said "too-many". */
+export const REST_MS = 240 * SECOND;
+export const CALL_LOOKS = 8;
+export const CALL_LOOK_GAP_MS = 500;
+/** A quiet run this long means the contact is not answering. */
+export const STOPPED_RUN = 3;
+
+export type Trouble = { readonly headline: string; readonly text: string };
+
+/** The home page: every contact with what is waiting, kept fresh by a timer and by the change feed. */
+export class HomePageModel extends Model {
+  readonly #parts: HomeParts;
+
+  #contacts: readonly Contact[] = [];
+  #loaded = false;
+  #waitingCount: ReadonlyMap<string, number> = new Map();
+  #newCount: ReadonlyMap<string, number> = new Map();
+  #knownWaiting: ReadonlySet<string> = new Set();
+  #openPair: string | null = null;
+  #quietRuns: ReadonlyMap<string, number> = new Map();
+  #covering: boolean;
+  #sentByPair: ReadonlyMap<string, readonly SentSeen[]> = new Map();
+  #lastActivity: ReadonlyMap<string, Date> = new Map();
+  #missed: ReadonlyMap<string, readonly Date[]> = new Map();
+  #refreshTimer: Cancel | null = null;
+  #listening: Listening | null = null;
+  #resting = false;
+  #codeSubscription: Cancel | null = null;
+  #askedThisRun = false;
+  #beingTold = false;
+  #trouble: Trouble | null = null;
+  #searchText = '';
+  #filter = '';
+  #lifecycle = 'resumed';
+  #unobserve: Cancel | null = null;
+
+  constructor(parts: HomeParts) {
+    super();
+    this.#parts = parts;
+    // Without call screens there is no call to take, so nothing to cover for.
+    this.#covering = parts.calls !== null && (parts.openedFor === 'ringing' || parts.openedFor === 'answer');
+  }
+
+  // ---- What the view shows ----
+
+  get contacts(): readonly Contact[] {
+    return this.#contacts;
+  }
+  get loaded(): boolean {
+    return this.#loaded;
+  }
+  get coveringForACall(): boolean {
+    return this.#covering;
+  }
+  get beingTold(): boolean {
+    return this.#beingTold;
+  }
+  get trouble(): Trouble | null {
+    return this.#trouble;
+  }
+  get searchText(): string {
+    return this.#searchText;
+  }
+  get filter(): string {
+    return this.#filter;
+  }
+  get resting(): boolean {
+    return this.#resting;
+  }
+  get openPair(): string | null {
+    return this.#openPair;
+  }
+  /** Whether the refresh timer runs (not while resting or taking a call). */
+  get ticking(): boolean {
+    return this.#refreshTimer !== null;
+  }
+  get listening(): Listening | null {
+    return this.#listening;
+  }
+
+  /** The rows to show, in order. */
+  get rows(): ContactRow[] {
+    return _inOrder(this.#contacts, this.#filter, (contact) => this.#facts(contact)).map((contact) =>
+      _contactRow(contact, this.#facts(contact), new Date(this.#parts.timers.now())),
+    );
+  }
+
+  _hasStopped(contact: Contact): boolean {
+    return (this.#quietRuns.get(contact.pairId) ?? 0) >= STOPPED_RUN;
+  }
+
+  #facts(contact: Contact): RowFacts {
+    const pairId = contact.pairId;
+    return {
+      newCount: this.#newCount.get(pairId) ?? 0,
+      waitingCount: this.#waitingCount.get(pairId) ?? 0,
+      missed: this.#missed.get(pairId) ?? [],
+      sent: this.#sentByPair.get(pairId) ?? [],
+      lastActivity: this.#lastActivity.get(pairId) ?? null,
+      stopped: this._hasStopped(contact),
+    };
+  }
+
+  // ---- Life of the screen ----
+
+  protected override shown(): void {
+    this.initState();
+  }
+
+  protected override removed(): void {
+    this.dispose();
+  }
+
+  initState(): void {
+    const { lifecycle, calls, inviteLinks, host, relay, timers } = this.#parts;
+    this.#unobserve = lifecycle.observe((state) => this.didChangeAppLifecycleState(state));
+    void (async () => {
+      await this._refresh();
+      await this._askAboutNotifications();
+    })();
+    void this._readBeingTold();
+    this.#startTimer();
+    this.#listening = new Listening(relay, () => this.#wanted(), (why) => this.#onChange(why), timers);
+    void this.#listening.start();
+    calls?.setCallHook(() => void this._lookForTheCallWeWereOpenedFor({ told: true }));
+    void this._lookForTheCallWeWereOpenedFor({ told: false });
+    this.#codeSubscription = inviteLinks.codes.subscribe((code) => void this._join({ code }));
+    void inviteLinks.start();
+    if (this.#parts.startedOver) host.afterFirstFrame(() => void this._explainFreshStart());
+  }
+
+  dispose(): void {
+    this.#stopTimer();
+    this.#listening?.stop();
+    this.#codeSubscription?.();
+    this.#codeSubscription = null;
+    this.#searchText = '';
+    this.#unobserve?.();
+    this.#unobserve = null;
+  }
+
+  didChangeAppLifecycleState(state: string): void {
+    this.#lifecycle = state;
+    if (state === 'resumed') void this._refresh();
+    else if (state === 'paused') this.#parts.service.close();
+  }
+
+  #wanted(): boolean {
+    return this.mounted && this.#refreshTimer !== null && this.#lifecycle === 'resumed';
+  }
+
+  #onChange(why: ReadonlySet<string>): void {
+    if (why.size === 0 || [...why].some((kind) => kind !== 'presence')) void this._refresh();
+  }
+
+  #startTimer(): void {
+    this.#refreshTimer ??= this.#parts.timers.every(REFRESH_EVERY_MS, () => void this._refresh());
+  }
+
+  #stopTimer(): void {
+    this.#refreshTimer?.();
+    this.#refreshTimer = null;
+  }
+
+  // ---- Keeping the list fresh ----
+
+  async _refresh(): Promise<void> {
+    const { service, relay, calls } = this.#parts;
+    try {
+      const waiting = await service.waiting();
+      const waitingCount = new Map<string, number>();
+      const newCount = new Map<string, number>();
+      for (const { contact, waiting: delivery } of waiting) {
+        add(waitingCount, contact.pairId);
+        if (delivery.openedAt === null) add(newCount, contact.pairId);
+      }
+      const sentByPair = await service.sentByPair();
+      const contacts = await service.contacts();
+
+      const lastActivity = new Map<string, Date>();
+      for (const { contact, waiting: delivery } of waiting) keepLater(lastActivity, contact.pairId, delivery.createdAt);
+      for (const [pairId, sents] of sentByPair) {
+        for (const sent of sents) if (sent.closedWhy === null && sent.openedAt === null) keepLater(lastActivity, pairId, sent.createdAt);
+      }
+
+      if (this.#loaded && this.mounted && this.#openPair === null) this.#playArrival(waiting);
+
+      if (calls && !calls.callScreenShowing) {
+        try {
+          const ringing = await relay.ringing();
+          if (ringing && this.mounted) {
+            const contact = contacts.find((candidate) => candidate.pairId === ringing.pairId);
+            if (contact) {
+              await this.#takeTheCall(contact, ringing);
+              return;
+            }
+            await relay.endCall(ringing.callId);
+          }
+        } catch (error) {
+          if (!(error instanceof RelayError)) throw error;
+        }
+      }
+
+      this.#knownWaiting = new Set(waiting.map((entry) => entry.waiting.id));
+      for (const [pairId, sents] of sentByPair) await service.noteSent(pairId, sents);
+      const quietRuns = await service.quietRuns();
+      if (calls) for (const [pairId, at] of await calls.missedWhileAway()) await service.noteMissedCall(pairId, at);
+      const missed = await service.allMissedCalls();
+
+      if (!this.mounted) return;
+      this.#contacts = contacts;
+      this.#waitingCount = waitingCount;
+      this.#newCount = newCount;
+      this.#sentByPair = sentByPair;
+      this.#lastActivity = lastActivity;
+      this.#quietRuns = quietRuns;
+      this.#missed = missed;
+      this.#trouble = null;
+      this.#loaded = true;
+      this.notify();
+    } catch (error) {
+      if (!this.mounted) return;
+      this.#trouble = this.#troubleFor(error);
+      this.notify();
+    }
+  }
+
+  #troubleFor(error: unknown): Trouble {
+    if (isOffline(error)) return { headline: NO_CONNECTION, text: NO_CONNECTION_TEXT };
+    if (error instanceof RelayError) {
+      const tooMany = error.word === 'too-many';
+      if (tooMany) this._restAWhile();
+      const refusal = refusalWords(error.word);
+      return { headline: refusal.headline, text: tooMany ? refusal.explanation + TOO_MANY_TAIL : refusal.explanation };
+    }
+    return { headline: SOMETHING_WRONG, text: SOMETHING_WRONG_TEXT };
+  }
+
+  #playArrival(waiting: readonly WaitingEntry[]): void {
+    let chosen: ArrivalSound | null = null;
+    for (const { waiting: delivery } of waiting) {
+      if (this.#knownWaiting.has(delivery.id) || delivery.openedAt !== null || delivery.windowKind === 'session') continue;
+      const timed = delivery.windowKind === 'after_open' || delivery.windowKind === 'after_send';
+      chosen = delivery.pages > 1 ? (timed ? 'documentReadyTimed' : 'documentReady') : timed ? 'arrivedTimed' : 'arrived';
+    }
+    if (chosen) this.#parts.sounds?.play(chosen);
+  }
+
+  /** Rests the timer (and with it the change feed) for 240 seconds after a "too-many". */
+  _restAWhile(): void {
+    if (this.#resting) return;
+    this.#resting = true;
+    this.#stopTimer();
+    this.#parts.timers.after(REST_MS, () => {
+      if (!this.mounted) return;
+      this.#resting = false;
+      this.#startTimer();
+      void this._refresh();
+    });
+  }
+
+  // ---- Calls ----
+
+  async #takeTheCall(contact: Contact, ringing: RingingCall): Promise<void> {
+    this.#stopTimer();
+    try {
+      await this.#parts.calls!.takeTheCall(contact, ringing);
+    } finally {
+      if (this.mounted) this.#startTimer();
+    }
+    if (this.mounted) void this._refresh();
+  }
+
+  async _lookForTheCallWeWereOpenedFor({ told = false }: { told?: boolean } = {}): Promise<void> {
+    const { calls, relay, service, timers } = this.#parts;
+    if (!calls) return;
+    if (!told && !this.#covering) return;
+    if (this.mounted && !this.#covering) {
+      this.#covering = true;
+      this.notify();
+    }
+    for (let attempt = 0; attempt < CALL_LOOKS && this.mounted; attempt++) {
+      try {
+        const ringing = await relay.ringing();
+        if (ringing) {
+          const contact = (await service.contacts()).find((candidate) => candidate.pairId === ringing.pairId);
+          if (contact && this.mounted) {
+            await this.#takeTheCall(contact, ringing);
+            break;
+          }
+        }
+      } catch {
+        // Counts as a failed look, whatever failed: the cover must come down in the end.
+      }
+      await timers.sleep(CALL_LOOK_GAP_MS);
+    }
+    await calls.uncoverForTheCall();
+    if (this.mounted) {
+      this.#covering = false;
+      this.notify();
+    }
+  }
+
+  // ---- Notifications ----
+
+  async _readBeingTold(): Promise<void> {
+    const told = await this.#parts.service.beingTold();
+    if (!this.mounted) return;
+    this.#beingTold = told;
+    this.notify();
+    if (told) {
+      try {
+        await this.#parts.notifications.refreshRoute();
+      } catch {
+        // The route is sent again at the next start; nothing here depends on it.
+      }
+    }
+  }
+
+  async _askAboutNotifications(): Promise<void> {
+    if (this.#askedThisRun || this.#contacts.length === 0) return;
+    this.#askedThisRun = true;
+    const { service, host } = this.#parts;
+    if (await service.askedAboutNotifications()) return;
+    await service.rememberAskedAboutNotifications();
+    if (!this.mounted) return;
+    if (await host.askAboutNotifications()) await this._turnOn();
+  }
+
+  async _turnOn(): Promise<boolean> {
+    const on = await this.#parts.notifications.enable();
+    await this.#parts.service.setBeingTold(on);
+    if (this.mounted) {
+      this.#beingTold = on;
+      this.notify();
+    }
+    return on;
+  }
+
+  async _toggleBeingTold(): Promise<void> {
+    if (this.#beingTold) {
+      await this.#parts.notifications.disable();
+      await this.#parts.service.setBeingTold(false);
+      if (!this.mounted) return;
+      this.#beingTold = false;
+      this.notify();
+      return;
+    }
+    if (!(await this._turnOn()) && this.mounted) this.#parts.host.tell(NOTIFICATIONS_REFUSED, undefined, 'refused');
+  }
+
+  async _explainFreshStart(): Promise<void> {
+    if (this.mounted) await this.#parts.host.explainFreshStart();
+  }
+
+  // ---- What the person does ----
+
+  setSearch(text: string): void {
+    this.#searchText = text;
+    this.#filter = text.trim().toLowerCase();
+    this.notify();
+  }
+
+  clearSearch(): void {
+    this.setSearch('');
+  }
+
+  async _addSomeone(): Promise<void> {
+    const { host } = this.#parts;
+    const choice = await host.chooseHowToAdd();
+    if (!this.mounted || choice === null) return;
+    if (choice === 'join') {
+      await this._join();
+      return;
+    }
+    await (choice === 'invite' ? host.openInvitePage() : host.openIntakePage());
+    await this._refresh();
+  }
+
+  async _join({ code }: { code?: string } = {}): Promise<void> {
+    const { host, service } = this.#parts;
+    const answer = await host.join(code ?? null);
+    if (!answer) return;
+    try {
+      const joined = await service.join(answer.code, answer.label);
+      await this._refresh();
+      if (joined.asked && this.mounted) await host.explainAsked(joined.contact.label);
+      await this._askAboutNotifications();
+    } catch (error) {
+      if (!(error instanceof RelayError)) throw error;
+      if (this.mounted) host.tell(_joinFailure(error.word), undefined, 'refused');
+    }
+  }
+
+  async _openContact(contact: Contact): Promise<void> {
+    const { host, service } = this.#parts;
+    if (contact.gone) {
+      if (!(await host.confirmRemove(contact)) || !this.mounted) return;
+      await service._dropContact(contact);
+      await this._refresh();
+      return;
+    }
+    const open = host.openConversation;
+    if (!open) return;
+    this.#openPair = contact.pairId;
+    await open(contact);
+    this.#openPair = null;
+    void this._refresh();
+  }
+
+  /** A long press: pins or unpins; a gone contact ignores it. */
+  longPress(contact: Contact): Promise<void> {
+    return contact.gone ? Promise.resolve() : this._togglePin(contact);
+  }
+
+  async _togglePin(contact: Contact): Promise<void> {
+    const done = await this.#parts.service.setPinned(contact, !contact.pinned);
+    if (!this.mounted) return;
+    if (done) await this._refresh();
+    else this.#parts.host.tell(PIN_ROOM, undefined, 'refused');
+  }
+}
+
+function add(counts: Map<string, number>, pairId: string): void {
+  counts.set(pairId, (counts.get(pairId) ?? 0) + 1);
+}
+
+function keepLater(times: Map<string, Date>, pairId: string, time: Date): void {
+  const kept = times.get(pairId);
+  if (!kept || time.getTime() > kept.getTime()) times.set(pairId, time);
+}

@@ -1,0 +1,91 @@
+// The home page's own words, verbatim.
+
+export const NOBODY_YET =
+  'Nobody yet.\n\nUse the button below to give a new contact your code, or to use a code you were given. There is no directory and no search here: the only way to reach a person is to be invited by that person.';
+export const NOBODY_BY_THAT_NAME = 'Nobody here by that name.';
+
+export const NO_CONNECTION = 'No connection';
+export const NO_CONNECTION_TEXT =
+  'Nothing is kept on this phone, so there is nothing to show until Quorvane can reach the relay. Everything is still there.';
+export const TOO_MANY_TAIL = ' This phone will try again by itself in a few minutes; pull down to try sooner.';
+export const SOMETHING_WRONG = 'Something went wrong';
+export const SOMETHING_WRONG_TEXT = 'The list below is what this phone last heard. Pull down, or try again.';
+
+export const PIN_ROOM = 'Room for 5 pinned contacts. Unpin one first.';
+export const NOTIFICATIONS_REFUSED = 'This phone would not allow notifications. Quorvane still finds everything the moment you open it.';
+
+export const BELL_ON = 'Stop being told when a page arrives';
+export const BELL_OFF = 'Be told when a page arrives';
+
+export const ASK_TITLE = 'Be told when a page arrives?';
+export const ASK_PARAGRAPHS = [
+  'Quorvane can show a notification saying only "A page is waiting for you". It never says who wrote it or what it is about.',
+  'Quorvane keeps its own connection instead of using a Google service, so Android makes it show a quiet note saying it is listening. Android requires that note; no app with its own connection can avoid it. You can swipe it away, or press and hold it and turn off "Listening" - Quorvane keeps working either way. Nothing about your messages is ever in a notification.',
+  'Without this, a page sent while Quorvane is closed waits until you open it.',
+] as const;
+
+export const FRESH_START_TITLE = 'This phone has started over';
+export const FRESH_START_PARAGRAPHS = [
+  'The relay no longer recognised this phone, so Quorvane built a new identity for it. Your contacts and anything that was waiting are gone, and each contact has to be added again with a code.',
+  'Nothing was readable by anyone in the meantime: the keys never left your phone, and what the relay held was ciphertext.',
+] as const;
+
+export function askedTitle(label: string): string {
+  return `${label} asked you for a document`;
+}
+
+export function askedText(label: string): string {
+  return `Open ${label} and use the document button in the message box. What you send opens on ${label}’s phone as pages that cannot be saved, forwarded or screenshotted, and no copy is left anywhere afterwards.`;
+}
+
+export function goneTitle(label: string): string {
+  return `${label} disconnected`;
+}
+
+export function goneText(label: string): string {
+  return `${label} ended the connection. Nothing more can pass between you unless one of you invites the other again.`;
+}
+
+/** The notice for a join the relay refused. */
+export function _joinFailure(word: string): string {
+  switch (word) {
+    case 'already-used':
+      return 'That code was already used. Ask for a new one.';
+    case 'expired':
+      return 'That code has expired. Ask for a new one.';
+    case 'own-invite':
+      return 'That is your own code.';
+    case 'no-such-invite':
+      return 'No invite with that code.';
+    case 'revoked':
+      return 'That link has been stopped by the person who made it.';
+    default:
+      return `Could not join: ${word}`;
+  }
+}
+
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+function midnightOf(time: Date): number {
+  return new Date(time.getFullYear(), time.getMonth(), time.getDate()).getTime();
+}
+
+/** A short text for a time: the clock today, "Yesterday", the weekday within a week, else day/month. */
+export function _rowWhen(time: Date, now: Date): string {
+  // Rounded, not truncated: across a clock change two midnights are 23 or 25 hours apart.
+  const days = Math.round((midnightOf(now) - midnightOf(time)) / DAY_MS);
+  if (days <= 0) return `${twoDigits(time.getHours())}:${twoDigits(time.getMinutes())}`;
+  if (days === 1) return 'Yesterday';
+  if (days <= 6) return WEEKDAYS[time.getDay()]!;
+  return `${time.getDate()}/${time.getMonth() + 1}`;
+}
+
+function twoDigits(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+/** "until " and the day/month of a pair's end. */
+export function untilText(until: Date): string {
+  return `until ${until.getDate()}/${until.getMonth() + 1}`;
+}
