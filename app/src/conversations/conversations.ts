@@ -7,6 +7,9 @@ import type { Profile } from './profile';
 import { _file } from './sessionFile';
 import { SessionKeeper, _forSending, type Opened, type OpenedPage } from './sessions';
 import type { ServiceIdentity } from './serviceIdentity';
+import { ConversationRecords, type Presence, type Record as DeliveryRecord, type Sent } from './records';
+import { Receiver, originalFrom, type Arrival, type Original, type SealedPage, type Waiting } from './receiving';
+import { Sender, originalLabel, type MadePagesOptions, type SendOptions, type WindowKind } from './sending';
 
 /** Received pages kept under their window are stored under this prefix, whichever contact they came from. */
 export const KEPT_PAGE_PREFIX = 'page-';
@@ -19,11 +22,17 @@ export class Conversations {
   readonly identity: ServiceIdentity;
   readonly #book: ContactBook;
   readonly #sessions: SessionKeeper;
+  readonly #sender: Sender;
+  readonly #receiver: Receiver;
+  readonly #records: ConversationRecords;
 
   constructor(identity: ServiceIdentity) {
     this.identity = identity;
     this.#book = new ContactBook(identity);
     this.#sessions = new SessionKeeper(identity, this.#book);
+    this.#sender = new Sender(this);
+    this.#receiver = new Receiver(this);
+    this.#records = new ConversationRecords(this);
   }
 
   // ---- Contacts and pairs ----
@@ -240,5 +249,170 @@ export class Conversations {
 
   _unpad(bytes: Uint8Array): Uint8Array {
     return _unpad(bytes);
+  }
+
+  // ---- Sending ----
+
+  sendText(contact: Contact, text: string, window: WindowKind, seconds: number | null = null): Promise<string> {
+    return this.#sender.sendText(contact, text, window, seconds);
+  }
+
+  _sendPage(contact: Contact, bytes: Uint8Array, window: WindowKind, seconds: number | null = null, keep = false, mime: string | null = null, pageKind: string | null = null): Promise<string> {
+    return this.#sender._sendPage(contact, bytes, window, seconds, keep, mime, pageKind);
+  }
+
+  sendMedia(contact: Contact, bytes: Uint8Array, window: WindowKind, mime: string, pageKind: string | null, seconds: number | null = null, keep = false): Promise<string> {
+    return this.#sender.sendMedia(contact, bytes, window, mime, pageKind, seconds, keep);
+  }
+
+  sendPages(contact: Contact, pages: readonly Uint8Array[], options: SendOptions): Promise<string> {
+    return this.#sender.sendPages(contact, pages, options);
+  }
+
+  /** Pages made one at a time, just before each is sealed; see `Sender.sendPagesAsMade`. */
+  sendPagesAsMade(contact: Contact, count: number, makePage: (i: number) => Promise<Uint8Array>, options: MadePagesOptions): Promise<string> {
+    return this.#sender.sendPagesAsMade(contact, count, makePage, options);
+  }
+
+  /** A live line; none when the partner is not in the conversation. */
+  saySomething(contact: Contact, text: string): Promise<string | null> {
+    return this.#sender.saySomething(contact, text);
+  }
+
+  originalLabel(name: string): string {
+    return originalLabel(name);
+  }
+
+  // ---- Receiving ----
+
+  waiting(): Promise<Arrival[]> {
+    return this.#receiver.waiting();
+  }
+
+  kindOf(id: string): Promise<string | null> {
+    return this.#receiver.kindOf(id);
+  }
+
+  rememberKind(id: string, kind: string): Promise<void> {
+    return this.#receiver.rememberKind(id, kind);
+  }
+
+  _readKinds(): Promise<Map<string, string>> {
+    return this.#receiver._readKinds();
+  }
+
+  _kindFromLabel(contact: Contact, waiting: Waiting): Promise<string | null> {
+    return this.#receiver._kindFromLabel(contact, waiting);
+  }
+
+  /** One page; fails with PageGone once the relay no longer gives it. */
+  readPage(contact: Contact, id: string, windowKind: string, page: number): Promise<SealedPage> {
+    return this.#receiver.readPage(contact, id, windowKind, page);
+  }
+
+  readOriginal(contact: Contact, waiting: Waiting): Promise<Original> {
+    return this.#receiver.readOriginal(contact, waiting);
+  }
+
+  originalFrom(label: string | null): { readonly mime: string; readonly name: string } | null {
+    return originalFrom(label);
+  }
+
+  leave(id: string): Promise<boolean> {
+    return this.#receiver.leave(id);
+  }
+
+  discard(id: string): Promise<void> {
+    return this.#receiver.discard(id);
+  }
+
+  report(page: SealedPage, reason: string): Promise<string> {
+    return this.#receiver.report(page, reason);
+  }
+
+  _sweepKeptPages(ids: readonly string[]): Promise<void> {
+    return this.#receiver._sweepKeptPages(ids);
+  }
+
+  _forgetPages(id: string): Promise<void> {
+    return this.#receiver._forgetPages(id);
+  }
+
+  // ---- Records ----
+
+  sentByPair(): Promise<Map<string, Sent[]>> {
+    return this.#records.sentByPair();
+  }
+
+  sentTo(contact: Contact): Promise<Sent[]> {
+    return this.#records.sentTo(contact);
+  }
+
+  status(id: string): Promise<DeliveryRecord> {
+    return this.#records.status(id);
+  }
+
+  recall(id: string): Promise<void> {
+    return this.#records.recall(id);
+  }
+
+  forgetSent(id: string): Promise<void> {
+    return this.#records.forgetSent(id);
+  }
+
+  forgetSentTo(contact: Contact): Promise<number> {
+    return this.#records.forgetSentTo(contact);
+  }
+
+  present(contact: Contact, here: boolean, typing?: boolean): Promise<Presence | null> {
+    return this.#records.present(contact, here, typing);
+  }
+
+  noteSent(pairId: string, sents: readonly Sent[]): Promise<void> {
+    return this.#records.noteSent(pairId, sents);
+  }
+
+  noteSendOutcome(pairId: string, opened: boolean): Promise<void> {
+    return this.#records.noteSendOutcome(pairId, opened);
+  }
+
+  quietRun(pairId: string): Promise<number> {
+    return this.#records.quietRun(pairId);
+  }
+
+  quietRuns(): Promise<Map<string, number>> {
+    return this.#records.quietRuns();
+  }
+
+  noteMissedCall(pairId: string, at?: Date): Promise<void> {
+    return this.#records.noteMissedCall(pairId, at);
+  }
+
+  missedCalls(pairId: string): Promise<Date[]> {
+    return this.#records.missedCalls(pairId);
+  }
+
+  allMissedCalls(): Promise<Map<string, Date[]>> {
+    return this.#records.allMissedCalls();
+  }
+
+  forgetMissedCalls(pairId: string): Promise<void> {
+    return this.#records.forgetMissedCalls(pairId);
+  }
+
+  beingTold(): Promise<boolean> {
+    return this.#records.beingTold();
+  }
+
+  setBeingTold(told: boolean): Promise<void> {
+    return this.#records.setBeingTold(told);
+  }
+
+  askedAboutNotifications(): Promise<boolean> {
+    return this.#records.askedAboutNotifications();
+  }
+
+  rememberAskedAboutNotifications(): Promise<void> {
+    return this.#records.rememberAskedAboutNotifications();
   }
 }

@@ -1,0 +1,10 @@
+export { ConversationRecords, BEING_TOLD_KEY, ASKED_ABOUT_NOTIFICATIONS_KEY } from './records';
+export type { RecordsService } from './records';
+export { Sent } from './sent';
+export { Record } from './record';
+export type { PageOpening } from './record';
+export type { Presence } from './presence';
+export { MissedCalls, MISSED_FILE, MISSED_CALLS_SHOWN_MS } from './missed';
+export { QuietRuns, QUIET_FILE } from './quiet';
+export { CountedDeliveries, COUNTED_FILE, MAX_COUNTED } from './counted';
+export { SmallFile } from './smallFile';

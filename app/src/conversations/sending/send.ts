@@ -1,0 +1,179 @@
+import type { Conversation } from '../../foundation/sealing';
+import { RelayError, type DeliveryTerms, type StagedPage } from '../../relay';
+import type { Contact } from '../contact';
+import { _sealInBackground } from '../sealInBackground';
+import type { SealedPage } from '../sealOnePage';
+import type { ServiceIdentity } from '../serviceIdentity';
+import { kindLabel } from './kindLabel';
+import { originalLabel, ORIGINAL_DEFAULT_NAME, pieceCount, pieceOf } from './originals';
+import { padSizeFor, STAGING_THRESHOLD_BYTES } from './padding';
+import { ArgumentError, NO_PAGES, ORIGINAL_NOT_KEPT, type MadePagesOptions, type SendOptions } from './sendOptions';
+import { WindowKind } from './windows';
+
+/** The parts of the service a send needs: the identity and the pair's sessions, taken in the pair's turn. */
+export type SendingService = {
+  readonly identity: ServiceIdentity;
+  _inPair<T>(pairId: string, task: () => T | Promise<T>): Promise<T>;
+  _sessionForSending(contact: Contact, options: { readonly consultDrift: boolean }): Promise<Conversation>;
+  _replaceSession(contact: Contact, used: Conversation, state: Uint8Array): Promise<void>;
+};
+
+/** Seals one page from a session's saved state; `_sealInBackground` unless a caller says otherwise. */
+export type PageSealer = (
+  state: Uint8Array,
+  key: Uint8Array,
+  identityKey: string,
+  label: string | null,
+  body: Uint8Array,
+  padTo?: number,
+) => Promise<SealedPage>;
+
+const utf8 = new TextEncoder();
+
+/** Turns pages into deliveries: sealed one by one, then handed to the relay in one request or a staged upload. */
+export class Sender {
+  readonly #service: SendingService;
+  readonly #seal: PageSealer;
+
+  constructor(service: SendingService, seal: PageSealer = _sealInBackground) {
+    this.#service = service;
+    this.#seal = seal;
+  }
+
+  /** The text as one UTF-8 page: no MIME type, no page kind, not to be kept. */
+  sendText(contact: Contact, text: string, window: WindowKind, seconds: number | null = null): Promise<string> {
+    return this._sendPage(contact, utf8.encode(text), window, seconds);
+  }
+
+  _sendPage(
+    contact: Contact,
+    bytes: Uint8Array,
+    window: WindowKind,
+    seconds: number | null = null,
+    keep = false,
+    mime: string | null = null,
+    pageKind: string | null = null,
+  ): Promise<string> {
+    return this.sendPagesAsMade(contact, 1, async () => bytes, { window, seconds, keep, mime, pageKind });
+  }
+
+  /** One page of media, such as a voice message ("audio/mp4", "voice"). */
+  sendMedia(
+    contact: Contact,
+    bytes: Uint8Array,
+    window: WindowKind,
+    mime: string,
+    pageKind: string | null,
+    seconds: number | null = null,
+    keep = false,
+  ): Promise<string> {
+    return this._sendPage(contact, bytes, window, seconds, keep, mime, pageKind);
+  }
+
+  /** Pages already in memory. */
+  async sendPages(contact: Contact, pages: readonly Uint8Array[], options: SendOptions): Promise<string> {
+    if (pages.length === 0) throw new ArgumentError(NO_PAGES);
+    return this.sendPagesAsMade(contact, pages.length, async (i) => pages[i]!, options);
+  }
+
+  /**
+   * The general form. `makePage(i)` gives page i (from 0) and is called once per
+   * page, in order, just before that page is sealed, so only one page, one
+   * envelope and the batch waiting for the relay are held at a time. The
+   * session's state is written back only once every page is sealed: a send
+   * that fails before that leaves the stored session as it was. A failure once
+   * an upload is open abandons the upload.
+   */
+  async sendPagesAsMade(
+    contact: Contact,
+    count: number,
+    makePage: (i: number) => Promise<Uint8Array>,
+    options: MadePagesOptions,
+  ): Promise<string> {
+    if (!(count >= 1)) throw new ArgumentError(NO_PAGES);
+    const keep = options.keep ?? false;
+    const original = options.original ?? null;
+    if (original !== null && !keep) throw new ArgumentError(ORIGINAL_NOT_KEPT);
+    const mime = options.mime || null;
+    const pieces = original === null ? 0 : pieceCount(original.length);
+    const total = count + pieces;
+    const pieceLabel = pieces > 0 ? originalLabel(options.originalName || ORIGINAL_DEFAULT_NAME) : null;
+    const pageKind = options.pageKind || (pieces > 0 ? 'document' : null);
+    const service = this.#service;
+    const { relay, store, device } = service.identity;
+    const pairId = contact.pairId;
+
+    return service._inPair(pairId, async () => {
+      const session = await service._sessionForSending(contact, { consultDrift: true });
+      const key = store.key;
+      const identityKey = device.identityKey;
+      let state = session.save(key);
+
+      let labelEnvelope: Uint8Array | null = null;
+      if (pageKind !== null) {
+        const sealed = await this.#seal(state, key, identityKey, null, kindLabel(pageKind, pieces));
+        labelEnvelope = sealed.envelope;
+        state = sealed.state;
+      }
+
+      let batch: StagedPage[] = [];
+      let batchBytes = 0;
+      let uploadId: string | null = null;
+      try {
+        for (let i = 0; i < total; i += 1) {
+          const body = i < count ? await makePage(i) : pieceOf(original!, i - count);
+          const label = i < count ? mime : pieceLabel;
+          const padTo = total === 1 && label !== null ? padSizeFor(body.length) : 0;
+          const sealed = await this.#seal(state, key, identityKey, label, body, padTo);
+          state = sealed.state;
+          if (batchBytes + sealed.envelope.length > STAGING_THRESHOLD_BYTES) {
+            uploadId ??= await relay.startUpload(pairId);
+            if (batch.length > 0) await relay.stagePages(uploadId, pairId, batch);
+            batch = [];
+            batchBytes = 0;
+          }
+          batch.push({ n: i + 1, bytes: sealed.envelope });
+          batchBytes += sealed.envelope.length;
+          options.onProgress?.(i + 1, total);
+        }
+        if (uploadId !== null && batch.length > 0) {
+          await relay.stagePages(uploadId, pairId, batch);
+          batch = [];
+        }
+
+        await service._replaceSession(contact, session, state);
+
+        const terms: DeliveryTerms = {
+          pairId,
+          windowKind: options.window,
+          windowSecs: options.seconds ?? null,
+          media: mime !== null,
+          keep,
+          pageKind,
+          label: labelEnvelope,
+        };
+        if (uploadId === null) return await relay.send({ ...terms, pages: batch.map((page) => page.bytes) });
+        return await relay.finishUpload(uploadId, terms);
+      } catch (error) {
+        if (uploadId !== null) {
+          try {
+            await relay.abandonUpload(uploadId);
+          } catch {
+            // The first failure is the one to report; the relay drops an unfinished upload within the hour.
+          }
+        }
+        throw error;
+      }
+    });
+  }
+
+  /** A live line (window "session"); none when the relay refuses it because the partner is not in the conversation. */
+  async saySomething(contact: Contact, text: string): Promise<string | null> {
+    try {
+      return await this.sendText(contact, text, WindowKind.session);
+    } catch (error) {
+      if (error instanceof RelayError && error.status === 409) return null;
+      throw error;
+    }
+  }
+}
