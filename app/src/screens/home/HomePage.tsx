@@ -1,0 +1,207 @@
+import Clear from '@mui/icons-material/Clear';
+import CloudOff from '@mui/icons-material/CloudOff';
+import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
+import NotificationsActiveOutlined from '@mui/icons-material/NotificationsActiveOutlined';
+import NotificationsOffOutlined from '@mui/icons-material/NotificationsOffOutlined';
+import PersonAddAlt1 from '@mui/icons-material/PersonAddAlt1';
+import Search from '@mui/icons-material/Search';
+import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import List from '@mui/material/List';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { useState, type ReactNode } from 'react';
+import { QuorvaneWordmark } from '../../foundation/brand';
+import { TroubleBar, useTell } from '../../foundation/notices';
+import { appLifecycle } from '../../foundation/shell';
+import { ThemePage, useThemes, type Themes } from '../../foundation/themes';
+import { systemTimers } from '../../foundation/time';
+import { useModel, useNavigation, type Navigation } from '../../foundation/ui';
+import { disableNotifications, enableNotifications, refreshNotificationRoute, type Relay } from '../../relay';
+import { InviteLinks, type IntakeService, type InviteService } from '../invites';
+import { ContactRowView } from './ContactRowView';
+import { browserHomeHost } from './homeHost';
+import type { HomeService } from './homeParts';
+import { HomePageModel } from './homePageModel';
+import { BELL_OFF, BELL_ON, NOBODY_BY_THAT_NAME, NOBODY_YET, NO_CONNECTION } from './homeTexts';
+import { PullToRefresh, hideKeyboard } from './PullToRefresh';
+
+/** What the home page needs of the `Conversations` service. */
+export type HomeConversations = HomeService & InviteService & IntakeService;
+
+/** The settings pages: the value, the entry's text, and the page, for the pages that exist so far. */
+const SETTINGS: readonly { value: string; text: string; page: ((themes: Themes) => ReactNode) | null }[] = [
+  { value: 'capture', text: 'Capture check', page: null },
+  { value: 'colours', text: 'Colours', page: (themes) => <ThemePage themes={themes} /> },
+  { value: 'sounds', text: 'Sounds and notifications', page: null },
+  { value: 'calls', text: 'Calls', page: null },
+  { value: 'can', text: 'What Quorvane can do', page: null },
+  { value: 'limits', text: 'What Quorvane cannot do', page: null },
+];
+
+function SettingsMenu({ navigation, themes }: { navigation: Navigation; themes: Themes }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <Tooltip title="Settings">
+        <IconButton color="inherit" edge="end" aria-label="Settings" onClick={(event) => setAnchor(event.currentTarget)}>
+          <SettingsOutlined />
+        </IconButton>
+      </Tooltip>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {SETTINGS.filter((entry) => entry.page !== null).map((entry) => (
+          <MenuItem
+            key={entry.value}
+            onClick={() => {
+              setAnchor(null);
+              void navigation.push(entry.page!(themes));
+            }}
+          >
+            {entry.text}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
+
+export type HomePageProps = {
+  conversations: HomeConversations;
+  relay: Relay;
+  openedFor: string | null;
+  startedOver: boolean;
+};
+
+/** Every contact with what is waiting from them, and the way to add one. */
+export function HomePage({ conversations, relay, openedFor, startedOver }: HomePageProps) {
+  const navigation = useNavigation();
+  const tell = useTell();
+  const themes = useThemes();
+  const theme = useTheme();
+  const [model] = useState(
+    () =>
+      new HomePageModel({
+        service: conversations,
+        relay,
+        notifications: {
+          enable: () => enableNotifications(relay),
+          disable: () => disableNotifications(relay),
+          refreshRoute: () => refreshNotificationRoute(relay),
+        },
+        // Joined by the call screens and the sounds when they exist.
+        calls: null,
+        sounds: null,
+        inviteLinks: InviteLinks.instance,
+        lifecycle: appLifecycle,
+        host: browserHomeHost(navigation, tell, conversations),
+        timers: systemTimers,
+        openedFor,
+        startedOver,
+      }),
+  );
+  useModel(model);
+
+  if (model.coveringForACall) return <Box data-screen="home-covered" sx={{ minHeight: '100dvh', bgcolor: theme.scheme.surfaceContainerLowest }} />;
+
+  const rows = model.rows;
+  const hasContacts = model.contacts.length > 0;
+  const trouble = model.trouble;
+  const bell = model.beingTold ? BELL_ON : BELL_OFF;
+  return (
+    <Box
+      data-screen="home"
+      onPointerDown={(event) => {
+        if (!(event.target instanceof HTMLElement) || !event.target.closest('input, textarea, button, a, [role="button"]')) hideKeyboard();
+      }}
+      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default', color: 'text.primary' }}
+    >
+      <AppBar position="static">
+        <Toolbar sx={{ gap: 1 }}>
+          <Box sx={{ flex: 1 }}>
+            <QuorvaneWordmark />
+          </Box>
+          <Tooltip title={bell}>
+            <IconButton color="inherit" aria-label={bell} aria-pressed={model.beingTold} onClick={() => void model._toggleBeingTold()}>
+              {model.beingTold ? <NotificationsActiveOutlined /> : <NotificationsOffOutlined />}
+            </IconButton>
+          </Tooltip>
+          <SettingsMenu navigation={navigation} themes={themes} />
+        </Toolbar>
+      </AppBar>
+      {hasContacts && (
+        <Box sx={{ px: 2, pt: 1.5 }}>
+          <TextField
+            fullWidth
+            size="small"
+            type="search"
+            placeholder="Find a contact"
+            value={model.searchText}
+            onChange={(event) => model.setSearch(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') (event.target as HTMLElement).blur();
+            }}
+            slotProps={{
+              htmlInput: { enterKeyHint: 'search', inputMode: 'search', 'aria-label': 'Find a contact' },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <Search />
+                  </InputAdornment>
+                ),
+                endAdornment:
+                  model.filter !== '' ? (
+                    <InputAdornment position="end">
+                      <Tooltip title="Clear">
+                        <IconButton aria-label="Clear" edge="end" size="small" onClick={() => model.clearSearch()}>
+                          <Clear />
+                        </IconButton>
+                      </Tooltip>
+                    </InputAdornment>
+                  ) : undefined,
+              },
+            }}
+          />
+        </Box>
+      )}
+      <PullToRefresh onRefresh={() => model._refresh()}>
+        {trouble && (
+          <Box sx={{ px: 2, pt: 1.5 }}>
+            <TroubleBar
+              headline={trouble.headline}
+              text={trouble.text}
+              icon={trouble.headline === NO_CONNECTION ? <CloudOff /> : <ErrorOutline />}
+              onTryAgain={() => void model._refresh()}
+            />
+          </Box>
+        )}
+        {model.loaded && !hasContacts && (
+          <Typography data-nobody sx={{ whiteSpace: 'pre-line', textAlign: 'center', color: 'text.secondary', px: 4, py: 6 }}>
+            {NOBODY_YET}
+          </Typography>
+        )}
+        {hasContacts && rows.length === 0 && (
+          <Typography sx={{ textAlign: 'center', color: 'text.secondary', px: 4, py: 6 }}>{NOBODY_BY_THAT_NAME}</Typography>
+        )}
+        <List sx={{ pb: 12 }}>
+          {rows.map((row) => (
+            <ContactRowView key={row.contact.pairId} row={row} onOpen={() => void model._openContact(row.contact)} onLongPress={() => void model.longPress(row.contact)} />
+          ))}
+        </List>
+      </PullToRefresh>
+      <Tooltip title="Add a contact">
+        <Fab color="primary" aria-label="Add a contact" onClick={() => void model._addSomeone()} sx={{ position: 'fixed', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))' }}>
+          <PersonAddAlt1 />
+        </Fab>
+      </Tooltip>
+    </Box>
+  );
+}

@@ -1,0 +1,62 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
+
+// A pull this far down, from the top of the list, refreshes it on release.
+const PULL_PX = 72;
+const MAX_PULL_PX = 110;
+
+/**
+ * A scrolling list that refreshes when pulled down from its top; the spinner
+ * stays until the refresh ends. Dragging the list also hides the keyboard.
+ */
+export function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>; children: ReactNode }) {
+  const box = useRef<HTMLDivElement | null>(null);
+  const start = useRef<{ pointer: number; y: number } | null>(null);
+  const [pull, setPull] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+
+  function down(event: PointerEvent<HTMLDivElement>) {
+    if (event.pointerType === 'mouse' || refreshing) return;
+    start.current = (box.current?.scrollTop ?? 0) <= 0 ? { pointer: event.pointerId, y: event.clientY } : null;
+  }
+  function move(event: PointerEvent<HTMLDivElement>) {
+    hideKeyboard();
+    const from = start.current;
+    if (!from || from.pointer !== event.pointerId) return;
+    setPull(Math.min(MAX_PULL_PX, Math.max(0, event.clientY - from.y)));
+  }
+  function up() {
+    const pulled = pull;
+    start.current = null;
+    setPull(0);
+    if (pulled < PULL_PX) return;
+    setRefreshing(true);
+    void onRefresh().finally(() => setRefreshing(false));
+  }
+
+  return (
+    <Box
+      ref={box}
+      data-pull-to-refresh
+      onPointerDown={down}
+      onPointerMove={move}
+      onPointerUp={up}
+      onPointerCancel={up}
+      sx={{ flex: 1, overflowY: 'auto', overscrollBehaviorY: 'contain', touchAction: pull > 0 ? 'none' : 'pan-y' }}
+    >
+      {(pull > 0 || refreshing) && (
+        <Box sx={{ display: 'flex', justifyContent: 'center', height: refreshing ? 48 : pull / 1.5, alignItems: 'center', overflow: 'hidden' }}>
+          <CircularProgress size={24} variant={refreshing ? 'indeterminate' : 'determinate'} value={Math.min(100, (pull / PULL_PX) * 100)} />
+        </Box>
+      )}
+      {children}
+    </Box>
+  );
+}
+
+/** Takes the focus from a text field, which hides the on-screen keyboard. */
+export function hideKeyboard(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && (active.tagName === 'INPUT' || active.tagName === 'TEXTAREA')) active.blur();
+}

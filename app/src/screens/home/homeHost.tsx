@@ -1,0 +1,50 @@
+import type { Contact } from '../../conversations';
+import type { Tell } from '../../foundation/notices';
+import type { Navigation } from '../../foundation/ui';
+import { IntakePage, InvitePage, JoinDialog, type IntakeService, type InviteService, type JoinAnswer } from '../invites';
+import { AddSheet } from './AddSheet';
+import { AskDialog } from './AskDialog';
+import type { AddChoice, HomeHost } from './homeParts';
+import { ASK_PARAGRAPHS, ASK_TITLE, FRESH_START_PARAGRAPHS, FRESH_START_TITLE, askedText, askedTitle, goneText, goneTitle } from './homeTexts';
+
+/** The home page's dialogs, sheet and pages on the navigation stack. */
+export function browserHomeHost(navigation: Navigation, tell: Tell, conversations: InviteService & IntakeService): HomeHost {
+  const ask = async (title: string, paragraphs: readonly string[], buttons: Parameters<typeof AskDialog>[0]['buttons']) =>
+    (await navigation.push<boolean>(<AskDialog title={title} paragraphs={paragraphs} buttons={buttons} />, { kind: 'dialog' })) === true;
+  return {
+    async join(code) {
+      return (await navigation.push<JoinAnswer>(<JoinDialog code={code} />, { kind: 'dialog' })) ?? null;
+    },
+    async chooseHowToAdd() {
+      return (await navigation.push<AddChoice>(<AddSheet />, { kind: 'sheet' })) ?? null;
+    },
+    async openInvitePage() {
+      await navigation.push(<InvitePage conversations={conversations} />);
+    },
+    async openIntakePage() {
+      await navigation.push(<IntakePage conversations={conversations} />);
+    },
+    // Joined by the conversation page when it exists.
+    openConversation: null,
+    askAboutNotifications: () =>
+      ask(ASK_TITLE, ASK_PARAGRAPHS, [
+        { text: 'Not now', answer: false },
+        { text: 'Yes', answer: true, main: true },
+      ]),
+    async explainFreshStart() {
+      await ask(FRESH_START_TITLE, FRESH_START_PARAGRAPHS, [{ text: 'I see', answer: true, main: true }]);
+    },
+    async explainAsked(label) {
+      await ask(askedTitle(label), [askedText(label)], [{ text: 'Got it', answer: true, main: true }]);
+    },
+    confirmRemove: (contact: Contact) =>
+      ask(goneTitle(contact.label), [goneText(contact.label)], [
+        { text: 'Keep for now', answer: false },
+        { text: 'Remove', answer: true, danger: true },
+      ]),
+    afterFirstFrame(run) {
+      requestAnimationFrame(() => run());
+    },
+    tell,
+  };
+}

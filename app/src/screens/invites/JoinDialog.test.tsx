@@ -1,0 +1,52 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { NoticeScope } from '../../foundation/notices';
+import { memorySettings } from '../../foundation/settings';
+import { ThemeScope, Themes } from '../../foundation/themes';
+import { Navigation, NavigationView } from '../../foundation/ui';
+import { JoinDialog } from './JoinDialog';
+import type { JoinAnswer } from './joinDialogModel';
+
+afterEach(() => cleanup());
+
+async function open(code: string | null) {
+  const themes = await Themes.load(memorySettings());
+  const navigation = new Navigation(<div>home</div>);
+  render(
+    <ThemeScope themes={themes}>
+      <NavigationView navigation={navigation} frame={NoticeScope} />
+    </ThemeScope>,
+  );
+  let answer: Promise<JoinAnswer | undefined> = Promise.resolve(undefined);
+  await act(async () => {
+    answer = navigation.push<JoinAnswer>(<JoinDialog code={code} />, { kind: 'dialog' });
+  });
+  return () => answer;
+}
+
+const add = () => screen.getByRole('button', { name: 'Add' }) as HTMLButtonElement;
+const field = (name: string) => screen.getByLabelText(name, { exact: false }) as HTMLInputElement;
+
+describe('JoinDialog', () => {
+  it('prefilled from a link: the name has the focus, and "Add" answers the code with the trimmed name', async () => {
+    const answer = await open('Xk29_pQr-7Lm');
+    expect(field('The code or link you were given').value).toBe('Xk29_pQr-7Lm');
+    expect(document.activeElement).toBe(field('What you call this contact'));
+    expect(add().disabled).toBe(true);
+    await act(async () => void fireEvent.change(field('What you call this contact'), { target: { value: ' Al ' } }));
+    await act(async () => void fireEvent.click(add()));
+    expect(await answer()).toEqual({ code: 'Xk29_pQr-7Lm', label: 'Al' });
+  });
+
+  it('typed: a pasted link needs a name; a 7-character code keeps "Add" off', async () => {
+    await open(null);
+    expect(document.activeElement).toBe(field('The code or link you were given'));
+    await act(async () => void fireEvent.change(field('The code or link you were given'), { target: { value: 'https://q.example/join/Xk29_pQr-7Lm' } }));
+    expect(add().disabled).toBe(true);
+    await act(async () => void fireEvent.change(field('What you call this contact'), { target: { value: 'Bo' } }));
+    expect(add().disabled).toBe(false);
+    await act(async () => void fireEvent.change(field('The code or link you were given'), { target: { value: 'abcdefg' } }));
+    expect(add().disabled).toBe(true);
+  });
+});
