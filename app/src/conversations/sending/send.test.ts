@@ -1,0 +1,174 @@
+import type { StartedRelay } from '@quorvane/server';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fromBase64, RelayError } from '../../relay';
+import { _unpack } from '../packing';
+import { _file } from '../sessionFile';
+import type { Asked } from '../../identity/testPhone';
+import { ArgumentError, NO_PAGES, ORIGINAL_NOT_KEPT } from './sendOptions';
+import { deliveryPhones, pattern, sameBytes, startClockedRelay, stopTestRelay, type DeliveryPhone } from './testDeliveries';
+import { STAGING_THRESHOLD_BYTES } from './padding';
+import { WindowKind } from './windows';
+
+let relay: StartedRelay;
+
+beforeAll(async () => {
+  relay = await startClockedRelay();
+});
+afterAll(async () => {
+  await stopTestRelay(relay);
+});
+
+type Body = { [key: string]: unknown };
+const bodyOf = (asked: Asked) => asked.body as Body;
+const lastTo = (phone: DeliveryPhone, method: string, path: RegExp) => phone.asked.filter((entry) => entry.method === method && path.test(entry.path)).at(-1)!;
+
+/** Opens an envelope at B with the pair's sessions, answering the plaintext before unpacking. */
+function openAtB(b: DeliveryPhone, envelope: Uint8Array): Promise<Uint8Array> {
+  return b.service._inPair(b.contact.pairId, async () => {
+    const parsed = JSON.parse(new TextDecoder().decode(envelope)) as { t: number; c: string; ik: string };
+    const opened = await b.service._open(b.contact, parsed);
+    await b.service._save(b.contact);
+    return opened!.plaintext;
+  });
+}
+
+describe('sending', () => {
+  it('a text is one unpadded page in one request, with no label, no page kind and media false', async () => {
+    const { a, b } = await deliveryPhones(relay.url);
+    const id = await a.service.sendText(a.contact, 'hello there', WindowKind.once);
+    const sent = bodyOf(lastTo(a, 'POST', /^\/v1\/deliveries$/));
+    expect(Object.keys(sent).sort()).toEqual(['keep', 'media', 'pages', 'pairId', 'windowKind']);
+    expect(sent).toMatchObject({ pairId: a.contact.pairId, windowKind: 'once', media: false, keep: false });
+    const [envelope] = (sent['pages'] as string[]).map(fromBase64);
+    const plaintext = await openAtB(b, envelope!);
+    expect(plaintext.length).toBe(2 + 'hello there'.length);
+    expect(new TextDecoder().decode(_unpack(plaintext).body)).toBe('hello there');
+    expect(a.paths().filter((path) => path.includes('/uploads'))).toEqual([]);
+    expect(typeof id).toBe('string');
+  });
+
+  it('a lone 300,000-byte photograph is sealed from exactly 524,288 bytes; the same photograph beside another page is not padded', async () => {
+    const { a, b } = await deliveryPhones(relay.url);
+    const photo = pattern(300_000, 1);
+    await a.service.sendMedia(a.contact, photo, WindowKind.afterOpen, 'image/jpeg', 'photograph', 60, true);
+    const lone = bodyOf(lastTo(a, 'POST', /^\/v1\/deliveries$/));
+    expect(lone).toMatchObject({ windowSecs: 60, media: true, keep: true, pageKind: 'photograph' });
+    expect(typeof lone['label']).toBe('string');
+    const padded = await openAtB(b, fromBase64((lone['pages'] as string[])[0]!));
+    expect(padded.length).toBe(524_288);
+    const unpacked = _unpack(padded);
+    expect(unpacked.label).toBe('image/jpeg');
+    expect(sameBytes(unpacked.body, photo)).toBe(true);
+
+    await a.service.sendPages(a.contact, [photo, pattern(10, 2)], { window: WindowKind.once, mime: 'image/jpeg', pageKind: 'photograph' });
+    const pair = (bodyOf(lastTo(a, 'POST', /^\/v1\/deliveries$/))['pages'] as string[]).map(fromBase64);
+    // The label is sealed first, so B's session must open it before the pages.
+    await openAtB(b, fromBase64(bodyOf(lastTo(a, 'POST', /^\/v1\/deliveries$/))['label'] as string));
+    expect((await openAtB(b, pair[0]!)).length).toBe(2 + 10 + 300_000);
+  });
+
+  it('a 3-page document with a 2,500,000-byte original goes through an upload: pages made in turn, six sealed, staged under the threshold', async () => {
+    const { a, b } = await deliveryPhones(relay.url);
+    // Pages of 600,000 bytes put the six envelopes past the threshold.
+    const pages = [0, 1, 2].map((i) => pattern(600_000, 10 + i));
+    const original = pattern(2_500_000, 20);
+    const events: string[] = [];
+    const id = await a.service.sendPagesAsMade(
+      a.contact,
+      3,
+      async (i) => {
+        events.push(`make ${i}`);
+        return pages[i]!;
+      },
+      { window: WindowKind.untilRecalled, keep: true, mime: 'image/jpeg', original, originalName: 'a/b;c.pdf', onProgress: (done, total) => events.push(`${done}/${total}`) },
+    );
+    expect(events).toEqual(['make 0', '1/6', 'make 1', '2/6', 'make 2', '3/6', '4/6', '5/6', '6/6']);
+    const uploads = a.paths().filter((path) => path.includes('/v1/uploads') || path === 'POST /v1/deliveries');
+    expect(uploads[0]).toBe('POST /v1/uploads');
+    expect(uploads.at(-1)).toMatch(/^POST \/v1\/uploads\/[^/]+\/finish$/);
+    expect(uploads).not.toContain('POST /v1/deliveries');
+    const staged = a.asked.filter((entry) => /\/pages$/.test(entry.path)).map(bodyOf);
+    const numbers = staged.flatMap((batch) => (batch['pages'] as { n: number }[]).map((page) => page.n));
+    expect(numbers).toEqual([1, 2, 3, 4, 5, 6]);
+    for (const batch of staged) {
+      const bytes = (batch['pages'] as { bytes: string }[]).reduce((sum, page) => sum + fromBase64(page.bytes).length, 0);
+      expect(bytes).toBeLessThanOrEqual(STAGING_THRESHOLD_BYTES);
+    }
+    const finish = bodyOf(lastTo(a, 'POST', /\/finish$/));
+    expect(finish).toMatchObject({ windowKind: 'until_recalled', windowSecs: null, media: true, keep: true, pageKind: 'document' });
+
+    const [arrival] = await b.service.waiting();
+    expect(arrival!.waiting).toMatchObject({ id, kind: 'document', pages: 3, originalPages: 3, keep: true });
+    for (const n of [1, 2, 3]) {
+      const page = await b.service.readPage(b.contact, id, arrival!.waiting.windowKind, n);
+      expect(page).toMatchObject({ page: n, mime: 'image/jpeg', text: '', isImage: true });
+      expect(sameBytes(page.bytes, pages[n - 1])).toBe(true);
+    }
+    const last = await b.service.readPage(b.contact, id, arrival!.waiting.windowKind, 6);
+    expect(last.mime).toBe('original;application/pdf;a b c.pdf');
+    expect(last.bytes.length).toBe(42_400);
+    const file = await b.service.readOriginal(b.contact, arrival!.waiting);
+    expect(file.mime).toBe('application/pdf');
+    expect(file.name).toBe('a b c.pdf');
+    expect(sameBytes(file.bytes, original)).toBe(true);
+  });
+
+  it('a single envelope beyond the threshold opens the upload without staging an empty batch; the relay refusing it abandons the upload and leaves the session file as it was', async () => {
+    const { a } = await deliveryPhones(relay.url);
+    await a.service.sendText(a.contact, 'first, so a session is stored', WindowKind.once);
+    const before = await a.store.readRaw(_file(a.contact.pairId));
+    const mark = a.asked.length;
+    const failure = await a.service
+      ._sendPage(a.contact, pattern(4_200_000, 3), WindowKind.once, null, false, 'application/octet-stream')
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(RelayError);
+    // The relay refuses an envelope over 2 MiB (in its words and status).
+    expect((failure as RelayError).status).toBeGreaterThanOrEqual(400);
+    const after = a.asked.slice(mark).map((entry) => `${entry.method} ${entry.path.replace(/uploads\/[^/]+/, 'uploads/U')}`);
+    expect(after).toEqual(['POST /v1/uploads', 'POST /v1/uploads/U/pages', 'DELETE /v1/uploads/U']);
+    expect(await a.store.readRaw(_file(a.contact.pairId))).toEqual(before);
+  });
+
+  it('a connection lost half-way through an upload abandons it: the relay holds nothing of it and B sees nothing', async () => {
+    let stages = 0;
+    const { a, b } = await deliveryPhones(relay.url, {
+      beforeSendA: (asked) => {
+        if (/\/v1\/uploads\/[^/]+\/pages$/.test(asked.path) && ++stages === 2) throw new TypeError('fetch failed');
+      },
+    });
+    await a.service.sendText(a.contact, 'first', WindowKind.once);
+    const firstId = (await b.service.waiting())[0]!.waiting.id;
+    await b.service.readPage(b.contact, firstId, 'once', 1);
+    expect(await b.service.leave(firstId)).toBe(true);
+    const before = await a.store.readRaw(_file(a.contact.pairId));
+    const pages = [0, 1, 2, 3, 4, 5].map((i) => pattern(1_500_000, 30 + i));
+    await expect(a.service.sendPages(a.contact, pages, { window: WindowKind.once, mime: 'image/png' })).rejects.toThrow('fetch failed');
+    expect(a.paths().at(-1)).toMatch(/^DELETE \/v1\/uploads\//);
+    const uploadId = a.paths().at(-1)!.split('/').at(-1)!;
+    await expect(a.relay.finishUpload(uploadId, { pairId: a.contact.pairId, windowKind: 'once', media: true, keep: false })).rejects.toMatchObject({ status: 404 });
+    expect(await a.store.readRaw(_file(a.contact.pairId))).toEqual(before);
+    expect(await b.service.waiting()).toEqual([]);
+    // The session was left as it was, so the next send still reaches B.
+    const id = await a.service.sendText(a.contact, 'after the failure', WindowKind.once);
+    expect((await b.service.readPage(b.contact, id, 'once', 1)).text).toBe('after the failure');
+  });
+
+  it('refuses no pages and an original not to be kept before asking the relay anything', async () => {
+    const { a } = await deliveryPhones(relay.url);
+    const mark = a.asked.length;
+    await expect(a.service.sendPages(a.contact, [], { window: WindowKind.once })).rejects.toThrow(new ArgumentError(NO_PAGES));
+    await expect(
+      a.service.sendPagesAsMade(a.contact, 1, async () => new Uint8Array(1), { window: WindowKind.once, original: new Uint8Array(5) }),
+    ).rejects.toThrow(new ArgumentError(ORIGINAL_NOT_KEPT));
+    expect(a.asked.length).toBe(mark);
+  });
+
+  it('saySomething answers none while B is away and a delivery id once both are in the conversation', async () => {
+    const { a, b } = await deliveryPhones(relay.url);
+    expect(await a.service.saySomething(a.contact, 'anyone?')).toBeNull();
+    await b.service.present(b.contact, true);
+    expect(await a.service.present(a.contact, true)).toEqual({ together: true, theirTyping: false });
+    const id = await a.service.saySomething(a.contact, 'hi');
+    expect((await b.service.readPage(b.contact, id!, 'session', 1)).text).toBe('hi');
+  });
+});
