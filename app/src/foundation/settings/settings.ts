@@ -47,7 +47,13 @@ let shared: SettingsStore | null = null;
 /** The process's settings store: localStorage in a browser, memory elsewhere. */
 export function settings(): SettingsStore {
   if (!shared) {
-    const storage = (globalThis as { localStorage?: Storage }).localStorage;
+    // Reading localStorage itself throws where the browser blocks storage: the choices then last this run.
+    let storage: Storage | undefined;
+    try {
+      storage = (globalThis as { localStorage?: Storage }).localStorage;
+    } catch {
+      storage = undefined;
+    }
     shared = storage ? localStorageSettings(storage) : memorySettings();
   }
   return shared;

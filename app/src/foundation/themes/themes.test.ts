@@ -28,6 +28,24 @@ describe('Themes.load', () => {
   it('a settings store that fails gives wax', async () => {
     expect((await Themes.load(failing)).palette).toBe(Palette.wax);
   });
+
+  it('a browser that blocks storage altogether gives wax, and a choice lasts this run', async () => {
+    // Where storage is blocked, merely reading localStorage throws.
+    Object.defineProperty(globalThis, 'localStorage', {
+      configurable: true,
+      get: () => {
+        throw new Error('SecurityError: access is denied for this document');
+      },
+    });
+    try {
+      const themes = await Themes.load();
+      expect(themes.palette).toBe(Palette.wax);
+      await themes.choose(Palette.plum);
+      expect(themes.palette).toBe(Palette.plum);
+    } finally {
+      Reflect.deleteProperty(globalThis, 'localStorage');
+    }
+  });
 });
 
 describe('Themes.choose', () => {
