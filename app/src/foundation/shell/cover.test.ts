@@ -111,6 +111,16 @@ describe('the privacy cover', () => {
     expect(cover.down).toBe(true);
   });
 
+  it('a page that starts out of sight starts covered and lifts when it comes to the front', async () => {
+    const { cover, lifecycle } = freshCover();
+    lifecycle.startAt('paused');
+    cover.watchTheApp();
+    expect(cover.down).toBe(true);
+    lifecycle.changeTo('resumed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cover.down).toBe(false);
+  });
+
   it('detached does nothing; inactive, hidden and paused each put it down', () => {
     const { cover, lifecycle } = freshCover();
     cover.watchTheApp();

@@ -66,12 +66,18 @@ export class PrivacyCover extends Observable {
     });
   }
 
-  /** Registers the lifecycle observer, once. */
+  /**
+   * Registers the lifecycle observer, once. A page can start out of sight (a
+   * tab opened or restored in the background): the cover then starts down and
+   * lifts when the page comes to the front.
+   */
   watchTheApp(): void {
     if (this.#watching) return;
     this.#watching = true;
     const eye = new _TheEye(this);
     this.lifecycle.observe((state) => eye.didChangeAppLifecycleState(state));
+    const now = this.lifecycle.state;
+    if (now === 'hidden' || now === 'paused') this.hide();
   }
 
   #cancelLift(): void {
