@@ -3,7 +3,6 @@ import { ThemeProvider, useTheme } from '@mui/material/styles';
 import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { useModel } from '../ui';
 import type { Brightness } from './colourScheme';
-import { paletteTheme } from './muiTheme';
 import { pageColours, type PageColours } from './pageColours';
 import type { Palette } from './palette';
 import { RECOLOURING_CLASS, THEME_CHANGE_MS, recolour } from './recolouring';
@@ -32,7 +31,7 @@ export function ThemeScope({ themes, children }: { themes: Themes; children: Rea
   const phoneIsDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const palette = themes.palette;
   const brightness = brightnessFor(palette, phoneIsDark);
-  const theme = useMemo(() => paletteTheme(palette, brightness), [palette, brightness]);
+  const theme = useMemo(() => palette.theme(brightness), [palette, brightness]);
 
   const first = useRef(true);
   useEffect(() => {

@@ -1,4 +1,6 @@
+import type { Theme } from '@mui/material/styles';
 import { schemeFromSeed, type Brightness, type ColourScheme, type SurfaceOverrides } from './colourScheme';
+import { paletteTheme } from './muiTheme';
 
 export type PaletteId = 'wax' | 'ink' | 'moss' | 'plum' | 'paper' | 'black';
 
@@ -46,6 +48,11 @@ export class Palette {
   /** The colour scheme from the seed, at the fixed brightness when there is one, else at the one asked for. */
   scheme(brightness: Brightness): ColourScheme {
     return schemeFromSeed(this.seed, this.brightness ?? brightness, this.surfaces);
+  }
+
+  /** The app's theme for this palette, at its fixed brightness when it has one. */
+  theme(brightness: Brightness): Theme {
+    return paletteTheme(this, brightness);
   }
 
   toString(): string {
