@@ -2,13 +2,22 @@ import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installBrowserNativeSide } from './foundation/native';
 import { QuorvaneApp, appLifecycle, followThePage, startUp } from './foundation/shell';
+import { Conversations } from './conversations';
 import { Identity } from './identity';
-import { SignedInPage } from './screens/signed-in';
+import { HomePage } from './screens/home';
 import { StartPage, StartPageModel, platformStartSteps } from './screens/start';
 
 /** The screen the start page hands over to once the phone is signed in. */
-function afterStart(identity: Identity, _openedFor: string): ReactNode {
-  return <SignedInPage accountId={identity.accountId} startedOver={identity.startedOver} />;
+function afterStart(identity: Identity, openedFor: string): ReactNode {
+  return (
+    <HomePage
+      conversations={new Conversations(identity)}
+      relay={identity.relay}
+      openedFor={openedFor || null}
+      startedOver={identity.startedOver}
+      accountId={identity.accountId}
+    />
+  );
 }
 
 async function main(): Promise<void> {

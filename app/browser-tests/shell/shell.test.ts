@@ -33,7 +33,7 @@ describe('the app in Chromium, served by the relay', () => {
   }
 
   const accountShown = async (page: Page) => {
-    const account = page.locator('[data-screen="signed-in"] [data-account-id]');
+    const account = page.locator('[data-screen="home"][data-account-id]');
     await account.waitFor({ timeout: 30_000 });
     return account.getAttribute('data-account-id');
   };

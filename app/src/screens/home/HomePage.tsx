@@ -79,10 +79,12 @@ export type HomePageProps = {
   relay: Relay;
   openedFor: string | null;
   startedOver: boolean;
+  /** This phone's account, shown to nobody; tests read it from the page. */
+  accountId?: string;
 };
 
 /** Every contact with what is waiting from them, and the way to add one. */
-export function HomePage({ conversations, relay, openedFor, startedOver }: HomePageProps) {
+export function HomePage({ conversations, relay, openedFor, startedOver, accountId }: HomePageProps) {
   const navigation = useNavigation();
   const tell = useTell();
   const themes = useThemes();
@@ -119,6 +121,7 @@ export function HomePage({ conversations, relay, openedFor, startedOver }: HomeP
   return (
     <Box
       data-screen="home"
+      data-account-id={accountId}
       onPointerDown={(event) => {
         if (!(event.target instanceof HTMLElement) || !event.target.closest('input, textarea, button, a, [role="button"]')) hideKeyboard();
       }}

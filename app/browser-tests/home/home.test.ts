@@ -1,0 +1,161 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startRelay, type StartedRelay } from '@quorvane/server';
+import { servicePhone, stopTestRelay, type ServicePhone } from '../../src/conversations/testPhones';
+import { installStateKeyDouble } from '../../src/foundation/native';
+import { _Lib } from '../../src/foundation/sealing';
+import { launchChromium } from '../harness/chromium';
+import { buildApp } from './buildApp';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const shots = path.resolve(here, '../artifacts/home');
+const PHONE = { width: 412, height: 915 };
+// Well under the 30-second refresh: what arrives this fast came by the change feed.
+const BY_THE_FEED_MS = 12_000;
+const limits = { registrationsPerHour: 10_000, bundlesPerPartnerPerHour: 10_000 };
+
+describe('two phones meet through an invite and see each other on the home page', () => {
+  let browser: Browser;
+  let relay: StartedRelay;
+  const contexts: BrowserContext[] = [];
+  const pageErrors: string[] = [];
+
+  async function phone(at = ''): Promise<Page> {
+    const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
+    contexts.push(context);
+    const page = await context.newPage();
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    await page.goto(relay.url + at);
+    await page.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
+    return page;
+  }
+
+  const row = (page: Page, label: string) => page.locator(`[data-screen="home"] [data-contact="${label}"]`);
+
+  async function showMyCode(page: Page): Promise<string> {
+    await page.getByRole('button', { name: 'Add a contact' }).click();
+    await page.getByText('Show my code', { exact: true }).click();
+    const code = page.locator('[data-invite-code]');
+    await code.waitFor();
+    return (await code.getAttribute('data-invite-code'))!;
+  }
+
+  async function back(page: Page): Promise<void> {
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.locator('[data-screen="home"]').waitFor();
+  }
+
+  async function notNow(page: Page): Promise<void> {
+    const question = page.getByRole('dialog').filter({ hasText: 'Be told when a page arrives?' });
+    await question.waitFor();
+    await question.getByRole('button', { name: 'Not now' }).click();
+    await question.waitFor({ state: 'detached' });
+  }
+
+  beforeAll(async () => {
+    mkdirSync(shots, { recursive: true });
+    await _Lib.load();
+    installStateKeyDouble();
+    const appDir = await buildApp();
+    browser = await launchChromium();
+    relay = await startRelay({ appDir, limits });
+  });
+
+  afterAll(async () => {
+    for (const context of contexts) await context.close().catch(() => undefined);
+    await browser?.close();
+    if (relay) await stopTestRelay(relay);
+  });
+
+  let al: Page;
+  let bo: Page;
+
+  it('A shows a code, B adds it and names the contact, and both lists show the other by the change feed', async () => {
+    al = await phone();
+    bo = await phone();
+    await expect(al.locator('[data-nobody]').textContent()).resolves.toContain('Nobody yet.');
+    const code = await showMyCode(al);
+    expect(code).toMatch(/^[A-Za-z0-9_-]{8,24}$/);
+    await al.screenshot({ path: path.join(shots, 'show-my-code.png') });
+    await back(al);
+
+    await bo.getByRole('button', { name: 'Add a contact' }).click();
+    await bo.getByText('Scan or enter a code', { exact: true }).click();
+    const add = bo.getByRole('button', { name: 'Add', exact: true });
+    await bo.getByLabel('The code or link you were given').fill(`${relay.url}/join/${code}`);
+    await expect(add.isDisabled()).resolves.toBe(true);
+    await bo.getByLabel('What you call this contact').fill('Al');
+    await add.click();
+    await notNow(bo);
+    await row(bo, 'Al').waitFor();
+
+    // Al is on the home page and has not touched anything since: only the feed can bring the row this soon.
+    await row(al, 'New contact').waitFor({ timeout: BY_THE_FEED_MS });
+    await al.screenshot({ path: path.join(shots, 'home-with-a-contact.png') });
+  });
+
+  it('an invite link opened in a fresh browser lands in the join dialog, prefilled, with the focus on the name', async () => {
+    const code = await showMyCode(al);
+    await back(al);
+    const cy = await phone(`/join/${code}`);
+    const dialog = cy.getByRole('dialog');
+    await dialog.getByText('Add a contact').waitFor();
+    await expect(dialog.getByLabel('The code or link you were given').inputValue()).resolves.toBe(code);
+    await expect(cy.evaluate(() => document.activeElement?.getAttribute('data-field'))).resolves.toBe('name');
+    // The address went back to the app's start, so a reload does not join again.
+    expect(new URL(cy.url()).pathname).toBe('/');
+  });
+
+  it('A makes an intake link; a fresh browser opens it and becomes A’s contact; A stops the link', async () => {
+    await al.getByRole('button', { name: 'Add a contact' }).click();
+    await al.getByText('Ask for a document', { exact: true }).click();
+    await al.getByLabel('What do you call it?').fill('Client documents');
+    await al.getByRole('button', { name: 'Make the link' }).click();
+    const made = al.locator('[data-made-link]');
+    await made.waitFor();
+    const token = (await made.getAttribute('data-made-link'))!;
+    await expect(made.textContent()).resolves.toContain('5 more people · works until');
+    await al.locator(`[data-link-row="${token}"]`).getByText('Client documents').waitFor();
+
+    const client = await phone(`/join/${token}`);
+    await client.getByLabel('What you call this contact').fill('Dr Al');
+    await client.getByRole('button', { name: 'Add', exact: true }).click();
+    const asked = client.getByRole('dialog').filter({ hasText: 'Dr Al asked you for a document' });
+    await asked.waitFor();
+    await asked.getByRole('button', { name: 'Got it' }).click();
+    await notNow(client);
+    await row(client, 'Dr Al').waitFor();
+
+    await back(al);
+    await expect(al.locator('[data-screen="home"] [data-contact="New contact"]').count()).resolves.toBe(2);
+
+    await al.getByRole('button', { name: 'Add a contact' }).click();
+    await al.getByText('Ask for a document', { exact: true }).click();
+    const listed = al.locator(`[data-link-row="${token}"]`);
+    await listed.getByText('4 more people, 1 used', { exact: false }).waitFor();
+    await listed.getByRole('button', { name: 'Stop it' }).click();
+    const stop = al.getByRole('dialog').filter({ hasText: 'Stop this link working?' });
+    await stop.getByText('Nobody new will be able to use it. The one person who already used it stays a contact.').waitFor();
+    await stop.getByRole('button', { name: 'Stop it' }).click();
+    await listed.waitFor({ state: 'detached' });
+    await back(al);
+  });
+
+  it('a delivery sent to B by a test client appears in B’s row as new', async () => {
+    const code = await showMyCode(bo);
+    await back(bo);
+    const sender: ServicePhone = await servicePhone(relay.url);
+    await sender.service.join(code, 'Bo');
+    const [toBo] = await sender.service.contacts();
+    await row(bo, 'New contact').waitFor({ timeout: BY_THE_FEED_MS });
+    await sender.service.sendText(toBo!, 'A page for Bo', 'once');
+    const newRow = row(bo, 'New contact');
+    await newRow.getByText('1 new').waitFor({ timeout: BY_THE_FEED_MS });
+    await expect(newRow.locator('[data-badge]').textContent()).resolves.toBe('1');
+    await bo.screenshot({ path: path.join(shots, 'a-new-delivery.png') });
+    expect(pageErrors).toEqual([]);
+  });
+});
