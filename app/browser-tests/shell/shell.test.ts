@@ -128,7 +128,8 @@ describe('the app in Chromium, served by the relay', () => {
     const waxLight = await bodyColour(page);
     expect(waxLight).not.toBe('rgb(0, 0, 0)');
 
-    await page.getByRole('button', { name: 'Colours' }).click();
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('menuitem', { name: 'Colours' }).click();
     await page.getByRole('heading', { name: 'Colours' }).waitFor();
     await page.getByRole('radio', { name: /^Black/ }).click();
     await expect.poll(() => bodyColour(page)).toBe('rgb(0, 0, 0)');
