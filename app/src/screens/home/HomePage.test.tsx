@@ -78,7 +78,6 @@ describe('HomePage', () => {
     await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Add a contact' })));
     expect(screen.getByText('ADD A CONTACT')).toBeTruthy();
     await act(async () => void fireEvent.click(screen.getByText('Scan or enter a code')));
-    await flush();
-    expect(screen.getByRole('heading', { name: 'Add a contact' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Add a contact' })).toBeTruthy();
   });
 });

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import type { Contact } from '../../conversations';
 import type { Tell } from '../../foundation/notices';
 import type { Navigation } from '../../foundation/ui';
@@ -29,16 +30,20 @@ function historySettled(): Promise<void> {
 
 /** The home page's dialogs, sheet and pages on the navigation stack. */
 export function browserHomeHost(navigation: Navigation, tell: Tell, conversations: InviteService & IntakeService): HomeHost {
+  // A dialog or sheet is often followed at once by another route: each answers once the history has caught up.
+  const overlay = async <T,>(content: ReactNode, kind: 'dialog' | 'sheet'): Promise<T | undefined> => {
+    const answer = await navigation.push<T>(content, { kind });
+    await historySettled();
+    return answer;
+  };
   const ask = async (title: string, paragraphs: readonly string[], buttons: Parameters<typeof AskDialog>[0]['buttons']) =>
-    (await navigation.push<boolean>(<AskDialog title={title} paragraphs={paragraphs} buttons={buttons} />, { kind: 'dialog' })) === true;
+    (await overlay<boolean>(<AskDialog title={title} paragraphs={paragraphs} buttons={buttons} />, 'dialog')) === true;
   return {
     async join(code) {
-      return (await navigation.push<JoinAnswer>(<JoinDialog code={code} />, { kind: 'dialog' })) ?? null;
+      return (await overlay<JoinAnswer>(<JoinDialog code={code} />, 'dialog')) ?? null;
     },
     async chooseHowToAdd() {
-      const choice = (await navigation.push<AddChoice>(<AddSheet />, { kind: 'sheet' })) ?? null;
-      if (choice !== null) await historySettled();
-      return choice;
+      return (await overlay<AddChoice>(<AddSheet />, 'sheet')) ?? null;
     },
     async openInvitePage() {
       await navigation.push(<InvitePage conversations={conversations} />);
