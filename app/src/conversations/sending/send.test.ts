@@ -1,4 +1,7 @@
-import type { StartedRelay } from '@quorvane/server';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startRelay, type StartedRelay } from '@quorvane/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fromBase64, RelayError } from '../../relay';
 import { _unpack } from '../packing';
@@ -151,6 +154,33 @@ describe('sending', () => {
     // The session was left as it was, so the next send still reaches B.
     const id = await a.service.sendText(a.contact, 'after the failure', WindowKind.once);
     expect((await b.service.readPage(b.contact, id, 'once', 1)).text).toBe('after the failure');
+  });
+
+  it('a relay stopped during an upload: the failure is passed on, the session file stays as it was, and nothing is delivered once the relay is back', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'quorvane-stopped-relay-'));
+    let own = await startRelay({ dataDir, appDir: null, limits: { registrationsPerHour: 10_000, bundlesPerPartnerPerHour: 10_000 } });
+    const port = Number(new URL(own.url).port);
+    let stages = 0;
+    try {
+      const { a, b } = await deliveryPhones(own.url, {
+        beforeSendA: async (asked) => {
+          if (/\/v1\/uploads\/[^/]+\/pages$/.test(asked.path) && ++stages === 2) await own.stop();
+        },
+      });
+      const id = await a.service.sendText(a.contact, 'before', WindowKind.untilRecalled);
+      const before = await a.store.readRaw(_file(a.contact.pairId));
+      const pages = [0, 1, 2, 3, 4, 5].map((i) => pattern(1_500_000, 40 + i));
+      const failure = await a.service.sendPages(a.contact, pages, { window: WindowKind.once, mime: 'image/png' }).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(TypeError);
+      expect(a.paths().at(-1)).toMatch(/^DELETE \/v1\/uploads\//);
+      expect(await a.store.readRaw(_file(a.contact.pairId))).toEqual(before);
+
+      own = await startRelay({ dataDir, port, appDir: null });
+      expect((await b.service.waiting()).map((arrival) => arrival.waiting.id)).toEqual([id]);
+    } finally {
+      await own.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('refuses no pages and an original not to be kept before asking the relay anything', async () => {
