@@ -1,7 +1,8 @@
 import { COPIED_SHOWS_FOR } from '../../conversations/safety';
 import type { Cancel } from '../../foundation/time';
 import { Model } from '../../foundation/ui';
-import { RelayError } from '../../relay';
+import { RelayError, isOffline } from '../../relay';
+import { NO_CONNECTION } from './intakePageModel';
 import { inviteLinkOf } from './appAddress';
 import { INVITE_SUBJECT, _invitation } from './inviteTexts';
 import { copied, shareOrCopy, type ShareHost } from './sharing';
@@ -67,9 +68,10 @@ export class InvitePageModel extends Model {
     try {
       code = await this.service.invite(this.#days);
     } catch (error) {
-      if (!(error instanceof RelayError)) throw error;
+      // An unreachable relay is said too: left uncaught it would leave the spinner turning with no way to try again.
+      if (!(error instanceof RelayError) && !isOffline(error)) throw error;
       if (!this.mounted) return;
-      this.#error = `The relay refused: ${error.toString()}`;
+      this.#error = error instanceof RelayError ? `The relay refused: ${error.toString()}` : NO_CONNECTION;
       this.notify();
       return;
     }

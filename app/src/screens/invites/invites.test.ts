@@ -151,6 +151,9 @@ describe('the invite page', () => {
     invite.mockRejectedValueOnce(new RelayError(429, 'too-many'));
     await page.newCode();
     expect(page.error).toBe('The relay refused: relay 429: too-many');
+    invite.mockRejectedValueOnce(offline());
+    await page.newCode();
+    expect(page.error).toBe(NO_CONNECTION);
     invite.mockResolvedValueOnce('third-code-3');
     await page.newCode();
     expect(page.error).toBeNull();
