@@ -2,6 +2,7 @@ import type { StartedRelay } from '@quorvane/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openBlob } from '../../foundation/sealing';
 import { Conversations } from '../conversations';
+import { _unpack } from '../packing';
 import { deliveryPhones, keptPages, pattern, sameBytes, startClockedRelay, stopTestRelay } from '../sending/testDeliveries';
 import { WindowKind } from '../sending/windows';
 import { _pageFile } from './keptPages';
@@ -36,6 +37,12 @@ describe('receiving', () => {
     expect(first).toMatchObject({ id, page: 1, mime: 'image/jpeg', text: '', isImage: true, isAudio: false });
     expect(sameBytes(first.bytes, photo)).toBe(true);
     expect(await keptPages(b)).toEqual([_pageFile(id, 1)]);
+    // Kept as the packed page sealed under the state key.
+    const keptFile = (await b.store.readRaw(_pageFile(id, 1)))!;
+    const kept = _unpack(openBlob(b.store.key, keptFile));
+    expect(kept.label).toBe('image/jpeg');
+    expect(sameBytes(kept.body, photo)).toBe(true);
+    expect(Buffer.from(keptFile).includes(Buffer.from(photo.subarray(0, 64)))).toBe(false);
     // An Olm message opens once: this second read can only succeed through the kept file.
     const second = await b.service.readPage(b.contact, id, 'after_open', 1);
     expect(sameBytes(second.bytes, photo)).toBe(true);
