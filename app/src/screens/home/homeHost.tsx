@@ -8,34 +8,9 @@ import { AskDialog } from './AskDialog';
 import type { AddChoice, HomeHost } from './homeParts';
 import { ASK_PARAGRAPHS, ASK_TITLE, FRESH_START_PARAGRAPHS, FRESH_START_TITLE, askedText, askedTitle, goneText, goneTitle } from './homeTexts';
 
-// The longest the browser takes to go back one history entry after a route closes.
-const HISTORY_SETTLES_MS = 300;
-
-/**
- * Resolves once the browser has gone back the history entry of a route that
- * just closed. Pushing the next route before that lets the pending step back
- * land on the new route's entry, and the stack and the history fall out of step.
- */
-function historySettled(): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      window.removeEventListener('popstate', done);
-      clearTimeout(timer);
-      resolve();
-    };
-    const timer = setTimeout(done, HISTORY_SETTLES_MS);
-    window.addEventListener('popstate', done);
-  });
-}
-
 /** The home page's dialogs, sheet and pages on the navigation stack. */
 export function browserHomeHost(navigation: Navigation, tell: Tell, conversations: InviteService & IntakeService): HomeHost {
-  // A dialog or sheet is often followed at once by another route: each answers once the history has caught up.
-  const overlay = async <T,>(content: ReactNode, kind: 'dialog' | 'sheet'): Promise<T | undefined> => {
-    const answer = await navigation.push<T>(content, { kind });
-    await historySettled();
-    return answer;
-  };
+  const overlay = <T,>(content: ReactNode, kind: 'dialog' | 'sheet'): Promise<T | undefined> => navigation.push<T>(content, { kind });
   const ask = async (title: string, paragraphs: readonly string[], buttons: Parameters<typeof AskDialog>[0]['buttons']) =>
     (await overlay<boolean>(<AskDialog title={title} paragraphs={paragraphs} buttons={buttons} />, 'dialog')) === true;
   return {

@@ -1,1 +1,0 @@
-export { SignedInPage } from './SignedInPage';
