@@ -16,6 +16,8 @@ describe('what a delivery must pass, in order', () => {
   it.each([
     ['151 pages, counting original pieces', { pages: Array.from({ length: 151 }, (_, i) => envelope(`${i}`)) }, 413, 'too-many-pages'],
     ['an envelope over 2 MiB', { pages: [b64(Buffer.alloc(2 * MiB + 1, 7))] }, 413, 'too-large'],
+    ['an envelope of 3 MiB', { pages: [envelope('p'), b64(Buffer.alloc(3 * MiB, 7))] }, 413, 'too-large'],
+    ['a 3 MiB envelope in a bad window', { windowKind: 'twice', pages: [b64(Buffer.alloc(3 * MiB, 7))] }, 400, 'bad-window'],
     ['an unknown window', { windowKind: 'twice' }, 400, 'bad-window'],
     ['"after_open" without its seconds', { windowKind: 'after_open' }, 400, 'bad-window'],
     ['"after_send" over a day', { windowKind: 'after_send', windowSecs: 86_401 }, 400, 'bad-window'],
@@ -90,6 +92,20 @@ describe('staged uploads', () => {
     expect(await as(relay, pair.ann).post(`/v1/uploads/${upload}/finish`, finishBody(pair))).toMatchObject({ status, body: { error: word } });
     expect(await waiting(pair)).toEqual([]);
   });
+
+  it('refuses an envelope over 2 MiB and a delivery over 96 MiB with 413 "too-large", keeping what was staged', async () => {
+    const pair = await pairWithMedia(relay);
+    const upload = await start(pair);
+    const stageBytes = (ns: number[], size: number) =>
+      as(relay, pair.ann).post(`/v1/uploads/${upload}/pages`, { pairId: pair.pairId, pages: ns.map((n) => ({ n, bytes: b64(Buffer.alloc(size, n)) })) });
+    expect(await stageBytes([1], 3 * MiB)).toMatchObject({ status: 413, body: { error: 'too-large' } });
+    // 48 envelopes of 2 MiB, four to a request, are exactly 96 MiB.
+    for (let n = 1; n <= 48; n += 4) expect((await stageBytes([n, n + 1, n + 2, n + 3], 2 * MiB)).status).toBe(200);
+    expect(await stageBytes([49], 1)).toMatchObject({ status: 413, body: { error: 'too-large' } });
+    const finished = await as(relay, pair.ann).post(`/v1/uploads/${upload}/finish`, finishBody(pair));
+    expect(finished.status).toBe(200);
+    expect(await waiting(pair)).toMatchObject([{ id: finished.body.deliveryId, pages: 48 }]);
+  }, 60_000);
 
   it('refuses a page past 150, and drops an upload unfinished after an hour', async () => {
     const pair = await pairWithMedia(relay);

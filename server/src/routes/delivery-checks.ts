@@ -46,8 +46,15 @@ export const deliveryFieldsSchema = {
 
 export const deliveryFieldsRequired = ['pairId', 'windowKind', 'media', 'keep'] as const;
 
-/** A page's or envelope's base64 text; the byte limit is checked after decoding, in its turn. */
-export const envelopeSchema = { type: 'string', minLength: 1, maxLength: base64Chars(ENVELOPE_BYTES_MAX) + 4 } as const;
+/**
+ * A page's or envelope's base64 text. Its size is left to `decodeEnvelopes`, so that an
+ * envelope over the limit is answered 413 "too-large" after the checks that come first;
+ * the request's body limit bounds what is read.
+ */
+export const envelopeSchema = { type: 'string', minLength: 1 } as const;
+
+// The longest base64 text of an envelope within the limit, with room for padding left off.
+const ENVELOPE_CHARS_MAX = base64Chars(ENVELOPE_BYTES_MAX);
 
 /**
  * The checks every delivery passes before anything is stored, in their order:
@@ -115,6 +122,7 @@ export function checkPageCount(count: number): void {
 export function decodeEnvelopes(texts: readonly string[], already = 0): Buffer[] {
   let total = already;
   return texts.map((text) => {
+    if (text.length > ENVELOPE_CHARS_MAX) refuse('tooLarge');
     const bytes = decodeBase64(text);
     if (!bytes || bytes.length === 0) refuse('badBase64');
     if (bytes.length > ENVELOPE_BYTES_MAX) refuse('tooLarge');
