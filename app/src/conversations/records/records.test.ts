@@ -91,6 +91,13 @@ describe('quiet runs', () => {
     expect(counted.at(-1)).toBe('c69');
     expect(await phone.service.quietRun('count-pair')).toBe(70);
   });
+
+  it('count a delivery once when two screens note the same list at the same time', async () => {
+    const service = fresh();
+    const list = [sent('t1'), sent('t2'), sent('t3')];
+    await Promise.all([service.noteSent('twice-pair', list), service.noteSent('twice-pair', list)]);
+    expect(await service.quietRun('twice-pair')).toBe(3);
+  });
 });
 
 describe('missed calls', () => {

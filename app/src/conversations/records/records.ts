@@ -88,13 +88,12 @@ export class ConversationRecords {
    * quiet run; live lines and recalled deliveries do not count.
    */
   async noteSent(pairId: string, sents: readonly Sent[]): Promise<void> {
+    // The cached list itself is checked at each step, so a second call running meanwhile counts nothing twice.
     const counted = await this.#counted.load();
-    const seen = new Set(counted);
     let added = false;
     for (const sent of sents) {
       if (sent.windowKind === WindowKind.session || sent.closedWhy === null || sent.closedWhy === 'recalled') continue;
-      if (seen.has(sent.id)) continue;
-      seen.add(sent.id);
+      if (counted.includes(sent.id)) continue;
       counted.push(sent.id);
       added = true;
       await this.#quiet.noteSendOutcome(pairId, sent.openedAt !== null);
