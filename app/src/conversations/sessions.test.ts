@@ -2,6 +2,7 @@ import type { StartedRelay } from '@quorvane/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Conversation, CryptoError, openBlob, sealBlob } from '../foundation/sealing';
 import { RelayError } from '../relay';
+import { Conversations } from './conversations';
 import type { Contact } from './contact';
 import { parseEnvelope } from './envelope';
 import { _sealInBackground } from './sealInBackground';
@@ -133,6 +134,37 @@ describe('two phones paired through an invite', () => {
       const opened = await readPage(b, toA, envelope);
       expect(opened === 'unreadable' ? opened : words(opened.body)).toBe(said);
     }
+  });
+
+  it('keep the session file when the app is paused while a page is opened (regression: an empty list was written over it)', async () => {
+    const { a, b } = await pairedPhones(relay.url);
+    const toB = await contactOf(a);
+    const toA = await contactOf(b);
+    await readPage(b, toA, await sealPage(a, toB, text('one')));
+    await readPage(a, toB, await sealPage(b, toA, text('two')));
+    // B's service pauses while the opening notes the session that worked, between opening and saving.
+    await b.service._setNote(toA.pairId, 'lastGood', null);
+    let pauseOnWrite = true;
+    const pausing: Conversations = new Conversations({
+      relay: b.identity.relay,
+      store: b.store,
+      device: b.identity.device,
+      accountId: b.identity.accountId,
+      readProfile: () => b.identity.readProfile(),
+      writeProfile: async (map) => {
+        await b.identity.writeProfile(map);
+        if (pauseOnWrite) pausing.close();
+        pauseOnWrite = false;
+      },
+      saveDevice: () => b.identity.saveDevice(),
+    });
+    const three = await sealPage(a, toB, text('three'));
+    const opened = await pausing._inPair(toA.pairId, () => pausing._openPage(toA, three));
+    expect(opened === 'unreadable' ? opened : words(opened.body)).toBe('three');
+    expect(await pausing._sessions(toA)).toHaveLength(1);
+    const sealedFour = await sealPage(a, toB, text('four'));
+    const four = await pausing._inPair(toA.pairId, () => pausing._openPage(toA, sealedFour));
+    expect(four === 'unreadable' ? four : words(four.body)).toBe('four');
   });
 
   it('accept only a pre-key message as new: the same message labelled "t" = 1 opens nothing', async () => {

@@ -87,10 +87,13 @@ export class SessionKeeper {
   /**
    * Writes the pair's session file. Beyond eight sessions, those after the
    * eight smallest ids are closed and dropped; both phones see the same ids,
-   * so both keep the same eight.
+   * so both keep the same eight. A pair that is not cached is not written:
+   * its list was closed away (the app was paused) while the operation waited,
+   * and an empty list would wipe the file, which still holds a working state.
    */
   async _save(contact: Contact): Promise<void> {
-    const sessions = this.#cache.get(contact.pairId) ?? [];
+    const sessions = this.#cache.get(contact.pairId);
+    if (!sessions) return;
     if (sessions.length > MAX_SESSIONS) {
       const ranked = sessions.map((session) => ({ session, id: session.id })).sort(byId);
       const dropped = new Set(ranked.slice(MAX_SESSIONS).map((entry) => entry.session));
