@@ -8,7 +8,7 @@ import { _file } from './sessionFile';
 import { SessionKeeper, _forSending, type Opened, type OpenedPage } from './sessions';
 import type { ServiceIdentity } from './serviceIdentity';
 import { ConversationRecords, type Presence, type Record as DeliveryRecord, type Sent } from './records';
-import { Receiver, originalFrom, type Arrival, type Original, type SealedPage, type Waiting } from './receiving';
+import { Receiver, _page, _pageFile, originalFrom, type Arrival, type Original, type SealedPage, type Waiting } from './receiving';
 import { Sender, originalLabel, type MadePagesOptions, type SendOptions, type WindowKind } from './sending';
 
 /** Received pages kept under their window are stored under this prefix, whichever contact they came from. */
@@ -328,6 +328,15 @@ export class Conversations {
 
   report(page: SealedPage, reason: string): Promise<string> {
     return this.#receiver.report(page, reason);
+  }
+
+  /** The kept page's file name: "page-" + delivery id + "-" + page number + ".sealed". */
+  _pageFile(id: string, page: number): string {
+    return _pageFile(id, page);
+  }
+
+  _page(contact: Contact, id: string, page: number, bytes: Uint8Array, mime: string | null): SealedPage {
+    return _page(contact, id, page, bytes, mime);
   }
 
   _sweepKeptPages(ids: readonly string[]): Promise<void> {
