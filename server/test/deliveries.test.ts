@@ -97,6 +97,11 @@ describe('windows, on the relay clock', () => {
     expect((await as(relay, pair.bob).post(`/v1/deliveries/${id}/discard`)).status).toBe(200);
     expect(await readable(pair, id)).toBe('410 read');
     expect((await record(pair, id)).closedAt).not.toBeNull();
+    // Removed after opening, it is "read" to the sender, whose records know no other word for it.
+    const opened = await sent(relay, pair, { windowKind: 'until_recalled' });
+    expect(await readable(pair, opened)).toBe('readable');
+    await as(relay, pair.bob).post(`/v1/deliveries/${opened}/discard`);
+    expect(await record(pair, opened)).toMatchObject({ closedWhy: 'read', openedAt: expect.any(String) });
   });
 });
 

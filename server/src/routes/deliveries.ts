@@ -178,7 +178,8 @@ export function deliveryRoutes(services: Services, push: PushNotices): FastifyPl
       { schema: { params, response: { 200: emptyAnswer } } },
       async (request) => {
         const delivery = await deliveryAs(services, callerOf(request), request.params.deliveryId, 'recipient');
-        await deliveries.close(delivery.id, 'discarded', clock.now());
+        // The reader removed what it had opened: to the sender that is read, and gone.
+        await deliveries.close(delivery.id, delivery.openedAt === null ? 'discarded' : 'read', clock.now());
         return {};
       },
     );
