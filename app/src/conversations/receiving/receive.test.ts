@@ -121,6 +121,14 @@ describe('receiving', () => {
     expect(stored).toEqual([[video, 'video']]);
   });
 
+  it('two lists read at once both carry the kind, from one label request', async () => {
+    const { a, b } = await deliveryPhones(relay.url);
+    const id = await a.service.sendMedia(a.contact, pattern(1000, 5), WindowKind.untilRecalled, 'image/jpeg', 'photograph');
+    const lists = await Promise.all([b.service.waiting(), b.service.waiting()]);
+    expect(lists.map((list) => list.map((arrival) => arrival.waiting.kind))).toEqual([['photograph'], ['photograph']]);
+    expect(b.paths().filter((path) => path.endsWith('/label'))).toEqual([`GET /v1/deliveries/${id}/label`]);
+  });
+
   it('keeps the 80 latest kinds: an 81st drops the oldest', async () => {
     const { b } = await deliveryPhones(relay.url);
     for (let i = 0; i <= MAX_KINDS; i += 1) await b.service.rememberKind(`d${i}`, i === 5 ? 'document|o=2' : 'photograph');

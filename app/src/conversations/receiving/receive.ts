@@ -64,7 +64,8 @@ function kindTextOf(plaintext: Uint8Array): string | null {
 export class Receiver {
   readonly #service: ReceivingService;
   readonly #kinds: KindsRecord;
-  readonly #labelsTried = new Set<string>();
+  /** Every label fetch of this service's life, by delivery id; a second ask waits for the first. */
+  readonly #labelsTried = new Map<string, Promise<string | null>>();
 
   constructor(service: ReceivingService) {
     this.#service = service;
@@ -112,8 +113,15 @@ export class Receiver {
     const known = await this.#kinds.kindOf(waiting.id);
     if (known !== null) return known;
     if (!waiting.media) return null;
-    if (this.#labelsTried.has(waiting.id)) return null;
-    this.#labelsTried.add(waiting.id);
+    // Two lists read at once (home and conversation) must not show one delivery without its kind.
+    const tried = this.#labelsTried.get(waiting.id);
+    if (tried !== undefined) return tried;
+    const fetching = this.#labelFrom(contact, waiting);
+    this.#labelsTried.set(waiting.id, fetching);
+    return fetching;
+  }
+
+  async #labelFrom(contact: Contact, waiting: Waiting): Promise<string | null> {
     let sealed: Uint8Array | null;
     try {
       sealed = await this.#relay.label(waiting.id);
