@@ -158,4 +158,35 @@ describe('two phones meet through an invite and see each other on the home page'
     await bo.screenshot({ path: path.join(shots, 'a-new-delivery.png') });
     expect(pageErrors).toEqual([]);
   });
+
+  it('pulling the list down on a touch screen refreshes it; a mouse passing over the list leaves the search field alone', async () => {
+    const search = bo.getByLabel('Find a contact');
+    await search.fill('a');
+    await bo.mouse.move(200, 500);
+    await bo.mouse.move(220, 700, { steps: 5 });
+    await expect(bo.evaluate(() => document.activeElement?.getAttribute('aria-label'))).resolves.toBe('Find a contact');
+    await search.fill('');
+
+    // Hold the refresh's first answer, so that its spinner stays up while we look.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await bo.route('**/v1/waiting', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const asked = bo.waitForRequest('**/v1/waiting', { timeout: 5_000 });
+    // Real touch input, so that the browser's own panning has its say, as on a phone.
+    const cdp = await bo.context().newCDPSession(bo);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }] });
+    await touch('touchStart', 450);
+    for (let y = 460; y <= 650; y += 10) await touch('touchMove', y);
+    await touch('touchEnd', 650);
+    await asked;
+    await bo.locator('[data-pull-to-refresh] [role="progressbar"]').waitFor();
+    release();
+    await bo.locator('[data-pull-to-refresh] [role="progressbar"]').waitFor({ state: 'detached' });
+    await bo.unroute('**/v1/waiting');
+    expect(pageErrors).toEqual([]);
+  });
 });

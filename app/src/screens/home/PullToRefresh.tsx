@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 
 // A pull this far down, from the top of the list, refreshes it on release.
 const PULL_PX = 72;
@@ -16,12 +16,28 @@ export function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promis
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
 
+  // A touch screen takes a downward drag at the top as its own pan and cancels the pointer
+  // after a few pixels, so the pull could never reach PULL_PX. Holding back the pan while a
+  // pull is under way keeps the pointer ours; React's touch listeners are passive and cannot.
+  useEffect(() => {
+    const node = box.current;
+    if (!node) return;
+    const holdThePan = (event: TouchEvent) => {
+      const from = start.current;
+      const touch = event.touches[0];
+      if (from && touch && event.cancelable && touch.clientY > from.y && node.scrollTop <= 0) event.preventDefault();
+    };
+    node.addEventListener('touchmove', holdThePan, { passive: false });
+    return () => node.removeEventListener('touchmove', holdThePan);
+  }, []);
+
   function down(event: PointerEvent<HTMLDivElement>) {
     if (event.pointerType === 'mouse' || refreshing) return;
     start.current = (box.current?.scrollTop ?? 0) <= 0 ? { pointer: event.pointerId, y: event.clientY } : null;
   }
   function move(event: PointerEvent<HTMLDivElement>) {
-    hideKeyboard();
+    // Only a drag: a mouse merely passing over the list leaves the search field alone.
+    if (event.buttons !== 0) hideKeyboard();
     const from = start.current;
     if (!from || from.pointer !== event.pointerId) return;
     setPull(Math.min(MAX_PULL_PX, Math.max(0, event.clientY - from.y)));
