@@ -107,6 +107,18 @@ describe('staged uploads', () => {
     expect(await waiting(pair)).toMatchObject([{ id: finished.body.deliveryId, pages: 48 }]);
   }, 60_000);
 
+  it.each([
+    ['block', 403, 'blocked'],
+    ['disconnect', 410, 'gone'],
+  ])('answers staging and finishing in a pair ended by %s with why it ended', async (end, status, word) => {
+    const pair = await pairWithMedia(relay);
+    const upload = await start(pair);
+    await stage(pair, upload, [1]);
+    await as(relay, pair.bob).post(`/v1/pairs/${pair.pairId}/${end}`);
+    expect(await stage(pair, upload, [2])).toMatchObject({ status, body: { error: word } });
+    expect(await as(relay, pair.ann).post(`/v1/uploads/${upload}/finish`, finishBody(pair))).toMatchObject({ status, body: { error: word } });
+  });
+
   it('refuses a page past 150, and drops an upload unfinished after an hour', async () => {
     const pair = await pairWithMedia(relay);
     const upload = await start(pair);

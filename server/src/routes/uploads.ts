@@ -84,8 +84,9 @@ export function uploadRoutes(services: Services, push: PushNotices): FastifyPlug
       async (request) => {
         const me = callerOf(request);
         const { pairId, pages } = request.body;
+        // The pair comes first: an upload goes with its pair, and "blocked" or "gone" says why.
+        await livePairOf(storage, me, pairId, clock.now());
         const upload = await uploadOf(me, request.params.uploadId, pairId);
-        await livePairOf(storage, me, upload.pairId, clock.now());
         checkPageCount(Math.max(...pages.map((page) => page.n)));
         const held = await deliveries.staged(upload.id);
         const bytes = decodeEnvelopes(pages.map((page) => page.bytes), held.bytes);
@@ -105,8 +106,8 @@ export function uploadRoutes(services: Services, push: PushNotices): FastifyPlug
       },
       async (request) => {
         const me = callerOf(request);
-        const upload = await uploadOf(me, request.params.uploadId, request.body.pairId);
         const { delivery } = await checkDelivery(services, me, request.body, newId<DeliveryId>());
+        const upload = await uploadOf(me, request.params.uploadId, request.body.pairId);
         const staged = await deliveries.staged(upload.id);
         checkPageCount(staged.count);
         if (staged.count === 0) refuse('nothingStaged');
