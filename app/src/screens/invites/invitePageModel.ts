@@ -64,18 +64,20 @@ export class InvitePageModel extends Model {
 
   /** Asks the relay for a code with the chosen limit; the code shown stays until the new one arrives. */
   async _make(): Promise<void> {
+    // An answer for a limit that has since been changed is dropped: its code would carry the old limit.
+    const days = this.#days;
     let code: string;
     try {
-      code = await this.service.invite(this.#days);
+      code = await this.service.invite(days);
     } catch (error) {
       // An unreachable relay is said too: left uncaught it would leave the spinner turning with no way to try again.
       if (!(error instanceof RelayError) && !isOffline(error)) throw error;
-      if (!this.mounted) return;
+      if (!this.mounted || days !== this.#days) return;
       this.#error = error instanceof RelayError ? `The relay refused: ${error.toString()}` : NO_CONNECTION;
       this.notify();
       return;
     }
-    if (!this.mounted) return;
+    if (!this.mounted || days !== this.#days) return;
     this.#code = code;
     this.#error = null;
     this.notify();

@@ -159,6 +159,23 @@ describe('the invite page', () => {
     expect(page.error).toBeNull();
   });
 
+  it('a code made for a limit since changed is not shown, even when its answer comes last', async () => {
+    const answers = new Map<number | null | undefined, (code: string) => void>();
+    const invite = vi.fn((days?: number | null) => new Promise<string>((resolve) => answers.set(days, resolve)));
+    const page = new InvitePageModel({ invite }, host(), APP);
+    page.attach();
+    answers.get(null)!('no-limit-code');
+    await vi.runAllTimersAsync();
+    const week = page.chooseDays(7);
+    const month = page.chooseDays(30);
+    answers.get(30)!('month-code-30');
+    await month;
+    answers.get(7)!('week-code-77');
+    await week;
+    expect(page.days).toBe(30);
+    expect(page.code).toBe('month-code-30');
+  });
+
   it('"Copied" shows for 2 seconds after copying; sharing without a share sheet copies', async () => {
     const h = host({ share: vi.fn(async () => 'unavailable' as const) });
     const page = new InvitePageModel({ invite: async () => CODE }, h, APP);
