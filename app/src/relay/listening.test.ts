@@ -69,6 +69,22 @@ describe('Listening', () => {
     expect(asked[9]).toBe('/v1/events?since=17');
   });
 
+  it('a 429 still doubles the back-off for the failure after it', async () => {
+    const { relay } = await feed([tooMany, fail, tooMany, fail]);
+    const timers = heldTimers();
+    const loop = new Listening(relay, () => true, () => {}, timers);
+    const done = loop.start();
+    const waited: number[] = [];
+    for (let i = 0; i < 4; i += 1) {
+      const held = await timers.nextWait();
+      waited.push(held.ms);
+      if (i === 3) loop.stop();
+      held.wake();
+    }
+    await done;
+    expect(waited).toEqual([120000, 2000, 120000, 8000]);
+  });
+
   it('backs off the same way when the relay cannot be reached', async () => {
     const relay = new Relay({ base: `http://127.0.0.1:${await closedPort()}/` });
     const timers = heldTimers();
