@@ -9,7 +9,7 @@ export const SEAL_WORKER: WorkerEntry = {
 };
 
 /**
- * `_sealOnePage` on a short-lived background worker that loads its own
+ * `_sealOnePage` on a background worker that has loaded its own
  * sealing library; the worker gets copies of the arguments, which it wipes.
  */
 export async function _sealInBackground(

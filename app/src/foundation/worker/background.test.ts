@@ -1,10 +1,13 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CryptoError, LIBRARY_NAMES, _Lib, libraryLocation, openBlob, sealBlob } from '../sealing';
 import { BackgroundWorkerFailed, runInBackground, type WorkerEntry } from './background';
+import type { WorkerData } from './jobs';
 import { openBlobInBackground, sealBlobInBackground } from './blobs';
 
 const key = crypto.getRandomValues(new Uint8Array(32));
@@ -103,5 +106,98 @@ describe('background worker threads', () => {
     );
     const entry = { web: () => new Worker('unused'), node: { from: pathToFileURL(jobs).href, path: './echo.worker.ts' } };
     expect(await runInBackground(entry, 'where', 'hello')).toEqual({ input: 'hello', library: libraryLocation() });
+  });
+});
+
+describe('background workers live on between jobs', () => {
+  const foundation = path.resolve(import.meta.dirname, 'index.ts');
+  /** A library that counts how often a thread evaluates it, and a worker whose jobs tell their thread and that count. */
+  async function countingEntry(idleMs?: number): Promise<{ entry: WorkerEntry; library: string }> {
+    await writeFile(
+      path.join(fixtures, 'counting-library.mjs'),
+      `globalThis.loads = (globalThis.loads ?? 0) + 1;\n${LIBRARY_NAMES.map((name) => `export function ${name}() { return 0; }`).join('\n')}`,
+    );
+    const entry = await entryOf(
+      'counting.worker.ts',
+      `import { threadId } from 'node:worker_threads';
+       import { serveJobs } from ${JSON.stringify(foundation)};
+       serveJobs({
+         who: (input: unknown) => ({ input: input as number, thread: threadId, loads: (globalThis as { loads?: number }).loads ?? 0 }),
+         leave: () => process.exit(5),
+       });`,
+    );
+    return { entry: { ...entry, idleMs }, library: pathToFileURL(path.join(fixtures, 'counting-library.mjs')).href };
+  }
+  type Who = { input: number; thread: number; loads: number };
+
+  it('one worker takes job after job, its library loaded once; jobs at once each get their own answer', async () => {
+    const { entry, library } = await countingEntry();
+    const one = async (input: number) => (await runInBackground(entry, 'who', input, { library })) as Who;
+    const first = await one(1);
+    const again = [await one(2), await one(3), await one(4)];
+    expect(again).toEqual([2, 3, 4].map((input) => ({ input, thread: first.thread, loads: 1 })));
+
+    const together = await Promise.all(Array.from({ length: 12 }, (_, i) => one(10 + i)));
+    expect(together.map((who) => who.input)).toEqual(Array.from({ length: 12 }, (_, i) => 10 + i));
+    expect(together.every((who) => who.loads === 1)).toBe(true);
+    expect(new Set(together.map((who) => who.thread)).size).toBeLessThanOrEqual(4);
+  });
+
+  it('a job asking for another library gets a worker with that library', async () => {
+    const { entry: counting, library } = await countingEntry();
+    const jobs = path.join(fixtures, 'where.worker.ts');
+    await writeFile(
+      jobs,
+      `import { serveJobs } from ${JSON.stringify(foundation)};
+       import { _Lib } from ${JSON.stringify(path.resolve(import.meta.dirname, '../sealing/index.ts'))};
+       serveJobs({ where: () => _Lib.instance.location });`,
+    );
+    const entry = { ...counting, node: { from: pathToFileURL(jobs).href, path: './where.worker.ts' } };
+    expect(await runInBackground(entry, 'where', null)).toBe(libraryLocation());
+    expect(await runInBackground(entry, 'where', null, { library })).toBe(library);
+    expect(await runInBackground(entry, 'where', null)).toBe(libraryLocation());
+  });
+
+  it('a job that kills its worker fails with BackgroundWorkerFailed, and the next job gets a fresh worker', async () => {
+    const { entry, library } = await countingEntry();
+    const before = (await runInBackground(entry, 'who', 1, { library })) as Who;
+    // An input that cannot be copied fails its own job and leaves the worker to the next.
+    const notData = await runInBackground(entry, 'who', (() => 0) as unknown as WorkerData, { library }).catch((error: unknown) => error);
+    expect((notData as Error).name).toBe('DataCloneError');
+    expect(await runInBackground(entry, 'who', 2, { library })).toEqual({ ...before, input: 2 });
+
+    await expect(runInBackground(entry, 'leave', null, { library })).rejects.toThrow(new BackgroundWorkerFailed('it ended with code 5 before it answered'));
+    const after = (await runInBackground(entry, 'who', 3, { library })) as Who;
+    expect(after).toEqual({ input: 3, thread: expect.any(Number), loads: 1 });
+    expect(after.thread).not.toBe(before.thread);
+  });
+
+  it('an idle worker is stopped after the idle time, and the next job starts another', async () => {
+    const { entry, library } = await countingEntry(30);
+    const first = (await runInBackground(entry, 'who', 1, { library })) as Who;
+    await new Promise((done) => setTimeout(done, 500));
+    const next = (await runInBackground(entry, 'who', 2, { library })) as Who;
+    expect(next.thread).not.toBe(first.thread);
+  });
+
+  it('a worker keeps a Node process alive while it has a job, and not once it is idle', async () => {
+    // A worker that answers late, so that the process has nothing else to wait for meanwhile.
+    await writeFile(
+      path.join(fixtures, 'late.mjs'),
+      `import { parentPort } from 'node:worker_threads';
+       parentPort.on('message', (request) => setTimeout(() => parentPort.postMessage({ ok: true, output: request.input }), 200));`,
+    );
+    await writeFile(
+      path.join(fixtures, 'late-main.ts'),
+      `import { runInBackground } from ${JSON.stringify(path.resolve(import.meta.dirname, 'background.ts'))};
+       const entry = { web: () => { throw new Error('not in a browser'); }, node: { from: ${JSON.stringify(pathToFileURL(path.join(fixtures, 'here')).href)}, path: './late.mjs' }, idleMs: 3_600_000 };
+       const answers = [await runInBackground(entry, 'echo', 'first', { library: 'memory:unused' }), await runInBackground(entry, 'echo', 'second', { library: 'memory:unused' })];
+       console.log(JSON.stringify(answers));`,
+    );
+    const script = path.join(fixtures, 'late-main.mjs');
+    await build({ entryPoints: [path.join(fixtures, 'late-main.ts')], outfile: script, bundle: true, format: 'esm', platform: 'node', define: { 'import.meta.env': '{}' }, logLevel: 'silent' });
+    // Kept alive by the idle worker, it would run into the timeout; let go too early, it would end with 13 (an unsettled await).
+    const run = spawnSync(process.execPath, [script], { encoding: 'utf8', timeout: 20_000 });
+    expect({ status: run.status, out: run.stdout.trim() }).toEqual({ status: 0, out: '["first","second"]' });
   });
 });

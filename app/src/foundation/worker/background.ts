@@ -11,12 +11,17 @@ import { failureFrom, type JobAnswer, type JobRequest, type WorkerData } from '.
  *
  * `web` must spell out `new Worker(new URL('literal', import.meta.url), …)` so
  * that the bundler finds and builds the worker; `node` names the same file for
- * a worker thread (a .ts file is bundled on first use).
+ * a worker thread (a .ts file is bundled on first use). `idleMs` is how long
+ * an idle worker of the entry is kept for the next job (IDLE_MS by default).
  */
 export type WorkerEntry = {
   web: () => Worker;
   node: { from: string; path: string };
+  idleMs?: number;
 };
+
+/** How long an idle worker waits for its next job before it is stopped. */
+export const IDLE_MS = 10_000;
 
 /** The worker itself failed: it did not start, or it ended before it answered. */
 export class BackgroundWorkerFailed extends Error {
@@ -29,6 +34,8 @@ export class BackgroundWorkerFailed extends Error {
 /** One running worker, whichever kind. */
 type Running = {
   send(request: JobRequest): void;
+  /** Whether the worker keeps a Node process alive: only while it has a job. */
+  hold(busy: boolean): void;
   stop(): void;
 };
 type Listeners = { answer(value: unknown): void; fail(error: Error): void };
@@ -36,6 +43,8 @@ type Listeners = { answer(value: unknown): void; fail(error: Error): void };
 type NodeWorker = {
   postMessage(message: unknown): void;
   terminate(): Promise<number>;
+  ref(): void;
+  unref(): void;
   on(event: 'message', listener: (value: unknown) => void): void;
   on(event: 'error', listener: (error: Error) => void): void;
   on(event: 'exit', listener: (code: number) => void): void;
@@ -65,7 +74,7 @@ function startWeb(entry: WorkerEntry, on: Listeners): Running {
     event.preventDefault();
     on.fail(new BackgroundWorkerFailed(event.message || 'its script did not load'));
   };
-  return { send: (request) => worker.postMessage(request), stop: () => worker.terminate() };
+  return { send: (request) => worker.postMessage(request), hold: () => {}, stop: () => worker.terminate() };
 }
 
 // Bundled worker files of this process, by source file; made once each.
@@ -123,7 +132,11 @@ async function startNode(node: NodeProcess, entry: WorkerEntry, on: Listeners): 
   worker.on('message', on.answer);
   worker.on('error', (error) => on.fail(new BackgroundWorkerFailed(error.message, { cause: error })));
   worker.on('exit', (code) => on.fail(new BackgroundWorkerFailed(`it ended with code ${code} before it answered`)));
-  return { send: (request) => worker.postMessage(request), stop: () => void worker.terminate() };
+  return {
+    send: (request) => worker.postMessage(request),
+    hold: (busy) => (busy ? worker.ref() : worker.unref()),
+    stop: () => void worker.terminate(),
+  };
 }
 
 function isAnswer(value: unknown): value is JobAnswer {
@@ -131,41 +144,156 @@ function isAnswer(value: unknown): value is JobAnswer {
   return typeof answer === 'object' && answer !== null && (answer.ok === true ? 'output' in answer : answer.ok === false && 'failure' in answer);
 }
 
-/**
- * Runs one job on a short-lived background worker (a Web Worker in the
- * browser, a worker thread in Node) and gives its output. The worker gets a
- * copy of the input, loads its own instance of the sealing library from
- * `library` (this thread's location by default) and ends once it answered.
- * A job's CryptoError arrives as a CryptoError with its reason; a worker that
- * does not start or dies fails with BackgroundWorkerFailed.
- */
-export async function runInBackground(entry: WorkerEntry, job: string, input: WorkerData, options: { library?: string } = {}): Promise<WorkerData> {
-  const request: JobRequest = { job, library: options.library ?? libraryLocation(), input };
-  let running: Running | null = null;
-  let settled = false;
-  let resolve!: (output: WorkerData) => void;
-  let reject!: (error: Error) => void;
-  const result = new Promise<WorkerData>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  const finish = (outcome: () => void) => {
-    if (settled) return;
-    settled = true;
-    running?.stop();
-    outcome();
-  };
-  const on: Listeners = {
-    answer(value) {
-      if (!isAnswer(value)) finish(() => reject(new BackgroundWorkerFailed('it gave an answer that is not one')));
-      else if (value.ok) finish(() => resolve(value.output));
-      else finish(() => reject(failureFrom(value.failure)));
-    },
-    fail: (error) => finish(() => reject(error)),
-  };
+
+/** How many workers one pool may run at once: the cores but one, at most four. */
+function poolLimit(): number {
   const node = nodeProcess();
-  running = node ? await startNode(node, entry, on) : startWeb(entry, on);
-  if (settled) running.stop();
-  else running.send(request);
-  return result;
+  const cores = node
+    ? (node.getBuiltinModule('node:os') as typeof import('node:os')).availableParallelism()
+    : ((globalThis as { navigator?: { hardwareConcurrency?: number } }).navigator?.hardwareConcurrency ?? 2);
+  return Math.max(1, Math.min(4, cores - 1));
+}
+
+type Pending = { request: JobRequest; resolve(output: WorkerData): void; reject(error: Error): void };
+
+/**
+ * The long-lived workers of one entry and library location. A worker takes
+ * one job at a time and keeps its library loaded between jobs; jobs wait in
+ * order for a free worker, and a new one is started while fewer than the
+ * limit run. A worker that fails is dropped with the job it had, so the next
+ * job gets a fresh worker; an idle one is stopped after the entry's idle time.
+ */
+class Pool {
+  readonly #entry: WorkerEntry;
+  readonly #limit = poolLimit();
+  readonly #waiting: Pending[] = [];
+  /** Free workers, the last freed at the end, so that spare ones go idle and stop. */
+  readonly #free: Array<(job: Pending) => void> = [];
+  #workers = 0;
+  readonly #whenEmpty: () => void;
+
+  constructor(entry: WorkerEntry, whenEmpty: () => void) {
+    this.#entry = entry;
+    this.#whenEmpty = whenEmpty;
+  }
+
+  run(request: JobRequest): Promise<WorkerData> {
+    return new Promise<WorkerData>((resolve, reject) => {
+      this.#waiting.push({ request, resolve, reject });
+      this.#dispatch();
+    });
+  }
+
+  #dispatch(): void {
+    while (this.#waiting.length > 0) {
+      const free = this.#free.pop();
+      if (free) free(this.#waiting.shift()!);
+      else if (this.#workers < this.#limit) void this.#start(this.#waiting.shift()!);
+      else return;
+    }
+    if (this.#workers === 0) this.#whenEmpty();
+  }
+
+  /** Starts a worker for its first job; it then serves jobs until it fails or idles out. */
+  async #start(first: Pending): Promise<void> {
+    this.#workers += 1;
+    let job: Pending | null = first;
+    let running: Running | null = null;
+    let gone = false;
+    let idle: ReturnType<typeof setTimeout> | undefined;
+
+    const take = (next: Pending) => {
+      clearTimeout(idle);
+      job = next;
+      running!.hold(true);
+      try {
+        running!.send(next.request);
+      } catch (error) {
+        // An input that cannot be copied fails its own job only.
+        finish((done) => done.reject(error instanceof Error ? error : new TypeError(String(error))));
+      }
+    };
+    const retire = () => {
+      gone = true;
+      clearTimeout(idle);
+      const at = this.#free.indexOf(take);
+      if (at >= 0) this.#free.splice(at, 1);
+      running?.stop();
+      this.#workers -= 1;
+    };
+    const finish = (outcome: (pending: Pending) => void) => {
+      const done = job!;
+      job = null;
+      running!.hold(false);
+      idle = setTimeout(() => {
+        retire();
+        this.#dispatch();
+      }, this.#entry.idleMs ?? IDLE_MS);
+      (idle as { unref?: () => void }).unref?.();
+      this.#free.push(take);
+      outcome(done);
+      this.#dispatch();
+    };
+    const fail = (error: Error) => {
+      if (gone) return;
+      const lost = job;
+      job = null;
+      retire();
+      lost?.reject(error);
+      this.#dispatch();
+    };
+    const on: Listeners = {
+      answer(value) {
+        if (gone) return;
+        if (!job || !isAnswer(value)) fail(new BackgroundWorkerFailed('it gave an answer that is not one'));
+        else if (value.ok) finish((done) => done.resolve(value.output));
+        else {
+          const failure = failureFrom(value.failure);
+          finish((done) => done.reject(failure));
+        }
+      },
+      fail,
+    };
+
+    try {
+      const node = nodeProcess();
+      running = node ? await startNode(node, this.#entry, on) : startWeb(this.#entry, on);
+    } catch (error) {
+      fail(error instanceof Error ? error : new BackgroundWorkerFailed(String(error)));
+      return;
+    }
+    if (gone) running.stop();
+    else take(first);
+  }
+}
+
+const pools = new WeakMap<WorkerEntry, Map<string, Pool>>();
+
+/**
+ * Runs one job on a background worker of the entry (a Web Worker in the
+ * browser, a worker thread in Node) and gives its output. The entry's
+ * workers live on between jobs: each loads its own instance of the sealing
+ * library from `library` (this thread's location by default) once, takes one
+ * job at a time and gets a copy of its input; an idle one is stopped after a
+ * while and never keeps a Node process alive. Jobs start in the order they
+ * are given. A job's CryptoError arrives as a CryptoError with its reason; a
+ * worker that does not start or dies fails its job with BackgroundWorkerFailed,
+ * and the next job starts a fresh worker.
+ */
+export function runInBackground(entry: WorkerEntry, job: string, input: WorkerData, options: { library?: string } = {}): Promise<WorkerData> {
+  const library = options.library ?? libraryLocation();
+  let byLibrary = pools.get(entry);
+  if (!byLibrary) {
+    byLibrary = new Map();
+    pools.set(entry, byLibrary);
+  }
+  let pool = byLibrary.get(library);
+  if (!pool) {
+    const own = byLibrary;
+    pool = new Pool(entry, () => {
+      if (own.get(library) === pool) own.delete(library);
+    });
+    byLibrary.set(library, pool);
+  }
+  return pool.run({ job, library, input });
 }
