@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Contact, Conversations } from '../../conversations';
 import { _readable, safetyNumber, conversationMark, verifyTexts as t, type VerifyContact } from '../../conversations/safety';
 import { NoticeScope } from '../../foundation/notices';
 import { memorySettings } from '../../foundation/settings';
@@ -12,6 +13,11 @@ afterEach(() => {
   cleanup();
   vi.unstubAllGlobals();
 });
+
+// The page takes the service and its contacts as they are (checked by the type-check).
+export const withTheService = (conversations: Conversations, contact: Contact, mine: string, refresh: () => void) => (
+  <VerifyPage conversations={conversations} contact={() => contact} mine={mine} onChanged={refresh} />
+);
 
 const MINE = 'mine-identity-key';
 const THEIRS = 'their-identity-key';
