@@ -1,10 +1,11 @@
-// Every account, key, pair, invite, presence and push operation against the real relay, with the
-// members each request carried as the relay heard them.
+// Every account, key, pair, invite, presence, push, delivery, upload and record operation against
+// the real relay, with the members each request carried and the answers read back.
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRelay, type StartedRelay } from '@quorvane/server';
 import { _Lib } from '../foundation/sealing';
 import { Device } from '../foundation/sealing/device';
+import { toBase64 } from './base64';
 import { platformHttpClient, Relay, type HttpClient } from './relay';
 
 type Sent = { method: string; path: string; body: unknown };
@@ -132,6 +133,64 @@ describe('the relay client against the real relay', () => {
     await carol.relay.revokeLink(made.token);
     const stranger = await phone();
     await expect(stranger.relay.redeem(made.token)).rejects.toMatchObject({ word: expect.stringMatching(/revoked|no-such-invite/) });
+  });
+
+  it('sends, stages, reads and keeps the records of deliveries', async () => {
+    const alice = await phone();
+    const bob = await phone();
+    const { pairId } = await bob.relay.redeem(await alice.relay.createInvite());
+    const page1 = Uint8Array.from({ length: 300 }, (_, i) => i % 251);
+    const page2 = Uint8Array.from({ length: 5 }, (_, i) => 250 - i);
+    const label = Uint8Array.from({ length: 48 }, (_, i) => i);
+
+    const sent = await alice.relay.send({ pairId, windowKind: 'once', media: false, keep: false, label, pages: [page1, page2] });
+    expect(last(alice).body).toEqual({ pairId, windowKind: 'once', media: false, keep: false, label: toBase64(label), pages: [toBase64(page1), toBase64(page2)] });
+    expect(await bob.relay.waiting()).toEqual([
+      expect.objectContaining({ id: sent, sender: alice.accountId, pairId, pages: 2, windowKind: 'once', windowSecs: null, openedAt: null, media: false, keep: false }),
+    ]);
+    expect(await bob.relay.label(sent)).toEqual(label);
+    expect(await bob.relay.page(sent, 2)).toEqual(page2);
+    expect(await bob.relay.close(sent)).toBe(true);
+    await expect(bob.relay.page(sent, 1)).rejects.toMatchObject({ status: 410, word: 'read' });
+    const [record] = await alice.relay.sent();
+    expect(record).toMatchObject({ id: sent, recipient: bob.accountId, pages: 2, windowSecs: null, closedWhy: 'read', pagesOpened: 1 });
+    expect(record!.openedAt).toBeInstanceOf(Date);
+    const status = await alice.relay.status(sent);
+    expect(status).toMatchObject({ pages: 2, closedWhy: 'read', onPage: null, views: [expect.objectContaining({ page: 2, openedAt: expect.any(Date) })] });
+
+    const uploadId = await alice.relay.startUpload(pairId);
+    await alice.relay.stagePages(uploadId, pairId, [{ n: 2, bytes: page2 }, { n: 1, bytes: page1 }]);
+    expect(last(alice).body).toEqual({ pairId, pages: [{ n: 2, bytes: toBase64(page2) }, { n: 1, bytes: toBase64(page1) }] });
+    const staged = await alice.relay.finishUpload(uploadId, { pairId, windowKind: 'after_send', windowSecs: 600, media: false, keep: false, pageKind: 'document' });
+    expect(last(alice).body).toEqual({ pairId, windowKind: 'after_send', windowSecs: 600, media: false, keep: false, pageKind: 'document' });
+    const recalled = await alice.relay.startUpload(pairId);
+    await alice.relay.stagePages(recalled, pairId, [{ n: 1, bytes: page2 }]);
+    const untilRecalled = await alice.relay.finishUpload(recalled, { pairId, windowKind: 'until_recalled', media: false, keep: false });
+    expect(last(alice).body).toEqual({ pairId, windowKind: 'until_recalled', windowSecs: null, media: false, keep: false });
+    expect((await bob.relay.waiting()).map((w) => [w.id, w.windowSecs])).toEqual(
+      expect.arrayContaining([
+        [staged, 600],
+        [untilRecalled, null],
+      ]),
+    );
+    expect(await bob.relay.page(staged, 1)).toEqual(page1);
+    await alice.relay.recall(untilRecalled);
+    await expect(bob.relay.page(untilRecalled, 1)).rejects.toMatchObject({ status: 410, word: 'recalled' });
+
+    const dropped = await alice.relay.startUpload(pairId);
+    await alice.relay.abandonUpload(dropped);
+    await expect(alice.relay.stagePages(dropped, pairId, [{ n: 1, bytes: page1 }])).rejects.toMatchObject({ status: 404, word: 'no-such-upload' });
+
+    expect(await bob.relay.report({ pairId, deliveryId: staged, reason: 'abuse', page: page1 })).toEqual(expect.any(String));
+    expect(Object.keys(last(bob).body as object).sort()).toEqual(['deliveryId', 'page', 'pairId', 'reason']);
+    await bob.relay.discard(staged);
+    expect((await alice.relay.status(staged)).closedWhy).toBe('read');
+
+    await alice.relay.forgetSent(sent);
+    expect(last(alice)).toEqual({ method: 'DELETE', path: `/v1/deliveries/${sent}`, body: null });
+    expect((await alice.relay.sent()).map((r) => r.id).sort()).toEqual([staged, untilRecalled].sort());
+    expect(await alice.relay.forgetSentTo(pairId)).toBe(2);
+    expect(await alice.relay.sent()).toEqual([]);
   });
 
   it('sets and forgets the push route and its kind', async () => {
