@@ -111,9 +111,12 @@ export type SentDelivery = {
   readonly createdAt: Date;
   readonly expiresAt: Date;
   readonly windowSecs: number | null;
+  /** When the partner first opened it. */
   readonly openedAt: Date | null;
   readonly closedAt: Date | null;
+  /** "read", "expired" or "recalled", as the relay words it; none while open. */
   readonly closedWhy: string | null;
+  /** It was sent with a MIME type. */
   readonly media: boolean;
   readonly pagesOpened: number;
 };
