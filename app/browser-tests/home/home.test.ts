@@ -8,7 +8,7 @@ import { servicePhone, stopTestRelay, type ServicePhone } from '../../src/conver
 import { installStateKeyDouble } from '../../src/foundation/native';
 import { _Lib } from '../../src/foundation/sealing';
 import { launchChromium } from '../harness/chromium';
-import { buildApp } from './buildApp';
+import { buildApp } from '../harness/buildApp';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const shots = path.resolve(here, '../artifacts/home');
@@ -59,7 +59,7 @@ describe('two phones meet through an invite and see each other on the home page'
     mkdirSync(shots, { recursive: true });
     await _Lib.load();
     installStateKeyDouble();
-    const appDir = await buildApp();
+    const appDir = await buildApp('home');
     browser = await launchChromium();
     relay = await startRelay({ appDir, limits });
   });

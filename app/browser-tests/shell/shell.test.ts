@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRelay, type StartedRelay } from '@quorvane/server';
 import { launchChromium } from '../harness/chromium';
-import { buildApp } from './buildApp';
+import { buildApp } from '../harness/buildApp';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const shots = path.resolve(here, '../artifacts/shell');
@@ -42,7 +42,7 @@ describe('the app in Chromium, served by the relay', () => {
 
   beforeAll(async () => {
     mkdirSync(shots, { recursive: true });
-    appDir = await buildApp();
+    appDir = await buildApp('shell');
     browser = await launchChromium();
     relay = await startRelay({ appDir });
   });
