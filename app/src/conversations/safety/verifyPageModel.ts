@@ -1,9 +1,10 @@
-import { SECOND, type Cancel, type Timers } from '../../foundation/time';
+import { SECOND, type Timers } from '../../foundation/time';
 import { conversationMark } from './conversationMark';
 import { SAFETY_DIGITS, _readable, _split, safetyNumber, safetyPayload } from './safetyNumber';
 import { copyFailed, saveFailed, shareText, sharedByCopying, whoOf } from './verifyTexts';
 import type { Tell } from '../../foundation/notices/noticeBoard';
 import { Model } from '../../foundation/ui/model';
+import { ShownForAWhile } from '../../foundation/ui/shownForAWhile';
 
 /** What the verify screen needs of a contact; the service's `Contact` fits it. */
 export type VerifyContact = {
@@ -75,9 +76,8 @@ const sameContact = (a: VerifyContact, b: VerifyContact) =>
 export class VerifyPageModel<C extends VerifyContact> extends Model {
   #own: C | null = null;
   #mismatch: string | null = null;
-  #copied = false;
   #busy = false;
-  #uncopy: Cancel | null = null;
+  readonly #copied: ShownForAWhile<true>;
   #state: VerifyState<C> | null = null;
 
   constructor(
@@ -88,6 +88,9 @@ export class VerifyPageModel<C extends VerifyContact> extends Model {
     private readonly host: VerifyHost,
   ) {
     super();
+    this.#copied = new ShownForAWhile(host.timers, COPIED_SHOWS_FOR, () => {
+      if (this.mounted) this.notify();
+    });
   }
 
   get contact(): C {
@@ -102,7 +105,7 @@ export class VerifyPageModel<C extends VerifyContact> extends Model {
       last &&
       sameContact(last.contact, contact) &&
       (last.mismatch?.scanned ?? null) === this.#mismatch &&
-      last.copied === this.#copied &&
+      last.copied === (this.#copied.value !== null) &&
       last.busy === this.#busy
     ) {
       return last;
@@ -121,7 +124,7 @@ export class VerifyPageModel<C extends VerifyContact> extends Model {
               scannedReadable: _readable(_split(this.#mismatch)),
               yoursReadable: digits.readable,
             },
-      copied: this.#copied,
+      copied: this.#copied.value !== null,
       busy: this.#busy,
     };
     return this.#state;
@@ -184,14 +187,7 @@ export class VerifyPageModel<C extends VerifyContact> extends Model {
       return;
     }
     if (!this.mounted) return;
-    this.#uncopy?.();
-    this.#copied = true;
-    this.#uncopy = this.host.timers.after(COPIED_SHOWS_FOR, () => {
-      this.#uncopy = null;
-      if (!this.mounted) return;
-      this.#copied = false;
-      this.notify();
-    });
+    this.#copied.show(true);
     this.notify();
   }
 
@@ -212,8 +208,7 @@ export class VerifyPageModel<C extends VerifyContact> extends Model {
   }
 
   protected override removed(): void {
-    this.#uncopy?.();
-    this.#uncopy = null;
+    this.#copied.stop();
   }
 
   async #reread(): Promise<void> {

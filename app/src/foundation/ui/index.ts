@@ -13,6 +13,7 @@
  */
 export { Observable } from './observable';
 export { Model } from './model';
+export { ShownForAWhile } from './shownForAWhile';
 export { useModel } from './useModel';
 export { Navigation, Route } from './navigation';
 export type { RouteKind, RouteOptions } from './navigation';

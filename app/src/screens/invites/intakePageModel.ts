@@ -1,6 +1,6 @@
 import { COPIED_SHOWS_FOR } from '../../conversations/safety';
-import type { Cancel } from '../../foundation/time';
 import { Model } from '../../foundation/ui';
+import { ShownForAWhile } from '../../foundation/ui/shownForAWhile';
 import { RelayError, isOffline, refusalWords, type LinkRequest, type MyLink, type NewLink } from '../../relay';
 import { inviteLinkOf } from './appAddress';
 import { ASK_SUBJECT, _ask, stopLinkText, type IntakeLink } from './inviteTexts';
@@ -43,8 +43,7 @@ export class IntakePageModel extends Model {
   #loading = true;
   #making = false;
   #error: string | null = null;
-  #copiedToken: string | null = null;
-  #uncopy: Cancel | null = null;
+  readonly #copied: ShownForAWhile<string>;
 
   constructor(
     private readonly service: IntakeService,
@@ -52,6 +51,9 @@ export class IntakePageModel extends Model {
     private readonly app: string,
   ) {
     super();
+    this.#copied = new ShownForAWhile(host.timers, COPIED_SHOWS_FOR, () => {
+      if (this.mounted) this.notify();
+    });
   }
 
   get name(): string {
@@ -83,7 +85,7 @@ export class IntakePageModel extends Model {
   }
   /** The code whose "Copied" mark is showing. */
   get copiedToken(): string | null {
-    return this.#copiedToken;
+    return this.#copied.value;
   }
 
   linkOf(link: IntakeLink): string {
@@ -112,7 +114,7 @@ export class IntakePageModel extends Model {
   }
 
   protected override removed(): void {
-    this.#uncopy?.();
+    this.#copied.stop();
     this.dispose();
   }
 
@@ -205,14 +207,7 @@ export class IntakePageModel extends Model {
 
   #showCopied(token: string): void {
     if (!this.mounted) return;
-    this.#uncopy?.();
-    this.#copiedToken = token;
-    this.#uncopy = this.host.timers.after(COPIED_SHOWS_FOR, () => {
-      this.#uncopy = null;
-      if (!this.mounted) return;
-      this.#copiedToken = null;
-      this.notify();
-    });
+    this.#copied.show(token);
     this.notify();
   }
 }

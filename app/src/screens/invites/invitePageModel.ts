@@ -1,6 +1,6 @@
 import { COPIED_SHOWS_FOR } from '../../conversations/safety';
-import type { Cancel } from '../../foundation/time';
 import { Model } from '../../foundation/ui';
+import { ShownForAWhile } from '../../foundation/ui/shownForAWhile';
 import { RelayError, isOffline } from '../../relay';
 import { NO_CONNECTION } from './intakePageModel';
 import { inviteLinkOf } from './appAddress';
@@ -18,8 +18,7 @@ export class InvitePageModel extends Model {
   #code: string | null = null;
   #error: string | null = null;
   #days: InviteLimit = null;
-  #copied = false;
-  #uncopy: Cancel | null = null;
+  readonly #copied: ShownForAWhile<true>;
 
   constructor(
     private readonly service: InviteService,
@@ -27,6 +26,9 @@ export class InvitePageModel extends Model {
     private readonly app: string,
   ) {
     super();
+    this.#copied = new ShownForAWhile(host.timers, COPIED_SHOWS_FOR, () => {
+      if (this.mounted) this.notify();
+    });
   }
 
   get code(): string | null {
@@ -42,7 +44,7 @@ export class InvitePageModel extends Model {
   }
 
   get copied(): boolean {
-    return this.#copied;
+    return this.#copied.value !== null;
   }
 
   get link(): string | null {
@@ -59,7 +61,7 @@ export class InvitePageModel extends Model {
   }
 
   protected override removed(): void {
-    this.#uncopy?.();
+    this.#copied.stop();
   }
 
   /** Asks the relay for a code with the chosen limit; the code shown stays until the new one arrives. */
@@ -110,14 +112,7 @@ export class InvitePageModel extends Model {
 
   #showCopied(): void {
     if (!this.mounted) return;
-    this.#uncopy?.();
-    this.#copied = true;
-    this.#uncopy = this.host.timers.after(COPIED_SHOWS_FOR, () => {
-      this.#uncopy = null;
-      if (!this.mounted) return;
-      this.#copied = false;
-      this.notify();
-    });
+    this.#copied.show(true);
     this.notify();
   }
 }
