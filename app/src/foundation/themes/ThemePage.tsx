@@ -1,6 +1,5 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import { AppBar, Box, IconButton, List, ListItemButton, ListItemIcon, ListItemText, Radio, Toolbar, Typography } from '@mui/material';
-import { useModel, useNavigation } from '../ui';
+import { Box, List, ListItemButton, ListItemIcon, ListItemText, Radio, Typography } from '@mui/material';
+import { PageTop, useModel } from '../ui';
 import { cssColour } from './colourScheme';
 import { Palette } from './palette';
 import type { Themes } from './themes';
@@ -8,21 +7,9 @@ import type { Themes } from './themes';
 /** The Colours page: one row per palette; choosing one recolours the whole app at once. */
 export function ThemePage({ themes }: { themes: Themes }) {
   useModel(themes);
-  const navigation = useNavigation();
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          {navigation.canPop && (
-            <IconButton edge="start" aria-label="Back" onClick={() => navigation.pop()} sx={{ mr: 1 }}>
-              <ArrowBack />
-            </IconButton>
-          )}
-          <Typography variant="h6" component="h1">
-            Colours
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageTop title="Colours" />
       <Box sx={{ px: 2, pt: 1, pb: 1, color: 'text.secondary' }}>
         <Typography variant="body2" sx={{ mb: 1.5 }}>
           Only this phone knows which you chose.

@@ -22,4 +22,5 @@ export type { ScreenFrame } from './NavigationView';
 export { useNavigation, useRoute } from './routeScope';
 export type { RouteHandle } from './routeScope';
 export { BottomSheet } from './BottomSheet';
+export { PageTop } from './PageTop';
 export { followBrowserBack } from './browserBack';

@@ -1,9 +1,7 @@
 import AddLink from '@mui/icons-material/AddLink';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Check from '@mui/icons-material/Check';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import Share from '@mui/icons-material/Share';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -12,16 +10,14 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { useState } from 'react';
 import { useTell } from '../../foundation/notices';
-import { useModel, useNavigation, useRoute, type Navigation } from '../../foundation/ui';
+import { PageTop, useModel, useNavigation, useRoute, type Navigation } from '../../foundation/ui';
 import { QrCode } from '../verify';
 import { appAddress } from './appAddress';
 import { browserShareHost } from './browserSharing';
@@ -184,16 +180,7 @@ export function IntakePage({ conversations }: { conversations: IntakeService }) 
   const made = model.made;
   return (
     <Box data-screen="intake" sx={{ minHeight: '100dvh', bgcolor: 'background.default', color: 'text.primary' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigation.pop()} sx={{ mr: 1 }}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            Ask for a document
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageTop title="Ask for a document" />
       <Stack spacing={3} sx={{ p: 3, maxWidth: 560, mx: 'auto' }}>
         <Typography variant="body2">
           One link, given to as many clients as you like. Whoever opens it can send you a document straight away — it arrives as pages, and nothing is kept anywhere.

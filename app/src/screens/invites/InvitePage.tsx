@@ -1,19 +1,15 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Check from '@mui/icons-material/Check';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import Share from '@mui/icons-material/Share';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { useTell } from '../../foundation/notices';
-import { useModel, useNavigation } from '../../foundation/ui';
+import { PageTop, useModel } from '../../foundation/ui';
 import { QrCode } from '../verify';
 import { appAddress } from './appAddress';
 import { browserShareHost } from './browserSharing';
@@ -24,23 +20,13 @@ const limitWords = (days: InviteLimit) => LIMIT_WORDS[String(days)]!;
 
 /** "Show my code": a one-use invite code as a QR code, a text and a link to share. */
 export function InvitePage({ conversations }: { conversations: InviteService }) {
-  const navigation = useNavigation();
   const tell = useTell();
   const [model] = useState(() => new InvitePageModel(conversations, browserShareHost(tell), appAddress()));
   useModel(model);
   const { code, error, link } = model;
   return (
     <Box data-screen="invite" sx={{ minHeight: '100dvh', bgcolor: 'background.default', color: 'text.primary' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigation.pop()} sx={{ mr: 1 }}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            Show my code
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageTop title="Show my code" />
       <Stack spacing={2.5} sx={{ p: 3, alignItems: 'center', maxWidth: 520, mx: 'auto' }}>
         {code === null && error === null && <CircularProgress aria-label="Making a code" sx={{ my: 6 }} />}
         {error !== null && (

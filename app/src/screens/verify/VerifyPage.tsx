@@ -1,14 +1,10 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Share from '@mui/icons-material/Share';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { VerifyPageModel, verifyTexts as t, type VerifyContact, type VerifyService } from '../../conversations/safety';
 import { useTell } from '../../foundation/notices';
-import { useModel, useNavigation } from '../../foundation/ui';
+import { PageTop, useModel, useNavigation } from '../../foundation/ui';
 import { drop } from './drop';
 import { VerifyBody } from './VerifyBody';
 import { browserVerifyHost } from './verifyHost';
@@ -35,23 +31,16 @@ export function VerifyPage<C extends VerifyContact>({ conversations, contact, mi
   const state = model.state;
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          {navigation.canPop && (
-            <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigation.pop()} sx={{ mr: 1 }}>
-              <ArrowBack />
-            </IconButton>
-          )}
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-            {t.verifyTitle}
-          </Typography>
-          {state.digits && (
+      <PageTop
+        title={t.verifyTitle}
+        actions={
+          state.digits && (
             <IconButton color="inherit" edge="end" aria-label={t.shareAction} title={t.shareAction} onClick={() => drop(model.share())}>
               <Share />
             </IconButton>
-          )}
-        </Toolbar>
-      </AppBar>
+          )
+        }
+      />
       <VerifyBody model={model} state={state} />
     </Box>
   );
