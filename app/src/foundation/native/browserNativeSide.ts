@@ -1,7 +1,11 @@
-import { setMethodHandler } from '../channels';
+import { setMethodHandler, setStreamHandler } from '../channels';
 import { browserStateKeyHandler } from './browserStateKey';
+import { browserPlayerHandler, browserVideoHandler, browserVideoProgress } from './video';
 
 /** Registers the browser's native side on its channels; called once at start-up. */
 export function installBrowserNativeSide(): void {
   setMethodHandler('quorvane/statekey', browserStateKeyHandler());
+  setMethodHandler('quorvane/video', browserVideoHandler());
+  setStreamHandler('quorvane/video/progress', browserVideoProgress);
+  setMethodHandler('quorvane/player', browserPlayerHandler());
 }

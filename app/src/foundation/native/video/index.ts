@@ -1,0 +1,3 @@
+export { browserVideoHandler, browserVideoProgress } from './browserVideo';
+export { browserPlayerHandler, videoSurfaceFor } from './browserPlayer';
+export { holdInMemory, dropFromMemory, heldCount } from './heldInMemory';
