@@ -4,3 +4,6 @@ export type { SoundsParts, SoundsLifecycle } from './sounds';
 export { Sound, Ring, SOUND_FILES, soundAsset } from './sound';
 export type { SoundName } from './sound';
 export type { AudioPlayer, AudioPlayers, AudioSettings, AudioUse } from './audioPlayer';
+export { SoundsPage } from './SoundsPage';
+export { SoundsPageModel, NOT_SAVED } from './soundsPageModel';
+export type { SoundsPageParts, PageSounds, SayKindRelay } from './soundsPageModel';
