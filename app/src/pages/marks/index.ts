@@ -6,3 +6,4 @@ export { pdfFromPages, _rgbOf, mediaBox, NO_PAGES_TO_WRITE } from './pdfFromPage
 export type { MarkedPixels } from './pdfFromPages';
 export { fileFor, saveToThisPhone, keptBaseName, KEEP_CHANNEL, NOT_SAVED, CANNOT_SAVE_HERE } from './keptFile';
 export type { KeptFile } from './keptFile';
+export { MarkedPage, _MarkPainter } from './MarkedPage';

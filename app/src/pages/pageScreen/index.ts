@@ -4,3 +4,5 @@ export type { Arrival } from './arrivals';
 export type { PageSound, PageSounds, PageReader, PageImages, DecodedPage, Keeping, PageScreenHost, PageScreenParts } from './pageScreenParts';
 export { _when, _spanWords, _clock } from './pageWords';
 export { windowPhrase, goneWords } from './pageTexts';
+export { PageScreen } from './PageScreen';
+export type { PageMedia } from './PageScreen';
