@@ -30,7 +30,7 @@ import { ReportDialog } from './ReportDialog';
 import type { PageScreenParts } from './pageScreenParts';
 import { PageScreenModel } from './pageScreenModel';
 import { CANNOT_SHOW_PICTURE, goneWords, markWords, windowPhrase, type WindowIcon } from './pageTexts';
-import { _spanWords, _when } from './pageWords';
+import { _spanWords, _when } from '../../conversations/words';
 
 const AMBER = '#B26A00';
 const PAPER_RATIO = 1 / 1.414;
@@ -171,7 +171,7 @@ function Loaded({ model, media }: { model: PageScreenModel; media: PageMedia }) 
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: 'text.secondary' }}>
           {WINDOW_ICONS[icon]}
           <Typography sx={{ fontSize: 13 }}>
-            Arrived {_when(model.waiting.createdAt)} · {phrase}
+            Arrived {_when(model.waiting.createdAt, new Date())} · {phrase}
           </Typography>
         </Box>
       )}

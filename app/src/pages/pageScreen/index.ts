@@ -2,7 +2,6 @@ export { PageScreenModel, loadFailureWords, browserImages, ZOOMED_ABOVE, SWIPE_S
 export { Arrivals } from './arrivals';
 export type { Arrival } from './arrivals';
 export type { PageSound, PageSounds, PageReader, PageImages, DecodedPage, Keeping, PageScreenHost, PageScreenParts } from './pageScreenParts';
-export { _when, _spanWords, _clock } from './pageWords';
 export { windowPhrase, goneWords } from './pageTexts';
 export { PageScreen } from './PageScreen';
 export type { PageMedia } from './PageScreen';

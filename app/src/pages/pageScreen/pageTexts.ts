@@ -1,4 +1,4 @@
-import { _spanWords } from './pageWords';
+import { _spanWords } from '../../conversations/words';
 
 export const NO_CONNECTION = 'No connection. Nothing is kept on this phone, so there is nothing to show.';
 export const WENT_WRONG = 'Something went wrong. Try again.';
