@@ -18,3 +18,15 @@ export async function buildVoicePage(): Promise<string> {
   });
   return outDir;
 }
+
+/** Builds the reading phone with the app's own build settings (the sealing library beside it), served by the relay as its app. */
+export async function buildVoiceReader(): Promise<string> {
+  const outDir = path.resolve(here, '../artifacts/voice-reader');
+  await build({
+    configFile: path.resolve(here, '../../vite.config.ts'),
+    root: here,
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, sourcemap: false, rollupOptions: { input: { index: path.join(here, 'reader.html') } } },
+  });
+  return outDir;
+}

@@ -3,9 +3,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startRelay, type StartedRelay } from '@quorvane/server';
+import { servicePhone, stopTestRelay } from '../../src/conversations/testPhones';
+import { installStateKeyDouble } from '../../src/foundation/native';
+import { _Lib } from '../../src/foundation/sealing';
 import { launchChromium, serveFolder, type ServedFolder } from '../harness/chromium';
-import { buildVoicePage } from './build';
-import type { Recorded } from './page';
+import { buildVoicePage, buildVoiceReader } from './build';
+import type { Recorded } from './recorder';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const artifacts = path.resolve(here, '../artifacts/voice');
@@ -49,17 +53,25 @@ function watchTheSources() {
   };
 }
 
+let browser: Browser;
+
+beforeAll(async () => {
+  mkdirSync(artifacts, { recursive: true });
+  const microphone = path.join(artifacts, 'spoken.wav');
+  writeFileSync(microphone, spokenWav());
+  browser = await launchChromium({ extraArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${microphone}`] });
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
 describe('a voice message in a browser, on the fake microphone', () => {
-  let browser: Browser;
   let served: ServedFolder;
   let page: Page;
 
   beforeAll(async () => {
-    mkdirSync(artifacts, { recursive: true });
-    const microphone = path.join(artifacts, 'spoken.wav');
-    writeFileSync(microphone, spokenWav());
     served = await serveFolder(await buildVoicePage());
-    browser = await launchChromium({ extraArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${microphone}`] });
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
     await context.addInitScript(watchTheSources);
     page = await context.newPage();
@@ -68,7 +80,7 @@ describe('a voice message in a browser, on the fake microphone', () => {
   });
 
   afterAll(async () => {
-    await browser?.close();
+    await page?.context().close();
     await served?.close();
   });
 
@@ -117,5 +129,72 @@ describe('a voice message in a browser, on the fake microphone', () => {
     // Once it has ended the notes sound again.
     await page.evaluate(() => window.note());
     await expect.poll(async () => (await heard()).durations.length).toBe(3);
+  });
+});
+
+describe('a voice message between two phones through the real relay', () => {
+  let relay: StartedRelay;
+  let served: ServedFolder;
+
+  beforeAll(async () => {
+    await _Lib.load();
+    installStateKeyDouble();
+    const [recorderDir, readerDir] = [await buildVoicePage(), await buildVoiceReader()];
+    served = await serveFolder(recorderDir);
+    relay = await startRelay({ appDir: readerDir, limits: { registrationsPerHour: 10_000, bundlesPerPartnerPerHour: 10_000 } });
+  });
+
+  afterAll(async () => {
+    await served?.close();
+    if (relay) await stopTestRelay(relay);
+  });
+
+  it('A records and sends it; B plays it on the page screen to its end, with no mark and no note over it', async () => {
+    // A: the phone's service, with the recording made in Chromium on the fake microphone.
+    const al = await servicePhone(relay.url);
+    const microphone = await (await browser.newContext()).newPage();
+    await microphone.goto(served.url + 'index.html');
+    await microphone.waitForFunction(() => typeof window.record === 'function');
+    await microphone.evaluate(() => window.record(3_000));
+    const bytes = new Uint8Array(await microphone.evaluate(() => window.lastRecording()));
+    await microphone.context().close();
+
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    await context.addInitScript(watchTheSources);
+    const bo = await context.newPage();
+    const errors: string[] = [];
+    bo.on('pageerror', (error) => errors.push(error.message));
+    await bo.goto(relay.url + '/reader.html');
+    await bo.locator('body[data-ready="yes"]').waitFor({ state: 'attached', timeout: 30_000 });
+    await bo.evaluate(([code]) => window.reader.join(code!, 'Al'), [await al.service.invite()]);
+    const toBo = (await al.service.contacts())[0]!;
+    await al.service.sendMedia(toBo, bytes, 'after_open', 'audio/mp4', 'voice', 300);
+
+    const id = (await bo.evaluate(() => window.reader.refresh())).at(-1)!;
+    await bo.locator(`[data-waiting="${id}"]`).click();
+    await bo.locator('[data-screen="page"] [data-voice-player]').waitFor();
+    await bo.getByText('Sound carries no mark. A page names whoever is reading it; a recording names nobody.').waitFor();
+    await expect(bo.locator('[data-screen="page"] [data-page-mark]').count()).resolves.toBe(0);
+    const duration = bo.locator('[data-voice-duration]');
+    await expect.poll(() => duration.textContent()).toMatch(/^0:0[23]$/);
+    await bo.screenshot({ path: path.join(artifacts, 'voice-player.png') });
+    await bo.evaluate(() => {
+      const shown: string[] = [];
+      (window as unknown as { __shown: string[] }).__shown = shown;
+      const position = document.querySelector('[data-voice-position]')!;
+      new MutationObserver(() => shown.push(position.textContent ?? '')).observe(position, { characterData: true, childList: true, subtree: true });
+    });
+
+    await bo.getByRole('button', { name: 'Play this voice message' }).click();
+    await bo.locator('[data-voice-player][data-playing="true"]').waitFor();
+    await bo.evaluate(() => window.reader.note());
+    await bo.locator('[data-voice-player][data-playing="false"]').waitFor({ timeout: 10_000 });
+    expect(await bo.evaluate(() => (window as unknown as { __shown: string[] }).__shown)).toContain(await duration.textContent());
+    // Only the message itself was started: the note asked for while it played stayed silent.
+    const started = await bo.evaluate(() => [...(window as unknown as { __started: number[] }).__started]);
+    expect(started).toHaveLength(1);
+    expect(started[0]).toBeGreaterThan(2.5);
+    expect(errors).toEqual([]);
+    await context.close();
   });
 });

@@ -2,3 +2,6 @@ export { pageMark, paintPageMark, markedPng, markedPixels, pdfFromPages, _rgbOf,
 export type { MarkedPixels, KeptFile } from './marks';
 export { PageScreenModel, PageScreen, Arrivals } from './pageScreen';
 export type { Arrival, PageSound, PageSounds, PageReader, PageScreenParts, PageScreenHost, PageMedia } from './pageScreen';
+export { VoiceRecorder, VoiceRefused, voiceClock, browserRecorder, _VoiceSheet, _VoicePlayer, voicePlayerOnPage, VOICE_NOTE } from './voice';
+export type { SheetChoice, Listening } from './voice';
+export { megabytes } from './megabytes';

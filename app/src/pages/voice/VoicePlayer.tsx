@@ -6,7 +6,8 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { useTell } from '../../foundation/notices';
-import type { PageColours } from '../../foundation/themes';
+import { usePageColours, type PageColours } from '../../foundation/themes';
+import type { ReactNode } from 'react';
 import { useModel } from '../../foundation/ui';
 import { voiceClock } from './voiceClock';
 import { VoicePlayerModel, type Listening, type VoiceAudio } from './voicePlayerModel';
@@ -20,13 +21,13 @@ export const NO_MARK = 'Sound carries no mark. A page names whoever is reading i
 const faintOf = (colour: string) => `${colour}14`;
 
 /** A received voice message: the big play button, the waveform, where it is and how long it is. */
-export function _VoicePlayer({ bytes, colours, listening, audio }: { bytes: Uint8Array<ArrayBuffer>; colours: PageColours; listening: Listening; audio?: () => VoiceAudio }) {
+export function _VoicePlayer({ bytes, colours, listening, audio }: { bytes: Uint8Array; colours: PageColours; listening: Listening; audio?: () => VoiceAudio }) {
   const tell = useTell();
   const [model] = useState(() => new VoicePlayerModel({ bytes, audio: (audio ?? webVoiceAudio)(), listening, tell }));
   useModel(model);
   const label = model.playing ? 'Pause' : 'Play this voice message';
   return (
-    <Box data-voice-player data-playing={model.playing} sx={{ px: '26px', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, color: colours.ink, width: '100%', boxSizing: 'border-box' }}>
+    <Box data-voice-player data-playing={model.playing} sx={{ px: '26px', height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, color: colours.ink, width: '100%', boxSizing: 'border-box' }}>
       <Tooltip title={label}>
         <IconButton aria-label={label} onClick={() => void model.toggle()} sx={{ minWidth: 96, minHeight: 96, color: colours.ink, bgcolor: faintOf(colours.ink), '&:hover': { bgcolor: faintOf(colours.ink) } }}>
           {model.playing ? <Pause sx={{ fontSize: 44 }} /> : <PlayArrow sx={{ fontSize: 44 }} />}
@@ -43,4 +44,13 @@ export function _VoicePlayer({ bytes, colours, listening, audio }: { bytes: Uint
       <Typography sx={{ fontSize: 12, textAlign: 'center', color: colours.faint }}>{NO_MARK}</Typography>
     </Box>
   );
+}
+
+/** The voice player as the page screen shows it, on the page's colours, keeping the given notes quiet while it plays. */
+export function voicePlayerOnPage(listening: Listening): (bytes: Uint8Array) => ReactNode {
+  return (bytes) => <VoiceOnPage bytes={bytes} listening={listening} />;
+}
+
+function VoiceOnPage({ bytes, listening }: { bytes: Uint8Array; listening: Listening }) {
+  return <_VoicePlayer bytes={bytes} colours={usePageColours()} listening={listening} />;
 }

@@ -6,7 +6,7 @@ export { voiceClock } from './voiceClock';
 export { browserRecorder } from './browserRecorder';
 export { _VoiceSheet, VOICE_NOTE } from './VoiceSheet';
 export type { SheetChoice, VoiceSheetProps } from './VoiceSheet';
-export { _VoicePlayer } from './VoicePlayer';
+export { _VoicePlayer, voicePlayerOnPage } from './VoicePlayer';
 export { VoicePlayerModel, COULD_NOT_PLAY } from './voicePlayerModel';
 export type { VoiceAudio, Listening } from './voicePlayerModel';
 export { _Waveform } from './Waveform';

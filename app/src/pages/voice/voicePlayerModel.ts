@@ -11,7 +11,7 @@ export type VoiceAudio = {
   onDuration(listener: (ms: number) => void): Cancel;
   onComplete(listener: () => void): Cancel;
   onPlaying(listener: (playing: boolean) => void): Cancel;
-  load(bytes: Uint8Array<ArrayBuffer>, mime: string): Promise<void>;
+  load(bytes: Uint8Array, mime: string): Promise<void>;
   resume(): Promise<void>;
   pause(): Promise<void>;
   release(): Promise<void>;
@@ -24,7 +24,7 @@ export type Listening = {
 };
 
 export type VoicePlayerParts = {
-  readonly bytes: Uint8Array<ArrayBuffer>;
+  readonly bytes: Uint8Array;
   readonly audio: VoiceAudio;
   readonly listening: Listening;
   readonly tell: Tell;
@@ -44,7 +44,7 @@ export class VoicePlayerModel extends Model {
     this.#parts = parts;
   }
 
-  get bytes(): Uint8Array<ArrayBuffer> {
+  get bytes(): Uint8Array {
     return this.#parts.bytes;
   }
 

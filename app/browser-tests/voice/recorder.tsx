@@ -20,6 +20,7 @@ declare global {
     record: (ms: number) => Promise<Recorded>;
     showPlayer: () => void;
     note: () => Promise<void>;
+    lastRecording: () => number[];
   }
 }
 
@@ -49,6 +50,7 @@ window.record = async (ms) => {
 };
 
 window.note = () => Sounds.shared.play(Sound.sent);
+window.lastRecording = () => [...(recorded ?? [])];
 
 const root = createRoot(document.getElementById('root')!);
 const themes = await Themes.load();
