@@ -1,0 +1,2 @@
+/** The reader's mark on pages. */
+export { pageMark } from './pageMark';
