@@ -26,6 +26,7 @@ import type { Relay } from '../../relay';
 import { _FinishedRow, _SaidBubble, _SentCard, _WaitingCard } from './Cards';
 import { finishedRowWords, sentCardWords, waitingCardWords } from './cardWords';
 import { Composer } from './Composer';
+import { browserVoiceComposing } from './voiceHost';
 import { ContactMenu } from './ContactMenu';
 import { browserConversationHost, type ConversationPageService } from './conversationHost';
 import { ConversationPageModel } from './conversationPageModel';
@@ -95,6 +96,7 @@ function useConversationModel(props: ConversationPageProps): ConversationPageMod
         sounds: Sounds.shared,
         calls: null,
         pageMark,
+        voice: browserVoiceComposing(navigation),
         log: (line) => console.warn(line),
       }),
   );

@@ -30,6 +30,7 @@ export type ConversationService = Pick<
   | 'saySomething'
   | 'sendText'
   | '_sendPage'
+  | 'sendMedia'
   | 'rememberKind'
 >;
 

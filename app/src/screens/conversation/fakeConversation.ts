@@ -96,6 +96,7 @@ export function fakeWorld(options: { contact?: Contact } = {}) {
     saySomething: vi.fn(async () => (state.theyAreThere ? 'live-1' : null)),
     sendText: vi.fn(async () => 'sent-1'),
     _sendPage: vi.fn(async () => 'page-1'),
+    sendMedia: vi.fn(async () => 'media-1'),
     rememberKind: vi.fn(async () => {}),
   };
   const played: ConversationSound[] = [];
