@@ -1,10 +1,12 @@
 import { setMethodHandler, setStreamHandler } from '../channels';
+import { browserKeepHandler } from './browserKeep';
 import { browserStateKeyHandler } from './browserStateKey';
 import { browserPlayerHandler, browserVideoHandler, browserVideoProgress } from './video';
 
 /** Registers the browser's native side on its channels; called once at start-up. */
 export function installBrowserNativeSide(): void {
   setMethodHandler('quorvane/statekey', browserStateKeyHandler());
+  setMethodHandler('quorvane/keep', browserKeepHandler());
   setMethodHandler('quorvane/video', browserVideoHandler());
   setStreamHandler('quorvane/video/progress', browserVideoProgress);
   setMethodHandler('quorvane/player', browserPlayerHandler());
