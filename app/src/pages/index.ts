@@ -16,3 +16,5 @@ export {
   MAX_DOCUMENT_BYTES,
 } from './documents';
 export type { PickedFile, PdfRenderer, DocumentPicking } from './documents';
+export { VoiceRecorder, VoiceRefused, voiceClock, browserRecorder, _VoiceSheet, _VoicePlayer, voicePlayerOnPage, VOICE_NOTE } from './voice';
+export type { SheetChoice, Listening } from './voice';

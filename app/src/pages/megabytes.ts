@@ -1,6 +1,4 @@
-const MEBIBYTE = 1_048_576;
-
-/** A size in MB with one decimal: 35,651,584 bytes is "34.0". */
+/** A size in megabytes (of 1,048,576 bytes) with one decimal: 35,651,584 bytes gives "34.0". */
 export function megabytes(bytes: number): string {
-  return (bytes / MEBIBYTE).toFixed(1);
+  return (bytes / 1_048_576).toFixed(1);
 }
