@@ -32,6 +32,10 @@ declare global {
       /** Sends the picked document to the first contact as sendPagesAsMade does for the conversation page. */
       sendPicked(options: { keep: boolean; original: boolean }): Promise<string>;
       trace(): readonly string[];
+      /** For the benchmark: the picked document's pages rendered one after another, nothing sent; milliseconds. */
+      renderAll(): Promise<number>;
+      /** For the benchmark: the picked document sent; milliseconds from the start to the relay's answer, and the longest main-thread task. */
+      timedSend(): Promise<{ ms: number; longestTaskMs: number; tasksOver100: number }>;
     };
   }
 }
@@ -150,6 +154,26 @@ async function main() {
       }
     },
     trace: captureTrace,
+    async renderAll() {
+      const document = pending!;
+      const started = performance.now();
+      for (let n = 1; n <= document.pages; n += 1) await document.page(n);
+      return performance.now() - started;
+    },
+    async timedSend() {
+      const tasks: number[] = [];
+      const watch = new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) tasks.push(entry.duration);
+      });
+      watch.observe({ type: 'longtask' });
+      const started = performance.now();
+      await window.phone.sendPicked({ keep: false, original: false });
+      const ms = performance.now() - started;
+      // Long tasks are reported after they end.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      watch.disconnect();
+      return { ms, longestTaskMs: Math.max(0, ...tasks), tasksOver100: tasks.filter((duration) => duration > 100).length };
+    },
   };
 
   const themes = await Themes.load(memorySettings());
