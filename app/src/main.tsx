@@ -5,6 +5,7 @@ import { installBrowserNativeSide } from './foundation/native';
 import { QuorvaneApp, appLifecycle, followThePage, startUp } from './foundation/shell';
 import { Conversations } from './conversations';
 import { Identity } from './identity';
+import { sweepLeftoverFiles } from './pages';
 import { HomePage } from './screens/home';
 import { StartPage, StartPageModel, platformStartSteps } from './screens/start';
 
@@ -28,7 +29,7 @@ async function main(): Promise<void> {
   installBrowserNativeSide();
   followThePage(appLifecycle, window);
 
-  const { themes, openedFor } = await startUp({ loadSounds: () => Sounds.load() });
+  const { themes, openedFor } = await startUp({ loadSounds: () => Sounds.load(), sweepLeftoverFiles: () => sweepLeftoverFiles() });
   const steps = platformStartSteps((relay, store) => Identity.start(relay, store));
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html holds the element the app is drawn in');

@@ -140,7 +140,7 @@ describe('reading a delivery on the page screen', () => {
     mkdirSync(shots, { recursive: true });
     await _Lib.load();
     installStateKeyDouble();
-    const appDir = await buildReadingPage();
+    const appDir = await buildReadingPage('reading');
     browser = await launchChromium();
     relay = await startRelay({ appDir, limits });
     const context = await browser.newContext({ viewport: PHONE, hasTouch: true, acceptDownloads: true });

@@ -3,7 +3,12 @@
 // Bytes turned into one string at a time, so that large pages do not overflow the call stack.
 const CHUNK_BYTES = 0x8000;
 
+type NativeBase64 = { toBase64?: (this: Uint8Array) => string };
+
 export function toBase64(bytes: Uint8Array): string {
+  // The browser's own encoder where it has one: a page batch of megabytes then costs milliseconds of the main thread, not a second.
+  const native = (bytes as NativeBase64).toBase64;
+  if (typeof native === 'function') return native.call(bytes);
   let binary = '';
   for (let start = 0; start < bytes.length; start += CHUNK_BYTES) {
     binary += String.fromCharCode(...bytes.subarray(start, start + CHUNK_BYTES));

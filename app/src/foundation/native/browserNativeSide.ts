@@ -1,4 +1,5 @@
 import { setMethodHandler, setStreamHandler } from '../channels';
+import { browserCaptureHandler } from './browserCapture';
 import { browserKeepHandler } from './browserKeep';
 import { browserStateKeyHandler } from './browserStateKey';
 import { browserPlayerHandler, browserVideoHandler, browserVideoProgress } from './video';
@@ -7,6 +8,7 @@ import { browserPlayerHandler, browserVideoHandler, browserVideoProgress } from 
 export function installBrowserNativeSide(): void {
   setMethodHandler('quorvane/statekey', browserStateKeyHandler());
   setMethodHandler('quorvane/keep', browserKeepHandler());
+  setMethodHandler('quorvane/capture', browserCaptureHandler());
   setMethodHandler('quorvane/video', browserVideoHandler());
   setStreamHandler('quorvane/video/progress', browserVideoProgress);
   setMethodHandler('quorvane/player', browserPlayerHandler());
