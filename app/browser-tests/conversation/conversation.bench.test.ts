@@ -65,7 +65,7 @@ describe.skipIf(!process.env['QUORVANE_BENCH'])('a conversation of 200 deliverie
       for (let i = 0; i < EACH_WAY; i++) {
         await page.getByLabel('Message').fill(`Message ${i} from Al`);
         await page.getByLabel('Message').press('Enter');
-        await page.getByRole('button', { name: 'Send' }).waitFor();
+        await page.getByRole('button', { name: 'Send', exact: true }).waitFor();
       }
       // Timed from sending: each of these cards has a running clock, so every tick changes all of them.
       for (let i = 0; i < EACH_WAY; i++) await bo.service.sendText(toAl!, `Message ${i} from Bo`, 'after_send', 3600);
