@@ -22,7 +22,8 @@ export const photoTexts = {
   title: 'Photograph',
   subtitle: (megabytes: string) => `${megabytes} MB · ready to send`,
   send: 'Send it',
-  note: (who: string) => `${who} can look at it, and cannot forward it or open it anywhere else.`,
+  // Every photograph is drawn afresh before it goes, so this holds for every one.
+  note: (who: string) => `${who} can look at it, and cannot forward it or open it anywhere else. It goes without its location, camera and time.`,
 } as const;
 
 export const DOCUMENT_DETAIL = 'Up to 100 pages, about 34 MB as pictures';
