@@ -8,7 +8,7 @@ import { MemoryVideoPlayer } from '../../../src/pages/video/memoryVideoPlayer';
 installBrowserNativeSide();
 
 /** A test video drawn frame by frame: a moving square and a beep, H.264 and Opus in MPEG-4. */
-async function makeVideo(width: number, height: number, seconds: number, fps = 30): Promise<Uint8Array> {
+async function makeVideo(width: number, height: number, seconds: number, fps = 30): Promise<Uint8Array<ArrayBuffer>> {
   const canvas = new OffscreenCanvas(width, height);
   const draw = canvas.getContext('2d')!;
   const target = new BufferTarget();

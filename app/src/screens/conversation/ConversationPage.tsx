@@ -147,12 +147,13 @@ export function ConversationPage(props: ConversationPageProps) {
   const renderEntry = (entry: Entry) => {
     switch (entry.kind) {
       case 'waiting':
-        return <_WaitingCard key={entry.key} waiting={entry.waiting} words={waitingCardWords(entry.waiting, now)} onOpen={canOpen ? onOpen : undefined} />;
+        return <_WaitingCard key={entry.key} waiting={entry.waiting} words={waitingCardWords(entry.waiting, now)} ticker={model.ticker} onOpen={canOpen ? onOpen : undefined} />;
       case 'sent':
         return (
           <_SentCard
             key={entry.key}
             sent={entry.sent}
+            ticker={model.ticker}
             who={who}
             words={sentCardWords(entry.sent, model.kinds.get(entry.sent.id) ?? null, who, now)}
             onRecord={canRecord ? onRecord : undefined}
@@ -250,7 +251,22 @@ export function ConversationPage(props: ConversationPageProps) {
         )}
       </PullToRefresh>
 
-      {!contact.gone && <Composer model={model} />}
+      {!contact.gone && (
+        <Composer
+          model={model}
+          who={who}
+          together={model.together}
+          chosen={model.chosenWindow.name}
+          text={model.messageText}
+          busy={model.busy}
+          flash={model.sentFlash}
+          progress={model.progress}
+          seconds={model.progressSeconds}
+          recording={model.recordingVoice}
+          voiceElapsed={model.voiceElapsed}
+          canRecordVoice={model.canRecordVoice}
+        />
+      )}
 
       {elsewhere && (
         <Box data-elsewhere sx={{ position: 'fixed', top: 64, left: 12, right: 12, zIndex: 1300 }}>
