@@ -4,6 +4,7 @@ import { RelayError, isOffline, refusalWords } from '../../relay';
 import { ConversationBase } from './conversationBase';
 import type { ConversationParts } from './conversationParts';
 import { VoiceFlow, type VoiceComposing } from './voiceFlow';
+import { sendVideo, type VideoComposing } from './videoFlow';
 import { CONSENT_MESSAGE, composerTexts as t, photoTexts, requestText } from './composerTexts';
 import { PHOTO_MAX_BYTES, megabytes } from '../../pages/attach';
 
@@ -23,9 +24,30 @@ export class ConversationPageModel extends ConversationBase {
   /** Voice messages, where this phone can record them. */
   readonly #voice: VoiceFlow | null;
 
-  constructor(parts: ConversationParts & { readonly voice?: VoiceComposing }) {
+  /** Videos, where this phone can make them smaller. */
+  readonly #video: VideoComposing | null;
+
+  constructor(parts: ConversationParts & { readonly voice?: VoiceComposing; readonly video?: VideoComposing }) {
     super(parts);
     this.#voice = parts.voice ? new VoiceFlow(this.#voicePage(), parts.voice) : null;
+    this.#video = parts.video ?? null;
+  }
+
+  /** The "+" sheet offers a video: this phone can make one smaller. */
+  get canSendVideo(): boolean {
+    return this.#video !== null;
+  }
+
+  async _sendVideo(): Promise<void> {
+    if (this.#video === null || this.busyFlag) return;
+    if (!this.contact.mediaToThem) return this._consentNeeded('documents');
+    // Assigned onto the voice flow's page, whose getters stay live.
+    const page = Object.assign(this.#voicePage(), {
+      say: (total: number, label: string) => this._say(total, label),
+      progressed: (done: number, total: number, label: string) => this._progressed(done, total, label),
+      stopSaying: () => this._stopSaying(),
+    });
+    return sendVideo(page, this.#video);
   }
 
   /** The microphone button shows: this phone records, and the contact accepts media from it. */
@@ -231,9 +253,10 @@ export class ConversationPageModel extends ConversationBase {
         return this._askForDocument();
       case 'howToAllow':
         return this._consentNeeded('documents');
+      case 'video':
+        return this._sendVideo();
       case 'document':
       case 'voice':
-      case 'video':
         // Their flows join with their own sheets; until then the sheet offers no such row.
         return;
     }

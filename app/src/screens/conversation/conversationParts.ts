@@ -33,6 +33,7 @@ export type ConversationService = Pick<
   | '_sendPage'
   | 'sendMedia'
   | 'rememberKind'
+  | 'sendPagesAsMade'
 >;
 
 /** Every sound the conversation page plays. */

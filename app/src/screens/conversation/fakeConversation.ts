@@ -1,7 +1,7 @@
 // A conversation page's world for tests: a service held in memory, a relay whose feed never
 // answers, and a host that records what it was asked to show.
 import { vi } from 'vitest';
-import { Contact, SealedPage, Sent, Waiting, type Arrival } from '../../conversations';
+import { Contact, SealedPage, Sent, Waiting, type Arrival, type MadePagesOptions } from '../../conversations';
 import { systemTimers } from '../../foundation/time';
 import type { FeedAnswer, Presence, SentDelivery, WaitingDelivery } from '../../relay';
 import type { AttachAction, ComposerHost, ConversationHost, ConversationParts, ConversationSound, PickedImage, PreparedPhoto, SendChoice } from './conversationParts';
@@ -98,6 +98,7 @@ export function fakeWorld(options: { contact?: Contact } = {}) {
     _sendPage: vi.fn(async () => 'page-1'),
     sendMedia: vi.fn(async () => 'media-1'),
     rememberKind: vi.fn(async () => {}),
+    sendPagesAsMade: vi.fn(async (_who: Contact, _count: number, _makePage: (i: number) => Promise<Uint8Array>, _options: MadePagesOptions) => 'pages-1'),
   };
   const played: ConversationSound[] = [];
   /** The picture the picker hands over, and whether it was forgotten. */
