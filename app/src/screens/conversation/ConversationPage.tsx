@@ -15,6 +15,7 @@ import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Sounds } from '../../calls';
 import type { Contact, Sent, Waiting } from '../../conversations';
 import { Notice, splitNotice, useTell } from '../../foundation/notices';
 import { appLifecycle } from '../../foundation/shell';
@@ -25,6 +26,7 @@ import type { Relay } from '../../relay';
 import { _FinishedRow, _SaidBubble, _SentCard, _WaitingCard } from './Cards';
 import { finishedRowWords, sentCardWords, waitingCardWords } from './cardWords';
 import { Composer } from './Composer';
+import { browserVoiceComposing } from './voiceHost';
 import { ContactMenu } from './ContactMenu';
 import { browserConversationHost, type ConversationPageService } from './conversationHost';
 import { ConversationPageModel } from './conversationPageModel';
@@ -90,10 +92,11 @@ function useConversationModel(props: ConversationPageProps): ConversationPageMod
         host: browserConversationHost(navigation, tell, props.service, () => route.close()),
         timers: systemTimers,
         lifecycle: appLifecycle,
-        // Joined by the sounds and the call screens when they exist.
-        sounds: null,
+        // Joined by the call screens when they exist.
+        sounds: Sounds.shared,
         calls: null,
         pageMark,
+        voice: browserVoiceComposing(navigation),
         log: (line) => console.warn(line),
       }),
   );
@@ -144,12 +147,13 @@ export function ConversationPage(props: ConversationPageProps) {
   const renderEntry = (entry: Entry) => {
     switch (entry.kind) {
       case 'waiting':
-        return <_WaitingCard key={entry.key} waiting={entry.waiting} words={waitingCardWords(entry.waiting, now)} onOpen={canOpen ? onOpen : undefined} />;
+        return <_WaitingCard key={entry.key} waiting={entry.waiting} words={waitingCardWords(entry.waiting, now)} ticker={model.ticker} onOpen={canOpen ? onOpen : undefined} />;
       case 'sent':
         return (
           <_SentCard
             key={entry.key}
             sent={entry.sent}
+            ticker={model.ticker}
             who={who}
             words={sentCardWords(entry.sent, model.kinds.get(entry.sent.id) ?? null, who, now)}
             onRecord={canRecord ? onRecord : undefined}
@@ -247,7 +251,22 @@ export function ConversationPage(props: ConversationPageProps) {
         )}
       </PullToRefresh>
 
-      {!contact.gone && <Composer model={model} />}
+      {!contact.gone && (
+        <Composer
+          model={model}
+          who={who}
+          together={model.together}
+          chosen={model.chosenWindow.name}
+          text={model.messageText}
+          busy={model.busy}
+          flash={model.sentFlash}
+          progress={model.progress}
+          seconds={model.progressSeconds}
+          canRecordVoice={model.canRecordVoice}
+          recording={model.recordingVoice}
+          elapsed={model.voiceElapsed}
+        />
+      )}
 
       {elsewhere && (
         <Box data-elsewhere sx={{ position: 'fixed', top: 64, left: 12, right: 12, zIndex: 1300 }}>
