@@ -181,6 +181,14 @@ describe('reading a delivery on the page screen', () => {
     await bo.getByText(/^Gone in 4 min$/).waitFor();
     await expect(bo.getByRole('button', { name: 'The page before' }).isDisabled()).resolves.toBe(true);
     await bo.screenshot({ path: path.join(shots, 'page-1-of-3.png') });
+    // No save menu on a long press, nothing to drag out, nothing to select.
+    const guarded = await bo.evaluate(() => {
+      const viewer = document.querySelector('[data-page-image]')!;
+      const menu = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+      viewer.dispatchEvent(menu);
+      return { menu: menu.defaultPrevented, images: document.querySelectorAll('[data-screen="page"] img').length, select: getComputedStyle(viewer).userSelect };
+    });
+    expect(guarded).toEqual({ menu: true, images: 0, select: 'none' });
 
     await bo.getByRole('button', { name: 'The next page' }).click();
     await bo.locator('[data-page-number]').getByText('2 of 3').waitFor();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetChannels, setMethodHandler } from '../../foundation/channels';
-import { megabytes } from '../megabytes';
+import { megabytes } from '../attach';
 import { CAPTURE_CHANNEL, withoutTheShield } from './capture';
 import { DocumentRefused, refusals } from './documentRefused';
 import { widthFor } from './pendingDocument';

@@ -1,11 +1,13 @@
 import PlayIcon from '@mui/icons-material/PlayArrowRounded';
 import ReplayIcon from '@mui/icons-material/ReplayRounded';
 import { Box, CircularProgress, IconButton, Typography } from '@mui/material';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { videoSurfaceFor } from '../../foundation/native';
+import { usePageColours } from '../../foundation/themes';
+import { systemTimers } from '../../foundation/time';
 import { useModel } from '../../foundation/ui';
 import { voiceClock } from '../voice/voiceClock';
-import type { VideoPageModel } from './videoPageModel';
+import { VideoPageModel, type ListeningSounds } from './videoPageModel';
 
 const CLOCK = { color: '#fff', fontSize: 12, fontWeight: 600 } as const;
 
@@ -84,4 +86,14 @@ export function VideoPage({ model, ink }: { model: VideoPageModel; ink: string }
       </Box>
     </Box>
   );
+}
+
+/** The video page for the page screen, with the app's notes kept quiet while it plays. */
+export function videoPageOnPage(sounds: ListeningSounds): (bytes: Uint8Array, onAspect: (ratio: number) => void) => ReactNode {
+  return (bytes, onAspect) => <VideoOnPage bytes={bytes} onAspect={onAspect} sounds={sounds} />;
+}
+
+function VideoOnPage({ bytes, onAspect, sounds }: { bytes: Uint8Array; onAspect: (ratio: number) => void; sounds: ListeningSounds }) {
+  const [model] = useState(() => new VideoPageModel({ bytes: bytes as Uint8Array<ArrayBuffer>, onAspect, sounds, timers: systemTimers }));
+  return <VideoPage model={model} ink={usePageColours().ink} />;
 }

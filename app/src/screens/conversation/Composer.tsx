@@ -1,8 +1,8 @@
 import Add from '@mui/icons-material/Add';
-import Check from '@mui/icons-material/Check';
 import Mic from '@mui/icons-material/Mic';
-import Send from '@mui/icons-material/Send';
 import Stop from '@mui/icons-material/Stop';
+import Check from '@mui/icons-material/Check';
+import Send from '@mui/icons-material/Send';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -29,9 +29,10 @@ type ComposerProps = {
   flash: boolean;
   progress: Progress | null;
   seconds: number | null;
-  recording: boolean;
-  voiceElapsed: number;
   canRecordVoice: boolean;
+  recording: boolean;
+  /** The recording's length so far, in milliseconds. */
+  elapsed: number;
 };
 
 /** The words of the progress line: "3 of 7 pages sealed  ·  4s". */
@@ -46,7 +47,7 @@ export function progressWords(progress: Progress, seconds: number | null): strin
  * the message row. Drawn again only when what it shows changes (its autosizing field measures itself
  * on every draw, which would lay out the whole time line).
  */
-export const Composer = memo(function Composer({ model, who, together, chosen, text, busy, flash, progress, seconds, recording, voiceElapsed, canRecordVoice }: ComposerProps) {
+export const Composer = memo(function Composer({ model, who, together, chosen, text, busy, flash, progress, seconds, canRecordVoice, recording, elapsed }: ComposerProps) {
   const { scheme } = useTheme();
   return (
     <Box
@@ -79,55 +80,55 @@ export const Composer = memo(function Composer({ model, who, together, chosen, t
         </Box>
       )}
       {recording ? (
-        <RecordingRow model={model} elapsed={voiceElapsed} />
+        <RecordingRow model={model} elapsed={elapsed} />
       ) : (
-        <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 0.5 }}>
-          <Tooltip title="Send or ask for something">
+      <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 0.5 }}>
+        <Tooltip title="Send or ask for something">
+          <span>
+            <IconButton aria-label="Send or ask for something" disabled={busy} onClick={() => void model._attach()}>
+              <Add />
+            </IconButton>
+          </span>
+        </Tooltip>
+        <TextField
+          fullWidth
+          multiline
+          minRows={1}
+          maxRows={5}
+          size="small"
+          value={text}
+          placeholder={together ? 'Say something' : 'Write your message'}
+          onChange={(event) => model.setText(event.target.value.slice(0, MAX_MESSAGE_CHARS))}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter' && !event.shiftKey) {
+              event.preventDefault();
+              void model._send();
+            }
+          }}
+          helperText={text.length >= COUNT_FROM_CHARS ? composerTexts.left(text.length) : undefined}
+          slotProps={{ htmlInput: { 'aria-label': 'Message', maxLength: MAX_MESSAGE_CHARS, autoCapitalize: 'sentences', enterKeyHint: 'send' } }}
+        />
+        {canRecordVoice && (
+          <Tooltip title="Record a voice message">
             <span>
-              <IconButton aria-label="Send or ask for something" disabled={busy} onClick={() => void model._attach()}>
-                <Add />
+              <IconButton aria-label="Record a voice message" disabled={busy} onClick={() => void model._recordVoice()}>
+                <Mic />
               </IconButton>
             </span>
           </Tooltip>
-          <TextField
-            fullWidth
-            multiline
-            minRows={1}
-            maxRows={5}
-            size="small"
-            value={text}
-            placeholder={together ? 'Say something' : 'Write your message'}
-            onChange={(event) => model.setText(event.target.value.slice(0, MAX_MESSAGE_CHARS))}
-            onKeyDown={(event) => {
-              if (event.key === 'Enter' && !event.shiftKey) {
-                event.preventDefault();
-                void model._send();
-              }
-            }}
-            helperText={text.length >= COUNT_FROM_CHARS ? composerTexts.left(text.length) : undefined}
-            slotProps={{ htmlInput: { 'aria-label': 'Message', maxLength: MAX_MESSAGE_CHARS, autoCapitalize: 'sentences', enterKeyHint: 'send' } }}
-          />
-          {canRecordVoice && (
-            <Tooltip title="Record a voice message">
-              <span>
-                <IconButton aria-label="Record a voice message" disabled={busy} onClick={() => void model._recordVoice()}>
-                  <Mic />
-                </IconButton>
-              </span>
-            </Tooltip>
-          )}
-          {busy ? (
-            <Box sx={{ width: 40, height: 40, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-              <CircularProgress size={22} aria-label="Sending" />
-            </Box>
-          ) : (
-            <Tooltip title="Send">
-              <IconButton color="primary" aria-label="Send" onClick={() => void model._send()}>
-                <Send />
-              </IconButton>
-            </Tooltip>
-          )}
-        </Box>
+        )}
+        {busy ? (
+          <Box sx={{ width: 40, height: 40, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CircularProgress size={22} aria-label="Sending" />
+          </Box>
+        ) : (
+          <Tooltip title="Send">
+            <IconButton color="primary" aria-label="Send" onClick={() => void model._send()}>
+              <Send />
+            </IconButton>
+          </Tooltip>
+        )}
+      </Box>
       )}
     </Box>
   );

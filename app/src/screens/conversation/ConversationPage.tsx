@@ -27,6 +27,7 @@ import { _FinishedRow, _SaidBubble, _SentCard, _WaitingCard } from './Cards';
 import { finishedRowWords, sentCardWords, waitingCardWords } from './cardWords';
 import { Composer } from './Composer';
 import { browserVoiceComposing } from './voiceHost';
+import { browserVideoComposing } from './videoHost';
 import { ContactMenu } from './ContactMenu';
 import { browserConversationHost, type ConversationPageService } from './conversationHost';
 import { ConversationPageModel } from './conversationPageModel';
@@ -97,6 +98,7 @@ function useConversationModel(props: ConversationPageProps): ConversationPageMod
         calls: null,
         pageMark,
         voice: browserVoiceComposing(navigation),
+        video: browserVideoComposing(navigation),
         log: (line) => console.warn(line),
       }),
   );
@@ -262,9 +264,9 @@ export function ConversationPage(props: ConversationPageProps) {
           flash={model.sentFlash}
           progress={model.progress}
           seconds={model.progressSeconds}
-          recording={model.recordingVoice}
-          voiceElapsed={model.voiceElapsed}
           canRecordVoice={model.canRecordVoice}
+          recording={model.recordingVoice}
+          elapsed={model.voiceElapsed}
         />
       )}
 

@@ -5,6 +5,7 @@ import type { VerifyService } from '../../conversations/safety';
 import type { Tell } from '../../foundation/notices';
 import { hideKeyboard, type Navigation } from '../../foundation/ui';
 import { Arrivals, PageScreen, voicePlayerOnPage, type PageSounds } from '../../pages';
+import { videoPageOnPage } from '../../pages/video';
 import { VerifyPage } from '../verify';
 import { AttachSheet, _AttachmentSheet, fitPickedPhoto, megabytes, type SheetChoice } from '../../pages/attach';
 import { DOCUMENT_DETAIL, photoTexts } from './composerTexts';
@@ -29,7 +30,7 @@ async function openPageScreen(navigation: Navigation, service: ConversationPageS
     await navigation.push(
       <PageScreen
         parts={{ conversations: service, contact, waiting, arrivals, accountId: service.identity.accountId, sounds: pageSounds }}
-        media={{ voicePlayer: voicePlayerOnPage(Sounds.shared) }}
+        media={{ voicePlayer: voicePlayerOnPage(Sounds.shared), videoPage: videoPageOnPage(Sounds.shared) }}
       />,
     );
   } finally {
@@ -78,7 +79,7 @@ export function browserConversationHost(navigation: Navigation, tell: Tell, serv
       requestAnimationFrame(() => run());
     },
     hideKeyboard,
-    async chooseAttachment(who, mediaAllowed) {
+    async chooseAttachment(who, mediaAllowed, offers) {
       let chosen: AttachAction | null = null;
       let close = () => {};
       const pick = (action: AttachAction) => () => {
@@ -90,7 +91,13 @@ export function browserConversationHost(navigation: Navigation, tell: Tell, serv
           who={who}
           mediaAllowed={mediaAllowed}
           documentDetail={DOCUMENT_DETAIL}
-          actions={{ photograph: pick('photograph'), askForDocument: pick('askForDocument'), howToAllow: pick('howToAllow') }}
+          actions={{
+            photograph: pick('photograph'),
+            askForDocument: pick('askForDocument'),
+            howToAllow: pick('howToAllow'),
+            ...(offers.voice ? { voice: pick('voice') } : {}),
+            ...(offers.video ? { video: pick('video') } : {}),
+          }}
         />,
       );
       const route = navigation.top;

@@ -2,11 +2,11 @@ import { Window, type WindowName } from '../../conversations/words';
 import { SECOND, type Cancel } from '../../foundation/time';
 import { RelayError, isOffline, refusalWords } from '../../relay';
 import { ConversationBase } from './conversationBase';
+import { CONSENT_MESSAGE, composerTexts as t, photoTexts, requestText } from './composerTexts';
+import { PHOTO_MAX_BYTES } from '../../pages/attach';
 import type { ConversationParts } from './conversationParts';
 import { VoiceFlow, type VoiceComposing } from './voiceFlow';
 import { sendVideo, type VideoComposing } from './videoFlow';
-import { CONSENT_MESSAGE, composerTexts as t, photoTexts, requestText } from './composerTexts';
-import { PHOTO_MAX_BYTES, megabytes } from '../../pages/attach';
 
 export const FLASH_MS = 2600;
 export const SEND_FAILED_MS = 7 * SECOND;
@@ -244,7 +244,7 @@ export class ConversationPageModel extends ConversationBase {
     if (this.busyFlag) return;
     const { host } = this.parts;
     host.hideKeyboard();
-    const action = await host.chooseAttachment(this.who, this.contact.mediaToThem);
+    const action = await host.chooseAttachment(this.who, this.contact.mediaToThem, { voice: this.#voice !== null, video: this.#video !== null });
     if (!this.mounted || action === null) return;
     switch (action) {
       case 'photograph':
@@ -253,10 +253,11 @@ export class ConversationPageModel extends ConversationBase {
         return this._askForDocument();
       case 'howToAllow':
         return this._consentNeeded('documents');
+      case 'voice':
+        return this._recordVoice();
       case 'video':
         return this._sendVideo();
       case 'document':
-      case 'voice':
         // Their flows join with their own sheets; until then the sheet offers no such row.
         return;
     }

@@ -116,7 +116,7 @@ export function fakeWorld(options: { contact?: Contact } = {}) {
     afterFirstFrame: vi.fn((run: () => void) => run()),
     hideKeyboard: vi.fn(),
     nextFrame: vi.fn(async () => {}),
-    chooseAttachment: vi.fn(async (_who: string, _allowed: boolean) => null as AttachAction | null),
+    chooseAttachment: vi.fn(async (_who: string, _allowed: boolean, _offers: { voice: boolean; video: boolean }) => null as AttachAction | null),
     choosePhotoSource: vi.fn(async () => 'library' as 'camera' | 'library' | null),
     pickImage: vi.fn(async (_source: 'camera' | 'library') => picked as PickedImage | null),
     preparePhoto: vi.fn(async (bytes: Uint8Array<ArrayBuffer>) => ({ bytes, preview: 'blob:preview', release: vi.fn() }) as PreparedPhoto),
