@@ -6,7 +6,7 @@ export const VIDEO_POLL_MS = 250;
 export const VIDEO_NOT_PLAYED = 'This video could not be played on this phone.';
 
 /** What the video page tells while a video plays: notes of the app keep quiet meanwhile. */
-export type ListeningSounds = { startedListening(): void; stoppedListening(): void };
+export type ListeningSounds = { startedListening(player: object): void; stoppedListening(player: object): void };
 
 export type VideoPageInputs = {
   bytes: Uint8Array<ArrayBuffer>;
@@ -105,7 +105,7 @@ export class VideoPageModel extends Model {
   #setListening(listening: boolean): void {
     if (listening === this.#listening) return;
     this.#listening = listening;
-    if (listening) this.inputs.sounds.startedListening();
-    else this.inputs.sounds.stoppedListening();
+    if (listening) this.inputs.sounds.startedListening(this);
+    else this.inputs.sounds.stoppedListening(this);
   }
 }
