@@ -3,7 +3,13 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startRelay, type StartedRelay } from '@quorvane/server';
+import { stopTestRelay } from '../../src/conversations/testPhones';
+import { installStateKeyDouble } from '../../src/foundation/native';
+import { _Lib } from '../../src/foundation/sealing';
+import { buildApp } from '../harness/buildApp';
 import { launchChromium, serveFolder, type ServedFolder } from '../harness/chromium';
+import { storageHolds } from '../harness/storageHolds';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const pageBuild = path.join(here, '../artifacts/video-page');
@@ -11,6 +17,7 @@ const pageBuild = path.join(here, '../artifacts/video-page');
 type Described = { seconds: number; width: number; height: number; codec: string; audio: string | null; mime: string; size: number };
 type VideoPage = {
   make(width: number, height: number, seconds: number): Promise<Described & { path: string }>;
+  madeBytes(width: number, height: number, seconds: number): Promise<string>;
   holdText(text: string): string;
   look(path: string): Promise<{ bytes: number; ms: number }>;
   shrink(path: string): Promise<Described & { ms: number; progress: number[] }>;
@@ -71,5 +78,109 @@ describe('video in Chromium', () => {
     const text = await page.evaluate(() => video.holdText('not a video at all'));
     expect(await page.evaluate((p) => video.refusal(() => video.look(p)), text)).toBe('VideoRefused: That file does not look like a video.');
     expect(await page.evaluate(() => video.refusal(() => video.shrink('picked:999')))).toBe('VideoRefused: That video is no longer here. Pick it again.');
+  });
+});
+
+const PHONE = { width: 412, height: 915 };
+
+/** Keeps a stretch of the middle of every video the page appends to a media source, as latin1 text to search for. */
+function keepWhatIsAppended() {
+  const kept: string[] = [];
+  (window as unknown as { __appended: string[] }).__appended = kept;
+  const append = SourceBuffer.prototype.appendBuffer;
+  SourceBuffer.prototype.appendBuffer = function (this: SourceBuffer, data: BufferSource) {
+    const bytes = ArrayBuffer.isView(data) ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : new Uint8Array(data);
+    const middle = Math.floor(bytes.byteLength / 2);
+    kept.push(new TextDecoder('latin1').decode(bytes.subarray(middle, middle + 48)));
+    append.call(this, data);
+  };
+}
+
+describe('a video between two phones through the real relay', () => {
+  let relay: StartedRelay;
+
+  beforeAll(async () => {
+    await _Lib.load();
+    installStateKeyDouble();
+    relay = await startRelay({ appDir: await buildApp('video'), limits: { registrationsPerHour: 10_000, bundlesPerPartnerPerHour: 10_000 } });
+  });
+
+  afterAll(async () => {
+    if (relay) await stopTestRelay(relay);
+  });
+
+  it('A picks a 1080p video, it is made smaller and sent; B plays it to its end under its mark, and nothing of it stays in B\'s storage', async () => {
+    const clip = Buffer.from(await page.evaluate(() => video.madeBytes(1920, 1080, 4)), 'base64');
+    const errors: string[] = [];
+    const alContext = await browser.newContext({ viewport: PHONE });
+    const al = await alContext.newPage();
+    al.on('pageerror', (error) => errors.push(error.message));
+    await al.goto(relay.url);
+    await al.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
+    await al.getByRole('button', { name: 'Add a contact' }).click();
+    await al.getByText('Show my code', { exact: true }).click();
+    const code = (await al.locator('[data-invite-code]').getAttribute('data-invite-code'))!;
+    await al.getByRole('button', { name: 'Back' }).click();
+
+    const boContext = await browser.newContext({ viewport: PHONE });
+    await boContext.addInitScript(keepWhatIsAppended);
+    const bo = await boContext.newPage();
+    bo.on('pageerror', (error) => errors.push(error.message));
+    await bo.goto(relay.url);
+    await bo.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
+    await bo.getByRole('button', { name: 'Add a contact' }).click();
+    await bo.getByText('Scan or enter a code', { exact: true }).click();
+    await bo.getByLabel('The code or link you were given').fill(code);
+    await bo.getByLabel('What you call this contact').fill('Al');
+    await bo.getByRole('button', { name: 'Add', exact: true }).click();
+    await bo.getByRole('dialog').filter({ hasText: 'Be told when a page arrives?' }).getByRole('button', { name: 'Not now' }).click();
+    // B lets Al send it pages.
+    await bo.locator('[data-screen="home"] [data-contact="Al"]').click();
+    const boConversation = bo.locator('[data-screen="conversation"]');
+    await boConversation.getByRole('button', { name: 'About this contact' }).click();
+    await bo.getByRole('menuitem', { name: 'Let Al send photographs and documents' }).click();
+    await bo.getByRole('dialog').getByRole('button', { name: 'Allow' }).click();
+    await bo.getByText('Al may now send you photographs, documents, voice messages and videos.').waitFor();
+
+    await al.locator('[data-screen="home"] [data-contact="New contact"]').click({ timeout: 15_000 });
+    const naming = al.getByRole('dialog').filter({ hasText: 'Someone joined. What do you call this person?' });
+    await naming.waitFor();
+    await al.keyboard.type('Bo');
+    await naming.getByRole('button', { name: 'Save' }).click();
+    const conversation = al.locator('[data-screen="conversation"]');
+    await conversation.waitFor();
+
+    await conversation.getByRole('button', { name: 'Send or ask for something' }).click();
+    const chooser = al.waitForEvent('filechooser');
+    await al.locator('[data-attach-row="Video message"]').click();
+    await (await chooser).setFiles({ name: 'clip.mp4', mimeType: 'video/mp4', buffer: clip });
+    const sheet = al.locator('[data-sheet="voice"]');
+    await sheet.getByText('Video message', { exact: true }).waitFor({ timeout: 60_000 });
+    await expect(sheet.locator('[data-voice-facts]').textContent()).resolves.toMatch(/^0:04 · \d+\.\d MB$/);
+    await sheet.locator('[data-window="once"]').click();
+    await sheet.getByRole('button', { name: 'Send to Bo' }).click();
+    await sheet.waitFor({ state: 'detached' });
+
+    const card = boConversation.locator('[data-waiting]');
+    await card.waitFor({ timeout: 20_000 });
+    await card.click();
+    const screen = bo.locator('[data-screen="page"]');
+    await screen.getByRole('button', { name: 'Play' }).click({ timeout: 30_000 });
+    await screen.getByRole('button', { name: 'Watch it again' }).waitFor({ timeout: 20_000 });
+    await expect(screen.locator('[data-video-duration]').textContent()).resolves.toBe('0:04');
+    const mark = await bo.evaluate(() => {
+      const canvas = document.querySelector<HTMLCanvasElement>('[data-page-box] [data-page-mark]');
+      return canvas?.dataset['pageMark'] ?? null;
+    });
+    expect(mark).toMatch(/^[A-Z0-9]{3}-[A-Z0-9]{3}$/);
+    const appended = await bo.evaluate(() => (window as unknown as { __appended: string[] }).__appended);
+    expect(appended).toHaveLength(1);
+
+    await screen.getByRole('button', { name: /^Leave/ }).click();
+    await boConversation.waitFor();
+    expect(await storageHolds(bo, appended[0]!)).toEqual([]);
+    expect(errors).toEqual([]);
+    await alContext.close();
+    await boContext.close();
   });
 });

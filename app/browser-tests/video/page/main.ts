@@ -56,6 +56,13 @@ const video = {
     const bytes = await makeVideo(width, height, seconds);
     return { size: bytes.byteLength, ...(await describeVideo(bytes)), path: holdInMemory('picked', new Blob([bytes], { type: 'video/mp4' })) };
   },
+  /** A test video's bytes as base64, for a test to hand to a file input. */
+  async madeBytes(width: number, height: number, seconds: number) {
+    const bytes = await makeVideo(width, height, seconds);
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(text);
+  },
   holdText: (text: string) => holdInMemory('picked', new Blob([text], { type: 'text/plain' })),
   look: (path: string) => VideoShrinker.look(path),
   async shrink(path: string) {

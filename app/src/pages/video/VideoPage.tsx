@@ -48,7 +48,7 @@ export function VideoPage({ model, ink }: { model: VideoPageModel; ink: string }
   return (
     <Box sx={{ position: 'relative', height: '100%', bgcolor: '#000', display: 'grid', placeItems: 'center' }}>
       <Box
-        data-testid="video-picture"
+        data-video-picture
         onClick={() => void model.pause()}
         sx={{ position: 'relative', width: '100%', maxHeight: '100%', aspectRatio: String(model.aspect) }}
       >
@@ -78,11 +78,11 @@ export function VideoPage({ model, ink }: { model: VideoPageModel; ink: string }
           pointerEvents: 'none',
         }}
       >
-        <Typography sx={CLOCK} data-testid="video-position">{voiceClock(now?.position ?? 0)}</Typography>
+        <Typography sx={CLOCK} data-video-position>{voiceClock(now?.position ?? 0)}</Typography>
         <Box sx={{ flex: 1, height: 3, bgcolor: 'rgba(255,255,255,0.3)' }} role="progressbar" aria-valuenow={Math.round(model.progress * 100)}>
           <Box sx={{ height: '100%', width: `${model.progress * 100}%`, bgcolor: '#fff' }} />
         </Box>
-        <Typography sx={CLOCK} data-testid="video-duration">{voiceClock(model.duration)}</Typography>
+        <Typography sx={CLOCK} data-video-duration>{voiceClock(model.duration)}</Typography>
       </Box>
     </Box>
   );
