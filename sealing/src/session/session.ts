@@ -90,14 +90,14 @@ export class Session {
       messageKey.wipe();
     }
     if (this.receivedMessage) return { type: NORMAL_MESSAGE, bytes: message };
-    return { type: PRE_KEY_MESSAGE, bytes: encodePreKeyMessage(this.config.version, this.sessionKeys, message) };
+    return { type: PRE_KEY_MESSAGE, bytes: encodePreKeyMessage(this.sessionKeys, message) };
   }
 
   /** Opens a message; on any failure the session is exactly as it was. */
   open(type: number, bytes: Uint8Array): Uint8Array {
     if (type === PRE_KEY_MESSAGE) {
+      // The wrapper's version says nothing of the MAC form; the wrapped message's does.
       const preKey = decodePreKeyMessage(bytes);
-      this.checkVersion(preKey.version);
       if (!sameSessionKeys(preKey.sessionKeys, this.sessionKeys)) throw new PreKeyMessageMismatch();
       return this.openMessage(preKey.message);
     }
