@@ -28,6 +28,8 @@ const NAMES = [
   'qv_conversation_save', 'qv_conversation_restore', 'qv_conversation_free',
   'qv_blob_seal', 'qv_blob_open',
 ];
+// Beside the C interface: the asynchronous seal and open for the background worker.
+const ASYNC_NAMES = ['qv_conversation_seal_async', 'qv_conversation_open_async'];
 
 // As the binding finds it: the path in QUORVANE_CRYPTO_LIB, else the built file.
 const libraryPath = process.env.QUORVANE_CRYPTO_LIB || builtFile;
@@ -108,8 +110,8 @@ function converse(): { alice: number; bob: number; outbound: number; inbound: nu
 }
 
 describe('the built file', () => {
-  it('exports exactly the 23 qv_ functions, and imports nothing', async () => {
-    expect(Object.keys(qv).sort()).toEqual([...NAMES].sort());
+  it('exports exactly the 23 qv_ functions and the two asynchronous ones, and imports nothing', async () => {
+    expect(Object.keys(qv).sort()).toEqual([...NAMES, ...ASYNC_NAMES].sort());
     for (const name of NAMES) expect(typeof (qv as Record<string, unknown>)[name]).toBe('function');
     const source = readFileSync(libraryPath, 'utf8');
     expect(source).not.toMatch(/\bimport\s*[\s{*("'`]|\brequire\(/);
@@ -125,6 +127,17 @@ describe('the built file', () => {
     for (const name of NAMES) {
       const fn = (qv as unknown as Record<string, (...args: unknown[]) => unknown>)[name]!;
       for (const value of junk) expect(() => fn(value, value, value, value, value)).not.toThrow();
+    }
+  });
+
+  it('the asynchronous calls never reject either: they resolve to -1 and leave the reason', async () => {
+    const junk = [undefined, null, -1, 'x', {}, new Uint8Array(3)];
+    for (const name of ASYNC_NAMES) {
+      const fn = (qv as unknown as Record<string, (...args: unknown[]) => Promise<number>>)[name]!;
+      for (const value of junk) {
+        await expect(fn(value, value, value, value, value)).resolves.toBe(-1);
+        expect(reason()).not.toBe('');
+      }
     }
   });
 });
@@ -221,6 +234,25 @@ describe('two devices through the qv_ interface', () => {
     fails(qv.qv_device_accept(bob, aliceKey, first.body, out), 0, 'unknown one-time key', out);
     fails(qv.qv_device_publish(bob, 0, out), -1, 'a publish makes 1 to 100 one-time keys, not 0', out);
     fails(qv.qv_device_spare_keys(12_345_678), -1, 'no open device');
+  });
+});
+
+describe('sealing and opening answered later', () => {
+  it('talk both ways, a failure leaving its reason', async () => {
+    const { outbound, inbound } = converse();
+    const out = cell();
+    const type = { value: -1 };
+    const page = Uint8Array.from({ length: 100_000 }, (_, i) => (i * 7) & 255);
+    const sealed = decoder.decode(take(await qv.qv_conversation_seal_async(inbound, page, page.length, type, out), out));
+    expect(type.value).toBe(1);
+    const opened = take(await qv.qv_conversation_open_async(outbound, 1, sealed, out), out);
+    expect(Buffer.from(opened).equals(page)).toBe(true);
+    const reply = seal(outbound, 'at once');
+    const reopened = take(await qv.qv_conversation_open_async(inbound, reply.type, reply.body, out), out);
+    expect(decoder.decode(reopened)).toBe('at once');
+    expect(await qv.qv_conversation_open_async(inbound, reply.type, reply.body, out)).toBe(-1);
+    expect(reason()).toMatch('no message key for chain index');
+    expect(out).toEqual({ out: null, len: 0 });
   });
 });
 
