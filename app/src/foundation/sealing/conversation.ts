@@ -1,5 +1,5 @@
 import { CryptoError } from './cryptoError';
-import { _checkKey, callForBytes, checkedHandle, dataCopy, emptyCell, keyCopy, utf8Text } from './calls';
+import { _checkKey, callForBytes, callForBytesLater, checkedHandle, dataCopy, emptyCell, keyCopy, utf8Text } from './calls';
 import { _Lib, type TypeCell } from './lib';
 
 /** Only the binding makes handles: a device starts or accepts, a saved state restores. */
@@ -11,6 +11,11 @@ export function checkUint32(what: string, value: number): number {
   if (!Number.isInteger(value) || value < 0 || value > MAX_UINT32) {
     throw new CryptoError(`${what} must be a whole number from 0 to ${MAX_UINT32}, not ${value}`);
   }
+  return value;
+}
+
+function checkedType(value: number): number {
+  if (!Number.isInteger(value) || value < 0 || value > MAX_UINT32) throw new CryptoError(`the library reported message type ${value}`);
   return value;
 }
 
@@ -66,10 +71,33 @@ export class Conversation {
     const ciphertext = utf8Text.decode(
       callForBytes(lib, (out) => lib.fns.qv_conversation_seal(this.#handle, plain, plaintext.length, type, out), [plain]),
     );
-    if (!Number.isInteger(type.value) || type.value < 0 || type.value > 0xffff_ffff) {
-      throw new CryptoError(`the library reported message type ${type.value}`);
-    }
-    return { ciphertext, type: type.value };
+    return { ciphertext, type: checkedType(type.value) };
+  }
+
+  /**
+   * As seal, with the library's cipher work answered later (WebCrypto in a browser);
+   * the same bytes as seal. Falls back to seal when the library has no such call.
+   */
+  async sealLater(plaintext: Uint8Array): Promise<Sealed> {
+    const lib = this.#open();
+    const later = lib.later;
+    if (later === null) return this.seal(plaintext);
+    const plain = dataCopy(plaintext);
+    const type: TypeCell = { value: -1 };
+    const bytes = await callForBytesLater(lib, (out) => later.qv_conversation_seal_async(this.#handle, plain, plaintext.length, type, out), [plain]);
+    return { ciphertext: utf8Text.decode(bytes), type: checkedType(type.value) };
+  }
+
+  /**
+   * As open, answered later. Until it answers, the library refuses other seals and opens
+   * on this conversation. Falls back to open when the library has no such call.
+   */
+  async openLater(ciphertext: string, type: number): Promise<Uint8Array> {
+    const lib = this.#open();
+    checkUint32('the message type', type);
+    const later = lib.later;
+    if (later === null) return this.open(ciphertext, type);
+    return callForBytesLater(lib, (out) => later.qv_conversation_open_async(this.#handle, type, ciphertext, out));
   }
 
   /** Opens a ciphertext of the given message type. */
