@@ -1,5 +1,5 @@
 import { Conversation } from '../foundation/sealing';
-import { makeEnvelope } from './envelope';
+import { makeEnvelope, makeEnvelopeFromBytes } from './envelope';
 import { _pack } from './packing';
 
 /** A sealed page and the state its session moved on to. */
@@ -50,7 +50,7 @@ export async function _sealOnePageLater(
     const session = Conversation.restore(state, key);
     try {
       const sealed = await session.sealLater(plaintext);
-      return { envelope: makeEnvelope(sealed.type, identityKey, sealed.ciphertext), state: session.save(key) };
+      return { envelope: makeEnvelopeFromBytes(sealed.type, identityKey, sealed.ciphertext), state: session.save(key) };
     } finally {
       session.close();
     }

@@ -123,7 +123,8 @@ const foundation = {
     for (const size of sizes) {
       const plain = new Uint8Array(size).map((_, i) => (i * 31 + size) & 255);
       const atOnce = Conversation.restore(sender, key).seal(plain);
-      const later = await Conversation.restore(sender, key).sealLater(plain);
+      const sealedLater = await Conversation.restore(sender, key).sealLater(plain);
+      const later = { ciphertext: text(sealedLater.ciphertext), type: sealedLater.type };
       const same = (a: Uint8Array) => a.length === plain.length && a.every((byte, i) => byte === plain[i]);
       results.push({
         size,

@@ -22,6 +22,9 @@ function checkedType(value: number): number {
 /** What Conversation.seal gives: the ciphertext text and its message type (0 is a pre-key message). */
 export type Sealed = { readonly ciphertext: string; readonly type: number };
 
+/** What Conversation.sealLater gives: the ciphertext text as its ASCII bytes, and its message type. */
+export type SealedBytes = { readonly ciphertext: Uint8Array; readonly type: number };
+
 /** One session with a partner's device, held inside the sealing library. */
 export class Conversation {
   readonly #lib: _Lib;
@@ -75,17 +78,21 @@ export class Conversation {
   }
 
   /**
-   * As seal, with the library's cipher work answered later (WebCrypto in a browser);
-   * the same bytes as seal. Falls back to seal when the library has no such call.
+   * As seal, with the library's cipher work answered later (WebCrypto in a browser); the
+   * same ciphertext as seal, handed over as the ASCII bytes of its text, so that a page's
+   * envelope is written without turning megabytes into a string and back. Falls back to
+   * the synchronous call when the library has no such call.
    */
-  async sealLater(plaintext: Uint8Array): Promise<Sealed> {
+  async sealLater(plaintext: Uint8Array): Promise<SealedBytes> {
     const lib = this.#open();
     const later = lib.later;
-    if (later === null) return this.seal(plaintext);
     const plain = dataCopy(plaintext);
     const type: TypeCell = { value: -1 };
-    const bytes = await callForBytesLater(lib, (out) => later.qv_conversation_seal_async(this.#handle, plain, plaintext.length, type, out), [plain]);
-    return { ciphertext: utf8Text.decode(bytes), type: checkedType(type.value) };
+    const ciphertext =
+      later === null
+        ? callForBytes(lib, (out) => lib.fns.qv_conversation_seal(this.#handle, plain, plaintext.length, type, out), [plain])
+        : await callForBytesLater(lib, (out) => later.qv_conversation_seal_async(this.#handle, plain, plaintext.length, type, out), [plain]);
+    return { ciphertext, type: checkedType(type.value) };
   }
 
   /**

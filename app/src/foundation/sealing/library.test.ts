@@ -82,10 +82,10 @@ describe('with the sealing library', () => {
     const outbound = alice.start(bob.identityKey, bob.publish(1).oneTimeKeys[0]!.publicKey);
     const first = await outbound.sealLater(bytes('hello'));
     expect(first.type).toBe(0);
-    const { conversation: inbound } = bob.accept(first.ciphertext, alice.identityKey);
+    const { conversation: inbound } = bob.accept(text(first.ciphertext), alice.identityKey);
     const reply = await inbound.sealLater(bytes('hello back'));
-    expect(text(await outbound.openLater(reply.ciphertext, reply.type))).toBe('hello back');
-    await expect(outbound.openLater(reply.ciphertext, reply.type)).rejects.toMatchObject({ name: 'CryptoError', reason: expect.stringContaining('no message key') });
+    expect(text(await outbound.openLater(text(reply.ciphertext), reply.type))).toBe('hello back');
+    await expect(outbound.openLater(text(reply.ciphertext), reply.type)).rejects.toMatchObject({ name: 'CryptoError', reason: expect.stringContaining('no message key') });
     const next = inbound.seal(bytes('next'));
     expect(text(await outbound.openLater(next.ciphertext, next.type))).toBe('next');
     outbound.close();
