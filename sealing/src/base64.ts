@@ -23,13 +23,17 @@ const NATIVE_FROM_BYTES = 1024;
 type NodeBufferClass = {
   from(data: ArrayBufferLike, offset: number, length: number): { toString(encoding: 'base64'): string };
   from(text: string, encoding: 'base64'): Uint8Array;
+  byteLength(text: string, encoding: 'utf8'): number;
 };
 type NativeBase64 = {
   readonly name: string;
   /** Padded or not, as the platform writes it. */
   encode(data: Uint8Array): string;
-  /** Lenient; an answer counts only when it encodes back to the text. */
-  decode(text: string): Uint8Array;
+  /**
+   * The bytes, or null for a text the platform would read leniently in a way that the
+   * caller's checks of length and trailing bits cannot see.
+   */
+  decode(text: string): Uint8Array | null;
 };
 
 function findNativeBase64(): NativeBase64 | null {
@@ -39,9 +43,12 @@ function findNativeBase64(): NativeBase64 | null {
     return {
       name: 'node:buffer',
       encode: (data) => NodeBuffer.from(data.buffer, data.byteOffset, data.length).toString('base64'),
-      // A plain Uint8Array over the Buffer's bytes: a Buffer's slice() shares memory, which a
-      // caller that copies with slice() and then wipes would not expect.
+      // Node reads only the low byte of each character, takes the URL alphabet too, and skips
+      // or stops at anything else (which the length check sees). So: ASCII, and no "-" or "_".
+      // The answer is a plain Uint8Array over the Buffer's bytes: a Buffer's slice() shares
+      // memory, which a caller that copies with slice() and then wipes would not expect.
       decode: (text) => {
+        if (NodeBuffer.byteLength(text, 'utf8') !== text.length || text.includes('-') || text.includes('_')) return null;
         const decoded = NodeBuffer.from(text, 'base64');
         return new Uint8Array(decoded.buffer, decoded.byteOffset, decoded.length);
       },
@@ -57,11 +64,13 @@ function findNativeBase64(): NativeBase64 | null {
     return {
       name: 'Uint8Array.fromBase64',
       encode: (data) => toBase64.call(data, { omitPadding: true }),
+      // Refuses every character outside the standard alphabet but ASCII white space, which
+      // it skips, and padding, which it takes; the length check sees both.
       decode: (text) => {
         try {
           return fromBase64.call(Uint8Array, text, { lastChunkHandling: 'loose' });
         } catch {
-          return new Uint8Array(0);
+          return null;
         }
       },
     };
@@ -71,7 +80,6 @@ function findNativeBase64(): NativeBase64 | null {
 
 const nativeBase64 = findNativeBase64();
 const ascii = new TextEncoder();
-const unpadded = (text: string): string => (text.endsWith('=') ? text.replace(/=+$/, '') : text);
 
 /** The base64 text as ASCII bytes, written without an intermediate string where the platform has no coder. */
 export function encodeBase64Bytes(data: Uint8Array): Uint8Array {
@@ -120,12 +128,16 @@ export function encodeBase64(data: Uint8Array): string {
 
 export function decodeBase64(text: string, what: string): Uint8Array {
   if (nativeBase64 !== null && text.length >= NATIVE_FROM_BYTES) {
-    // The platform's coders are lenient (padding, white space, other alphabets, stray bits),
-    // so the bytes count only when they encode back to exactly this text.
-    if (text.length % 4 === 1) throw new BadBase64(what);
+    // The platform's coders are lenient (padding, white space, other alphabets, stray bits).
+    // Whatever they skip or stop at makes the bytes come out short, and the rest is checked here.
+    const rest = text.length % 4;
+    if (rest === 1) throw new BadBase64(what);
+    const code = text.charCodeAt(text.length - 1);
+    const last = code < 128 ? DECODE[code]! : -1;
+    if (last < 0 || (rest === 2 && (last & 0x0f) !== 0) || (rest === 3 && (last & 0x03) !== 0)) throw new BadBase64(what);
     const decoded = nativeBase64.decode(text);
-    if (decoded.length !== Math.floor(text.length / 4) * 3 + [0, 0, 1, 2][text.length % 4]! || unpadded(nativeBase64.encode(decoded)) !== text) {
-      decoded.fill(0);
+    if (decoded === null || decoded.length !== Math.floor(text.length / 4) * 3 + [0, 0, 1, 2][rest]!) {
+      decoded?.fill(0);
       throw new BadBase64(what);
     }
     return decoded;

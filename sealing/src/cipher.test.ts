@@ -117,6 +117,8 @@ describe('base64 through the platform coder', () => {
     { case: 'padding', text: `${good}AA==`.slice(0, -1) + '=' },
     { case: 'white space', text: `${good.slice(0, 100)} ${good.slice(101)}` },
     { case: 'the URL alphabet', text: `-${good.slice(1)}` },
+    { case: 'the URL alphabet at the end', text: `${good.slice(0, -1)}_` },
+    { case: 'a character of no alphabet', text: `${good.slice(0, 10)}*${good.slice(11)}` },
     // U+0141: Node's decoder keeps only the low byte, 0x41, an "A".
     { case: 'a non-ASCII character whose low byte is a letter', text: `\u0141${good.slice(1)}` },
     { case: 'a length of 4n + 1', text: `${good}A` },
