@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { authenticate } from './auth.js';
+import { CONNECTION_LIMITS, limitSmallRequests, serverLimits } from './connections.js';
 import { errorHandler, notFound } from './http-errors.js';
 import { logRequest } from './log.js';
 import { accountRoutes, signedInAccountRoutes } from './routes/accounts.js';
@@ -23,15 +24,17 @@ export type Tls = { readonly cert: Buffer; readonly key: Buffer };
 export async function buildApp(services: Services, tls: Tls | null = null): Promise<FastifyInstance> {
   const onError = errorHandler(services);
   const app = Fastify({
-    ...(tls ? { https: tls } : {}),
+    ...(tls ? { https: { ...tls, ...serverLimits() } } : { http: serverLimits() }),
+    connectionTimeout: CONNECTION_LIMITS.idleMs,
+    keepAliveTimeout: CONNECTION_LIMITS.keepAliveMs,
     logger: false,
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: trustProxyOption(services.settings.trustProxy),
     return503OnClosing: true,
     // A path that does not decode never reaches a route; it is answered in the same form.
     frameworkErrors: (error, request, reply) => onError(error, request, reply),
-    // Time to receive a whole request; a slow phone's largest upload fits easily.
-    requestTimeout: 120_000,
+    // Time to receive a whole request that carries pages; other routes have a shorter one.
+    requestTimeout: CONNECTION_LIMITS.pagesRequestMs,
     ajv: {
       // Wrong types are refused, never coerced, and unknown members are dropped.
       customOptions: { coerceTypes: false, removeAdditional: 'all', useDefaults: false, allErrors: false },
@@ -49,6 +52,7 @@ export async function buildApp(services: Services, tls: Tls | null = null): Prom
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', NO_STORE);
     return payload;
   });
+  limitSmallRequests(app);
   if (services.settings.log) app.addHook('onResponse', async (request, reply) => logRequest(request, reply));
 
   await app.register(accountRoutes(services), { prefix: '/v1' });

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Clock } from './clock.js';
 import { startServer } from './server.js';
-import { DEFAULT_LIMITS, defaultAppDir, type Limits, type Settings, type TrustProxy, type TurnSettings } from './settings.js';
+import { defaultMaxConnections } from './connections.js';
+import { CONNECTIONS_PER_ADDRESS, DEFAULT_LIMITS, defaultAppDir, type Limits, type Settings, type TrustProxy, type TurnSettings } from './settings.js';
 
 export { Clock, DAY, HOUR, MINUTE, SECOND, type ClockOptions } from './clock.js';
 export { REFUSALS } from './errors.js';
@@ -26,6 +27,8 @@ export type StartRelayOptions = {
   limits?: Partial<Limits>;
   /** The proxy in front (its hop count or addresses); none by default. */
   trustProxy?: TrustProxy;
+  /** Open connections one client address may hold; 256 by default. */
+  connectionsPerAddress?: number;
   /** Serve HTTPS with this certificate and key (PEM files). */
   tls?: { readonly cert: string; readonly key: string };
   /** Log each request's route and status to the console; off by default. */
@@ -56,6 +59,7 @@ export async function startRelay(options: StartRelayOptions = {}): Promise<Start
     tls: options.tls ?? null,
     limits: { ...DEFAULT_LIMITS, ...options.limits },
     trustProxy: options.trustProxy ?? false,
+    connections: { max: defaultMaxConnections(), perAddress: options.connectionsPerAddress ?? CONNECTIONS_PER_ADDRESS },
     sourceMaps: false,
     connectTo: [],
     log: options.log ?? false,

@@ -1,6 +1,10 @@
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultMaxConnections } from './connections.js';
+
+// A phone holds a handful of connections; a household or a carrier's shared address holds many phones.
+export const CONNECTIONS_PER_ADDRESS = 256;
 
 /** Hourly allowances; each answers 429 "too-many" once spent. */
 export type Limits = {
@@ -53,6 +57,8 @@ export type Settings = {
    * hops (1: only the address our own proxy appended), or the proxies' addresses.
    */
   readonly trustProxy: TrustProxy;
+  /** Open connections at once (below the descriptor limit), and per client address. */
+  readonly connections: { readonly max: number; readonly perAddress: number };
   /** Serve the app's source maps (off: a .map file answers 404). */
   readonly sourceMaps: boolean;
   /** Origins besides its own that the served app may talk to (the relay it was built for). */
@@ -110,6 +116,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     tls: cert ? { cert: resolve(cwd, cert), key: resolve(cwd, key) } : null,
     limits,
     trustProxy: trustProxyOf(env.TRUST_PROXY ?? ''),
+    connections: {
+      max: env.MAX_CONNECTIONS ? wholeNumber('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 1, 10_000_000) : defaultMaxConnections(),
+      perAddress: env.MAX_CONNECTIONS_PER_ADDRESS
+        ? wholeNumber('MAX_CONNECTIONS_PER_ADDRESS', env.MAX_CONNECTIONS_PER_ADDRESS, 1, 10_000_000)
+        : CONNECTIONS_PER_ADDRESS,
+    },
     sourceMaps: env.QUORVANE_SOURCE_MAPS === '1',
     connectTo: connectToOf(env.VITE_RELAY_BASE ?? ''),
     log: env.QUORVANE_LOG !== '0',
