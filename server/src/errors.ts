@@ -15,6 +15,7 @@ export const REFUSALS = {
   tooManyPrekeys: { status: 400, word: 'too-many-prekeys' },
   wrongPartner: { status: 400, word: 'not-the-partner' },
   unknownPushKind: { status: 400, word: 'unknown-push-kind' },
+  weakToken: { status: 400, word: 'weak-token' },
   badWindow: { status: 400, word: 'bad-window' },
   keepNeedsAPage: { status: 400, word: 'keep-needs-a-page' },
   keepNotForVoice: { status: 400, word: 'keep-not-for-voice' },
@@ -43,6 +44,7 @@ export const REFUSALS = {
   alreadyUsed: { status: 409, word: 'already-used' },
   notTogether: { status: 409, word: 'not-together' },
   busy: { status: 409, word: 'busy' },
+  tokenTaken: { status: 409, word: 'token-taken' },
 
   gone: { status: 410, word: 'gone' },
   expired: { status: 410, word: 'expired' },

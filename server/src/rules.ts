@@ -41,3 +41,5 @@ export const CHECKPOINT_INTERVAL_MS = MINUTE;
 
 // Push
 export const PUSH_TOKEN_MAX_CHARS = 4096;
+// A route token stands in for a sign-in on the watch, so it must be past guessing.
+export const PUSH_TOKEN_MIN_BITS = 128;

@@ -22,6 +22,8 @@ export type Limits = {
   invitesPerHour: number;
   /** Redemptions one account may try. */
   redeemsPerHour: number;
+  /** Watches of push routes per client address (a phone watching all hour asks about 150 times). */
+  pushWatchesPerHour: number;
 };
 
 export const DEFAULT_LIMITS: Limits = {
@@ -34,6 +36,7 @@ export const DEFAULT_LIMITS: Limits = {
   bundlesPerPartnerPerHour: 30,
   invitesPerHour: 120,
   redeemsPerHour: 60,
+  pushWatchesPerHour: 1200,
 };
 
 export type TrustProxy = false | number | readonly string[];

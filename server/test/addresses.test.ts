@@ -66,3 +66,25 @@ describe('client addresses behind a proxy', () => {
     expect((await call(relay, 'GET', '/v1/pairs')).status).toBe(401);
   });
 });
+
+describe('watches of push routes', () => {
+  it('are limited per client address, so tokens cannot be tried in bulk', async () => {
+    const relay = await relayForFile({ limits: { pushWatchesPerHour: 2 } });
+    const watch = async () => {
+      const held = new AbortController();
+      setTimeout(() => held.abort(), 200);
+      try {
+        const response = await fetch(`${relay.url}/v1/push/watch`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ token: Math.random().toString(36) }),
+          signal: held.signal,
+        });
+        return response.status;
+      } catch {
+        return 'held';
+      }
+    };
+    expect([await watch(), await watch(), await watch()]).toEqual(['held', 'held', 429]);
+  });
+});

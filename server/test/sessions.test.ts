@@ -59,7 +59,7 @@ describe('closing an account', () => {
     const upload = (await as(relay, ann).post('/v1/uploads', { pairId: pair.pairId })).body.uploadId;
     await as(relay, ann).post(`/v1/uploads/${upload}/pages`, { pairId: pair.pairId, pages: [{ n: 1, bytes: envelope('staged') }] });
     const invite = (await as(relay, ann).post('/v1/invites')).body.token;
-    await as(relay, ann).post('/v1/push', { kind: 'watch', token: 'A'.repeat(43) });
+    expect((await as(relay, ann).post('/v1/push', { kind: 'watch' })).status).toBe(200);
     const annToken = ann.token;
     const second = await signInAgain(ann);
 
@@ -85,7 +85,7 @@ describe('closing an account', () => {
         deliveries: count('SELECT count(*) AS n FROM deliveries WHERE sender = ? OR recipient = ?'),
         uploads: count('SELECT count(*) AS n FROM uploads WHERE owner = ? OR owner = ?'),
         sessions: count('SELECT count(*) AS n FROM sessions WHERE account_id = ? OR account_id = ?'),
-        pushRoutes: count('SELECT count(*) AS n FROM accounts WHERE (id = ? OR id = ?) AND push_token IS NOT NULL'),
+        pushRoutes: count('SELECT count(*) AS n FROM accounts WHERE (id = ? OR id = ?) AND push_token_hash IS NOT NULL'),
         keys: count("SELECT count(*) AS n FROM accounts WHERE (id = ? OR id = ?) AND signing_key <> ''"),
       }).toEqual({ prekeys: 0, invites: 0, deliveries: 0, uploads: 0, sessions: 0, pushRoutes: 0, keys: 0 });
     } finally {

@@ -199,8 +199,13 @@ describe('the relay client against the real relay', () => {
 
   it('sets and forgets the push route and its kind', async () => {
     const dave = await phone();
-    await dave.relay.pushRoute('route-token');
-    expect(last(dave).body).toEqual({ kind: 'watch', token: 'route-token' });
+    const own = 'Kq3v9ZtY0pWb7LrXn2Mc5HsJd8Fg1Ae4';
+    expect(await dave.relay.pushRoute(own)).toBe(own);
+    expect(last(dave).body).toEqual({ kind: 'watch', token: own });
+    await expect(dave.relay.pushRoute('route-token')).rejects.toMatchObject({ status: 400, word: 'weak-token' });
+    const issued = await dave.relay.pushRoute();
+    expect(last(dave).body).toEqual({ kind: 'watch' });
+    expect(issued).toMatch(/^[A-Za-z0-9_-]{43}$/);
     await dave.relay.saySomethingOfTheKind(true);
     expect(last(dave).body).toEqual({ say: true });
     await dave.relay.forgetPushRoute();

@@ -467,8 +467,15 @@ export class Relay {
     return readFeed(await this._read('GET', route`/v1/events?since=${since}`, undefined, FEED_LIMIT_MS));
   }
 
-  async pushRoute(token: string): Promise<void> {
-    await this._json('POST', '/v1/push', { kind: 'watch', token });
+  /**
+   * Keeps this phone's push route on the relay. The token stands in for a
+   * sign-in on the watch, so the relay refuses one that could be guessed
+   * ("weak-token", below 128 bits) or that another account holds
+   * ("token-taken"); without one the relay issues one. Answers the route's token.
+   */
+  async pushRoute(token?: string): Promise<string> {
+    if (token === undefined) return (await this._read('POST', '/v1/push', { kind: 'watch' })).text('token');
+    return (await this._read('POST', '/v1/push', { kind: 'watch', token })).textOrNone('token') ?? token;
   }
 
   async forgetPushRoute(): Promise<void> {

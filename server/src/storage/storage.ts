@@ -80,7 +80,8 @@ export type Changes = {
   readonly why: readonly Reason[] | null;
 };
 
-export type PushRoute = { readonly kind: string; readonly token: string };
+/** A push route: its kind and the SHA-256 of its token (hex), never the token itself. */
+export type PushRoute = { readonly kind: string; readonly tokenHash: string };
 
 export type ChangeListener = (account: AccountId, v: number) => void;
 
@@ -152,7 +153,8 @@ export type Storage = {
   readonly deliveries: DeliveryStorage;
 
   // Push
-  setPushRoute(account: AccountId, route: PushRoute): Promise<void>;
+  /** Stores the account's route; false, changing nothing, when another account holds that token. */
+  setPushRoute(account: AccountId, route: PushRoute): Promise<boolean>;
   dropPushRoute(account: AccountId): Promise<void>;
   setPushSaysKind(account: AccountId, say: boolean): Promise<void>;
 

@@ -257,10 +257,10 @@ export class SqliteDeliveryStorage implements DeliveryStorage, DeliveryUpkeep {
 
   async pushRouteOf(account: AccountId): Promise<{ route: PushRoute; saysKind: boolean } | null> {
     const row = this.#s.pushRoute.get(account) as
-      | { push_kind: string | null; push_token: string | null; push_says_kind: number }
+      | { push_kind: string | null; push_token_hash: Buffer | null; push_says_kind: number }
       | undefined;
-    if (!row?.push_kind || !row.push_token) return null;
-    return { route: { kind: row.push_kind, token: row.push_token }, saysKind: row.push_says_kind === 1 };
+    if (!row?.push_kind || !row.push_token_hash) return null;
+    return { route: { kind: row.push_kind, tokenHash: row.push_token_hash.toString('hex') }, saysKind: row.push_says_kind === 1 };
   }
 
   // Upkeep, inside the main storage's transactions
@@ -388,7 +388,7 @@ function prepare(db: Database.Database) {
       `INSERT INTO call_prefs (account_id, off, reach) VALUES (?, ?, ?)
        ON CONFLICT (account_id) DO UPDATE SET off = excluded.off, reach = excluded.reach`,
     ),
-    pushRoute: db.prepare('SELECT push_kind, push_token, push_says_kind FROM accounts WHERE id = ?'),
+    pushRoute: db.prepare('SELECT push_kind, push_token_hash, push_says_kind FROM accounts WHERE id = ?'),
 
     deletePairDeliveries: db.prepare('DELETE FROM deliveries WHERE pair_id = ?'),
     deletePairUploads: db.prepare('DELETE FROM uploads WHERE pair_id = ?'),

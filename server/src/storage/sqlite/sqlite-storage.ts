@@ -366,8 +366,13 @@ export class SqliteStorage implements Storage {
 
   // Push
 
-  async setPushRoute(account: AccountId, route: PushRoute): Promise<void> {
-    this.#s.setPushRoute.run(route.kind, route.token, account);
+  async setPushRoute(account: AccountId, route: PushRoute): Promise<boolean> {
+    return this.#tx(() => {
+      const holder = this.#s.pushTokenHolder.get(Buffer.from(route.tokenHash, 'hex')) as { id: string } | undefined;
+      if (holder && holder.id !== account) return false;
+      this.#s.setPushRoute.run(route.kind, Buffer.from(route.tokenHash, 'hex'), account);
+      return true;
+    });
   }
 
   async dropPushRoute(account: AccountId): Promise<void> {
@@ -499,7 +504,7 @@ function prepare(db: Database.Database) {
     // The row stays, closed, so that signing in answers "closed"; its keys and push route go.
     closeAccount: db.prepare(
       `UPDATE accounts SET closed_at = ?, identity_key = '', signing_key = '', signed_prekey = '', prekey_sig = '',
-         push_kind = NULL, push_token = NULL WHERE id = ? AND closed_at IS NULL`,
+         push_kind = NULL, push_token_hash = NULL WHERE id = ? AND closed_at IS NULL`,
     ),
     deletePrekeysOf: db.prepare('DELETE FROM prekeys WHERE account_id = ?'),
     deleteInvitesOf: db.prepare('DELETE FROM invites WHERE owner = ?'),
@@ -579,7 +584,8 @@ function prepare(db: Database.Database) {
     changesSince: db.prepare('SELECT why FROM changes WHERE account_id = ? AND v > ? ORDER BY v'),
     sweepChanges: db.prepare('DELETE FROM changes WHERE at <= ?'),
 
-    setPushRoute: db.prepare('UPDATE accounts SET push_kind = ?, push_token = ? WHERE id = ?'),
+    setPushRoute: db.prepare('UPDATE accounts SET push_kind = ?, push_token_hash = ? WHERE id = ?'),
+    pushTokenHolder: db.prepare('SELECT id FROM accounts WHERE push_token_hash = ?'),
     setPushSaysKind: db.prepare('UPDATE accounts SET push_says_kind = ? WHERE id = ?'),
 
     sweepChallenges: db.prepare('DELETE FROM challenges WHERE expires_at <= ?'),
