@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { Clock } from './clock.js';
 import { startServer } from './server.js';
 import { defaultMaxConnections } from './connections.js';
-import { CONNECTIONS_PER_ADDRESS, DEFAULT_LIMITS, defaultAppDir, type Limits, type Settings, type TrustProxy, type TurnSettings } from './settings.js';
+import type { Quota } from './storage/delivery-storage.js';
+import { CONNECTIONS_PER_ADDRESS, DEFAULT_LIMITS, DEFAULT_QUOTA, defaultAppDir, type Limits, type Settings, type TrustProxy, type TurnSettings } from './settings.js';
 
 export { Clock, DAY, HOUR, MINUTE, SECOND, type ClockOptions } from './clock.js';
 export { REFUSALS } from './errors.js';
@@ -27,6 +28,8 @@ export type StartRelayOptions = {
   limits?: Partial<Limits>;
   /** The proxy in front (its hop count or addresses); none by default. */
   trustProxy?: TrustProxy;
+  /** What one account may hold at once, changed from the defaults. */
+  quota?: Partial<Quota>;
   /** Open connections one client address may hold; 256 by default. */
   connectionsPerAddress?: number;
   /** Serve HTTPS with this certificate and key (PEM files). */
@@ -59,6 +62,7 @@ export async function startRelay(options: StartRelayOptions = {}): Promise<Start
     tls: options.tls ?? null,
     limits: { ...DEFAULT_LIMITS, ...options.limits },
     trustProxy: options.trustProxy ?? false,
+    quota: { ...DEFAULT_QUOTA, ...options.quota },
     connections: { max: defaultMaxConnections(), perAddress: options.connectionsPerAddress ?? CONNECTIONS_PER_ADDRESS },
     sourceMaps: false,
     connectTo: [],

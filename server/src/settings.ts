@@ -2,6 +2,20 @@ import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultMaxConnections } from './connections.js';
+import {
+  HELD_BYTES_PER_ACCOUNT_MAX,
+  OPEN_UPLOADS_PER_ACCOUNT_MAX,
+  REPORTS_PER_ACCOUNT_MAX,
+  REPORTS_PER_PAIR_MAX,
+} from './delivery-rules.js';
+import type { Quota } from './storage/delivery-storage.js';
+
+export const DEFAULT_QUOTA: Quota = {
+  heldBytes: HELD_BYTES_PER_ACCOUNT_MAX,
+  openUploads: OPEN_UPLOADS_PER_ACCOUNT_MAX,
+  reportsPerAccount: REPORTS_PER_ACCOUNT_MAX,
+  reportsPerPair: REPORTS_PER_PAIR_MAX,
+};
 
 // A phone holds a handful of connections; a household or a carrier's shared address holds many phones.
 export const CONNECTIONS_PER_ADDRESS = 256;
@@ -60,6 +74,8 @@ export type Settings = {
    * hops (1: only the address our own proxy appended), or the proxies' addresses.
    */
   readonly trustProxy: TrustProxy;
+  /** What one account may hold at once. */
+  readonly quota: Quota;
   /** Open connections at once (below the descriptor limit), and per client address. */
   readonly connections: { readonly max: number; readonly perAddress: number };
   /** Serve the app's source maps (off: a .map file answers 404). */
@@ -119,6 +135,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     tls: cert ? { cert: resolve(cwd, cert), key: resolve(cwd, key) } : null,
     limits,
     trustProxy: trustProxyOf(env.TRUST_PROXY ?? ''),
+    quota: {
+      ...DEFAULT_QUOTA,
+      ...(env.QUOTA_HELD_MIB ? { heldBytes: wholeNumber('QUOTA_HELD_MIB', env.QUOTA_HELD_MIB, 1, 1_000_000) * 1024 * 1024 } : {}),
+      ...(env.QUOTA_OPEN_UPLOADS ? { openUploads: wholeNumber('QUOTA_OPEN_UPLOADS', env.QUOTA_OPEN_UPLOADS, 1, 1000) } : {}),
+    },
     connections: {
       max: env.MAX_CONNECTIONS ? wholeNumber('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 1, 10_000_000) : defaultMaxConnections(),
       perAddress: env.MAX_CONNECTIONS_PER_ADDRESS

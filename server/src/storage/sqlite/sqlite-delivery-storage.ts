@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { RECORD_KEPT_MS, UPLOAD_LIFETIME_MS } from '../../delivery-rules.js';
+import { RECORD_KEPT_MS, REPORT_KEPT_MS, UPLOAD_LIFETIME_MS } from '../../delivery-rules.js';
 import type {
   CallPrefs,
   CallReach,
@@ -10,6 +10,7 @@ import type {
   DeliveryUpkeep,
   NewDelivery,
   PageRead,
+  Quota,
   Report,
   Staged,
   StagedPage,
@@ -58,12 +59,23 @@ export class SqliteDeliveryStorage implements DeliveryStorage, DeliveryUpkeep {
     this.#s = prepare(db);
   }
 
-  async addDelivery(delivery: NewDelivery, pages: readonly Uint8Array[]): Promise<void> {
-    this.#host.tx(() => {
+  async addDelivery(delivery: NewDelivery, pages: readonly Uint8Array[], quota: Quota): Promise<boolean> {
+    return this.#host.tx(() => {
+      const adding = pages.reduce((sum, bytes) => sum + bytes.length, 0);
+      if (this.#held(delivery.sender) + adding > quota.heldBytes) return false;
       this.#insert(delivery, pages.length);
       pages.forEach((bytes, i) => this.#s.insertPage.run(delivery.id, i + 1, bytes));
       this.#host.bump(delivery.recipient, 'delivery', delivery.createdAt);
+      return true;
     });
+  }
+
+  async heldBytes(account: AccountId): Promise<number> {
+    return this.#held(account);
+  }
+
+  #held(account: AccountId): number {
+    return (this.#s.held.get({ account }) as { held: number }).held;
   }
 
   #insert(delivery: NewDelivery, pages: number): void {
@@ -188,8 +200,12 @@ export class SqliteDeliveryStorage implements DeliveryStorage, DeliveryUpkeep {
 
   // Uploads
 
-  async addUpload(upload: Upload): Promise<void> {
-    this.#s.insertUpload.run(upload.id, upload.owner, upload.pairId, upload.createdAt);
+  async addUpload(upload: Upload, quota: Quota): Promise<boolean> {
+    return this.#host.tx(() => {
+      if ((this.#s.openUploads.get(upload.owner) as { n: number }).n >= quota.openUploads) return false;
+      this.#s.insertUpload.run(upload.id, upload.owner, upload.pairId, upload.createdAt);
+      return true;
+    });
   }
 
   async upload(id: UploadId): Promise<Upload | null> {
@@ -199,9 +215,18 @@ export class SqliteDeliveryStorage implements DeliveryStorage, DeliveryUpkeep {
       : null;
   }
 
-  async stagePages(id: UploadId, pages: readonly StagedPage[]): Promise<void> {
-    this.#host.tx(() => {
+  async stagePages(id: UploadId, pages: readonly StagedPage[], quota: Quota): Promise<'staged' | 'too-large' | 'no-upload'> {
+    return this.#host.tx(() => {
+      const owner = (this.#s.upload.get(id) as { owner: AccountId } | undefined)?.owner;
+      if (owner === undefined) return 'no-upload';
+      let change = 0;
+      for (const page of pages) {
+        const before = this.#s.stagedPageSize.get(id, page.n) as { size: number } | undefined;
+        change += page.bytes.length - (before?.size ?? 0);
+      }
+      if (change > 0 && this.#held(owner) + change > quota.heldBytes) return 'too-large';
       for (const page of pages) this.#s.stagePage.run(id, page.n, page.bytes);
+      return 'staged';
     });
   }
 
@@ -226,7 +251,17 @@ export class SqliteDeliveryStorage implements DeliveryStorage, DeliveryUpkeep {
 
   // Reports
 
-  async addReport(report: Report): Promise<void> {
+  async addReport(report: Report, quota: Quota): Promise<'kept' | 'too-large' | 'too-many'> {
+    return this.#host.tx(() => {
+      const held = this.#s.reportsHeld.get({ reporter: report.reporter, pair: report.pairId }) as { all: number; inPair: number };
+      if (held.all >= quota.reportsPerAccount || held.inPair >= quota.reportsPerPair) return 'too-many';
+      if (this.#held(report.reporter) + report.page.length > quota.heldBytes) return 'too-large';
+      this.#insertReport(report);
+      return 'kept';
+    });
+  }
+
+  #insertReport(report: Report): void {
     this.#s.insertReport.run(
       report.id,
       report.reporter,
@@ -287,6 +322,7 @@ export class SqliteDeliveryStorage implements DeliveryStorage, DeliveryUpkeep {
     for (const row of this.#s.runOut.all(now) as DeliveryRow[]) this.#close(deliveryFrom(row), 'expired', now);
     this.#s.forgetOldRecords.run(now - RECORD_KEPT_MS);
     this.#s.dropStaleUploads.run(now - UPLOAD_LIFETIME_MS);
+    this.#s.dropOldReports.run(now - REPORT_KEPT_MS);
   }
 }
 
@@ -379,6 +415,20 @@ function prepare(db: Database.Database) {
     ),
     deleteUpload: db.prepare('DELETE FROM uploads WHERE id = ?'),
 
+    held: db.prepare(
+      `SELECT
+         (SELECT coalesce(sum(length(p.bytes)), 0) FROM upload_pages p JOIN uploads u ON u.id = p.upload_id
+            WHERE u.owner = @account)
+       + (SELECT coalesce(sum(length(p.bytes)), 0) FROM delivery_pages p JOIN deliveries d ON d.id = p.delivery_id
+            WHERE d.sender = @account AND d.closed_at IS NULL)
+       + (SELECT coalesce(sum(length(page)), 0) FROM reports WHERE reporter = @account) AS held`,
+    ),
+    openUploads: db.prepare('SELECT count(*) AS n FROM uploads WHERE owner = ?'),
+    stagedPageSize: db.prepare('SELECT length(bytes) AS size FROM upload_pages WHERE upload_id = ? AND n = ?'),
+    reportsHeld: db.prepare(
+      `SELECT count(*) AS "all", coalesce(sum(pair_id = @pair), 0) AS "inPair" FROM reports WHERE reporter = @reporter`,
+    ),
+    dropOldReports: db.prepare('DELETE FROM reports WHERE created_at <= ?'),
     insertReport: db.prepare(
       'INSERT INTO reports (id, reporter, pair_id, delivery_id, reason, page, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ),
