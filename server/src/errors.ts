@@ -56,6 +56,7 @@ export const REFUSALS = {
   tooManyPages: { status: 413, word: 'too-many-pages' },
 
   tooMany: { status: 429, word: 'too-many' },
+  tooManyReports: { status: 429, word: 'too-many-reports' },
 
   serverError: { status: 500, word: 'server-error' },
   closing: { status: 503, word: 'closing' },

@@ -95,9 +95,9 @@ describe('reports', () => {
         await bob.post(`/v1/deliveries/${alsoToBob}/discard`);
         return report(pair.pairId, alsoToBob)();
       }, 200],
-      ['a third in the same pair', report(pair.pairId, third), 429, 'too-many'],
+      ['a third in the same pair', report(pair.pairId, third), 429, 'too-many-reports'],
       ['one in another pair', report(carolPairId, fromCarol.body.deliveryId), 200],
-      ['a fourth in all', report(carolPairId, fromCarol.body.deliveryId), 429, 'too-many'],
+      ['a fourth in all', report(carolPairId, fromCarol.body.deliveryId), 429, 'too-many-reports'],
     ]);
 
     // The blocked side cannot file what a block dropped.

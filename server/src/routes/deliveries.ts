@@ -219,7 +219,7 @@ export function deliveryRoutes(services: Services, push: PushNotices): FastifyPl
         const reportId = newId<ReportId>();
         const report = { id: reportId, reporter: me, pairId: pair.id, deliveryId, reason, page: page!, createdAt: clock.now() };
         const kept = await deliveries.addReport(report, services.settings.quota);
-        if (kept === 'too-many') refuse('tooMany');
+        if (kept === 'too-many') refuse('tooManyReports');
         if (kept === 'too-large') refuse('tooLarge');
         return { reportId };
       },
