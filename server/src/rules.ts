@@ -38,6 +38,8 @@ export const CHANGES_KEPT_MS = 10 * MINUTE;
 export const SWEEP_INTERVAL_MS = SECOND;
 // Checkpointing truncates the write-ahead log, so deleted bytes leave it too.
 export const CHECKPOINT_INTERVAL_MS = MINUTE;
+// After a transaction that deleted page bytes the log is emptied this soon (real time, not the relay's clock).
+export const ERASE_CHECKPOINT_DELAY_MS = 250;
 
 // Push
 export const PUSH_TOKEN_MAX_CHARS = 4096;

@@ -25,6 +25,8 @@ import type { AccountId, PairId, PushRoute, Reason } from '../storage.js';
 export type Host = {
   tx<T>(fn: () => T): T;
   bump(account: AccountId, why: Reason, now: number): void;
+  /** Page bytes (or a label, or a report's page) were deleted in the transaction under way. */
+  erased(): void;
 };
 
 type DeliveryRow = {
@@ -175,6 +177,7 @@ export class SqliteDeliveryStorage implements DeliveryStorage, DeliveryUpkeep {
     this.#s.endOpenView.run({ id: delivery.id, now });
     this.#s.close.run({ id: delivery.id, why, now });
     this.#s.deletePages.run(delivery.id);
+    this.#host.erased();
     this.#host.bump(delivery.sender, 'closed', now);
     this.#host.bump(delivery.recipient, 'closed', now);
   }
@@ -188,6 +191,7 @@ export class SqliteDeliveryStorage implements DeliveryStorage, DeliveryUpkeep {
     if (!delivery) return;
     if (!delivery.closedWhy) this.#close(delivery, 'recalled', now);
     this.#s.deleteDelivery.run(id);
+    this.#host.erased();
   }
 
   async forgetSent(sender: AccountId, pairId: PairId, now: number): Promise<number> {
@@ -223,6 +227,7 @@ export class SqliteDeliveryStorage implements DeliveryStorage, DeliveryUpkeep {
       for (const page of pages) {
         const before = this.#s.stagedPageSize.get(id, page.n) as { size: number } | undefined;
         change += page.bytes.length - (before?.size ?? 0);
+        if (before) this.#host.erased();
       }
       if (change > 0 && this.#held(owner) + change > quota.heldBytes) return 'too-large';
       for (const page of pages) this.#s.stagePage.run(id, page.n, page.bytes);
@@ -246,7 +251,9 @@ export class SqliteDeliveryStorage implements DeliveryStorage, DeliveryUpkeep {
   }
 
   async dropUpload(id: UploadId): Promise<void> {
-    this.#s.deleteUpload.run(id);
+    this.#host.tx(() => {
+      if (this.#s.deleteUpload.run(id).changes > 0) this.#host.erased();
+    });
   }
 
   // Reports
@@ -301,13 +308,14 @@ export class SqliteDeliveryStorage implements DeliveryStorage, DeliveryUpkeep {
   // Upkeep, inside the main storage's transactions
 
   dropPair(pairId: PairId, _now: number): void {
-    this.#s.deletePairDeliveries.run(pairId);
-    this.#s.deletePairUploads.run(pairId);
+    const dropped = this.#s.deletePairDeliveries.run(pairId).changes + this.#s.deletePairUploads.run(pairId).changes;
+    if (dropped > 0) this.#host.erased();
   }
 
   dropAccount(account: AccountId): void {
     this.#s.deleteDeliveriesOf.run(account, account);
     this.#s.deleteUploadsOf.run(account);
+    this.#host.erased();
     this.#s.deleteCallPrefsOf.run(account);
   }
 
@@ -320,9 +328,11 @@ export class SqliteDeliveryStorage implements DeliveryStorage, DeliveryUpkeep {
 
   sweep(now: number): void {
     for (const row of this.#s.runOut.all(now) as DeliveryRow[]) this.#close(deliveryFrom(row), 'expired', now);
-    this.#s.forgetOldRecords.run(now - RECORD_KEPT_MS);
-    this.#s.dropStaleUploads.run(now - UPLOAD_LIFETIME_MS);
-    this.#s.dropOldReports.run(now - REPORT_KEPT_MS);
+    const dropped =
+      this.#s.forgetOldRecords.run(now - RECORD_KEPT_MS).changes +
+      this.#s.dropStaleUploads.run(now - UPLOAD_LIFETIME_MS).changes +
+      this.#s.dropOldReports.run(now - REPORT_KEPT_MS).changes;
+    if (dropped > 0) this.#host.erased();
   }
 }
 

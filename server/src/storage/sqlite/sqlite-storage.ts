@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { DAY } from '../../clock.js';
-import { CHANGES_KEPT_MS, ENDED_INVITE_KEPT_MS, ENDED_PAIR_KEPT_MS } from '../../rules.js';
+import { CHANGES_KEPT_MS, ENDED_INVITE_KEPT_MS, ENDED_PAIR_KEPT_MS, ERASE_CHECKPOINT_DELAY_MS } from '../../rules.js';
 import type {
   Account,
   AccountId,
@@ -61,6 +61,9 @@ export class SqliteStorage implements Storage {
   readonly #listeners: ChangeListener[] = [];
   // Notices of the transaction under way, told once it has committed.
   #pending: { account: AccountId; v: number }[] = [];
+  // Whether the transaction under way deleted page bytes, and the checkpoint that follows such a one.
+  #erased = false;
+  #checkpointTimer: NodeJS.Timeout | null = null;
   // Presence is a matter of seconds and is not worth a disk write per beat.
   readonly #presence = new Map<PairId, Map<AccountId, Beat>>();
   readonly #s: ReturnType<typeof prepare>;
@@ -72,6 +75,9 @@ export class SqliteStorage implements Storage {
     this.deliveries = new SqliteDeliveryStorage(db, {
       tx: (fn) => this.#tx(fn),
       bump: (account, why, now) => this.#bump(account, why, now),
+      erased: () => {
+        this.#erased = true;
+      },
     });
   }
 
@@ -86,6 +92,8 @@ export class SqliteStorage implements Storage {
     db.pragma('secure_delete = ON');
     db.pragma('journal_size_limit = 67108864');
     migrate(db);
+    // Whatever a crash left in the write-ahead log (bytes since deleted among it) goes into the database now.
+    db.pragma('wal_checkpoint(TRUNCATE)');
     return new SqliteStorage(db);
   }
 
@@ -411,10 +419,30 @@ export class SqliteStorage implements Storage {
   }
 
   async checkpoint(): Promise<void> {
-    this.#db.pragma('wal_checkpoint(TRUNCATE)');
+    this.#truncateLog();
+  }
+
+  /** Moves the log into the database and empties it; false when a reader kept it from finishing. */
+  #truncateLog(): boolean {
+    if (!this.#db.open) return true;
+    const [result] = this.#db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+    return result?.busy === 0;
+  }
+
+  // Deleted page bytes are zeroed in the database (secure_delete), but the log still holds the frames
+  // that wrote them: a checkpoint soon after empties it. Deletions close together share one.
+  #checkpointSoon(): void {
+    if (this.#checkpointTimer) return;
+    this.#checkpointTimer = setTimeout(() => {
+      this.#checkpointTimer = null;
+      if (!this.#truncateLog()) this.#checkpointSoon();
+    }, ERASE_CHECKPOINT_DELAY_MS);
+    this.#checkpointTimer.unref();
   }
 
   async close(): Promise<void> {
+    if (this.#checkpointTimer) clearTimeout(this.#checkpointTimer);
+    this.#checkpointTimer = null;
     if (!this.#db.open) return;
     this.#db.pragma('wal_checkpoint(TRUNCATE)');
     this.#db.close();
@@ -427,10 +455,17 @@ export class SqliteStorage implements Storage {
     try {
       result = this.#db.transaction(fn).immediate();
     } catch (error) {
-      if (!outer) this.#pending = [];
+      if (!outer) {
+        this.#pending = [];
+        this.#erased = false;
+      }
       throw error;
     }
     if (!outer) {
+      if (this.#erased) {
+        this.#erased = false;
+        this.#checkpointSoon();
+      }
       const told = this.#pending;
       this.#pending = [];
       for (const { account, v } of told) for (const listener of this.#listeners) listener(account, v);
