@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installBrowserNativeSide } from './foundation/native';
-import { QuorvaneApp, appLifecycle, followThePage, startUp } from './foundation/shell';
+import { QuorvaneApp, appLifecycle, appNetwork, followTheNetwork, followThePage, registerServiceWorker, startUp } from './foundation/shell';
+import { systemTimers } from './foundation/time';
 import { Conversations } from './conversations';
 import { Identity } from './identity';
 import { HomePage } from './screens/home';
@@ -24,6 +25,8 @@ async function main(): Promise<void> {
   // The platform's bindings: the native side's channels and the lifecycle read from the page.
   installBrowserNativeSide();
   followThePage(appLifecycle, window);
+  followTheNetwork(appNetwork, window);
+  void registerServiceWorker(import.meta.env.PROD);
 
   const { themes, openedFor } = await startUp();
   const steps = platformStartSteps((relay, store) => Identity.start(relay, store));
@@ -33,7 +36,7 @@ async function main(): Promise<void> {
     <QuorvaneApp
       themes={themes}
       firstScreen={(navigation) => {
-        const model = StartPageModel.make(openedFor, steps, (identity, reason) => void navigation().replace(afterStart(identity, reason)));
+        const model = StartPageModel.make(openedFor, steps, (identity, reason) => void navigation().replace(afterStart(identity, reason)), systemTimers, appNetwork);
         return <StartPage model={model} />;
       }}
     />,

@@ -20,8 +20,8 @@ export const BELL_OFF = 'Be told when a page arrives';
 export const ASK_TITLE = 'Be told when a page arrives?';
 export const ASK_PARAGRAPHS = [
   'Quorvane can show a notification saying only "A page is waiting for you". It never says who wrote it or what it is about.',
-  'Quorvane keeps its own connection instead of using a Google service, so Android makes it show a quiet note saying it is listening. Android requires that note; no app with its own connection can avoid it. You can swipe it away, or press and hold it and turn off "Listening" - Quorvane keeps working either way. Nothing about your messages is ever in a notification.',
-  'Without this, a page sent while Quorvane is closed waits until you open it.',
+  'Quorvane uses no outside push service: the relay tells it through its own connection, so it can tell you only while it is open, also in the background, and the browser decides whether it may. Nothing about your messages is ever in a notification.',
+  'A page sent while Quorvane is closed waits until you open it.',
 ] as const;
 
 export const FRESH_START_TITLE = 'This phone has started over';
@@ -35,7 +35,7 @@ export function askedTitle(label: string): string {
 }
 
 export function askedText(label: string): string {
-  return `Open ${label} and use the document button in the message box. What you send opens on ${label}’s phone as pages that cannot be saved, forwarded or screenshotted, and no copy is left anywhere afterwards.`;
+  return `Open ${label} and use the document button in the message box. What you send opens on ${label}’s phone as pages that cannot be forwarded, and that are kept only if you allow it. Each carries a mark naming whoever opens it, so whoever copies it is named by it, and no copy is left anywhere afterwards.`;
 }
 
 export function goneTitle(label: string): string {
