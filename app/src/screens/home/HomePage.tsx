@@ -22,7 +22,7 @@ import { useTheme } from '@mui/material/styles';
 import { useState, type ReactNode } from 'react';
 import { QuorvaneWordmark } from '../../foundation/brand';
 import { TroubleBar, useTell } from '../../foundation/notices';
-import { appLifecycle } from '../../foundation/shell';
+import { appLifecycle, appNetwork } from '../../foundation/shell';
 import { ThemePage, useThemes, type Themes } from '../../foundation/themes';
 import { systemTimers } from '../../foundation/time';
 import { useModel, useNavigation, type Navigation } from '../../foundation/ui';
@@ -104,6 +104,7 @@ export function HomePage({ conversations, relay, openedFor, startedOver, account
         sounds: null,
         inviteLinks: InviteLinks.instance,
         lifecycle: appLifecycle,
+        network: appNetwork,
         host: browserHomeHost(navigation, tell, conversations),
         timers: systemTimers,
         openedFor,

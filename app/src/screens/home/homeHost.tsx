@@ -14,8 +14,8 @@ export function browserHomeHost(navigation: Navigation, tell: Tell, conversation
   const ask = async (title: string, paragraphs: readonly string[], buttons: Parameters<typeof AskDialog>[0]['buttons']) =>
     (await overlay<boolean>(<AskDialog title={title} paragraphs={paragraphs} buttons={buttons} />, 'dialog')) === true;
   return {
-    async join(code) {
-      return (await overlay<JoinAnswer>(<JoinDialog code={code} />, 'dialog')) ?? null;
+    async join(code, attempt, error) {
+      return (await overlay<JoinAnswer>(<JoinDialog code={code} attempt={attempt} error={error ?? null} />, 'dialog')) ?? null;
     },
     async chooseHowToAdd() {
       return (await overlay<AddChoice>(<AddSheet />, 'sheet')) ?? null;

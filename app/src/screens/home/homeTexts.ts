@@ -7,12 +7,15 @@ export const NOBODY_BY_THAT_NAME = 'Nobody here by that name.';
 export const NO_CONNECTION = 'No connection';
 export const NO_CONNECTION_TEXT =
   'Nothing is kept on this phone, so there is nothing to show until Quorvane can reach the relay. Everything is still there.';
+/** The same trouble while contacts are on screen: the list is what the phone last heard. */
+export const NO_CONNECTION_LIST_TEXT =
+  'The list below is what this phone last heard. Quorvane looks again by itself as soon as it can reach the relay.';
 export const TOO_MANY_TAIL = ' This phone will try again by itself in a few minutes; pull down to try sooner.';
 export const SOMETHING_WRONG = 'Something went wrong';
 export const SOMETHING_WRONG_TEXT = 'The list below is what this phone last heard. Pull down, or try again.';
 
 export const PIN_ROOM = 'Room for 5 pinned contacts. Unpin one first.';
-export const NOTIFICATIONS_REFUSED = 'This phone would not allow notifications. Quorvane still finds everything the moment you open it.';
+export const NOTIFICATIONS_REFUSED = 'Notifications could not be turned on in this browser. Quorvane still finds everything the moment you open it.';
 
 export const BELL_ON = 'Stop being told when a page arrives';
 export const BELL_OFF = 'Be told when a page arrives';
@@ -45,6 +48,15 @@ export function goneTitle(label: string): string {
 export function goneText(label: string): string {
   return `${label} ended the connection. Nothing more can pass between you unless one of you invites the other again.`;
 }
+
+/** A join that found the contact already there; the typed name is not taken. */
+export function alreadyOnYourList(label: string): string {
+  return `${label === 'New contact' ? 'This contact' : label} is already on your list, so nothing was added.`;
+}
+
+export const JOIN_OFFLINE = 'No connection: the code did not reach the relay. Try again when Quorvane can reach it.';
+export const MALFORMED_LINK =
+  'That invite link holds no whole code: a code has 8 to 24 letters, digits, "-" or "_". Ask for the link again, or type the code you were given.';
 
 /** The notice for a join the relay refused. */
 export function _joinFailure(word: string): string {

@@ -314,17 +314,21 @@ describe('incoming invite links', () => {
     return { links, listen, open: (link: string) => heard(link) };
   }
 
-  it('the launch link and links opened later reach the same stream; texts without a code are ignored', async () => {
+  it('the launch link and links opened later reach the same stream; an invite link without a whole code is told apart', async () => {
     const { links, listen, open } = source(`${APP}/join/${CODE}`);
     const invites = new InviteLinks(links);
     const codes: string[] = [];
+    const notCodes: string[] = [];
     invites.codes.subscribe((code) => codes.push(code));
+    invites.notCodes.subscribe((link) => notCodes.push(link));
     await invites.start();
     await invites.start();
     expect(listen).toHaveBeenCalledTimes(1);
     open(`${APP}/join/short`);
     open(`${APP}/join/Other_code-99`);
+    open(`${APP}/about`);
     expect(codes).toEqual([CODE, 'Other_code-99']);
+    expect(notCodes).toEqual([`${APP}/join/short`]);
   });
 
   it('a failing launch link is ignored and later links still arrive', async () => {
