@@ -105,7 +105,7 @@ export function HomePage({ conversations, relay, openedFor, startedOver, account
         inviteLinks: InviteLinks.instance,
         lifecycle: appLifecycle,
         network: appNetwork,
-        host: browserHomeHost(navigation, tell, conversations),
+        host: browserHomeHost(navigation, tell, conversations, relay),
         timers: systemTimers,
         openedFor,
         startedOver,
