@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installBrowserNativeSide } from './foundation/native';
-import { QuorvaneApp, appLifecycle, appNetwork, followTheNetwork, followThePage, registerServiceWorker, startUp } from './foundation/shell';
+import { QuorvaneApp, appLifecycle, appNetwork, followTheNetwork, followThePage, registerServiceWorker, startUp, strayAddress } from './foundation/shell';
 import { systemTimers } from './foundation/time';
 import { Conversations } from './conversations';
 import { Identity } from './identity';
@@ -9,9 +9,10 @@ import { HomePage } from './screens/home';
 import { StartPage, StartPageModel, platformStartSteps } from './screens/start';
 
 /** The screen the start page hands over to once the phone is signed in. */
-function afterStart(identity: Identity, openedFor: string): ReactNode {
+function afterStart(identity: Identity, openedFor: string, strayed: boolean): ReactNode {
   return (
     <HomePage
+      strayed={strayed}
       conversations={new Conversations(identity)}
       relay={identity.relay}
       openedFor={openedFor || null}
@@ -26,6 +27,7 @@ async function main(): Promise<void> {
   installBrowserNativeSide();
   followThePage(appLifecycle, window);
   followTheNetwork(appNetwork, window);
+  const strayed = strayAddress() !== null;
   void registerServiceWorker(import.meta.env.PROD);
 
   const { themes, openedFor } = await startUp();
@@ -36,7 +38,7 @@ async function main(): Promise<void> {
     <QuorvaneApp
       themes={themes}
       firstScreen={(navigation) => {
-        const model = StartPageModel.make(openedFor, steps, (identity, reason) => void navigation().replace(afterStart(identity, reason)), systemTimers, appNetwork);
+        const model = StartPageModel.make(openedFor, steps, (identity, reason) => void navigation().replace(afterStart(identity, reason, strayed)), systemTimers, appNetwork);
         return <StartPage model={model} />;
       }}
     />,

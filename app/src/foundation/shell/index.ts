@@ -9,6 +9,7 @@ export type { LifecycleState, LifecycleObserver, PageSignals } from './lifecycle
 export { NetworkSignal, appNetwork, followTheNetwork } from './network';
 export type { NetworkChange, NetworkObserver } from './network';
 export { registerServiceWorker } from './serviceWorker';
+export { strayAddress } from './address';
 export { startUp, askOpenedFor } from './startUp';
 export type { StartUpParts, StartedUp } from './startUp';
 export { CoverOver } from './CoverLayer';

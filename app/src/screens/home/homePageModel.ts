@@ -8,6 +8,7 @@ import {
   JOIN_OFFLINE,
   MALFORMED_LINK,
   NOTIFICATIONS_REFUSED,
+  NOT_HERE,
   NO_CONNECTION,
   NO_CONNECTION_LIST_TEXT,
   NO_CONNECTION_TEXT,
@@ -158,6 +159,7 @@ export class HomePageModel extends Model {
     this.#notCodeSubscription = inviteLinks.notCodes.subscribe((link) => void this._join({ code: link, error: MALFORMED_LINK }));
     void inviteLinks.start();
     if (this.#parts.startedOver) host.afterFirstFrame(() => void this._explainFreshStart());
+    if (this.#parts.strayed) host.afterFirstFrame(() => this.mounted && host.tell(NOT_HERE, undefined, 'plain'));
   }
 
   dispose(): void {

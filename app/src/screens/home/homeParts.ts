@@ -125,4 +125,6 @@ export type HomeParts = {
   readonly openedFor: string | null;
   /** The identity replaced an account the relay no longer knew. */
   readonly startedOver: boolean;
+  /** The browser opened an address the app has no page for; the screen says so once. */
+  readonly strayed?: boolean;
 };

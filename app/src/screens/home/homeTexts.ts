@@ -54,6 +54,8 @@ export function alreadyOnYourList(label: string): string {
   return `${label === 'New contact' ? 'This contact' : label} is already on your list, so nothing was added.`;
 }
 
+export const NOT_HERE = 'Quorvane has no page at that address, so it opened at its start.';
+
 export const JOIN_OFFLINE = 'No connection: the code did not reach the relay. Try again when Quorvane can reach it.';
 export const MALFORMED_LINK =
   'That invite link holds no whole code: a code has 8 to 24 letters, digits, "-" or "_". Ask for the link again, or type the code you were given.';
