@@ -28,7 +28,7 @@ async function main(): Promise<void> {
   followThePage(appLifecycle, window);
   followTheNetwork(appNetwork, window);
   const strayed = strayAddress() !== null;
-  void registerServiceWorker(import.meta.env.PROD);
+  void registerServiceWorker();
 
   const { themes, openedFor } = await startUp();
   const steps = platformStartSteps((relay, store) => Identity.start(relay, store));
