@@ -92,9 +92,11 @@ export function InvitePage({ conversations, relay }: { conversations: InviteServ
             <Button onClick={() => void model.newCode()}>New code</Button>
           </Stack>
         )}
-        <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center' }}>
-          When someone enters this code, that person appears on your list and you choose what to call the contact. Nobody else can use it.
-        </Typography>
+        {used === null && (
+          <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center' }}>
+            When someone enters this code, that person appears on your list and you choose what to call the contact. Nobody else can use it.
+          </Typography>
+        )}
       </Stack>
     </Box>
   );

@@ -244,6 +244,25 @@ describe('waiting for a connection', () => {
     expect(other.relay.tries).toBe(1);
   });
 
+  it('Try again pressed while a retry of its own is under way shows the page working, and that retry’s outcome', async () => {
+    const signingIn = gate<string>();
+    let tries = 0;
+    const { steps } = fakeSteps({
+      startIdentity: () => (++tries === 1 ? Promise.reject(new TypeError('Failed to fetch')) : signingIn.promise),
+    });
+    const { model, handedOver } = page(steps);
+    model.attach();
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
+    expect(tries).toBe(2);
+    expect(model.failure).toBe(WAITING_FOR_A_CONNECTION);
+    model.tryAgain();
+    expect(model.failure).toBeNull();
+    signingIn.resolve('alice');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(tries).toBe(2);
+    expect(handedOver).toEqual([['alice', '']]);
+  });
+
   it('a refusal met on a retry is shown and not retried by itself', async () => {
     let tries = 0;
     const { steps } = fakeSteps({
