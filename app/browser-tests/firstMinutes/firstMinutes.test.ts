@@ -94,6 +94,10 @@ describe('what a new user meets in the first minutes', () => {
   it('the app keeps its own files: reloaded offline it shows its own page, and the network coming back takes it home by itself', async () => {
     al = await phone();
     await al.evaluate(async () => void (await navigator.serviceWorker.ready));
+    // Installable: Chromium finds nothing missing but what a test browser's private profile brings.
+    const cdp = await al.context().newCDPSession(al);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] };
+    expect(installabilityErrors.map((error) => error.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
     await al.context().setOffline(true);
     await al.reload();
     const alert = al.getByRole('alert');
