@@ -95,6 +95,8 @@ export class InvitePageModel extends Model {
   protected override removed(): void {
     this.#copied.stop();
     this.#listening?.stop();
+    // A replaced code whose stop failed gets one more try as the page goes.
+    if (this.#toRevoke.size > 0) void this.#revokeReplaced(false);
   }
 
   // The contacts before the code is used, so that the one it brings can be named.
