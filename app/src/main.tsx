@@ -1,16 +1,18 @@
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installBrowserNativeSide } from './foundation/native';
-import { QuorvaneApp, appLifecycle, followThePage, startUp } from './foundation/shell';
+import { QuorvaneApp, appLifecycle, appNetwork, followTheNetwork, followThePage, registerServiceWorker, startUp, strayAddress } from './foundation/shell';
+import { systemTimers } from './foundation/time';
 import { Conversations } from './conversations';
 import { Identity } from './identity';
 import { HomePage } from './screens/home';
 import { StartPage, StartPageModel, platformStartSteps } from './screens/start';
 
 /** The screen the start page hands over to once the phone is signed in. */
-function afterStart(identity: Identity, openedFor: string): ReactNode {
+function afterStart(identity: Identity, openedFor: string, strayed: boolean): ReactNode {
   return (
     <HomePage
+      strayed={strayed}
       conversations={new Conversations(identity)}
       relay={identity.relay}
       openedFor={openedFor || null}
@@ -24,6 +26,9 @@ async function main(): Promise<void> {
   // The platform's bindings: the native side's channels and the lifecycle read from the page.
   installBrowserNativeSide();
   followThePage(appLifecycle, window);
+  followTheNetwork(appNetwork, window);
+  const strayed = strayAddress() !== null;
+  void registerServiceWorker();
 
   const { themes, openedFor } = await startUp();
   const steps = platformStartSteps((relay, store) => Identity.start(relay, store));
@@ -33,7 +38,7 @@ async function main(): Promise<void> {
     <QuorvaneApp
       themes={themes}
       firstScreen={(navigation) => {
-        const model = StartPageModel.make(openedFor, steps, (identity, reason) => void navigation().replace(afterStart(identity, reason)));
+        const model = StartPageModel.make(openedFor, steps, (identity, reason) => void navigation().replace(afterStart(identity, reason, strayed)), systemTimers, appNetwork);
         return <StartPage model={model} />;
       }}
     />,
