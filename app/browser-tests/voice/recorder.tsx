@@ -4,6 +4,7 @@
  *   window.record(ms)   records for ms through VoiceRecorder and answers what came out
  *   window.showPlayer() shows the player for the last recording, with the app's Sounds as its listening
  *   window.note()       asks Sounds for the "You sent a message" note
+ *   ?noteAfter=ms       asks for it, forced, that long after the start, before any tap
  */
 import { createRoot } from 'react-dom/client';
 import { Sound, Sounds } from '../../src/calls';
@@ -49,6 +50,15 @@ window.record = async (ms) => {
 };
 
 window.note = () => Sounds.shared.play(Sound.sent);
+
+// ?noteAfter=ms asks for a forced note that long after the start, with nobody having tapped the page.
+const noteAfter = Number(new URLSearchParams(location.search).get('noteAfter') ?? NaN);
+if (noteAfter > 0)
+  setTimeout(() => {
+    const seen = window as unknown as { __decoded?: number; __decodedAtNote?: number };
+    seen.__decodedAtNote = seen.__decoded;
+    void Sounds.shared.play(Sound.sent, true);
+  }, noteAfter);
 
 
 const root = createRoot(document.getElementById('root')!);
