@@ -95,17 +95,20 @@ describe('a voice message in a browser, on the fake microphone', () => {
 
   const heard = (): Promise<Heard> => page.evaluate(() => ({ durations: [...(window as unknown as { __started: number[] }).__started] }));
 
-  it('three seconds recorded make an MPEG-4 file of about three seconds near 32 kbit/s, and the microphone is let go', async () => {
-    const recorded: Recorded = await page.evaluate(() => window.record(3_000));
-    expect(recorded.brand).toBe('ftyp');
-    expect(recorded.duration).toBeGreaterThan(2.5);
-    expect(recorded.duration).toBeLessThan(3.5);
-    const kbits = (recorded.size * 8) / recorded.duration / 1000;
-    expect(kbits).toBeGreaterThan(20);
-    expect(kbits).toBeLessThan(45);
-    expect(recorded.liveTracks).toBe(0);
-    console.log(`voice: ${recorded.mime} in MPEG-4, ${recorded.duration.toFixed(2)} s, ${recorded.size} bytes, ${kbits.toFixed(1)} kbit/s`);
-  });
+  it.each(['mediaRecorder', 'webCodecs'] as const)(
+    'three seconds recorded through %s make an MPEG-4 file of about three seconds near 32 kbit/s, and the microphone is let go',
+    async (way) => {
+      const recorded: Recorded = await page.evaluate((how) => window.record(3_000, how), way);
+      expect(recorded.brand).toBe('ftyp');
+      expect(recorded.duration).toBeGreaterThan(2.5);
+      expect(recorded.duration).toBeLessThan(3.5);
+      const kbits = (recorded.size * 8) / recorded.duration / 1000;
+      expect(kbits).toBeGreaterThan(20);
+      expect(kbits).toBeLessThan(45);
+      expect(recorded.liveTracks).toBe(0);
+      console.log(`voice through ${way}: ${recorded.mime} in MPEG-4, ${recorded.duration.toFixed(2)} s, ${recorded.size} bytes, ${kbits.toFixed(1)} kbit/s`);
+    },
+  );
 
   it('a note asked for before the first tap is dropped, not held back for later', async () => {
     // Nothing may touch this page before the note: the test's own look into a page counts as a tap.
