@@ -87,6 +87,8 @@ export default defineConfig({
     sourcemap: true,
     // One bundle for now: the app is a single screen stack loaded once.
     chunkSizeWarningLimit: 1024,
+    // Sounds stay files: the app fetches them, and its policy lets it fetch only from its own origin, never a data: address.
+    assetsInlineLimit: (file) => (file.endsWith('.m4a') ? false : undefined),
   },
   // In development the page's origin is Vite's, so the relay's API is passed on to a relay on its default local address.
   server: { host: '127.0.0.1', proxy: { '/v1': { target: process.env.QUORVANE_DEV_RELAY || 'http://127.0.0.1:8080', changeOrigin: false } } },

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { Sounds } from './calls';
 import { installBrowserNativeSide } from './foundation/native';
 import { QuorvaneApp, appLifecycle, appNetwork, followTheNetwork, followThePage, registerServiceWorker, startUp, strayAddress } from './foundation/shell';
 import { systemTimers } from './foundation/time';
@@ -10,10 +11,12 @@ import { StartPage, StartPageModel, platformStartSteps } from './screens/start';
 
 /** The screen the start page hands over to once the phone is signed in. */
 function afterStart(identity: Identity, openedFor: string, strayed: boolean): ReactNode {
+  const conversations = new Conversations(identity);
   return (
     <HomePage
       strayed={strayed}
-      conversations={new Conversations(identity)}
+      conversations={conversations}
+      conversationService={conversations}
       relay={identity.relay}
       openedFor={openedFor || null}
       startedOver={identity.startedOver}
@@ -30,7 +33,7 @@ async function main(): Promise<void> {
   const strayed = strayAddress() !== null;
   void registerServiceWorker();
 
-  const { themes, openedFor } = await startUp();
+  const { themes, openedFor } = await startUp({ loadSounds: () => Sounds.load() });
   const steps = platformStartSteps((relay, store) => Identity.start(relay, store));
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html holds the element the app is drawn in');

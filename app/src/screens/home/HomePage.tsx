@@ -20,20 +20,21 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useState, type ReactNode } from 'react';
+import { Sounds, SoundsPage } from '../../calls';
 import { QuorvaneWordmark } from '../../foundation/brand';
 import { TroubleBar, useTell } from '../../foundation/notices';
 import { appLifecycle, appNetwork } from '../../foundation/shell';
 import { ThemePage, useThemes, type Themes } from '../../foundation/themes';
 import { systemTimers } from '../../foundation/time';
-import { useModel, useNavigation, type Navigation } from '../../foundation/ui';
+import { PullToRefresh, hideKeyboard, useModel, useNavigation, type Navigation } from '../../foundation/ui';
 import { disableNotifications, enableNotifications, refreshNotificationRoute, type Relay } from '../../relay';
+import type { ConversationPageService } from '../conversation';
 import { InviteLinks, type IntakeService, type InviteService } from '../invites';
 import { ContactRowView } from './ContactRowView';
 import { browserHomeHost } from './homeHost';
 import type { HomeService } from './homeParts';
 import { HomePageModel } from './homePageModel';
 import { BELL_OFF, BELL_ON, NOBODY_BY_THAT_NAME, NOBODY_YET, NO_CONNECTION } from './homeTexts';
-import { PullToRefresh, hideKeyboard } from './PullToRefresh';
 
 // The button keeps to the app's column on a wide screen.
 const COLUMN_RIGHT = 'max(16px, calc((100vw - var(--quorvane-column)) / 2 + 16px))';
@@ -41,17 +42,20 @@ const COLUMN_RIGHT = 'max(16px, calc((100vw - var(--quorvane-column)) / 2 + 16px
 /** What the home page needs of the `Conversations` service. */
 export type HomeConversations = HomeService & InviteService & IntakeService;
 
+/** What the settings pages are made with. */
+type SettingsFor = { readonly themes: Themes; readonly relay: Relay };
+
 /** The settings pages: the value, the entry's text, and the page, for the pages that exist so far. */
-const SETTINGS: readonly { value: string; text: string; page: ((themes: Themes) => ReactNode) | null }[] = [
+const SETTINGS: readonly { value: string; text: string; page: ((parts: SettingsFor) => ReactNode) | null }[] = [
   { value: 'capture', text: 'Capture check', page: null },
-  { value: 'colours', text: 'Colours', page: (themes) => <ThemePage themes={themes} /> },
-  { value: 'sounds', text: 'Sounds and notifications', page: null },
+  { value: 'colours', text: 'Colours', page: ({ themes }) => <ThemePage themes={themes} /> },
+  { value: 'sounds', text: 'Sounds and notifications', page: ({ relay }) => <SoundsPage relay={relay} /> },
   { value: 'calls', text: 'Calls', page: null },
   { value: 'can', text: 'What Quorvane can do', page: null },
   { value: 'limits', text: 'What Quorvane cannot do', page: null },
 ];
 
-function SettingsMenu({ navigation, themes }: { navigation: Navigation; themes: Themes }) {
+function SettingsMenu({ navigation, parts }: { navigation: Navigation; parts: SettingsFor }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   return (
     <>
@@ -66,7 +70,7 @@ function SettingsMenu({ navigation, themes }: { navigation: Navigation; themes: 
             key={entry.value}
             onClick={() => {
               setAnchor(null);
-              void navigation.push(entry.page!(themes));
+              void navigation.push(entry.page!(parts));
             }}
           >
             {entry.text}
@@ -86,10 +90,12 @@ export type HomePageProps = {
   accountId?: string;
   /** The browser opened an address the app has no page for. */
   strayed?: boolean;
+  /** The service as the conversation page needs it; without it a contact does not open. */
+  conversationService?: ConversationPageService;
 };
 
 /** Every contact with what is waiting from them, and the way to add one. */
-export function HomePage({ conversations, relay, openedFor, startedOver, accountId, strayed = false }: HomePageProps) {
+export function HomePage({ conversations, relay, openedFor, startedOver, accountId, strayed = false, conversationService }: HomePageProps) {
   const navigation = useNavigation();
   const tell = useTell();
   const themes = useThemes();
@@ -104,13 +110,13 @@ export function HomePage({ conversations, relay, openedFor, startedOver, account
           disable: () => disableNotifications(relay),
           refreshRoute: () => refreshNotificationRoute(relay),
         },
-        // Joined by the call screens and the sounds when they exist.
+        // Joined by the call screens when they exist.
         calls: null,
-        sounds: null,
+        sounds: Sounds.shared,
         inviteLinks: InviteLinks.instance,
         lifecycle: appLifecycle,
         network: appNetwork,
-        host: browserHomeHost(navigation, tell, conversations, relay),
+        host: browserHomeHost(navigation, tell, conversations, relay, conversationService ? { service: conversationService, relay } : null),
         timers: systemTimers,
         openedFor,
         startedOver,
@@ -144,7 +150,7 @@ export function HomePage({ conversations, relay, openedFor, startedOver, account
               {model.beingTold ? <NotificationsActiveOutlined /> : <NotificationsOffOutlined />}
             </IconButton>
           </Tooltip>
-          <SettingsMenu navigation={navigation} themes={themes} />
+          <SettingsMenu navigation={navigation} parts={{ themes, relay }} />
         </Toolbar>
       </AppBar>
       {hasContacts && (
