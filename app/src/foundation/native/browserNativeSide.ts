@@ -1,7 +1,9 @@
 import { setMethodHandler } from '../channels';
+import { browserCaptureHandler } from './browserCapture';
 import { browserStateKeyHandler } from './browserStateKey';
 
 /** Registers the browser's native side on its channels; called once at start-up. */
 export function installBrowserNativeSide(): void {
   setMethodHandler('quorvane/statekey', browserStateKeyHandler());
+  setMethodHandler('quorvane/capture', browserCaptureHandler());
 }

@@ -2,3 +2,4 @@ export { installBrowserNativeSide } from './browserNativeSide';
 export { browserStateKeyHandler, KEYSTORE_DATABASE } from './browserStateKey';
 export { installStateKeyDouble } from './stateKeyDouble';
 export type { StateKeyDouble } from './stateKeyDouble';
+export { browserCaptureHandler, BROWSER_CAPTURE_NOTE } from './browserCapture';
