@@ -28,6 +28,7 @@ import { systemTimers } from '../../foundation/time';
 import { useModel, useNavigation, type Navigation } from '../../foundation/ui';
 import { disableNotifications, enableNotifications, refreshNotificationRoute, type Relay } from '../../relay';
 import { InviteLinks, type IntakeService, type InviteService } from '../invites';
+import { CanPage, DemoPage, LimitsPage, type DeleteEverything } from '../settings';
 import { ContactRowView } from './ContactRowView';
 import { browserHomeHost } from './homeHost';
 import type { HomeService } from './homeParts';
@@ -39,16 +40,16 @@ import { PullToRefresh, hideKeyboard } from './PullToRefresh';
 export type HomeConversations = HomeService & InviteService & IntakeService;
 
 /** The settings pages: the value, the entry's text, and the page, for the pages that exist so far. */
-const SETTINGS: readonly { value: string; text: string; page: ((themes: Themes) => ReactNode) | null }[] = [
-  { value: 'capture', text: 'Capture check', page: null },
+const SETTINGS: readonly { value: string; text: string; page: ((themes: Themes, deleting: DeleteEverything | null) => ReactNode) | null }[] = [
+  { value: 'capture', text: 'Capture check', page: () => <DemoPage /> },
   { value: 'colours', text: 'Colours', page: (themes) => <ThemePage themes={themes} /> },
   { value: 'sounds', text: 'Sounds and notifications', page: null },
   { value: 'calls', text: 'Calls', page: null },
-  { value: 'can', text: 'What Quorvane can do', page: null },
-  { value: 'limits', text: 'What Quorvane cannot do', page: null },
+  { value: 'can', text: 'What Quorvane can do', page: () => <CanPage /> },
+  { value: 'limits', text: 'What Quorvane cannot do', page: (_, deleting) => <LimitsPage deleteEverything={deleting} /> },
 ];
 
-function SettingsMenu({ navigation, themes }: { navigation: Navigation; themes: Themes }) {
+function SettingsMenu({ navigation, themes, deleting }: { navigation: Navigation; themes: Themes; deleting: DeleteEverything | null }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   return (
     <>
@@ -63,7 +64,7 @@ function SettingsMenu({ navigation, themes }: { navigation: Navigation; themes: 
             key={entry.value}
             onClick={() => {
               setAnchor(null);
-              void navigation.push(entry.page!(themes));
+              void navigation.push(entry.page!(themes, deleting));
             }}
           >
             {entry.text}
@@ -81,10 +82,12 @@ export type HomePageProps = {
   startedOver: boolean;
   /** This phone's account, shown to nobody; tests read it from the page. */
   accountId?: string;
+  /** What "Delete everything" on the limits page runs; without it the page has no delete section. */
+  deleteEverything?: DeleteEverything;
 };
 
 /** Every contact with what is waiting from them, and the way to add one. */
-export function HomePage({ conversations, relay, openedFor, startedOver, accountId }: HomePageProps) {
+export function HomePage({ conversations, relay, openedFor, startedOver, accountId, deleteEverything }: HomePageProps) {
   const navigation = useNavigation();
   const tell = useTell();
   const themes = useThemes();
@@ -137,7 +140,7 @@ export function HomePage({ conversations, relay, openedFor, startedOver, account
               {model.beingTold ? <NotificationsActiveOutlined /> : <NotificationsOffOutlined />}
             </IconButton>
           </Tooltip>
-          <SettingsMenu navigation={navigation} themes={themes} />
+          <SettingsMenu navigation={navigation} themes={themes} deleting={deleteEverything ?? null} />
         </Toolbar>
       </AppBar>
       {hasContacts && (
