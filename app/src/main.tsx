@@ -23,6 +23,7 @@ function afterStart(navigation: () => Navigation, identity: Identity, openedFor:
   return (
     <HomePage
       conversations={conversations}
+      conversationService={conversations}
       relay={identity.relay}
       openedFor={openedFor || null}
       startedOver={identity.startedOver}

@@ -25,8 +25,9 @@ import { TroubleBar, useTell } from '../../foundation/notices';
 import { appLifecycle } from '../../foundation/shell';
 import { ThemePage, useThemes, type Themes } from '../../foundation/themes';
 import { systemTimers } from '../../foundation/time';
-import { useModel, useNavigation, type Navigation } from '../../foundation/ui';
+import { PullToRefresh, hideKeyboard, useModel, useNavigation, type Navigation } from '../../foundation/ui';
 import { disableNotifications, enableNotifications, refreshNotificationRoute, type Relay } from '../../relay';
+import type { ConversationPageService } from '../conversation';
 import { InviteLinks, type IntakeService, type InviteService } from '../invites';
 import { CanPage, DemoPage, LimitsPage, type DeleteEverything } from '../settings';
 import { ContactRowView } from './ContactRowView';
@@ -34,7 +35,6 @@ import { browserHomeHost } from './homeHost';
 import type { HomeService } from './homeParts';
 import { HomePageModel } from './homePageModel';
 import { BELL_OFF, BELL_ON, NOBODY_BY_THAT_NAME, NOBODY_YET, NO_CONNECTION } from './homeTexts';
-import { PullToRefresh, hideKeyboard } from './PullToRefresh';
 
 /** What the home page needs of the `Conversations` service. */
 export type HomeConversations = HomeService & InviteService & IntakeService;
@@ -82,12 +82,14 @@ export type HomePageProps = {
   startedOver: boolean;
   /** This phone's account, shown to nobody; tests read it from the page. */
   accountId?: string;
+  /** The service as the conversation page needs it; without it a contact does not open. */
+  conversationService?: ConversationPageService;
   /** What "Delete everything" on the limits page runs; without it the page has no delete section. */
   deleteEverything?: DeleteEverything;
 };
 
 /** Every contact with what is waiting from them, and the way to add one. */
-export function HomePage({ conversations, relay, openedFor, startedOver, accountId, deleteEverything }: HomePageProps) {
+export function HomePage({ conversations, relay, openedFor, startedOver, accountId, conversationService, deleteEverything }: HomePageProps) {
   const navigation = useNavigation();
   const tell = useTell();
   const themes = useThemes();
@@ -107,7 +109,7 @@ export function HomePage({ conversations, relay, openedFor, startedOver, account
         sounds: null,
         inviteLinks: InviteLinks.instance,
         lifecycle: appLifecycle,
-        host: browserHomeHost(navigation, tell, conversations),
+        host: browserHomeHost(navigation, tell, conversations, conversationService ? { service: conversationService, relay } : null),
         timers: systemTimers,
         openedFor,
         startedOver,
