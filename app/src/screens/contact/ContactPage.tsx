@@ -23,7 +23,7 @@ import Typography from '@mui/material/Typography';
 import { Fragment, useState, type ReactNode } from 'react';
 import type { Contact } from '../../conversations';
 import type { VerifyService } from '../../conversations/safety';
-import { PageTop, useModel, useNavigation } from '../../foundation/ui';
+import { PageTop, useModel, useNavigation, useRoute } from '../../foundation/ui';
 import { Identicon, VerifyPage } from '../verify';
 import {
   CONNECTED,
@@ -57,6 +57,8 @@ export type ContactPageProps = {
   contact: () => Contact;
   /** The conversation screen's handlers. */
   actions: ContactActions;
+  /** Whether the conversation screen has closed (it does after a disconnect or a block). */
+  ended?: () => boolean;
 };
 
 type RowProps = { icon: ReactNode; title: ReactNode; subtitle: string; onClick?: () => void; danger?: boolean; data?: string };
@@ -93,8 +95,9 @@ function Group({ rows }: { rows: ReactNode[] }) {
 }
 
 /** One contact: named, given permissions, limited in time, verified and ended. */
-export function ContactPage({ service, accountId, identityKey, contact, actions }: ContactPageProps) {
+export function ContactPage({ service, accountId, identityKey, contact, actions, ended }: ContactPageProps) {
   const navigation = useNavigation();
+  const route = useRoute();
   const [model] = useState(
     () =>
       new ContactPageModel(contact, actions, {
@@ -104,6 +107,9 @@ export function ContactPage({ service, accountId, identityKey, contact, actions 
         },
         openReceipt: async () => {
           await navigation.push(<ReceiptPage contact={contact()} accountId={accountId} />);
+        },
+        leaveIfEnded: () => {
+          if (ended?.()) route.close();
         },
       }),
   );

@@ -20,6 +20,8 @@ export type ContactPageHost = {
   chooseLimit(): Promise<number | undefined>;
   openVerify(): Promise<void>;
   openReceipt(): Promise<void>;
+  /** After disconnect or block: leaves the page when the conversation screen has closed beneath it. */
+  leaveIfEnded(): void;
 };
 
 type Plain = Exclude<keyof ContactActions, 'limit'>;
@@ -45,6 +47,7 @@ export class ContactPageModel extends Model {
 
   async run(action: Plain): Promise<void> {
     await this.actions[action]();
+    if (action === 'disconnect' || action === 'block') this.host.leaveIfEnded();
     this.#redraw();
   }
 

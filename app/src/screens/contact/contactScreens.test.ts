@@ -61,7 +61,7 @@ describe('the contact page', () => {
     const limit = vi.fn<ContactActions['limit']>(async () => {});
     const answers: (number | undefined)[] = [0, 7, undefined];
     const actions = { limit } as unknown as ContactActions;
-    const model = new ContactPageModel(() => al, actions, { chooseLimit: async () => answers.shift(), openVerify: async () => {}, openReceipt: async () => {} });
+    const model = new ContactPageModel(() => al, actions, { chooseLimit: async () => answers.shift(), openVerify: async () => {}, openReceipt: async () => {}, leaveIfEnded: () => {} });
     model.attach();
     for (let i = 0; i < 3; i++) await model.chooseLimit();
     expect(limit.mock.calls).toEqual([[null], [7]]);
@@ -70,7 +70,7 @@ describe('the contact page', () => {
   it('redraws after every action with the contact as the conversation screen now has it', async () => {
     let current = new Contact({ pairId: 'p2', partner: 'acc-al', label: 'Al' });
     const allowPhotos = vi.fn(async () => void (current = current.copyWith({ mediaFromThem: true })));
-    const model = new ContactPageModel(() => current, { allowPhotos } as unknown as ContactActions, { chooseLimit: async () => undefined, openVerify: async () => {}, openReceipt: async () => {} });
+    const model = new ContactPageModel(() => current, { allowPhotos } as unknown as ContactActions, { chooseLimit: async () => undefined, openVerify: async () => {}, openReceipt: async () => {}, leaveIfEnded: () => {} });
     model.attach();
     const before = model.version;
     await model.allowPhotos();
