@@ -5,6 +5,7 @@ import { QuorvaneApp, appLifecycle, followThePage, startUp } from './foundation/
 import type { Navigation } from './foundation/ui';
 import { Conversations } from './conversations';
 import { Identity } from './identity';
+import { sweepLeftoverFiles } from './pages';
 import { HomePage } from './screens/home';
 import { deleteEverything } from './screens/settings';
 import { StartPage, StartPageModel, platformStartSteps } from './screens/start';
@@ -39,7 +40,7 @@ async function main(): Promise<void> {
   installBrowserNativeSide();
   followThePage(appLifecycle, window);
 
-  const { themes, openedFor } = await startUp();
+  const { themes, openedFor } = await startUp({ sweepLeftoverFiles: () => sweepLeftoverFiles() });
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html holds the element the app is drawn in');
   createRoot(root).render(<QuorvaneApp themes={themes} firstScreen={(navigation) => startPage(navigation, openedFor)} />);

@@ -1,4 +1,18 @@
-export { pageMark, paintPageMark, markedPng, markedPixels, pdfFromPages, _rgbOf, fileFor, saveToThisPhone, CANNOT_SAVE_HERE, KEEP_CHANNEL } from './marks';
+export { pageMark, paintPageMark, markedPng, markedPixels, pdfFromPages, _rgbOf, fileFor, saveToThisPhone, MarkedPage, CANNOT_SAVE_HERE, KEEP_CHANNEL } from './marks';
 export type { MarkedPixels, KeptFile } from './marks';
-export { PageScreenModel, Arrivals } from './pageScreen';
-export type { Arrival, PageSound, PageSounds, PageReader, PageScreenParts, PageScreenHost } from './pageScreen';
+export { PageScreenModel, PageScreen, Arrivals } from './pageScreen';
+export type { Arrival, PageSound, PageSounds, PageReader, PageScreenParts, PageScreenHost, PageMedia } from './pageScreen';
+export { megabytes } from './megabytes';
+export {
+  DocumentRefused,
+  PendingDocument,
+  pickDocument,
+  decodeForPreview,
+  forgetPickedFile,
+  sweepLeftoverFiles,
+  withoutTheShield,
+  trace,
+  MAX_DOCUMENT_PAGES,
+  MAX_DOCUMENT_BYTES,
+} from './documents';
+export type { PickedFile, PdfRenderer, DocumentPicking } from './documents';

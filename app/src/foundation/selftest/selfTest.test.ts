@@ -147,18 +147,18 @@ describe('the capture channel, as each page reads it', () => {
     expect(await captureForReceipt()).toEqual({ isProtected: receipt[0], note: receipt[1] });
   });
 
-  it('the browser’s side is never protected, says why on its first line, and keeps the picker record below until cleared', async () => {
-    setMethodHandler(CAPTURE_CHANNEL, browserCaptureHandler(() => new Date('2026-12-25T10:11:12Z')));
-    expect(await captureForFacts()).toEqual({ isProtected: false, note: 'a web page cannot block screenshots, screen recordings or casting' });
+  it('the browser’s side is never protected, says why on its first line, and keeps the last picking’s trace below until cleared', async () => {
+    setMethodHandler(CAPTURE_CHANNEL, browserCaptureHandler());
+    const first = 'a web page cannot block screenshots, screen recordings or casting';
+    expect(await captureForFacts()).toEqual({ isProtected: false, note: first });
+    await invoke(CAPTURE_CHANNEL, 'trace', 'app: an earlier picking');
     await invoke(CAPTURE_CHANNEL, 'suspend');
-    await invoke(CAPTURE_CHANNEL, 'trace', 'picked scan.pdf\n(3 pages)');
+    await invoke(CAPTURE_CHANNEL, 'trace', 'app: picker called');
+    await invoke(CAPTURE_CHANNEL, 'trace', 'app: picker threw Error: no\nfile');
     await invoke(CAPTURE_CHANNEL, 'settle');
-    const note = (await captureForCheck()).note.split('\n');
-    expect(note).toHaveLength(4);
-    expect(note[0]).toBe('a web page cannot block screenshots, screen recordings or casting');
-    expect(note[2]).toBe('10:11:12 picked scan.pdf (3 pages)');
-    expect((await captureForReceipt()).note).toBe(note[0]);
+    expect((await captureForCheck()).note.split('\n')).toEqual([first, 'app: picker called', 'app: picker threw Error: no file']);
+    expect((await captureForReceipt()).note).toBe(first);
     await clearCaptureNote();
-    expect((await captureForCheck()).note).toBe(note[0]);
+    expect((await captureForCheck()).note).toBe(first);
   });
 });
