@@ -50,9 +50,10 @@ describe('the contact page', () => {
     ].flatMap((row) => [row.title, row.subtitle]);
     sentences.push(limitHeading(unnamed), theirLimitLine(unnamed, NOW)!);
     for (const sentence of sentences) expect(sentence).not.toContain('New contact');
-    expect(sentences.filter((sentence) => sentence.includes('this contact')).length).toBeGreaterThanOrEqual(12);
-    expect(verifyRow(unnamed)).toMatchObject({ state: 'keyChanged', title: 'this contact’s key has changed' });
-    expect(theirLimitLine(unnamed, NOW)).toBe('this contact has set a limit: this contact ends 1 Jan 2027 whatever you choose here, and only this contact can change it.');
+    expect(sentences.filter((sentence) => /this contact/i.test(sentence)).length).toBeGreaterThanOrEqual(12);
+    expect(summaryLine(new Record(1, null, [], null), 'this contact').text).toBe('This contact has not opened any page yet');
+    expect(verifyRow(unnamed)).toMatchObject({ state: 'keyChanged', title: 'This contact’s key has changed' });
+    expect(theirLimitLine(unnamed, NOW)).toBe('This contact has set a limit: this contact ends 1 Jan 2027 whatever you choose here, and only this contact can change it.');
     expect(pagesFromRow(al)).toMatchObject({ allowed: true, subtitle: 'Al may send you photographs, documents, voice messages and videos. Allowing it cannot be undone — disconnecting is how it ends.' });
   });
 

@@ -5,6 +5,11 @@ import { _dateWords, _limitWords } from '../../conversations/words';
 /** How the three screens name a contact: its label, or "this contact" while it has none. */
 export const whoOf = (contact: { readonly label: string }): string => verifyTexts.whoOf(contact);
 
+/** The name as a sentence begins with it: "This contact …". */
+export function atStart(who: string): string {
+  return who.charAt(0).toUpperCase() + who.slice(1);
+}
+
 export const CONTACT_TITLE = 'Contact';
 export const CONNECTED = 'Connected';
 export const DISCONNECTED = 'Disconnected';
@@ -19,7 +24,7 @@ export function pagesFromRow(contact: Contact): Row & { readonly allowed: boolea
     ? {
         allowed: true,
         title: `Pages from ${who}`,
-        subtitle: `${who} may send you photographs, documents, voice messages and videos. Allowing it cannot be undone — disconnecting is how it ends.`,
+        subtitle: `${atStart(who)} may send you photographs, documents, voice messages and videos. Allowing it cannot be undone — disconnecting is how it ends.`,
       }
     : { allowed: false, title: `Pages from ${who}`, subtitle: `Let ${who} send you photographs, documents, voice messages and videos` };
 }
@@ -27,11 +32,11 @@ export function pagesFromRow(contact: Contact): Row & { readonly allowed: boolea
 export function pagesToRow(contact: Contact): Row & { readonly allowed: boolean } {
   const who = whoOf(contact);
   return contact.mediaToThem
-    ? { allowed: true, title: `Pages to ${who}`, subtitle: `${who} has allowed it. Your photographs, documents, voice messages and videos will go through.` }
+    ? { allowed: true, title: `Pages to ${who}`, subtitle: `${atStart(who)} has allowed it. Your photographs, documents, voice messages and videos will go through.` }
     : {
         allowed: false,
         title: `Pages to ${who}`,
-        subtitle: `${who} has not allowed it yet, so these cannot be sent. It is ${who} who turns it on, in this same place, and nothing on this phone can do it instead.`,
+        subtitle: `${atStart(who)} has not allowed it yet, so these cannot be sent. It is ${who} who turns it on, in this same place, and nothing on this phone can do it instead.`,
       };
 }
 
@@ -46,7 +51,7 @@ export function verifyRow(contact: Contact): Row & { readonly state: VerifyState
   if (contact.keyChanged) {
     return {
       state: 'keyChanged',
-      title: `${who}’s key has changed`,
+      title: `${atStart(who)}’s key has changed`,
       subtitle: `Since you verified this contact. Innocent if ${who} reinstalled the app — and identical to somebody in the middle.`,
     };
   }
@@ -90,5 +95,5 @@ export function limitHeading(contact: Contact): string {
 export function theirLimitLine(contact: Contact, now: Date): string | null {
   if (contact.untilTheirs === null) return null;
   const who = whoOf(contact);
-  return `${who} has set a limit: this contact ends ${_dateWords(contact.untilTheirs, now)} whatever you choose here, and only ${who} can change it.`;
+  return `${atStart(who)} has set a limit: this contact ends ${_dateWords(contact.untilTheirs, now)} whatever you choose here, and only ${who} can change it.`;
 }

@@ -2,6 +2,7 @@ import type { PageOpening, Record, Sent } from '../../conversations';
 import { _clock, _when } from '../../conversations/words';
 import { Model } from '../../foundation/ui';
 import { isOffline } from '../../relay';
+import { atStart } from './contactTexts';
 
 const SECOND_MS = 1000;
 const MINUTE_MS = 60 * SECOND_MS;
@@ -62,7 +63,8 @@ function pagesViewed(record: Record): number {
   return new Set(record.views.map((view) => view.page)).size;
 }
 
-export function summaryLine(record: Record, who: string): { readonly text: string; readonly anyViews: boolean } {
+export function summaryLine(record: Record, name: string): { readonly text: string; readonly anyViews: boolean } {
+  const who = atStart(name);
   const viewed = pagesViewed(record);
   if (viewed === 0) return { text: `${who} has not opened any page yet`, anyViews: false };
   if (viewed === record.pages) return { text: record.pages === 1 ? `${who} opened it` : `${who} opened every page`, anyViews: true };
