@@ -80,7 +80,7 @@ describe('the contact page, the record sheet and "Why this is safe" between two 
     await sheet.waitFor({ state: 'hidden' });
 
     // A gives the contact seven days from the contact page, opened from the title.
-    await al.getByRole('button', { name: 'About this contact' }).first().click();
+    await al.getByRole('button', { name: 'Open the contact page' }).click();
     const alContact = al.locator('[data-screen="contact"]');
     await alContact.locator('[data-row="time-limit"]').click();
     const limitSheet = al.locator('[data-sheet="time-limit"]');
@@ -93,7 +93,7 @@ describe('the contact page, the record sheet and "Why this is safe" between two 
     await bo.getByRole('button', { name: /^Leave/ }).click();
     await bo.locator('[data-screen="home"]').waitFor();
     await openConversation(bo, 'Al');
-    await bo.getByRole('button', { name: 'About Al' }).click();
+    await bo.getByRole('button', { name: 'Open the contact page' }).click();
     const boContact = bo.locator('[data-screen="contact"]');
     await expect(boContact.locator('[data-row="time-limit"]').textContent()).resolves.toMatch(/— Al set this\. Only Al can change it\. You can set your own\.$/);
     await boContact.locator('[data-row="time-limit"]').click();

@@ -212,7 +212,7 @@ export function ConversationPage(props: ConversationPageProps) {
             <ArrowBack />
           </IconButton>
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <ButtonBase aria-label={`About ${who}`} onClick={openContactPage} sx={{ maxWidth: '100%', justifyContent: 'flex-start', borderRadius: 2 }}>
+            <ButtonBase aria-label="Open the contact page" onClick={openContactPage} sx={{ maxWidth: '100%', justifyContent: 'flex-start', borderRadius: 2 }}>
               <ContactTitle label={contact.label} partner={contact.partner} together={model.together} writing={model.theyAreWriting} />
             </ButtonBase>
           </Box>
