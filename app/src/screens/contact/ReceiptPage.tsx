@@ -17,7 +17,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
 import type { Contact } from '../../conversations';
-import { _Section } from '../../foundation/notices';
+import { _Section, useTell } from '../../foundation/notices';
 import { PageTop, useModel } from '../../foundation/ui';
 import { ReceiptPageModel, platformReceiptParts } from './receiptPageModel';
 import { CHECKED_HERE, RECEIPT_TITLE, SEND_THIS, type ReceiptSection } from './receiptTexts';
@@ -60,7 +60,8 @@ const verdictOf = (section: ReceiptSection): boolean | null => (section.verdict 
 
 /** "Why this is safe": what protects the conversation with this contact, checked on this phone as it opens. */
 export function ReceiptPage({ contact, accountId, model: given }: { contact: Contact; accountId: string; model?: ReceiptPageModel }) {
-  const [model] = useState(() => given ?? new ReceiptPageModel(contact, accountId, platformReceiptParts(shareText, copyText)));
+  const tell = useTell();
+  const [model] = useState(() => given ?? new ReceiptPageModel(contact, accountId, platformReceiptParts(shareText, copyText, tell)));
   useModel(model);
   return (
     <Box data-screen="receipt" sx={{ minHeight: '100dvh', bgcolor: 'background.default', color: 'text.primary' }}>

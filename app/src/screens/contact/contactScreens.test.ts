@@ -196,18 +196,23 @@ describe('the receipt page', () => {
 
     function receipt(contact: Contact, share: ReceiptParts['share'] = async () => 'unavailable') {
       const copied: string[] = [];
+      const told: string[] = [];
       const order: string[] = [];
       const parts: ReceiptParts = {
         runTest: async () => (order.push('self-test'), passed),
         readCapture: async () => (order.push('capture'), captureForReceipt()),
         share,
-        copy: async (text) => void copied.push(text),
+        copy: async (text) => {
+          if (text === 'refused') throw new Error('no clipboard');
+          copied.push(text);
+        },
+        tell: (text) => void told.push(text),
         timers: systemTimers,
         now: () => NOW,
         appAddress: () => 'https://q.example',
       };
       const model = new ReceiptPageModel(contact, 'acc-me', parts);
-      return { model, copied, order };
+      return { model, copied, told, order };
     }
 
     it('checks the self-test and then the capture channel; a missing channel reads "no capture module in this build"', async () => {
@@ -230,7 +235,7 @@ describe('the receipt page', () => {
 
     it('"Send this" copies where the browser cannot share, and the check mark shows for 2 seconds', async () => {
       const share = vi.fn<ReceiptParts['share']>(async () => 'unavailable');
-      const { model, copied } = receipt(al, share);
+      const { model, copied, told } = receipt(al, share);
       model.attach();
       await vi.advanceTimersByTimeAsync(0);
       await model.share();
@@ -242,6 +247,10 @@ describe('the receipt page', () => {
       share.mockResolvedValueOnce('shared');
       await model.share();
       expect(copied).toHaveLength(1);
+      // A browser that refuses the clipboard says so, and shows no check mark.
+      await model.copy('refused');
+      expect(told).toEqual(['This browser did not let the text be copied.']);
+      expect(model.justCopied).toBe(false);
     });
   });
 

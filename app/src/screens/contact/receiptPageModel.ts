@@ -8,6 +8,7 @@ import { whoOf } from './contactTexts';
 import { SHARE_SUBJECT, receiptPlainText, receiptSections, type ReceiptFacts, type ReceiptSection } from './receiptTexts';
 
 export const COPIED_SHOWS_MS = 2 * SECOND;
+export const NOT_COPIED = 'This browser did not let the text be copied.';
 
 /** What the receipt page needs of the phone. */
 export type ReceiptParts = {
@@ -16,14 +17,15 @@ export type ReceiptParts = {
   /** Web Share with a subject; 'unavailable' where the browser has none, so the text is copied instead. */
   readonly share: (text: string, subject: string) => Promise<'shared' | 'cancelled' | 'unavailable'>;
   readonly copy: (text: string) => Promise<void>;
+  readonly tell: (text: string) => void;
   readonly timers: Timers;
   readonly now: () => Date;
   readonly appAddress: () => string;
 };
 
 /** The receipt page's parts on this platform but the share sheet and the clipboard, which the view brings. */
-export function platformReceiptParts(share: ReceiptParts['share'], copy: ReceiptParts['copy']): ReceiptParts {
-  return { runTest: runSelfTest, readCapture: captureForReceipt, share, copy, timers: systemTimers, now: () => new Date(), appAddress };
+export function platformReceiptParts(share: ReceiptParts['share'], copy: ReceiptParts['copy'], tell: ReceiptParts['tell']): ReceiptParts {
+  return { runTest: runSelfTest, readCapture: captureForReceipt, share, copy, tell, timers: systemTimers, now: () => new Date(), appAddress };
 }
 
 /** "Why this is safe": what protects the conversation, checked on this phone as the page opens. */
@@ -99,6 +101,7 @@ export class ReceiptPageModel extends Model {
     try {
       await this.parts.copy(text);
     } catch {
+      if (this.mounted) this.parts.tell(NOT_COPIED);
       return;
     }
     if (!this.mounted) return;
