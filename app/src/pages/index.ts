@@ -2,5 +2,19 @@ export { pageMark, paintPageMark, markedPng, markedPixels, pdfFromPages, _rgbOf,
 export type { MarkedPixels, KeptFile } from './marks';
 export { PageScreenModel, PageScreen, Arrivals } from './pageScreen';
 export type { Arrival, PageSound, PageSounds, PageReader, PageScreenParts, PageScreenHost, PageMedia } from './pageScreen';
+export { megabytes } from './megabytes';
+export {
+  DocumentRefused,
+  PendingDocument,
+  pickDocument,
+  decodeForPreview,
+  forgetPickedFile,
+  sweepLeftoverFiles,
+  withoutTheShield,
+  trace,
+  MAX_DOCUMENT_PAGES,
+  MAX_DOCUMENT_BYTES,
+} from './documents';
+export type { PickedFile, PdfRenderer, DocumentPicking } from './documents';
 export { VoiceRecorder, VoiceRefused, voiceClock, browserRecorder, _VoiceSheet, _VoicePlayer, voicePlayerOnPage, VOICE_NOTE } from './voice';
 export type { SheetChoice, Listening } from './voice';

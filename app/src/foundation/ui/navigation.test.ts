@@ -35,6 +35,19 @@ describe('Navigation', () => {
     expect(navigation.routes.map((route) => route.content)).toEqual(['home']);
   });
 
+  it('replaceAll leaves one new route: every old one, the first included, answers undefined', async () => {
+    const navigation = new Navigation('home');
+    const page = navigation.push<string>('limits');
+    const dialog = navigation.push<boolean>('ask', { kind: 'dialog' });
+    const first = navigation.routes[0]!;
+    void navigation.replaceAll('start');
+    await expect(page).resolves.toBeUndefined();
+    await expect(dialog).resolves.toBeUndefined();
+    expect(first.closed).toBe(true);
+    expect(navigation.routes.map((route) => route.content)).toEqual(['start']);
+    expect(navigation.canPop).toBe(false);
+  });
+
   it('a route closed from the middle leaves the routes above it, and closing it twice changes nothing', async () => {
     const navigation = new Navigation('home');
     void navigation.push('a');

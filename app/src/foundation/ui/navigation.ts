@@ -101,6 +101,19 @@ export class Navigation extends Observable {
     return route.result as Promise<T | undefined>;
   }
 
+  /**
+   * Puts one route in place of every route, the first included; each old one
+   * leaves with undefined, the top first. Answers the new route's result.
+   */
+  replaceAll<T = unknown>(content: ReactNode, options: RouteOptions = {}): Promise<T | undefined> {
+    const old = this.#routes;
+    const route = this.#route(content, options);
+    this.#routes = [route];
+    for (const leaving of [...old].reverse()) leaving._settle(undefined);
+    this.notify();
+    return route.result as Promise<T | undefined>;
+  }
+
   /** Closes the top route with `result`. False, and nothing changes, when only the first route is left. */
   pop(result?: unknown): boolean {
     if (!this.canPop) return false;

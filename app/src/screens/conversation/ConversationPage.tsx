@@ -25,6 +25,7 @@ import { pageMark } from '../../pages/marks';
 import type { Relay } from '../../relay';
 import { _FinishedRow, _SaidBubble, _SentCard, _WaitingCard } from './Cards';
 import { finishedRowWords, sentCardWords, waitingCardWords } from './cardWords';
+import { ContactPage } from '../contact';
 import { Composer } from './Composer';
 import { browserVoiceComposing } from './voiceHost';
 import { ContactMenu } from './ContactMenu';
@@ -136,6 +137,27 @@ export function ConversationPage(props: ConversationPageProps) {
     return () => viewport?.removeEventListener('resize', resized);
   }, [model]);
 
+  const route = useRoute();
+  const openContactPage = () =>
+    void navigation.push(
+      <ContactPage
+        service={props.service}
+        accountId={props.service.identity.accountId}
+        identityKey={props.service.identity.device.identityKey}
+        contact={() => model.contact}
+        actions={{
+          startAgain: () => model._startAgain(),
+          refresh: () => model._refresh(),
+          rename: () => model._rename(),
+          showMark: () => model._showMark(),
+          allowPhotos: () => model._allowPhotos(),
+          disconnect: () => model._disconnect(),
+          block: () => model._block(),
+          limit: (days) => model._limit(days),
+        }}
+        ended={() => route.route.closed}
+      />,
+    );
   const onOpen = useCallback((waiting: Waiting) => void model._open(waiting), [model]);
   const onRecord = useCallback((entry: Sent) => void model._showRecord(entry), [model]);
   const onRecall = useCallback((entry: Sent) => void model._recall(entry), [model]);
@@ -193,7 +215,9 @@ export function ConversationPage(props: ConversationPageProps) {
             <ArrowBack />
           </IconButton>
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <ContactTitle label={contact.label} partner={contact.partner} together={model.together} writing={model.theyAreWriting} />
+            <ButtonBase aria-label="Open the contact page" onClick={openContactPage} sx={{ maxWidth: '100%', justifyContent: 'flex-start', borderRadius: 2 }}>
+              <ContactTitle label={contact.label} partner={contact.partner} together={model.together} writing={model.theyAreWriting} />
+            </ButtonBase>
           </Box>
           {model.canCall && (
             <Tooltip title={`Call ${contact.label}`}>

@@ -1,15 +1,17 @@
 import type { ReactNode } from 'react';
-import type { Contact } from '../../conversations';
+import type { Contact, Conversations } from '../../conversations';
 import type { VerifyService } from '../../conversations/safety';
 import type { Tell } from '../../foundation/notices';
 import { hideKeyboard, type Navigation } from '../../foundation/ui';
+import { showRecord } from '../contact';
 import { VerifyPage } from '../verify';
 import type { ConversationHost, ConversationService } from './conversationParts';
 import { ConfirmDialog, MarkDialog, RenameDialog, ReportDialog } from './dialogs';
 
 /** What the conversation page needs of the `Conversations` service, the verify page's calls included. */
 export type ConversationPageService = ConversationService &
-  VerifyService<Contact> & { readonly identity: { readonly accountId: string; readonly device: { readonly identityKey: string } } };
+  VerifyService<Contact> &
+  Pick<Conversations, 'status'> & { readonly identity: { readonly accountId: string; readonly device: { readonly identityKey: string } } };
 
 /** The conversation page's dialogs, sheets and pages on the navigation stack. */
 export function browserConversationHost(navigation: Navigation, tell: Tell, service: ConversationPageService, close: () => void): ConversationHost {
@@ -28,9 +30,11 @@ export function browserConversationHost(navigation: Navigation, tell: Tell, serv
     async askWhyReport() {
       return (await dialog<string | null>(<ReportDialog />)) ?? null;
     },
-    // Joined by the page screen and the record sheet when they exist.
+    // Joined by the page screen when it exists.
     openDelivery: null,
-    showRecord: null,
+    async showRecord(sent, who) {
+      await showRecord(navigation, service, sent, who);
+    },
     async openVerify(contact) {
       let current = contact;
       await navigation.push(

@@ -30,6 +30,7 @@ import { PullToRefresh, hideKeyboard, useModel, useNavigation, type Navigation }
 import { disableNotifications, enableNotifications, refreshNotificationRoute, type Relay } from '../../relay';
 import type { ConversationPageService } from '../conversation';
 import { InviteLinks, type IntakeService, type InviteService } from '../invites';
+import { CanPage, DemoPage, LimitsPage, type DeleteEverything } from '../settings';
 import { ContactRowView } from './ContactRowView';
 import { browserHomeHost } from './homeHost';
 import type { HomeService } from './homeParts';
@@ -43,16 +44,16 @@ const COLUMN_RIGHT = 'max(16px, calc((100vw - var(--quorvane-column)) / 2 + 16px
 export type HomeConversations = HomeService & InviteService & IntakeService;
 
 /** What the settings pages are made with. */
-type SettingsFor = { readonly themes: Themes; readonly relay: Relay };
+type SettingsFor = { readonly themes: Themes; readonly relay: Relay; readonly deleting: DeleteEverything | null };
 
 /** The settings pages: the value, the entry's text, and the page, for the pages that exist so far. */
 const SETTINGS: readonly { value: string; text: string; page: ((parts: SettingsFor) => ReactNode) | null }[] = [
-  { value: 'capture', text: 'Capture check', page: null },
+  { value: 'capture', text: 'Capture check', page: () => <DemoPage /> },
   { value: 'colours', text: 'Colours', page: ({ themes }) => <ThemePage themes={themes} /> },
   { value: 'sounds', text: 'Sounds and notifications', page: ({ relay }) => <SoundsPage relay={relay} /> },
   { value: 'calls', text: 'Calls', page: null },
-  { value: 'can', text: 'What Quorvane can do', page: null },
-  { value: 'limits', text: 'What Quorvane cannot do', page: null },
+  { value: 'can', text: 'What Quorvane can do', page: () => <CanPage /> },
+  { value: 'limits', text: 'What Quorvane cannot do', page: ({ deleting }) => <LimitsPage deleteEverything={deleting} /> },
 ];
 
 function SettingsMenu({ navigation, parts }: { navigation: Navigation; parts: SettingsFor }) {
@@ -92,10 +93,12 @@ export type HomePageProps = {
   strayed?: boolean;
   /** The service as the conversation page needs it; without it a contact does not open. */
   conversationService?: ConversationPageService;
+  /** What "Delete everything" on the limits page runs; without it the page has no delete section. */
+  deleteEverything?: DeleteEverything;
 };
 
 /** Every contact with what is waiting from them, and the way to add one. */
-export function HomePage({ conversations, relay, openedFor, startedOver, accountId, strayed = false, conversationService }: HomePageProps) {
+export function HomePage({ conversations, relay, openedFor, startedOver, accountId, strayed = false, conversationService, deleteEverything }: HomePageProps) {
   const navigation = useNavigation();
   const tell = useTell();
   const themes = useThemes();
@@ -150,7 +153,7 @@ export function HomePage({ conversations, relay, openedFor, startedOver, account
               {model.beingTold ? <NotificationsActiveOutlined /> : <NotificationsOffOutlined />}
             </IconButton>
           </Tooltip>
-          <SettingsMenu navigation={navigation} parts={{ themes, relay }} />
+          <SettingsMenu navigation={navigation} parts={{ themes, relay, deleting: deleteEverything ?? null }} />
         </Toolbar>
       </AppBar>
       {hasContacts && (

@@ -1,0 +1,113 @@
+import {
+  DocumentRefused,
+  JPEG_QUALITY,
+  MAX_DOCUMENT_BYTES,
+  MAX_PAGE_PICTURE_BYTES,
+  RENDER_WIDTH,
+  SHRINK_TARGET_BYTES,
+  SMALLEST_WIDTH,
+  refusals,
+} from './documentRefused';
+import type { PdfDocument } from './renderer';
+
+/** Lets the event loop run between two pages, so a long document never holds it. */
+const yieldOnce = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** Page n as a JPEG at this width, its height kept in proportion; the page is closed whatever happens. */
+export async function _renderOne(document: PdfDocument, n: number, width: number): Promise<Uint8Array> {
+  const page = await document.page(n);
+  let jpeg: Uint8Array | null;
+  try {
+    const height = Math.max(1, Math.round((width * page.height) / page.width));
+    jpeg = await page.renderJpeg(width, height, JPEG_QUALITY);
+  } catch {
+    jpeg = null;
+  } finally {
+    page.close();
+  }
+  if (jpeg === null || jpeg.length === 0) throw new DocumentRefused(refusals.notRendered(n));
+  if (jpeg.length > MAX_PAGE_PICTURE_BYTES) throw new DocumentRefused(refusals.pageTooDense(n));
+  return jpeg;
+}
+
+/** The width every page is rendered at, from the first page's picture at 1100: less when the whole would not fit 88 % of the limit. */
+export function widthFor(estimate: number): number {
+  if (estimate <= MAX_DOCUMENT_BYTES) return RENDER_WIDTH;
+  return Math.round(RENDER_WIDTH * Math.sqrt(SHRINK_TARGET_BYTES / estimate));
+}
+
+/**
+ * A picked PDF that renders its pages as pictures one at a time, as the
+ * sending loop asks for them. Only page 1 is rendered in advance; the limit
+ * on the whole is enforced on the real sizes as the pages come.
+ */
+export class PendingDocument {
+  #sentSoFar = 0;
+  #closed = false;
+
+  private constructor(
+    readonly name: string,
+    /** The whole PDF as picked, for sending the original. */
+    readonly bytes: Uint8Array,
+    readonly pages: number,
+    readonly firstPage: Uint8Array,
+    /** The first page's picture size times the pages. */
+    readonly estimate: number,
+    readonly width: number,
+    readonly document: PdfDocument,
+  ) {}
+
+  /** Opens the picked bytes' document as one to send: the width chosen from page 1, which is rendered here. Closes the document on any refusal. */
+  static async prepare(name: string, bytes: Uint8Array, document: PdfDocument): Promise<PendingDocument> {
+    try {
+      const pages = document.pages;
+      if (pages < 1) throw new DocumentRefused(refusals.noPages);
+      if (pages > 100) throw new DocumentRefused(refusals.tooManyPages(pages));
+      let first = await _renderOne(document, 1, RENDER_WIDTH);
+      let estimate = first.length * pages;
+      const width = widthFor(estimate);
+      if (width !== RENDER_WIDTH) {
+        if (width < SMALLEST_WIDTH) throw new DocumentRefused(refusals.tooLargeAtAnyWidth(estimate));
+        first = await _renderOne(document, 1, width);
+        estimate = first.length * pages;
+      }
+      return new PendingDocument(name, bytes, pages, first, estimate, width, document);
+    } catch (error) {
+      document.close();
+      throw error;
+    }
+  }
+
+  /** Sum of the picture sizes handed out so far. */
+  get sentSoFar(): number {
+    return this.#sentSoFar;
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  /** Page n (from 1) as a JPEG. */
+  async page(n: number): Promise<Uint8Array> {
+    if (this.#closed) throw new DocumentRefused(refusals.closed);
+    if (n === 1) {
+      if (this.#sentSoFar === 0) this.#sentSoFar = this.firstPage.length;
+      return this.firstPage;
+    }
+    await yieldOnce();
+    if (this.#closed) throw new DocumentRefused(refusals.closed);
+    const jpeg = await _renderOne(this.document, n, this.width);
+    this.#sentSoFar += jpeg.length;
+    if (this.#sentSoFar > MAX_DOCUMENT_BYTES) throw new DocumentRefused(refusals.passedTheLimit(n, this.pages));
+    return jpeg;
+  }
+
+  /** Page i counted from 0: the page maker `sendPagesAsMade` takes. */
+  readonly page0 = (i: number): Promise<Uint8Array> => this.page(i + 1);
+
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.document.close();
+  }
+}
