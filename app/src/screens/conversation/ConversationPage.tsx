@@ -26,6 +26,7 @@ import type { Relay } from '../../relay';
 import { _FinishedRow, _SaidBubble, _SentCard, _WaitingCard } from './Cards';
 import { finishedRowWords, sentCardWords, waitingCardWords } from './cardWords';
 import { Composer } from './Composer';
+import { browserDocumentComposing } from './documentHost';
 import { browserVoiceComposing } from './voiceHost';
 import { ContactMenu } from './ContactMenu';
 import { browserConversationHost, type ConversationPageService } from './conversationHost';
@@ -97,6 +98,7 @@ function useConversationModel(props: ConversationPageProps): ConversationPageMod
         calls: null,
         pageMark,
         voice: browserVoiceComposing(navigation),
+        documents: browserDocumentComposing(navigation),
         log: (line) => console.warn(line),
       }),
   );

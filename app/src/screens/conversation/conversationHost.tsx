@@ -95,6 +95,7 @@ export function browserConversationHost(navigation: Navigation, tell: Tell, serv
             askForDocument: pick('askForDocument'),
             howToAllow: pick('howToAllow'),
             ...(offers.voice ? { voice: pick('voice') } : {}),
+            ...(offers.document ? { document: pick('document') } : {}),
           }}
         />,
       );

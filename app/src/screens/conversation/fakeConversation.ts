@@ -1,7 +1,7 @@
 // A conversation page's world for tests: a service held in memory, a relay whose feed never
 // answers, and a host that records what it was asked to show.
 import { vi } from 'vitest';
-import { Contact, SealedPage, Sent, Waiting, type Arrival } from '../../conversations';
+import { Contact, SealedPage, Sent, Waiting, type Arrival, type MadePagesOptions } from '../../conversations';
 import { systemTimers } from '../../foundation/time';
 import type { FeedAnswer, Presence, SentDelivery, WaitingDelivery } from '../../relay';
 import type { AttachAction, ComposerHost, ConversationHost, ConversationParts, ConversationSound, PickedImage, PreparedPhoto, SendChoice } from './conversationParts';
@@ -98,6 +98,13 @@ export function fakeWorld(options: { contact?: Contact } = {}) {
     _sendPage: vi.fn(async () => 'page-1'),
     sendMedia: vi.fn(async () => 'media-1'),
     rememberKind: vi.fn(async () => {}),
+    sendPagesAsMade: vi.fn(async (_who: Contact, count: number, makePage: (i: number) => Promise<Uint8Array>, options: MadePagesOptions) => {
+      for (let i = 0; i < count; i += 1) {
+        await makePage(i);
+        options.onProgress?.(i + 1, count);
+      }
+      return 'pages-1';
+    }),
   };
   const played: ConversationSound[] = [];
   /** The picture the picker hands over, and whether it was forgotten. */
@@ -115,7 +122,7 @@ export function fakeWorld(options: { contact?: Contact } = {}) {
     afterFirstFrame: vi.fn((run: () => void) => run()),
     hideKeyboard: vi.fn(),
     nextFrame: vi.fn(async () => {}),
-    chooseAttachment: vi.fn(async (_who: string, _allowed: boolean, _offers: { voice: boolean }) => null as AttachAction | null),
+    chooseAttachment: vi.fn(async (_who: string, _allowed: boolean, _offers: { voice: boolean; document?: boolean }) => null as AttachAction | null),
     choosePhotoSource: vi.fn(async () => 'library' as 'camera' | 'library' | null),
     pickImage: vi.fn(async (_source: 'camera' | 'library') => picked as PickedImage | null),
     preparePhoto: vi.fn(async (bytes: Uint8Array<ArrayBuffer>) => ({ bytes, preview: 'blob:preview', release: vi.fn() }) as PreparedPhoto),
