@@ -206,6 +206,26 @@ describe('reading a delivery on the page screen', () => {
     await showsColour(bo, COLOURS[2]!);
     await expect(bo.getByRole('button', { name: 'The next page' }).isDisabled()).resolves.toBe(true);
 
+    // Two fingers spread apart zoom in; a quick drag to the right then pans instead of turning back; a double tap zooms out again.
+    const cdp = await bo.context().newCDPSession(bo);
+    const cx = box.x + box.width / 2;
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: Array<[number, number]>) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map(([x, ty], id) => ({ x, y: ty, id })) });
+    await touch('touchStart', [[cx - 20, y], [cx + 20, y]]);
+    for (let d = 30; d <= 120; d += 10) await touch('touchMove', [[cx - d, y], [cx + d, y]]);
+    await touch('touchEnd', []);
+    const scale = () => bo.evaluate(() => new DOMMatrix(getComputedStyle(document.querySelector('[data-page-image] > div')!).transform).a);
+    expect(await scale()).toBeGreaterThan(2);
+    await touch('touchStart', [[cx - 60, y]]);
+    for (let x = cx - 40; x <= cx + 60; x += 20) await touch('touchMove', [[x, y]]);
+    await touch('touchEnd', []);
+    await bo.locator('[data-page-number]').getByText('3 of 3').waitFor();
+    for (let tap = 0; tap < 2; tap += 1) {
+      await touch('touchStart', [[cx, y]]);
+      await touch('touchEnd', []);
+    }
+    await expect.poll(scale).toBe(1);
+
     const downloading = bo.waitForEvent('download');
     await bo.getByRole('button', { name: 'Keep a copy on this phone' }).click();
     const download = await downloading;
