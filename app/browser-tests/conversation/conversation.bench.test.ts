@@ -112,7 +112,7 @@ describe.skipIf(!process.env['QUORVANE_BENCH'])('a conversation of 200 deliverie
       const frames = await al.evaluate(
         () =>
           new Promise<number[]>((resolve) => {
-            const list = document.querySelector('[data-pull-to-refresh]')!;
+            const list = document.querySelector('[data-screen="conversation"] [data-pull-to-refresh]')!;
             list.scrollTop = 0;
             const gaps: number[] = [];
             let last = performance.now();
