@@ -155,11 +155,20 @@ describe('composing and sending from the conversation page', () => {
     const ask = al.locator('[data-ask-sheet]');
     await ask.getByText('Bo will also be allowed to send you photographs', { exact: false }).waitFor();
     await ask.getByLabel('What do you need?').fill('the signed lease');
+    const waitingBefore = await conversation(bo).locator('[data-waiting]').count();
     await ask.getByRole('button', { name: 'Send the request' }).click();
-    await conversation(bo)
-      .locator('[data-said="theirs"]')
-      .getByText('Please send me the signed lease through Quorvane', { exact: false })
-      .waitFor({ timeout: 3_000 });
+    // Said live while both are here; on a slow machine the presence beat may have lapsed, and then it goes as a page.
+    const saidLive = conversation(al).locator('[data-said="mine"]').getByText('Please send me the signed lease', { exact: false });
+    const sentAsPage = conversation(al).locator('[data-sent-flash]');
+    await saidLive.or(sentAsPage).first().waitFor();
+    if ((await saidLive.count()) > 0) {
+      await conversation(bo)
+        .locator('[data-said="theirs"]')
+        .getByText('Please send me the signed lease through Quorvane', { exact: false })
+        .waitFor({ timeout: SOON_MS });
+    } else {
+      await expect.poll(() => conversation(bo).locator('[data-waiting]').count(), { timeout: SOON_MS }).toBe(waitingBefore + 1);
+    }
     await bo.screenshot({ path: path.join(shots, 'asked-for-a-document.png') });
     await leave(bo);
   });

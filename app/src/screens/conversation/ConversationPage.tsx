@@ -36,6 +36,9 @@ import { texts } from './conversationTexts';
 import { ContactTitle, WritingLine } from './Presence';
 import { _goIn, _whenMissed, entriesOf, type Entry } from './timeline';
 
+const FIRST_DRAWN = 30;
+const DRAWN_EACH_FRAME = 40;
+
 export type ConversationPageProps = {
   service: ConversationPageService;
   relay: Pick<Relay, 'ringing' | 'events'>;
@@ -178,6 +181,15 @@ export function ConversationPage(props: ConversationPageProps) {
     }
   };
 
+  // A long time line is drawn newest first, a share a frame, so that the page shows at once and no frame waits for all of it.
+  const [drawn, setDrawn] = useState(FIRST_DRAWN);
+  useEffect(() => {
+    if (drawn >= entries.length) return;
+    const frame = requestAnimationFrame(() => setDrawn((count) => count + DRAWN_EACH_FRAME));
+    return () => cancelAnimationFrame(frame);
+  }, [drawn, entries.length]);
+  const shown = drawn >= entries.length ? entries : entries.slice(entries.length - drawn);
+
   const elsewhere = model.elsewhereText ? splitNotice(model.elsewhereText) : null;
   const lastMissed = model.missed.at(-1);
   return (
@@ -236,7 +248,7 @@ export function ConversationPage(props: ConversationPageProps) {
                 texts.headerOpen
               )}
             </Typography>
-            {entries.map(renderEntry)}
+            {shown.map(renderEntry)}
             {model.theyAreWriting && model.together && <WritingLine who={who} />}
           </Box>
         ) : (
