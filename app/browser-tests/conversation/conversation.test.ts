@@ -97,7 +97,7 @@ describe('two phones in one conversation', () => {
 
   it('a word said live by A shows on B’s page within two seconds; B leaves and A falls back to the window chips', async () => {
     await conversation(al).getByLabel('Message').fill('hello there');
-    await conversation(al).getByRole('button', { name: 'Send' }).click();
+    await conversation(al).getByRole('button', { name: 'Send', exact: true }).click();
     await conversation(al).locator('[data-said="mine"]').getByText('hello there').waitFor();
     await conversation(bo).locator('[data-said="theirs"]').getByText('hello there').waitFor({ timeout: LIVE_MS });
     await bo.screenshot({ path: path.join(shots, 'said-live.png') });
@@ -111,7 +111,7 @@ describe('two phones in one conversation', () => {
   it('a page sent by A waits on B’s page and shows as sent on A’s; recalled, it is gone from B and finished on A', async () => {
     await conversation(al).locator('[data-window="minute"]').click();
     await conversation(al).getByLabel('Message').fill('a page for Bo');
-    await conversation(al).getByRole('button', { name: 'Send' }).click();
+    await conversation(al).getByRole('button', { name: 'Send', exact: true }).click();
     const sentCard = conversation(al).locator('[data-sent]');
     await sentCard.waitFor();
     await expect(sentCard.getAttribute('data-state')).resolves.toBe('waiting');

@@ -5,9 +5,9 @@ import { build } from 'vite';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const appRoot = path.resolve(here, '../..');
 
-/** Builds the reading test page with the app's own build settings (the sealing library beside it); answers its folder. */
-export async function buildReadingPage(): Promise<string> {
-  const outDir = path.resolve(here, '../artifacts/pages-app');
+/** Builds the reading test page with the app's own build settings (the sealing library beside it), into a folder per test file; answers it. */
+export async function buildReadingPage(name: string): Promise<string> {
+  const outDir = path.resolve(here, '../artifacts', `${name}-app`);
   await build({
     configFile: path.join(appRoot, 'vite.config.ts'),
     root: here,

@@ -53,7 +53,17 @@ export type Signer = (challenge: string) => Promise<string>;
 /** The HTTP client under the relay: fetch, or a stand-in with its shape. */
 export type HttpClient = { fetch(url: URL, init: RequestInit): Promise<Response> };
 
-export const platformHttpClient: HttpClient = { fetch: (url, init) => globalThis.fetch(url, init) };
+export const platformHttpClient: HttpClient = { fetch: (url, init) => globalThis.fetch(url, withLargeBodyAsBlob(init)) };
+
+const LARGE_BODY_CHARS = 256 * 1024;
+
+/** A staged batch is megabytes: handed to fetch as a string it holds the main thread for a long moment, as a Blob it does not. */
+function withLargeBodyAsBlob(init: RequestInit): RequestInit {
+  const body = init.body;
+  if (typeof body !== 'string' || body.length <= LARGE_BODY_CHARS) return init;
+  const type = new Headers(init.headers).get('content-type') ?? undefined;
+  return { ...init, body: new Blob([body], type === undefined ? {} : { type }) };
+}
 
 type Request = { readonly url: URL; readonly init: RequestInit };
 

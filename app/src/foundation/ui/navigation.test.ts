@@ -35,17 +35,18 @@ describe('Navigation', () => {
     expect(navigation.routes.map((route) => route.content)).toEqual(['home']);
   });
 
-  it('replaceAll leaves one new route: every old one, the first included, answers undefined', async () => {
+  it('replaceAll leaves one route, the first included; every route that left answers undefined', async () => {
     const navigation = new Navigation('home');
-    const page = navigation.push<string>('limits');
-    const dialog = navigation.push<boolean>('ask', { kind: 'dialog' });
-    const first = navigation.routes[0]!;
-    void navigation.replaceAll('start');
-    await expect(page).resolves.toBeUndefined();
+    const page = navigation.push('conversation');
+    const dialog = navigation.push<boolean>('confirm', { kind: 'dialog', dismissible: false });
+    const fresh = navigation.replaceAll('start');
     await expect(dialog).resolves.toBeUndefined();
-    expect(first.closed).toBe(true);
+    await expect(page).resolves.toBeUndefined();
     expect(navigation.routes.map((route) => route.content)).toEqual(['start']);
     expect(navigation.canPop).toBe(false);
+    expect(navigation.pop()).toBe(false);
+    navigation.replaceAll('again');
+    await expect(fresh).resolves.toBeUndefined();
   });
 
   it('a route closed from the middle leaves the routes above it, and closing it twice changes nothing', async () => {

@@ -102,14 +102,15 @@ export class Navigation extends Observable {
   }
 
   /**
-   * Puts one route in place of every route, the first included; each old one
-   * leaves with undefined, the top first. Answers the new route's result.
+   * Puts one route in place of every route, the first included, as after
+   * "Delete everything"; each route that leaves settles with undefined, the
+   * top one first. Answers the new route's result.
    */
   replaceAll<T = unknown>(content: ReactNode, options: RouteOptions = {}): Promise<T | undefined> {
-    const old = this.#routes;
+    const leaving = [...this.#routes].reverse();
     const route = this.#route(content, options);
     this.#routes = [route];
-    for (const leaving of [...old].reverse()) leaving._settle(undefined);
+    for (const old of leaving) old._settle(undefined);
     this.notify();
     return route.result as Promise<T | undefined>;
   }

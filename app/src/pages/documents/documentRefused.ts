@@ -1,4 +1,4 @@
-import { megabytes } from '../megabytes';
+import { megabytes } from '../attach';
 
 /** A document the phone will not send; the text is shown to the sender as it stands. */
 export class DocumentRefused extends Error {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetChannels, setMethodHandler } from '../../foundation/channels';
-import { megabytes } from '../megabytes';
+import { megabytes } from '../attach';
 import { CAPTURE_CHANNEL, withoutTheShield } from './capture';
 import { DocumentRefused, refusals } from './documentRefused';
 import { widthFor } from './pendingDocument';
@@ -116,6 +116,8 @@ describe('rendering the pages as they are sent', () => {
     await pending.page(1);
     expect(pending.sentSoFar).toBe(800_000);
     for (let n = 2; n <= 35; n += 1) await pending.page(n);
+    // Page 36 is already being rendered while page 35 is sealed, and no page beyond it.
+    expect(Math.max(...seen.rendered.map(([n]) => n))).toBe(36);
     expect(await refusalOf(pending.page(36))).toBe(refusals.passedTheLimit(36, 40));
     expect(refusals.passedTheLimit(36, 40)).toContain(`passed ${megabytes(35_651_584)} MB at page 36 of 40`);
     expect(seen.pagesOpen).toBe(0);

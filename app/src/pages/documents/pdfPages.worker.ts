@@ -8,18 +8,23 @@ import type { PdfAnswer, PdfAsk } from './pdfProtocol';
 
 (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker = parser;
 
-// The standard fonts a PDF may name without embedding them, served as this app's own assets.
-const standardFonts = import.meta.glob('../../../../node_modules/pdfjs-dist/standard_fonts/*', {
-  query: '?url',
-  import: 'default',
-  eager: true,
-}) as Record<string, string>;
-const fontUrls = new Map(Object.entries(standardFonts).map(([path, url]) => [path.slice(path.lastIndexOf('/') + 1), url]));
+// What the library may ask for while it reads a PDF, served as this app's own files and fetched only when a PDF needs them:
+// the standard fonts a PDF may name without embedding them, the character maps of CJK text, and
+// the WebAssembly decoders of JPEG 2000 and JBIG2 pictures and ICC colours.
+const OWN_FILES = {
+  standardFontDataUrl: import.meta.glob('../../../../node_modules/pdfjs-dist/standard_fonts/*.{pfb,ttf}', { query: '?url', import: 'default', eager: true }),
+  cMapUrl: import.meta.glob('../../../../node_modules/pdfjs-dist/cmaps/*.bcmap', { query: '?url', import: 'default', eager: true }),
+  wasmUrl: import.meta.glob('../../../../node_modules/pdfjs-dist/wasm/*.wasm', { query: '?url', import: 'default', eager: true }),
+} as Record<string, Record<string, string>>;
 
-class OwnFonts {
+const ownUrls = new Map(
+  Object.entries(OWN_FILES).map(([kind, files]) => [kind, new Map(Object.entries(files).map(([path, url]) => [path.slice(path.lastIndexOf('/') + 1), url]))]),
+);
+
+class OwnFiles {
   async fetch({ kind, filename }: { kind: string; filename: string }): Promise<Uint8Array> {
-    const url = kind === 'standardFontDataUrl' ? fontUrls.get(filename) : undefined;
-    if (url === undefined) throw new Error(`no ${kind} data for ${filename}`);
+    const url = ownUrls.get(kind)?.get(filename);
+    if (url === undefined) throw new Error(`no ${kind} file ${filename}`);
     const answer = await fetch(url);
     if (!answer.ok) throw new Error(`${filename}: ${answer.status}`);
     return new Uint8Array(await answer.arrayBuffer());
@@ -79,8 +84,12 @@ async function open(bytes: Uint8Array): Promise<number> {
     stopAtErrors: false,
     CanvasFactory: OffscreenCanvases,
     FilterFactory: NoFilters,
-    BinaryDataFactory: OwnFonts,
+    BinaryDataFactory: OwnFiles,
+    // Names only: every file is looked up among the app's own by OwnFiles.
     standardFontDataUrl: 'own/',
+    cMapUrl: 'own/',
+    cMapPacked: true,
+    wasmUrl: 'own/',
   } as Parameters<typeof getDocument>[0]);
   document = await task.promise;
   return document.numPages;

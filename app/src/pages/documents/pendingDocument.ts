@@ -37,13 +37,17 @@ export function widthFor(estimate: number): number {
 }
 
 /**
- * A picked PDF that renders its pages as pictures one at a time, as the
- * sending loop asks for them. Only page 1 is rendered in advance; the limit
- * on the whole is enforced on the real sizes as the pages come.
+ * A picked PDF that renders its pages as pictures as the sending loop asks
+ * for them: page 1 when picked, and each later page while the one before it
+ * is being sealed and sent, so rendering overlaps the rest and at most one
+ * page waits ready. The limit on the whole is enforced on the real sizes as
+ * the pages are handed out.
  */
 export class PendingDocument {
   #sentSoFar = 0;
   #closed = false;
+  /** The next page, rendered while the one before is sealed and sent; at most one ahead. */
+  #ahead: { readonly n: number; readonly jpeg: Promise<Uint8Array> } | null = null;
 
   private constructor(
     readonly name: string,
@@ -96,9 +100,19 @@ export class PendingDocument {
     }
     await yieldOnce();
     if (this.#closed) throw new DocumentRefused(refusals.closed);
-    const jpeg = await _renderOne(this.document, n, this.width);
+    const ahead = this.#ahead;
+    this.#ahead = null;
+    const jpeg = await (ahead?.n === n ? ahead.jpeg : this.#render(n));
     this.#sentSoFar += jpeg.length;
     if (this.#sentSoFar > MAX_DOCUMENT_BYTES) throw new DocumentRefused(refusals.passedTheLimit(n, this.pages));
+    if (n < this.pages && !this.#closed) this.#ahead = { n: n + 1, jpeg: this.#render(n + 1) };
+    return jpeg;
+  }
+
+  #render(n: number): Promise<Uint8Array> {
+    const jpeg = _renderOne(this.document, n, this.width);
+    // A page rendered ahead and never asked for fails nobody.
+    jpeg.catch(() => undefined);
     return jpeg;
   }
 
@@ -108,6 +122,7 @@ export class PendingDocument {
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
+    this.#ahead = null;
     this.document.close();
   }
 }

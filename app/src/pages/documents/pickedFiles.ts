@@ -1,6 +1,6 @@
 import { OPFS_STORE_DIRECTORY } from '../../foundation/store';
 import { MINUTE } from '../../foundation/time';
-import { megabytes } from '../megabytes';
+import { megabytes } from '../attach';
 import { trace } from './capture';
 
 /** A file the person picked. The browser keeps no copy of its own that the app could delete; this holds the only reference. */

@@ -238,7 +238,7 @@ function PageBox({ ratio, children }: { ratio: number; children: ReactNode }) {
 function Content({ model, media }: { model: PageScreenModel; media: PageMedia }) {
   const colours = usePageColours();
   const page = model.page!;
-  if (model._isVideo && media.videoPage && model.videoBytes) return <>{media.videoPage(model.videoBytes, () => undefined)}</>;
+  if (model._isVideo && media.videoPage && model.videoBytes) return <>{media.videoPage(model.videoBytes, (ratio) => model.adoptRatio(ratio))}</>;
   if (page.isImage) {
     if (model.cannotShowPicture) {
       return (

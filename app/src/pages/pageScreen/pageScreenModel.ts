@@ -305,6 +305,14 @@ export class PageScreenModel extends Model {
     this.notify();
   }
 
+  /** The video page found the video's own shape: the box takes it. */
+  adoptRatio(ratio: number): void {
+    if (!(ratio > 0) || ratio === this.ratio) return;
+    this.ratio = ratio;
+    this.ratios.set(this.current, ratio);
+    this.notify();
+  }
+
   toggleImmersive(): void {
     this.immersive = !this.immersive;
     this.notify();

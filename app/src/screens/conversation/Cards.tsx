@@ -5,7 +5,6 @@ import Undo from '@mui/icons-material/Undo';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
-import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
@@ -13,7 +12,8 @@ import { memo, type ReactNode } from 'react';
 import type { Sent, Waiting } from '../../conversations';
 import { SENT_STATES, _clock, _emojiOnly } from '../../conversations/words';
 import type { Said } from './conversationParts';
-import { sameWords, type FinishedRowWords, type SentCardWords, type WaitingCardWords } from './cardWords';
+import { useModel, type Observable } from '../../foundation/ui';
+import { sameWords, sentLeft, waitingClock, type FinishedRowWords, type SentCardWords, type WaitingCardWords } from './cardWords';
 import { NamedIcon } from './icons';
 
 const ORANGE = '#F7871E';
@@ -30,22 +30,49 @@ function usePress(onTap?: () => void, onLong?: () => void) {
   };
 }
 
+// A card off screen is neither laid out nor painted until it comes near; its last size is kept meanwhile.
+const OFFSCREEN_SKIPPED = { contentVisibility: 'auto', containIntrinsicSize: 'auto 96px' } as const;
+
 function Row({ side, children, ...rest }: { side: 'left' | 'right'; children: ReactNode; [data: `data-${string}`]: string }) {
   return (
-    <Box {...rest} sx={{ display: 'flex', justifyContent: side === 'left' ? 'flex-start' : 'flex-end', px: 1.5, py: 0.75 }}>
+    <Box {...rest} style={OFFSCREEN_SKIPPED} sx={{ display: 'flex', justifyContent: side === 'left' ? 'flex-start' : 'flex-end', px: 1.5, py: 0.75 }}>
       {children}
     </Box>
   );
 }
 
-type WaitingCardProps = { waiting: Waiting; words: WaitingCardWords; onOpen?: (waiting: Waiting) => void };
+/** A waiting card's bar and "Gone in …": the only part a tick redraws. Plain elements, so that a redraw is cheap. */
+function WaitingClock({ waiting, ticker }: { waiting: Waiting; ticker: Observable }) {
+  useModel(ticker);
+  const { scheme } = useTheme();
+  const clock = waitingClock(waiting, new Date());
+  if (!clock) return null;
+  const colour = clock.amber ? AMBER : scheme.primary;
+  return (
+    <div data-clock={clock.amber ? 'amber' : 'plain'} style={{ marginTop: 8 }}>
+      <div role="progressbar" aria-valuenow={Math.round(clock.fraction * 100)} style={{ height: 4, borderRadius: 2, background: alpha(colour, 0.15), overflow: 'hidden' }}>
+        {/* Scaled rather than sized, so that moving the bar lays nothing out. */}
+        <div style={{ height: '100%', transform: `scaleX(${clock.fraction})`, transformOrigin: 'left', background: colour }} />
+      </div>
+      <span style={{ fontSize: 12, color: clock.amber ? AMBER : scheme.onSurfaceVariant, fontWeight: clock.amber ? 600 : 400 }}>{clock.text}</span>
+    </div>
+  );
+}
+
+/** " · 4 min left", redrawn by the tick alone. */
+function SentLeft({ sent, ticker }: { sent: Sent; ticker: Observable }) {
+  useModel(ticker);
+  const left = sentLeft(sent, new Date());
+  return left && <span>{left}</span>;
+}
+
+type WaitingCardProps = { waiting: Waiting; words: WaitingCardWords; ticker?: Observable; onOpen?: (waiting: Waiting) => void };
 
 /** One delivery waiting from the other person; the whole card opens it. */
 export const _WaitingCard = memo(
-  function WaitingCard({ waiting, words, onOpen }: WaitingCardProps) {
+  function WaitingCard({ waiting, words, ticker, onOpen }: WaitingCardProps) {
     const { scheme } = useTheme();
     const muted = scheme.onSurfaceVariant;
-    const clock = words.clock;
     return (
       <Row side="left" data-waiting={waiting.id}>
         <ButtonBase
@@ -80,27 +107,17 @@ export const _WaitingCard = memo(
             </Box>
             {onOpen && <ChevronRight sx={{ color: muted }} />}
           </Box>
-          {clock && (
-            <Box data-clock={clock.amber ? 'amber' : 'plain'} sx={{ mt: 1 }}>
-              <LinearProgress
-                variant="determinate"
-                value={clock.fraction * 100}
-                sx={{ height: 4, borderRadius: 2, bgcolor: alpha(clock.amber ? AMBER : scheme.primary, 0.15), '& .MuiLinearProgress-bar': { bgcolor: clock.amber ? AMBER : scheme.primary } }}
-              />
-              <Typography variant="caption" sx={{ color: clock.amber ? AMBER : muted, fontWeight: clock.amber ? 600 : 400 }}>
-                {clock.text}
-              </Typography>
-            </Box>
-          )}
+          {words.timed && ticker && <WaitingClock waiting={waiting} ticker={ticker} />}
         </ButtonBase>
       </Row>
     );
   },
-  (a, b) => a.waiting.id === b.waiting.id && a.onOpen === b.onOpen && sameWords(a.words, b.words),
+  (a, b) => a.waiting.id === b.waiting.id && a.waiting.closesAt?.getTime() === b.waiting.closesAt?.getTime() && a.onOpen === b.onOpen && sameWords(a.words, b.words),
 );
 
 type SentCardProps = {
   sent: Sent;
+  ticker?: Observable;
   words: SentCardWords;
   who: string;
   onRecord?: (sent: Sent) => void;
@@ -110,7 +127,7 @@ type SentCardProps = {
 
 /** One delivery sent to the other person, with what became of it. */
 export const _SentCard = memo(
-  function SentCard({ sent, words, who, onRecord, onRecall, onForget }: SentCardProps) {
+  function SentCard({ sent, words, ticker, who, onRecord, onRecall, onForget }: SentCardProps) {
     const { scheme } = useTheme();
     const state = SENT_STATES[words.state];
     const muted = scheme.onSurfaceVariant;
@@ -137,7 +154,7 @@ export const _SentCard = memo(
               <NamedIcon name={words.kindIcon} sx={{ fontSize: 16, color: muted }} />
               <b>{words.what}</b>
               <span style={{ color: state.colour }}>{words.stateLabel}</span>
-              {words.left && <span>{words.left}</span>}
+              {words.timed && ticker && <SentLeft sent={sent} ticker={ticker} />}
             </Typography>
             <Typography variant="body2" sx={{ color: muted }}>
               {words.line}
@@ -190,7 +207,7 @@ export const _SentCard = memo(
       </Row>
     );
   },
-  (a, b) => a.sent.id === b.sent.id && a.who === b.who && a.onRecord === b.onRecord && a.onRecall === b.onRecall && a.onForget === b.onForget && sameWords(a.words, b.words),
+  (a, b) => a.sent.id === b.sent.id && a.sent.closesAt?.getTime() === b.sent.closesAt?.getTime() && a.who === b.who && a.onRecord === b.onRecord && a.onRecall === b.onRecall && a.onForget === b.onForget && sameWords(a.words, b.words),
 );
 
 type FinishedRowProps = { sent: Sent; words: FinishedRowWords; onTap?: (sent: Sent) => void; onLongPress?: (sent: Sent) => void };

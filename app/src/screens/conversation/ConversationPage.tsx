@@ -27,6 +27,7 @@ import { _FinishedRow, _SaidBubble, _SentCard, _WaitingCard } from './Cards';
 import { finishedRowWords, sentCardWords, waitingCardWords } from './cardWords';
 import { ContactPage } from '../contact';
 import { Composer } from './Composer';
+import { browserDocumentComposing } from './documentHost';
 import { browserVoiceComposing } from './voiceHost';
 import { ContactMenu } from './ContactMenu';
 import { browserConversationHost, type ConversationPageService } from './conversationHost';
@@ -35,6 +36,9 @@ import type { Said } from './conversationParts';
 import { texts } from './conversationTexts';
 import { ContactTitle, WritingLine } from './Presence';
 import { _goIn, _whenMissed, entriesOf, type Entry } from './timeline';
+
+const FIRST_DRAWN = 30;
+const DRAWN_EACH_FRAME = 40;
 
 export type ConversationPageProps = {
   service: ConversationPageService;
@@ -98,6 +102,7 @@ function useConversationModel(props: ConversationPageProps): ConversationPageMod
         calls: null,
         pageMark,
         voice: browserVoiceComposing(navigation),
+        documents: browserDocumentComposing(navigation),
         log: (line) => console.warn(line),
       }),
   );
@@ -169,12 +174,13 @@ export function ConversationPage(props: ConversationPageProps) {
   const renderEntry = (entry: Entry) => {
     switch (entry.kind) {
       case 'waiting':
-        return <_WaitingCard key={entry.key} waiting={entry.waiting} words={waitingCardWords(entry.waiting, now)} onOpen={canOpen ? onOpen : undefined} />;
+        return <_WaitingCard key={entry.key} waiting={entry.waiting} words={waitingCardWords(entry.waiting, now)} ticker={model.ticker} onOpen={canOpen ? onOpen : undefined} />;
       case 'sent':
         return (
           <_SentCard
             key={entry.key}
             sent={entry.sent}
+            ticker={model.ticker}
             who={who}
             words={sentCardWords(entry.sent, model.kinds.get(entry.sent.id) ?? null, who, now)}
             onRecord={canRecord ? onRecord : undefined}
@@ -196,6 +202,15 @@ export function ConversationPage(props: ConversationPageProps) {
         return <_SaidBubble key={entry.key} said={entry.said} onReport={onReport} />;
     }
   };
+
+  // A long time line is drawn newest first, a share a frame, so that the page shows at once and no frame waits for all of it.
+  const [drawn, setDrawn] = useState(FIRST_DRAWN);
+  useEffect(() => {
+    if (drawn >= entries.length) return;
+    const frame = requestAnimationFrame(() => setDrawn((count) => count + DRAWN_EACH_FRAME));
+    return () => cancelAnimationFrame(frame);
+  }, [drawn, entries.length]);
+  const shown = drawn >= entries.length ? entries : entries.slice(entries.length - drawn);
 
   const elsewhere = model.elsewhereText ? splitNotice(model.elsewhereText) : null;
   const lastMissed = model.missed.at(-1);
@@ -257,7 +272,7 @@ export function ConversationPage(props: ConversationPageProps) {
                 texts.headerOpen
               )}
             </Typography>
-            {entries.map(renderEntry)}
+            {shown.map(renderEntry)}
             {model.theyAreWriting && model.together && <WritingLine who={who} />}
           </Box>
         ) : (
@@ -274,7 +289,22 @@ export function ConversationPage(props: ConversationPageProps) {
         )}
       </PullToRefresh>
 
-      {!contact.gone && <Composer model={model} />}
+      {!contact.gone && (
+        <Composer
+          model={model}
+          who={who}
+          together={model.together}
+          chosen={model.chosenWindow.name}
+          text={model.messageText}
+          busy={model.busy}
+          flash={model.sentFlash}
+          progress={model.progress}
+          seconds={model.progressSeconds}
+          canRecordVoice={model.canRecordVoice}
+          recording={model.recordingVoice}
+          elapsed={model.voiceElapsed}
+        />
+      )}
 
       {elsewhere && (
         <Box data-elsewhere sx={{ position: 'fixed', top: 64, left: 12, right: 12, zIndex: 1300 }}>

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { finishedRowWords, sentCardWords, waitingCardWords } from './cardWords';
+import { finishedRowWords, sentCardWords, sentLeft, waitingCardWords, waitingClock } from './cardWords';
 import { sent, waiting } from './fakeConversation';
 
 const NOW = new Date(2027, 2, 10, 12, 0);
@@ -11,8 +11,9 @@ it('a two-page sent delivery with one page opened counts the pages in the primar
 });
 
 it('a sent card shows its state, "Never opened" for an unopened expiry, and the time left while a clock runs', () => {
-  const running = sentCardWords(sent({ windowKind: 'after_open', windowSecs: 300, openedAt: new Date(NOW.getTime() - 60_000) }), null, 'Bo', NOW);
-  expect([running.state, running.stateLabel, running.left]).toEqual(['reading', 'Being read', ' · 4 min left']);
+  const reading = sent({ windowKind: 'after_open', windowSecs: 300, openedAt: new Date(NOW.getTime() - 60_000) });
+  const running = sentCardWords(reading, null, 'Bo', NOW);
+  expect([running.state, running.stateLabel, sentLeft(reading, NOW)]).toEqual(['reading', 'Being read', ' · 4 min left']);
   expect(sentCardWords(sent({ closedWhy: 'expired' }), null, 'Bo', NOW).stateLabel).toBe('Never opened');
   expect(sentCardWords(sent({ closedWhy: 'expired', openedAt: NOW }), null, 'Bo', NOW).stateLabel).toBe('Expired');
 });
@@ -26,7 +27,8 @@ it('a waiting card: unopened names what arrived; opened names when, with the win
   const fresh = waitingCardWords(waiting({ windowKind: 'after_open', windowSecs: 3600, keep: true, media: true, createdAt: new Date(2027, 2, 10, 11, 0) }, 'photograph'), NOW);
   expect([fresh.title, fresh.icon, fresh.keep]).toEqual(['Photograph', 'image', 'Yours to keep · a copy carrying your mark']);
   expect(fresh.line).toMatch(/^Arrived today \d\d:\d\d · 1 h to read it, starting when you open it$/);
-  const seen = waitingCardWords(waiting({ windowKind: 'after_open', windowSecs: 3600, openedAt: new Date(2027, 2, 10, 11, 30) }), NOW);
-  expect([seen.title, seen.icon, seen.clock?.text, seen.clock?.amber]).toEqual(['Opened 11:30', 'timer', 'Gone in 30 min', false]);
+  const opened = waiting({ windowKind: 'after_open', windowSecs: 3600, openedAt: new Date(2027, 2, 10, 11, 30) });
+  const seen = waitingCardWords(opened, NOW);
+  expect([seen.title, seen.icon, waitingClock(opened, NOW)?.text, waitingClock(opened, NOW)?.amber]).toEqual(['Opened 11:30', 'timer', 'Gone in 30 min', false]);
   expect(seen.line).toMatch(/You had 1 h from opening it$/);
 });

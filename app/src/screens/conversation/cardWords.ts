@@ -45,7 +45,8 @@ export type WaitingCardWords = {
   readonly title: string;
   readonly line: string;
   readonly keep: string | null;
-  readonly clock: { readonly fraction: number; readonly text: string; readonly amber: boolean } | null;
+  /** Whether the window has a running clock (its counter redraws every second on its own). */
+  readonly timed: boolean;
 };
 
 export function waitingCardWords(waiting: Waiting, now: Date): WaitingCardWords {
@@ -58,7 +59,7 @@ export function waitingCardWords(waiting: Waiting, now: Date): WaitingCardWords 
     title: opened ? `Opened ${_clock(waiting.openedAt!)}` : _whatArrived(waiting),
     line: `Arrived ${_when(waiting.createdAt, now)} · ${waitingWindowText(waiting)}`,
     keep: waiting.keep ? (waiting.originalPages > 0 ? 'Yours to keep · the original file, unmarked' : 'Yours to keep · a copy carrying your mark') : null,
-    clock: waitingClock(waiting, now),
+    timed: waitingClock(waiting, now) !== null,
   };
 }
 
@@ -67,7 +68,8 @@ export type SentCardWords = {
   readonly kindIcon: DeliveryIcon;
   readonly what: string;
   readonly stateLabel: string;
-  readonly left: string | null;
+  /** Whether the time left is shown (its counter redraws every second on its own). */
+  readonly timed: boolean;
   readonly line: string;
   readonly clockNotStarted: string | null;
   readonly pagesLine: { readonly text: string; readonly strong: boolean } | null;
@@ -83,7 +85,7 @@ export function sentCardWords(sent: Sent, kind: string | null, who: string, now:
     kindIcon: _iconForKind(sent, kind),
     what: `${_whatWasSent(sent, kind)} · `,
     stateLabel: state === 'expired' && sent.openedAt === null ? 'Never opened' : SENT_STATES[state].label,
-    left: !closed && closing !== null ? ` · ${_spanWords(closing.getTime() - now.getTime())} left` : null,
+    timed: !closed && closing !== null,
     line: `${_when(sent.createdAt, now)} · ${sentWindowText(sent, who)}`,
     clockNotStarted: clockNotStartedText(sent, who, now),
     pagesLine:
@@ -95,6 +97,14 @@ export function sentCardWords(sent: Sent, kind: string | null, who: string, now:
     closed,
   };
 }
+
+/** " · 4 min left" while a sent delivery's clock runs; none otherwise. */
+export function sentLeft(sent: Sent, now: Date): string | null {
+  const closing = sent.closesAt;
+  return sent.closedWhy === null && closing !== null ? ` · ${_spanWords(closing.getTime() - now.getTime())} left` : null;
+}
+
+export { waitingClock };
 
 export type FinishedRowWords = { readonly recalled: boolean; readonly text: string };
 

@@ -14,3 +14,24 @@ export const composerTexts = {
   notSent: (what: string) => `${what} was not sent. Nothing is kept on the relay. Try again.`,
   sentTo: (who: string) => `Sent to ${who}`,
 } as const;
+
+export const photoTexts = {
+  unreadable: 'That photograph could not be read.',
+  tooLarge: 'That photograph is too large to send as one page.',
+  unshowable: 'That photograph could not be shown.',
+  title: 'Photograph',
+  subtitle: (megabytes: string) => `${megabytes} MB · ready to send`,
+  send: 'Send it',
+  // Every photograph is drawn afresh before it goes, so this holds for every one.
+  note: (who: string) => `${who} can look at it, and cannot forward it or open it anywhere else. It goes without its location, camera and time.`,
+} as const;
+
+export const DOCUMENT_DETAIL = 'Up to 100 pages, about 34 MB as pictures';
+
+export function requestText(what: string): string {
+  const thing = what.trim() === '' ? 'a document' : what.trim();
+  return `Please send me ${thing} through Quorvane — the document button in this conversation. It opens here as pages, and no copy is left anywhere afterwards.`;
+}
+
+export const CONSENT_MESSAGE =
+  'Could you turn on photographs and documents for me? Open our conversation, tap my name at the top, and turn on "Photographs and documents". It covers both.';

@@ -30,6 +30,13 @@ export class ArrivalNotifier extends Observable implements ArrivalSource {
   }
 }
 
+/** The 1-second repaint of the counters (Gone in …, … left), without redrawing the rest of the page. */
+export class Ticker extends Observable {
+  tick(): void {
+    this.notify();
+  }
+}
+
 function arrivalSound(waiting: { readonly pages: number; readonly windowKind: string }): ConversationSound {
   const timed = waiting.windowKind === 'after_open' || waiting.windowKind === 'after_send';
   if (waiting.pages > 1) return timed ? 'documentReadyTimed' : 'documentReady';
@@ -47,6 +54,8 @@ const byNewest = <T extends { readonly createdAt: Date }>(list: readonly T[]): T
 export class ConversationBase extends Model {
   protected readonly parts: ConversationParts;
   readonly arrivals = new ArrivalNotifier();
+  /** Told every second while a shown window has a running clock; only the counters listen. */
+  readonly ticker = new Ticker();
 
   #contact: Contact;
   #waiting: readonly Waiting[] = [];
@@ -312,7 +321,11 @@ export class ConversationBase extends Model {
         this.#sounded.add(sent.id);
         sound = sent.openedAt === null ? 'expired' : 'burned';
       }
-      if (sound) this.#play(sound);
+      if (sound) {
+        this.#play(sound);
+        // A delivery whose window just ran out moves from its card to a finished row.
+        this.notify();
+      }
       if (this.#together && now - this.#lastHeard > PRESENCE_LOST_MS) {
         this._theyAreWriting(false);
         this.#together = false;
@@ -320,7 +333,7 @@ export class ConversationBase extends Model {
         this.notify();
       }
     }
-    if (this.#waiting.some((entry) => entry.closesAt !== null) || this.#sent.some((entry) => entry.closesAt !== null)) this.notify();
+    if (this.#waiting.some((entry) => entry.closesAt !== null) || this.#sent.some((entry) => entry.closesAt !== null)) this.ticker.tick();
   }
 
   /** Before a call, a recording or a picker: the timers stop and the feed is ignored. */

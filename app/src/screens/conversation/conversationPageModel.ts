@@ -1,10 +1,12 @@
-import type { WindowName } from '../../conversations/words';
+import { Window, type WindowName } from '../../conversations/words';
 import { SECOND, type Cancel } from '../../foundation/time';
 import { RelayError, isOffline, refusalWords } from '../../relay';
 import { ConversationBase } from './conversationBase';
+import { CONSENT_MESSAGE, composerTexts as t, photoTexts, requestText } from './composerTexts';
+import { PHOTO_MAX_BYTES } from '../../pages/attach';
 import type { ConversationParts } from './conversationParts';
 import { VoiceFlow, type VoiceComposing } from './voiceFlow';
-import { composerTexts as t } from './composerTexts';
+import { sendDocument, type DocumentComposing, type DocumentPage } from './documentFlow';
 
 export const FLASH_MS = 2600;
 export const SEND_FAILED_MS = 7 * SECOND;
@@ -21,10 +23,13 @@ export class ConversationPageModel extends ConversationBase {
   #progressTimer: Cancel | null = null;
   /** Voice messages, where this phone can record them. */
   readonly #voice: VoiceFlow | null;
+  /** Documents, where this phone can pick and render them. */
+  readonly #documents: DocumentComposing | null;
 
-  constructor(parts: ConversationParts & { readonly voice?: VoiceComposing }) {
+  constructor(parts: ConversationParts & { readonly voice?: VoiceComposing; readonly documents?: DocumentComposing }) {
     super(parts);
     this.#voice = parts.voice ? new VoiceFlow(this.#voicePage(), parts.voice) : null;
+    this.#documents = parts.documents ?? null;
   }
 
   /** The microphone button shows: this phone records, and the contact accepts media from it. */
@@ -212,5 +217,177 @@ export class ConversationPageModel extends ConversationBase {
     if (!this.mounted) return;
     this.#progress = null;
     this.changed();
+  }
+
+  // ---- The "+" sheet and its flows ----
+
+  /** The "+" button. */
+  async _attach(): Promise<void> {
+    if (this.busyFlag) return;
+    const { host } = this.parts;
+    host.hideKeyboard();
+    const action = await host.chooseAttachment(this.who, this.contact.mediaToThem, { voice: this.#voice !== null, document: this.#documents !== null });
+    if (!this.mounted || action === null) return;
+    switch (action) {
+      case 'photograph':
+        return this._sendPhoto();
+      case 'askForDocument':
+        return this._askForDocument();
+      case 'howToAllow':
+        return this._consentNeeded('documents');
+      case 'voice':
+        return this._recordVoice();
+      case 'document':
+        return this._sendDocument();
+      case 'video':
+        // Their flows join with their own sheets; until then the sheet offers no such row.
+        return;
+    }
+  }
+
+  async _sendPhoto(): Promise<void> {
+    if (!this.contact.mediaToThem) return this._consentNeeded('photographs');
+    if (this.busyFlag) return;
+    const { host, service } = this.parts;
+    const source = await host.choosePhotoSource();
+    if (source === null || !this.mounted) return;
+    this._pauseTimers();
+    let photo: Awaited<ReturnType<typeof host.preparePhoto>> | null = null;
+    try {
+      const picked = await host.pickImage(source);
+      if (picked === null || !this.mounted) return;
+      let bytes: Uint8Array<ArrayBuffer>;
+      try {
+        // A picker may leave the type empty; only a known other type is refused here.
+        if (picked.type !== '' && !picked.type.startsWith('image/')) throw new Error(`not a picture: ${picked.type}`);
+        bytes = await picked.bytes();
+      } catch {
+        host.tell(photoTexts.unreadable);
+        return;
+      } finally {
+        picked.forget();
+      }
+      try {
+        photo = await host.preparePhoto(bytes);
+      } catch {
+        if (this.mounted) host.tell(photoTexts.unshowable);
+        return;
+      }
+      if (photo.bytes.length > PHOTO_MAX_BYTES) {
+        if (this.mounted) host.tell(photoTexts.tooLarge);
+        return;
+      }
+      if (!this.mounted) return;
+      const choice = await host.confirmPhoto(photo, this.who, this.chosen);
+      if (choice === null || !this.mounted) return;
+      this.#setBusy(true);
+      try {
+        const window = Window[choice.windowName];
+        await this._say(1, 'sealed');
+        const id = await service._sendPage(this.contact, photo.bytes, window.kind, window.seconds, choice.keep, 'image/jpeg', 'photograph');
+        this._progressed(1, 1, 'sealed');
+        await service.rememberKind(id, 'photograph');
+        await this._refresh();
+        this._flashSent();
+        this.play('documentSent');
+      } catch (error) {
+        this.#sayMediaRefusal(error, 'The photograph');
+      } finally {
+        this._stopSaying();
+        this.#setBusy(false);
+      }
+    } finally {
+      photo?.release();
+      this._resumeTimers();
+    }
+  }
+
+  /** "Send a document": a PDF picked, confirmed and sent as pictures of its pages. */
+  async _sendDocument(): Promise<void> {
+    if (!this.contact.mediaToThem) return this._consentNeeded('documents');
+    if (this.busyFlag || this.#documents === null) return;
+    await sendDocument(this.#documentPage(), this.#documents);
+  }
+
+  #documentPage(): DocumentPage {
+    const model = this;
+    return {
+      get mounted() {
+        return model.mounted;
+      },
+      get who() {
+        return model.who;
+      },
+      get contact() {
+        return model.contact;
+      },
+      get chosen() {
+        return model.chosen;
+      },
+      service: model.parts.service,
+      setBusy: (busy) => model.#setBusy(busy),
+      play: (sound) => model.play(sound),
+      tell: (text, forHowLong) => model.parts.host.tell(text, forHowLong),
+      pauseTimers: () => model._pauseTimers(),
+      resumeTimers: () => model._resumeTimers(),
+      say: (total, label) => model._say(total, label),
+      progressed: (done, total, label) => model._progressed(done, total, label),
+      stopSaying: () => model._stopSaying(),
+      flashSent: () => model._flashSent(),
+      refresh: () => model._refresh(),
+      sayMediaRefusal: (error, what) => model.#sayMediaRefusal(error, what),
+    };
+  }
+
+  /** A refusal while sending a page: the relay's headline and sentence; anything else through `_saySendFailed`. */
+  #sayMediaRefusal(error: unknown, what: string): void {
+    if (error instanceof RelayError && !isOffline(error)) {
+      const refusal = refusalWords(error.word);
+      if (this.mounted) this.parts.host.tell(`${refusal.headline}. ${refusal.explanation}`);
+    } else {
+      this._saySendFailed(error, what);
+    }
+  }
+
+  async _askForDocument(): Promise<void> {
+    const { host, service } = this.parts;
+    const mediaFromThem = this.contact.mediaFromThem;
+    const answer = await host.askForDocument(this.who, mediaFromThem);
+    if (answer === null || !this.mounted) return;
+    this.#setBusy(true);
+    try {
+      if (!mediaFromThem) {
+        await service.allowMediaFrom(this.contact);
+        if (this.mounted) this.setContact(this.contact.copyWith({ mediaFromThem: true }));
+      }
+      const text = requestText(answer);
+      if (this.together) {
+        const id = await service.saySomething(this.contact, text);
+        if (!this.mounted) return;
+        if (id !== null) {
+          this.addMyLine(text);
+          this.play('chatSent');
+        } else {
+          this.showApart();
+          host.tell(t.hasLeft(this.who));
+        }
+      } else {
+        const window = this.chosenWindow;
+        await service.sendText(this.contact, text, window.kind, window.seconds);
+        this._flashSent();
+        this.play('sent');
+      }
+      await this._refresh();
+    } catch (error) {
+      this.#sayMediaRefusal(error, 'The request');
+    } finally {
+      this.#setBusy(false);
+    }
+  }
+
+  async _consentNeeded(what: 'documents' | 'photographs'): Promise<void> {
+    if (!this.mounted) return;
+    const write = await this.parts.host.consentNeeded(this.contact, this.who, what);
+    if (write && this.mounted) this.setText(CONSENT_MESSAGE);
   }
 }

@@ -1,6 +1,7 @@
 import type { Arrival, Contact, Conversations, SealedPage, Sent } from '../../conversations';
 import type { Tell } from '../../foundation/notices';
 import type { Cancel, Timers } from '../../foundation/time';
+import type { WindowName } from '../../conversations/words';
 import type { Relay, RingingCall } from '../../relay';
 
 /** The operations of the `Conversations` service that the conversation page calls. */
@@ -32,6 +33,7 @@ export type ConversationService = Pick<
   | '_sendPage'
   | 'sendMedia'
   | 'rememberKind'
+  | 'sendPagesAsMade'
 >;
 
 /** Every sound the conversation page plays. */
@@ -62,14 +64,14 @@ export type ConversationCalls = {
 /** The latest arrival text, handed to the page screen that shows it while a page is open. */
 export type ArrivalSource = { readonly value: string | null; subscribe(listener: () => void): Cancel };
 
-/** A photograph picked on the phone, until it is forgotten. */
-export type PickedImage = { readonly name: string; readonly type: string; readonly size: number; bytes(): Promise<Uint8Array<ArrayBuffer>> };
+/** A picture picked on the phone, held only in memory until `forget` drops every reference to it. */
+export type PickedImage = { readonly type: string; bytes(): Promise<Uint8Array<ArrayBuffer>>; forget(): void };
 
-/** A photograph ready to go: JPEG bytes that fit one page, and a preview to show. */
+/** A photograph ready to go: JPEG bytes, and a preview to show until `release`. */
 export type PreparedPhoto = { readonly bytes: Uint8Array<ArrayBuffer>; readonly preview: string; release(): void };
 
-/** What the attachment sheet and its kin answer: nothing when cancelled. */
-export type SendChoice = { readonly keep: boolean; readonly original: boolean; readonly windowName: string };
+/** What the sending sheets answer: nothing when cancelled. */
+export type SendChoice = { readonly keep: boolean; readonly original: boolean; readonly windowName: WindowName };
 
 export type AttachAction = 'photograph' | 'document' | 'askForDocument' | 'howToAllow' | 'voice' | 'video';
 
@@ -99,16 +101,16 @@ export type ConversationHost = {
 
 /** The sheets and pickers of composing and sending. */
 export type ComposerHost = {
-  /** The "+" sheet: the action chosen, or none. */
-  chooseAttachment(who: string, mediaAllowed: boolean): Promise<AttachAction | null>;
+  /** The "+" sheet, with a voice row when this phone records: the action chosen, or none. */
+  chooseAttachment(who: string, mediaAllowed: boolean, offers: { readonly voice: boolean; readonly document?: boolean }): Promise<AttachAction | null>;
   /** "Take a photograph" or "Choose one": the source, or none. */
   choosePhotoSource(): Promise<'camera' | 'library' | null>;
-  /** The phone's picker or camera; none when nothing was picked. */
+  /** The phone's camera or its pictures; none when nothing was picked. */
   pickImage(source: 'camera' | 'library'): Promise<PickedImage | null>;
-  /** Decodes, turns upright and re-encodes as JPEG until it fits one page. */
-  preparePhoto(image: PickedImage): Promise<PreparedPhoto>;
+  /** Decodes, turns upright and re-encodes as JPEG until it fits one page; fails when it cannot be decoded. */
+  preparePhoto(bytes: Uint8Array<ArrayBuffer>): Promise<PreparedPhoto>;
   /** The attachment sheet for a photograph. */
-  confirmPhoto(photo: PreparedPhoto, who: string, windowName: string): Promise<SendChoice | null>;
+  confirmPhoto(photo: PreparedPhoto, who: string, windowName: WindowName): Promise<SendChoice | null>;
   /** "Ask … for a document": the text typed (maybe empty), or none when dismissed. */
   askForDocument(who: string, mediaFromThem: boolean): Promise<string | null>;
   /** The consent sheet: true for "Write the message for me". */
@@ -122,7 +124,7 @@ export type ConversationParts = {
   readonly service: ConversationService;
   readonly relay: Pick<Relay, 'ringing' | 'events'>;
   readonly contact: Contact;
-  readonly host: ConversationHost;
+  readonly host: ConversationHost & ComposerHost;
   readonly timers: Timers;
   readonly lifecycle: LifecycleSource;
   /** Null while there are no sounds. */

@@ -1,10 +1,10 @@
 // A conversation page's world for tests: a service held in memory, a relay whose feed never
 // answers, and a host that records what it was asked to show.
 import { vi } from 'vitest';
-import { Contact, SealedPage, Sent, Waiting, type Arrival } from '../../conversations';
+import { Contact, SealedPage, Sent, Waiting, type Arrival, type MadePagesOptions } from '../../conversations';
 import { systemTimers } from '../../foundation/time';
 import type { FeedAnswer, Presence, SentDelivery, WaitingDelivery } from '../../relay';
-import type { ConversationHost, ConversationParts, ConversationSound } from './conversationParts';
+import type { AttachAction, ComposerHost, ConversationHost, ConversationParts, ConversationSound, PickedImage, PreparedPhoto, SendChoice } from './conversationParts';
 import { ConversationPageModel } from './conversationPageModel';
 
 export const BO = new Contact({ pairId: 'pair-bo', partner: 'acct-bo', label: 'Bo' });
@@ -94,12 +94,21 @@ export function fakeWorld(options: { contact?: Contact } = {}) {
     startAgain: vi.fn(async () => {}),
     forgetMissedCalls: vi.fn(async () => {}),
     saySomething: vi.fn(async () => (state.theyAreThere ? 'live-1' : null)),
-    sendText: vi.fn(async () => 'sent-1'),
+    sendText: vi.fn(async (_who: Contact, _text: string, _kind: string, _seconds?: number | null) => 'sent-1'),
     _sendPage: vi.fn(async () => 'page-1'),
     sendMedia: vi.fn(async () => 'media-1'),
     rememberKind: vi.fn(async () => {}),
+    sendPagesAsMade: vi.fn(async (_who: Contact, count: number, makePage: (i: number) => Promise<Uint8Array>, options: MadePagesOptions) => {
+      for (let i = 0; i < count; i += 1) {
+        await makePage(i);
+        options.onProgress?.(i + 1, count);
+      }
+      return 'pages-1';
+    }),
   };
   const played: ConversationSound[] = [];
+  /** The picture the picker hands over, and whether it was forgotten. */
+  const picked = { type: 'image/jpeg', bytes: vi.fn(async () => new Uint8Array(1000)), forget: vi.fn() };
   const host = {
     tell: vi.fn(),
     confirm: vi.fn(async () => true),
@@ -113,7 +122,14 @@ export function fakeWorld(options: { contact?: Contact } = {}) {
     afterFirstFrame: vi.fn((run: () => void) => run()),
     hideKeyboard: vi.fn(),
     nextFrame: vi.fn(async () => {}),
-  } satisfies ConversationHost;
+    chooseAttachment: vi.fn(async (_who: string, _allowed: boolean, _offers: { voice: boolean; document?: boolean }) => null as AttachAction | null),
+    choosePhotoSource: vi.fn(async () => 'library' as 'camera' | 'library' | null),
+    pickImage: vi.fn(async (_source: 'camera' | 'library') => picked as PickedImage | null),
+    preparePhoto: vi.fn(async (bytes: Uint8Array<ArrayBuffer>) => ({ bytes, preview: 'blob:preview', release: vi.fn() }) as PreparedPhoto),
+    confirmPhoto: vi.fn(async () => ({ keep: false, original: false, windowName: 'minute' }) as SendChoice | null),
+    askForDocument: vi.fn(async (_who: string, _allowed: boolean) => null as string | null),
+    consentNeeded: vi.fn(async () => false),
+  } satisfies ConversationHost & ComposerHost;
   const relay = {
     ringing: vi.fn(async () => null),
     events: vi.fn((_since: number) => new Promise<FeedAnswer>(() => {})),
@@ -135,6 +151,7 @@ export function fakeWorld(options: { contact?: Contact } = {}) {
     host,
     relay,
     played,
+    picked,
     parts,
     arrive(delivery: Waiting, from: Contact = contact) {
       state.waiting = [...state.waiting, { contact: from, waiting: delivery }];

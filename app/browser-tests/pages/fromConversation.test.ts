@@ -1,0 +1,101 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startRelay, type StartedRelay } from '@quorvane/server';
+import type { Contact } from '../../src/conversations';
+import { servicePhone, stopTestRelay, type ServicePhone } from '../../src/conversations/testPhones';
+import { installStateKeyDouble } from '../../src/foundation/native';
+import { _Lib } from '../../src/foundation/sealing';
+import { launchChromium } from '../harness/chromium';
+import { buildApp } from '../harness/buildApp';
+import { fixturePdf } from './fixturePdfs';
+
+const PHONE = { width: 412, height: 915 };
+const SOON_MS = 12_000;
+const limits = { registrationsPerHour: 10_000, bundlesPerPartnerPerHour: 10_000 };
+
+describe('the conversation page opens its waiting cards on the page screen', () => {
+  let browser: Browser;
+  let relay: StartedRelay;
+  let al: ServicePhone;
+  let toBo: Contact;
+  let bo: Page;
+  const pageErrors: string[] = [];
+  const conversation = () => bo.locator('[data-screen="conversation"]');
+
+  beforeAll(async () => {
+    await _Lib.load();
+    installStateKeyDouble();
+    const appDir = await buildApp('pages-conversation');
+    browser = await launchChromium();
+    relay = await startRelay({ appDir, limits });
+    al = await servicePhone(relay.url);
+    const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
+    bo = await context.newPage();
+    bo.on('pageerror', (error) => pageErrors.push(error.message));
+    await bo.goto(relay.url);
+    await bo.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
+    await bo.getByRole('button', { name: 'Add a contact' }).click();
+    await bo.getByText('Scan or enter a code', { exact: true }).click();
+    await bo.getByLabel('The code or link you were given').fill(await al.service.invite());
+    await bo.getByLabel('What you call this contact').fill('Al');
+    await bo.getByRole('button', { name: 'Add', exact: true }).click();
+    await bo.getByRole('dialog').filter({ hasText: 'Be told when a page arrives?' }).getByRole('button', { name: 'Not now' }).click();
+    toBo = (await al.service.contacts())[0]!;
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    if (relay) await stopTestRelay(relay);
+  });
+
+  it('a waiting card opens its page, an arrival shows over it, and once the page is left its card is gone and the sender sees it read', async () => {
+    await al.service.sendText(toBo, 'The keys are under the mat.', 'once');
+    await bo.locator('[data-screen="home"] [data-contact="Al"]').click();
+    const card = conversation().locator('[data-waiting]');
+    await card.click();
+    const screen = bo.locator('[data-screen="page"]');
+    await screen.locator('[data-page-text]').getByText('The keys are under the mat.').waitFor();
+    await screen.getByText('One look: gone when you leave', { exact: false }).waitFor();
+
+    // The conversation page underneath still hears the relay, and tells the open page.
+    await al.service.sendText(toBo, 'And the gate code is 4411.', 'until_recalled');
+    await screen.locator('[data-arrival]').waitFor({ timeout: SOON_MS });
+    await expect(screen.locator('[data-page-text]').textContent()).resolves.toBe('The keys are under the mat.');
+
+    await screen.getByRole('button', { name: 'Leave (this page is then gone)' }).click();
+    await conversation().waitFor();
+    await expect.poll(() => conversation().locator('[data-waiting]').count(), { timeout: SOON_MS }).toBe(1);
+    const [sent] = (await al.service.sentTo(toBo)).filter((entry) => entry.closedWhy === 'read');
+    expect(sent).toBeDefined();
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('"Send a document" picks a PDF, shows it on the attachment sheet, and sends its three pages with the original', async () => {
+    await al.service.allowMediaFrom(toBo);
+    // Opened afresh, the page knows Al now takes pages from this phone.
+    await conversation().getByRole('button', { name: 'Back' }).first().click();
+    await bo.locator('[data-screen="home"] [data-contact="Al"]').click();
+    await conversation().getByRole('button', { name: 'Send or ask for something' }).click();
+    const pdf = fixturePdf({ pages: 3, picture: 160 });
+    const chooser = bo.waitForEvent('filechooser');
+    await bo.getByText('Send a document', { exact: true }).click();
+    await (await chooser).setFiles({ name: 'Lease.pdf', mimeType: 'application/pdf', buffer: pdf });
+    await bo.getByText(/^3 pages · about \d+\.\d MB · ready to send$/).waitFor();
+    await bo.getByText('Lease.pdf', { exact: true }).waitFor();
+    await bo.getByLabel('Let Al keep a copy').check();
+    await bo.getByLabel('Send the original file').check();
+    await bo.getByRole('button', { name: 'Send 3 pages' }).click();
+
+    await expect.poll(async () => (await al.service.waiting()).length, { timeout: SOON_MS }).toBeGreaterThan(0);
+    const { contact, waiting } = (await al.service.waiting()).at(-1)!;
+    expect(waiting).toMatchObject({ kind: 'document', pages: 3, originalPages: 1, keep: true });
+    for (let n = 1; n <= 3; n += 1) {
+      const page = await al.service.readPage(contact, waiting.id, waiting.windowKind, n);
+      expect([page.mime, page.bytes[0], page.bytes[1]]).toEqual(['image/jpeg', 0xff, 0xd8]);
+    }
+    const original = await al.service.readOriginal(contact, waiting);
+    expect(original.name).toBe('Lease.pdf');
+    expect(Buffer.from(original.bytes).equals(pdf)).toBe(true);
+    expect(pageErrors).toEqual([]);
+  });
+});
