@@ -2,24 +2,44 @@ import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Sounds } from './calls';
 import { installBrowserNativeSide } from './foundation/native';
-import { QuorvaneApp, appLifecycle, followThePage, startUp } from './foundation/shell';
+import { QuorvaneApp, appLifecycle, appNetwork, followTheNetwork, followThePage, registerServiceWorker, startUp, strayAddress } from './foundation/shell';
+import { systemTimers } from './foundation/time';
+import type { Navigation } from './foundation/ui';
 import { Conversations } from './conversations';
 import { Identity } from './identity';
 import { sweepLeftoverFiles } from './pages';
 import { HomePage } from './screens/home';
+import { deleteEverything } from './screens/settings';
 import { StartPage, StartPageModel, platformStartSteps } from './screens/start';
 
+const steps = platformStartSteps((relay, store) => Identity.start(relay, store));
+
+/** A start page that hands over to the home page once the phone is signed in. */
+function startPage(navigation: () => Navigation, openedFor: string, strayed: boolean): ReactNode {
+  const model = StartPageModel.make(
+    openedFor,
+    steps,
+    (identity, reason) => void navigation().replace(afterStart(navigation, identity, reason, strayed)),
+    systemTimers,
+    appNetwork,
+  );
+  return <StartPage model={model} />;
+}
+
 /** The screen the start page hands over to once the phone is signed in. */
-function afterStart(identity: Identity, openedFor: string): ReactNode {
+function afterStart(navigation: () => Navigation, identity: Identity, openedFor: string, strayed: boolean): ReactNode {
   const conversations = new Conversations(identity);
   return (
     <HomePage
+      strayed={strayed}
       conversations={conversations}
       conversationService={conversations}
       relay={identity.relay}
       openedFor={openedFor || null}
       startedOver={identity.startedOver}
       accountId={identity.accountId}
+      // After the wipe a new start page registers a new account under a new state key.
+      deleteEverything={{ wipe: () => deleteEverything(identity, conversations), freshStart: () => startPage(navigation, '', false) }}
     />
   );
 }
@@ -28,20 +48,14 @@ async function main(): Promise<void> {
   // The platform's bindings: the native side's channels and the lifecycle read from the page.
   installBrowserNativeSide();
   followThePage(appLifecycle, window);
+  followTheNetwork(appNetwork, window);
+  const strayed = strayAddress() !== null;
+  void registerServiceWorker();
 
   const { themes, openedFor } = await startUp({ loadSounds: () => Sounds.load(), sweepLeftoverFiles: () => sweepLeftoverFiles() });
-  const steps = platformStartSteps((relay, store) => Identity.start(relay, store));
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html holds the element the app is drawn in');
-  createRoot(root).render(
-    <QuorvaneApp
-      themes={themes}
-      firstScreen={(navigation) => {
-        const model = StartPageModel.make(openedFor, steps, (identity, reason) => void navigation().replace(afterStart(identity, reason)));
-        return <StartPage model={model} />;
-      }}
-    />,
-  );
+  createRoot(root).render(<QuorvaneApp themes={themes} firstScreen={(navigation) => startPage(navigation, openedFor, strayed)} />);
 }
 
 void main();

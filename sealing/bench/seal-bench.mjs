@@ -1,4 +1,4 @@
-// Seal and open of one 1,228,800-byte page, side by side: through our built library, through
+// Seal and open of one 1,228,800-byte page in Node, side by side: through our built library, through
 // the reference WebAssembly implementation (text in, text out, so the page goes as base64),
 // and the same AES-256-CBC plus HMAC-SHA256 work through node:crypto, the native limit.
 // Prints figures and ratios; it asserts nothing.

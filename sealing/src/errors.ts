@@ -99,6 +99,13 @@ export class UnknownRatchetChain extends SealingError {
   }
 }
 
+export class ConversationBusy extends SealingError {
+  override name = 'ConversationBusy';
+  constructor() {
+    super('the conversation is still opening an earlier message');
+  }
+}
+
 export class UnknownOneTimeKey extends SealingError {
   override name = 'UnknownOneTimeKey';
   constructor() {

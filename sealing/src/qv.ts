@@ -43,6 +43,17 @@ function guard<T>(failed: T, body: () => T): T {
   }
 }
 
+/** guard for a call answered later: the reason is set when the call ends, whatever ran meanwhile. */
+async function guardLater(body: () => Promise<number>): Promise<number> {
+  lastError = '';
+  try {
+    return await body();
+  } catch (error) {
+    lastError = reasonOf(error);
+    return FAILED;
+  }
+}
+
 function bytesArg(data: unknown, len: unknown, what: string): Uint8Array {
   if (!(data instanceof Uint8Array)) throw new BadArgument(`the ${what} must be a Uint8Array`);
   if (typeof len !== 'number' || !Number.isInteger(len) || len < 0 || len > data.length) {
@@ -247,6 +258,39 @@ export function qv_conversation_open(conversation: number, type: number, ciphert
     const cell = outArg(out);
     const message = decodeBase64(textArg(ciphertext, 'ciphertext'), 'ciphertext');
     return give(cell, session.open(type, message));
+  });
+}
+
+/**
+ * As qv_conversation_seal, answered later: the cipher's work goes to the platform's
+ * asynchronous engine (WebCrypto in a browser). The promise never rejects; it resolves to
+ * the status, and qv_last_error holds the reason of a failure until the next call.
+ */
+export function qv_conversation_seal_async(
+  conversation: number,
+  plain: Uint8Array,
+  len: number,
+  type: TypeCell,
+  out: OutCell,
+): Promise<number> {
+  return guardLater(async () => {
+    const session = conversationOf(conversation);
+    const plaintext = bytesArg(plain, len, 'plaintext');
+    if (typeof type !== 'object' || type === null) throw new BadArgument('the type cell must be an object');
+    const cell = outArg(out);
+    const sealed = await session.sealLater(plaintext);
+    type.value = sealed.type;
+    return give(cell, encodeBase64Bytes(sealed.bytes));
+  });
+}
+
+/** As qv_conversation_open, answered later; the conversation refuses other seals and opens meanwhile. */
+export function qv_conversation_open_async(conversation: number, type: number, ciphertext: string, out: OutCell): Promise<number> {
+  return guardLater(async () => {
+    const session = conversationOf(conversation);
+    const cell = outArg(out);
+    const message = decodeBase64(textArg(ciphertext, 'ciphertext'), 'ciphertext');
+    return give(cell, await session.openLater(type, message));
   });
 }
 

@@ -9,9 +9,12 @@ import { decodeBase64 } from '../src/base64.js';
 import { Curve25519PublicKey } from '../src/curve25519.js';
 import { verifySignature } from '../src/ed25519.js';
 import type { OutCell, QuorvaneCryptoLib } from '../src/index.js';
+import { decodePreKeyMessage, encodePreKeyMessage } from '../src/messages/index.js';
 import { TRUNCATED_MAC } from '../src/session/index.js';
 import { CONVERSATION_STATE, sealState } from '../src/state/savedState.js';
 import { type End, playConversation } from './conversation.js';
+import { FullMacPeer, type FullMacPeerSession } from './fullMacPeer.js';
+import oldSessions from './fixtures/sessions-before-wrapper-3.json' with { type: 'json' };
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const builtFile = join(root, 'dist', 'libquorvane_crypto.js');
@@ -25,6 +28,8 @@ const NAMES = [
   'qv_conversation_save', 'qv_conversation_restore', 'qv_conversation_free',
   'qv_blob_seal', 'qv_blob_open',
 ];
+// Beside the C interface: the asynchronous seal and open for the background worker.
+const ASYNC_NAMES = ['qv_conversation_seal_async', 'qv_conversation_open_async'];
 
 // As the binding finds it: the path in QUORVANE_CRYPTO_LIB, else the built file.
 const libraryPath = process.env.QUORVANE_CRYPTO_LIB || builtFile;
@@ -105,8 +110,8 @@ function converse(): { alice: number; bob: number; outbound: number; inbound: nu
 }
 
 describe('the built file', () => {
-  it('exports exactly the 23 qv_ functions, and imports nothing', async () => {
-    expect(Object.keys(qv).sort()).toEqual([...NAMES].sort());
+  it('exports exactly the 23 qv_ functions and the two asynchronous ones, and imports nothing', async () => {
+    expect(Object.keys(qv).sort()).toEqual([...NAMES, ...ASYNC_NAMES].sort());
     for (const name of NAMES) expect(typeof (qv as Record<string, unknown>)[name]).toBe('function');
     const source = readFileSync(libraryPath, 'utf8');
     expect(source).not.toMatch(/\bimport\s*[\s{*("'`]|\brequire\(/);
@@ -122,6 +127,17 @@ describe('the built file', () => {
     for (const name of NAMES) {
       const fn = (qv as unknown as Record<string, (...args: unknown[]) => unknown>)[name]!;
       for (const value of junk) expect(() => fn(value, value, value, value, value)).not.toThrow();
+    }
+  });
+
+  it('the asynchronous calls never reject either: they resolve to -1 and leave the reason', async () => {
+    const junk = [undefined, null, -1, 'x', {}, new Uint8Array(3)];
+    for (const name of ASYNC_NAMES) {
+      const fn = (qv as unknown as Record<string, (...args: unknown[]) => Promise<number>>)[name]!;
+      for (const value of junk) {
+        await expect(fn(value, value, value, value, value)).resolves.toBe(-1);
+        expect(reason()).not.toBe('');
+      }
     }
   });
 });
@@ -168,7 +184,9 @@ describe('two devices through the qv_ interface', () => {
     const aliceKey = text((out) => qv.qv_device_identity_key(alice, out));
     const outbound = qv.qv_device_start(alice, bobKeys.identityKey, bobKeys.oneTimeKeys[0]!.publicKey);
     playConversation(end(outbound), (first) => {
-      expect(decodeBase64(first.body, 'message')[0]).toBe(4);
+      const wire = decodeBase64(first.body, 'message');
+      // The common form: the wrapper says 3, the wrapped message 4 with its 32-byte MAC.
+      expect([wire[0], decodePreKeyMessage(wire).message[0]]).toEqual([3, 4]);
       const out = cell();
       const inbound = qv.qv_device_accept(bob, aliceKey, first.body, out);
       expect(inbound, reason()).toBeGreaterThan(0);
@@ -216,6 +234,25 @@ describe('two devices through the qv_ interface', () => {
     fails(qv.qv_device_accept(bob, aliceKey, first.body, out), 0, 'unknown one-time key', out);
     fails(qv.qv_device_publish(bob, 0, out), -1, 'a publish makes 1 to 100 one-time keys, not 0', out);
     fails(qv.qv_device_spare_keys(12_345_678), -1, 'no open device');
+  });
+});
+
+describe('sealing and opening answered later', () => {
+  it('talk both ways, a failure leaving its reason', async () => {
+    const { outbound, inbound } = converse();
+    const out = cell();
+    const type = { value: -1 };
+    const page = Uint8Array.from({ length: 100_000 }, (_, i) => (i * 7) & 255);
+    const sealed = decoder.decode(take(await qv.qv_conversation_seal_async(inbound, page, page.length, type, out), out));
+    expect(type.value).toBe(1);
+    const opened = take(await qv.qv_conversation_open_async(outbound, 1, sealed, out), out);
+    expect(Buffer.from(opened).equals(page)).toBe(true);
+    const reply = seal(outbound, 'at once');
+    const reopened = take(await qv.qv_conversation_open_async(inbound, reply.type, reply.body, out), out);
+    expect(decoder.decode(reopened)).toBe('at once');
+    expect(await qv.qv_conversation_open_async(inbound, reply.type, reply.body, out)).toBe(-1);
+    expect(reason()).toMatch('no message key for chain index');
+    expect(out).toEqual({ out: null, len: 0 });
   });
 });
 
@@ -304,5 +341,117 @@ describe('handles, buffers and reasons', () => {
     expect(short).toEqual(whole.subarray(0, 7));
     expect(qv.qv_device_create()).toBeGreaterThan(0);
     expect(qv.qv_last_error(null, 0)).toBe(0);
+  });
+});
+
+describe('the full-MAC wire form, against an independent implementation', () => {
+  const ourEnd = (conversation: number): End => ({
+    seal: (plain) => seal(conversation, plain),
+    open: (message) => open(conversation, message),
+    id: () => text((out) => qv.qv_conversation_id(conversation, out)),
+  });
+  const peerEnd = (session: FullMacPeerSession): End => ({
+    seal: (plain) => session.seal(Buffer.from(plain)),
+    open: (message) => session.open(message.type, message.body).toString(),
+    id: () => session.id,
+  });
+  const wire = (body: string): Uint8Array => decodeBase64(body, 'message');
+  const asText = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64').replace(/=+$/, '');
+
+  it('the peer starts, we accept, and both talk across ratchet turns with the same session id', () => {
+    const bob = qv.qv_device_create();
+    const bobKeys = publish(bob, 1);
+    const peer = new FullMacPeer();
+    const outbound = peer.start(bobKeys.identityKey, bobKeys.oneTimeKeys[0]!.publicKey);
+    playConversation(peerEnd(outbound), (first) => {
+      const out = cell();
+      const inbound = qv.qv_device_accept(bob, peer.identityKey, first.body, out);
+      expect(inbound, reason()).toBeGreaterThan(0);
+      return { end: ourEnd(inbound), plaintext: decoder.decode(take(0, out)) };
+    });
+    expect(qv.qv_device_spare_keys(bob)).toBe(0);
+  });
+
+  it('we start, the peer accepts, and both talk across ratchet turns with the same session id', () => {
+    const alice = qv.qv_device_create();
+    const peer = new FullMacPeer();
+    const outbound = qv.qv_device_start(alice, peer.identityKey, peer.oneTimeKey());
+    expect(outbound, reason()).toBeGreaterThan(0);
+    playConversation(ourEnd(outbound), (first) => {
+      const { session, plaintext } = peer.accept(first.body);
+      return { end: peerEnd(session), plaintext: plaintext.toString() };
+    });
+    expect(peer.spareKeys).toBe(0);
+  });
+
+  it('refuses a pre-key wrapper of any version but 3 or 4, and a wrapped truncated-MAC message, keeping the one-time key', () => {
+    const { alice, bob, bobKeys } = converse();
+    const aliceKey = text((out) => qv.qv_device_identity_key(alice, out));
+    // A second conversation on Bob's second key, its first message not yet accepted.
+    const second = qv.qv_device_start(alice, bobKeys.identityKey, bobKeys.oneTimeKeys[1]!.publicKey);
+    const preKey = wire(seal(second, 'second').body);
+    const withVersion = (version: number): string => asText(Uint8Array.of(version, ...preKey.subarray(1)));
+    // The wrapped message in the truncated form: version 3 and only the first 8 bytes of its MAC.
+    const decoded = decodePreKeyMessage(preKey);
+    const truncated = Uint8Array.of(3, ...decoded.message.subarray(1, decoded.message.length - 24));
+    const wrappedTruncated = asText(encodePreKeyMessage(decoded.sessionKeys, truncated));
+    const out = cell();
+    for (const version of [0, 2, 5, 255]) {
+      fails(qv.qv_device_accept(bob, aliceKey, withVersion(version), out), 0, `malformed message: unknown pre-key message version ${version}`, out);
+    }
+    fails(qv.qv_device_accept(bob, aliceKey, wrappedTruncated, out), 0, 'message version 3 refused: this conversation speaks version 4', out);
+    expect(qv.qv_device_spare_keys(bob)).toBe(2);
+
+    // The same refusals on a conversation already accepted, which then still opens the genuine message.
+    const inbound = qv.qv_device_accept(bob, aliceKey, withVersion(4), out);
+    expect(inbound, reason()).toBeGreaterThan(0);
+    expect(decoder.decode(take(0, out))).toBe('second');
+    const next = decodePreKeyMessage(wire(seal(second, 'next').body));
+    const nextTruncated = asText(encodePreKeyMessage(next.sessionKeys, Uint8Array.of(3, ...next.message.subarray(1, next.message.length - 24))));
+    fails(qv.qv_conversation_open(inbound, 0, nextTruncated, out), -1, 'message version 3 refused: this conversation speaks version 4', out);
+    fails(qv.qv_conversation_open(inbound, 0, withVersion(7), out), -1, 'unknown pre-key message version 7', out);
+    expect(open(inbound, { type: 0, body: asText(encodePreKeyMessage(next.sessionKeys, next.message)) })).toBe('next');
+    expect(qv.qv_device_spare_keys(bob)).toBe(1);
+  });
+});
+
+describe('states saved by the build that wrote pre-key wrappers as version 4', () => {
+  const bytes = (base64: string): Uint8Array => Uint8Array.from(Buffer.from(base64, 'base64'));
+  const key = bytes(oldSessions.key);
+  const restore = (saved: string): number => {
+    const state = bytes(saved);
+    const handle = qv.qv_conversation_restore(state, state.length, key);
+    expect(handle, reason()).toBeGreaterThan(0);
+    return handle;
+  };
+
+  it('restore, accept the pre-key message still waiting on the relay, and talk on in the common form', () => {
+    const savedBob = bytes(oldSessions.bobDevice);
+    const bob = qv.qv_device_restore(savedBob, savedBob.length, key);
+    expect(bob, reason()).toBeGreaterThan(0);
+    const waiting = restore(oldSessions.waiting);
+    expect(decodeBase64(oldSessions.waitingPreKey.body, 'message')[0]).toBe(4);
+
+    const out = cell();
+    const inbound = qv.qv_device_accept(bob, oldSessions.aliceIdentityKey, oldSessions.waitingPreKey.body, out);
+    expect(inbound, reason()).toBeGreaterThan(0);
+    expect(decoder.decode(take(0, out))).toBe(oldSessions.waitingPreKey.plaintext);
+    expect(text((o) => qv.qv_conversation_id(inbound, o))).toBe(text((o) => qv.qv_conversation_id(waiting, o)));
+
+    // The restored session still waits for an answer, so it writes pre-key messages: now as version 3.
+    const again = seal(waiting, 'from the restored session');
+    expect([again.type, decodeBase64(again.body, 'message')[0]]).toEqual([0, 3]);
+    expect(open(inbound, again)).toBe('from the restored session');
+    expect(open(waiting, seal(inbound, 'answer'))).toBe('answer');
+    const normal = seal(waiting, 'a normal message');
+    expect([normal.type, decodeBase64(normal.body, 'message')[0]]).toEqual([1, 4]);
+    expect(open(inbound, normal)).toBe('a normal message');
+
+    const established = { outbound: restore(oldSessions.establishedOutbound), inbound: restore(oldSessions.establishedInbound) };
+    for (const [from, to] of [[established.outbound, established.inbound], [established.inbound, established.outbound]] as const) {
+      const sealed = seal(from, 'still talking');
+      expect(sealed.type).toBe(1);
+      expect(open(to, sealed)).toBe('still talking');
+    }
   });
 });

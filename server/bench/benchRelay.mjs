@@ -35,6 +35,9 @@ export async function startBenchRelay({ giveUpAfterMs }) {
       LIMIT_REQUESTS_PER_HOUR: UNLIMITED,
       LIMIT_INVITES_PER_HOUR: UNLIMITED,
       LIMIT_REDEEMS_PER_HOUR: UNLIMITED,
+      LIMIT_PUSH_WATCHES_PER_HOUR: UNLIMITED,
+      // Every simulated phone connects from the loopback address.
+      MAX_CONNECTIONS_PER_ADDRESS: '100000',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

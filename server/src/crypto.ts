@@ -23,6 +23,36 @@ export function newInviteCode(length: number): string {
   return code;
 }
 
+/**
+ * A cautious estimate of the guessing work of a token that a client chose:
+ * its length times the bits of the smallest usual alphabet it is written in,
+ * but no more than its characters' spread allows (a token of few distinct or
+ * much repeated characters counts for little).
+ */
+export function tokenBits(token: string): number {
+  const chars = [...token];
+  if (chars.length === 0) return 0;
+  const perChar = /^[0-9]+$/.test(token)
+    ? Math.log2(10)
+    : /^[0-9a-f]+$/i.test(token)
+      ? 4
+      : /^[A-Za-z0-9+/_-]+=*$/.test(token)
+        ? 6
+        : 6.5;
+  const counts = new Map<string, number>();
+  for (const c of chars) counts.set(c, (counts.get(c) ?? 0) + 1);
+  if (counts.size < 8) return 0;
+  let spread = 0;
+  for (const n of counts.values()) spread -= (n / chars.length) * Math.log2(n / chars.length);
+  // The spread of a short random text falls below its alphabet's bits; 1.5 allows for that.
+  return Math.min(chars.length * perChar, 1.5 * chars.length * spread);
+}
+
+/** The SHA-256 of a token, as hex: how push route tokens are kept and looked up. */
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
 export function sha256(text: string): Uint8Array {
   return createHash('sha256').update(text, 'utf8').digest();
 }

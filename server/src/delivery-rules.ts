@@ -20,6 +20,16 @@ export const PAGES_BODY_LIMIT_BYTES = 12 * 1024 * 1024;
 
 // Reports
 export const REPORT_REASON_MAX_CHARS = 500;
+/** A report (the page its reporter revealed) is kept this long for review, then deleted. */
+export const REPORT_KEPT_MS = 30 * DAY;
+// Reports one account may have held at once, all together and in one pair.
+export const REPORTS_PER_ACCOUNT_MAX = 20;
+export const REPORTS_PER_PAIR_MAX = 5;
+
+// What one account may hold at once: the bytes of its open uploads, of what it sent that is
+// still unread and of its reports, and its open uploads.
+export const HELD_BYTES_PER_ACCOUNT_MAX = 200 * 1024 * 1024;
+export const OPEN_UPLOADS_PER_ACCOUNT_MAX = 3;
 
 // Calls
 export const TURN_CREDENTIAL_LIFETIME_MS = 10 * MINUTE;

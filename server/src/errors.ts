@@ -15,6 +15,7 @@ export const REFUSALS = {
   tooManyPrekeys: { status: 400, word: 'too-many-prekeys' },
   wrongPartner: { status: 400, word: 'not-the-partner' },
   unknownPushKind: { status: 400, word: 'unknown-push-kind' },
+  weakToken: { status: 400, word: 'weak-token' },
   badWindow: { status: 400, word: 'bad-window' },
   keepNeedsAPage: { status: 400, word: 'keep-needs-a-page' },
   keepNotForVoice: { status: 400, word: 'keep-not-for-voice' },
@@ -43,6 +44,7 @@ export const REFUSALS = {
   alreadyUsed: { status: 409, word: 'already-used' },
   notTogether: { status: 409, word: 'not-together' },
   busy: { status: 409, word: 'busy' },
+  tokenTaken: { status: 409, word: 'token-taken' },
 
   gone: { status: 410, word: 'gone' },
   expired: { status: 410, word: 'expired' },
@@ -54,6 +56,7 @@ export const REFUSALS = {
   tooManyPages: { status: 413, word: 'too-many-pages' },
 
   tooMany: { status: 429, word: 'too-many' },
+  tooManyReports: { status: 429, word: 'too-many-reports' },
 
   serverError: { status: 500, word: 'server-error' },
   closing: { status: 503, word: 'closing' },

@@ -38,7 +38,7 @@ export class PushNotices {
         ...(found.saysKind ? { kind } : {}),
         at: new Date(this.#clock.now()).toISOString(),
       };
-      const token = found.route.token;
+      const token = found.route.tokenHash;
       const watchers = this.#watchers.get(token);
       if (watchers && watchers.size > 0) {
         this.#watchers.delete(token);
@@ -56,7 +56,7 @@ export class PushNotices {
     }
   }
 
-  /** Answers the notices held for a route token at once, else the next one, else none after the hold. */
+  /** Answers the notices held for a route (by its token's hash) at once, else the next one, else none after the hold. */
   watch(token: string, whenGone: (drop: () => void) => void): Promise<readonly PushNotice[]> {
     const held = this.#held.get(token);
     if (held) {

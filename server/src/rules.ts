@@ -4,6 +4,8 @@ import { DAY, MINUTE, SECOND } from './clock.js';
 export const CHALLENGE_LIFETIME_MS = 5 * MINUTE;
 // Short enough that a stolen token dies soon; the app renews on 401 without a word.
 export const TOKEN_LIFETIME_MS = 7 * DAY;
+// Live sign-ins per account; a new one past this ends the oldest. A phone holds one at a time.
+export const SESSIONS_PER_ACCOUNT_MAX = 10;
 
 // Keys
 export const PREKEYS_PER_PUBLISH_MAX = 100;
@@ -36,6 +38,10 @@ export const CHANGES_KEPT_MS = 10 * MINUTE;
 export const SWEEP_INTERVAL_MS = SECOND;
 // Checkpointing truncates the write-ahead log, so deleted bytes leave it too.
 export const CHECKPOINT_INTERVAL_MS = MINUTE;
+// After a transaction that deleted page bytes the log is emptied this soon (real time, not the relay's clock).
+export const ERASE_CHECKPOINT_DELAY_MS = 250;
 
 // Push
 export const PUSH_TOKEN_MAX_CHARS = 4096;
+// A route token stands in for a sign-in on the watch, so it must be past guessing.
+export const PUSH_TOKEN_MIN_BITS = 128;

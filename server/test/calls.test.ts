@@ -165,8 +165,7 @@ describe('the push route', () => {
 
   it('is told only that something is waiting, of arrivals and of calls that ring', async () => {
     const pair = await pairWithMedia(relay);
-    const route = `watch-${Math.random()}`;
-    await as(relay, pair.bob).post('/v1/push', { kind: 'watch', token: route });
+    const route = (await as(relay, pair.bob).post('/v1/push', { kind: 'watch' })).body.token;
     await sent(relay, pair);
     const [notice] = (await watch(route)).body.notices;
     expect(notice).toEqual({ text: 'something is waiting', at: expect.any(String) });

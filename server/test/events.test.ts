@@ -1,3 +1,6 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Clock, SECOND } from '../src/index.js';
 import { call, newUser, pairUp, relayForFile, type User } from './helpers.js';
@@ -102,12 +105,31 @@ describe('presence', () => {
 });
 
 describe('push', () => {
-  it('stores and drops the route and the kind setting, refusing unknown kinds', async () => {
-    const ann = await newUser(relay);
-    expect(await post(ann, '/v1/push', { kind: 'watch', token: 'route-token' })).toMatchObject({ status: 200, body: {} });
-    expect(await post(ann, '/v1/push', { kind: 'pigeon', token: 'x' })).toMatchObject({ status: 400, body: { error: 'unknown-push-kind' } });
-    expect(await post(ann, '/v1/push', { kind: 'watch', token: '' })).toMatchObject({ status: 400 });
-    expect(await post(ann, '/v1/push', { kind: 'watch' })).toMatchObject({ status: 400 });
+  it('issues route tokens or takes strong ones of the phone\'s, one account each, and refuses the rest', async () => {
+    const [ann, bob] = [await newUser(relay), await newUser(relay)];
+    const strong = randomBytes(32).toString('base64url');
+    const hex = randomBytes(16).toString('hex');
+    const rows: [string, typeof ann, Record<string, unknown>, number, string?][] = [
+      ['issued by the relay', ann, { kind: 'watch' }, 200],
+      ['the phone\'s own, 256 bits', ann, { kind: 'watch', token: strong }, 200],
+      ['the same again, same account', ann, { kind: 'watch', token: strong }, 200],
+      ['held by another account', bob, { kind: 'watch', token: strong }, 409, 'token-taken'],
+      ['128 bits of hex', bob, { kind: 'watch', token: hex }, 200],
+      ['a word', bob, { kind: 'watch', token: 'route-token' }, 400, 'weak-token'],
+      ['long but one character', bob, { kind: 'watch', token: 'A'.repeat(200) }, 400, 'weak-token'],
+      ['long but a short pattern', bob, { kind: 'watch', token: 'abcd'.repeat(50) }, 400, 'weak-token'],
+      ['too short to be strong', bob, { kind: 'watch', token: randomBytes(12).toString('base64url') }, 400, 'weak-token'],
+      ['empty', bob, { kind: 'watch', token: '' }, 400, 'bad-request'],
+      ['an unknown kind', bob, { kind: 'pigeon', token: strong }, 400, 'unknown-push-kind'],
+    ];
+    for (const [what, user, body, status, word] of rows) {
+      const answer = await post(user, '/v1/push', body);
+      expect({ what, status: answer.status, error: answer.body.error }).toEqual({ what, status, error: word });
+      if (status === 200) expect(answer.body.token).toEqual(body.token ?? expect.stringMatching(/^[A-Za-z0-9_-]{43}$/));
+    }
+    // Only the hash of a token is kept.
+    const disk = Buffer.concat(readdirSync(relay.dataDir).map((file) => readFileSync(join(relay.dataDir, file))));
+    expect([disk.includes(strong), disk.includes(createHash('sha256').update(strong).digest())]).toEqual([false, true]);
     expect(await post(ann, '/v1/push/kind', { say: true })).toMatchObject({ status: 200 });
     expect(await post(ann, '/v1/push/kind', { say: 'yes' })).toMatchObject({ status: 400 });
     expect(await call(relay, 'DELETE', '/v1/push', { token: ann.token })).toMatchObject({ status: 200 });

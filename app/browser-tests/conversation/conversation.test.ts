@@ -124,7 +124,7 @@ describe('two phones in one conversation', () => {
     await al.screenshot({ path: path.join(shots, 'sent-card.png') });
     await bo.screenshot({ path: path.join(shots, 'waiting-card.png') });
 
-    await sentCard.getByRole('button', { name: 'Recall — Bo can no longer open it' }).click();
+    await sentCard.getByRole('button', { name: 'Recall — Bo can no longer open it', exact: true }).click();
     await conversation(al).locator('[data-finished]').getByText('Message · you took it back', { exact: false }).waitFor();
     await waitingCard.waitFor({ state: 'detached', timeout: SOON_MS });
   });

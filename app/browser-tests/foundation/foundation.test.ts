@@ -141,4 +141,12 @@ describe('the foundation in Chromium', () => {
     expect(result.sealedLength).toBeGreaterThan('a page sealed off the main thread'.length);
     expect(await page.evaluate(() => window.foundation.workerFailure())).toBe('CryptoError: the state key must be 32 bytes, not 31');
   });
+
+  it('seals the same ciphertext through WebCrypto as through the pure-JS cipher, for every size, each opens the other, and a lenient base64 text is refused', async () => {
+    const page = await freshPage();
+    const sizes = [0, 1, 15, 16, 17, 1_228_800, 1_228_801];
+    const { results, refusals } = await page.evaluate((sizes) => window.foundation.sealBothWays(sizes), sizes);
+    expect(results).toEqual(sizes.map((size) => ({ size, sameCiphertext: true, openedAtOnce: true, openedLater: true })));
+    for (const refusal of Object.values(refusals)) expect(refusal).toBe('CryptoError: the ciphertext is not unpadded standard base64');
+  });
 });

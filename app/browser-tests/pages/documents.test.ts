@@ -122,4 +122,27 @@ describe('documents picked, rendered page by page and sent as pictures', () => {
     await bo.getByText("Kept Lease.pdf in this browser's downloads.").waitFor();
     expect(pageErrors).toEqual([]);
   });
+
+  it('the sweep at start-up removes what interrupted writes left in the app\'s folder, and nothing else', async () => {
+    await al.evaluate(async () => {
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('quorvane', { create: true });
+      for (const [name, size] of [['profile.sealed.tmp', 100], ['device.state.crswap', 50], ['keep.sealed', 70]] as const) {
+        const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
+        await writable.write(new Uint8Array(size));
+        await writable.close();
+      }
+    });
+    // Just written: a write of this start may still be under way, so nothing goes yet.
+    expect(await al.evaluate(() => window.phone.sweep(Date.now()))).toBe(0);
+    expect(await al.evaluate(() => window.phone.sweep(Date.now() + 120_000))).toBe(150);
+    const left = await al.evaluate(async () => {
+      const folder = (await (await navigator.storage.getDirectory()).getDirectoryHandle('quorvane')) as unknown as { keys(): AsyncIterable<string> };
+      const all: string[] = [];
+      for await (const name of folder.keys()) all.push(name);
+      return all;
+    });
+    expect(left).toContain('keep.sealed');
+    expect(left.filter((name) => /\.(tmp|crswap)$/.test(name))).toEqual([]);
+    expect(await al.evaluate(() => window.phone.trace())).toContain('app: swept 0.0 MB an older build left behind');
+  });
 });

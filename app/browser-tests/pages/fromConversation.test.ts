@@ -7,6 +7,7 @@ import { installStateKeyDouble } from '../../src/foundation/native';
 import { _Lib } from '../../src/foundation/sealing';
 import { launchChromium } from '../harness/chromium';
 import { buildApp } from '../harness/buildApp';
+import { fixturePdf } from './fixturePdfs';
 
 const PHONE = { width: 412, height: 915 };
 const SOON_MS = 12_000;
@@ -66,6 +67,35 @@ describe('the conversation page opens its waiting cards on the page screen', () 
     await expect.poll(() => conversation().locator('[data-waiting]').count(), { timeout: SOON_MS }).toBe(1);
     const [sent] = (await al.service.sentTo(toBo)).filter((entry) => entry.closedWhy === 'read');
     expect(sent).toBeDefined();
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('"Send a document" picks a PDF, shows it on the attachment sheet, and sends its three pages with the original', async () => {
+    await al.service.allowMediaFrom(toBo);
+    // Opened afresh, the page knows Al now takes pages from this phone.
+    await conversation().getByRole('button', { name: 'Back' }).first().click();
+    await bo.locator('[data-screen="home"] [data-contact="Al"]').click();
+    await conversation().getByRole('button', { name: 'Send or ask for something' }).click();
+    const pdf = fixturePdf({ pages: 3, picture: 160 });
+    const chooser = bo.waitForEvent('filechooser');
+    await bo.getByText('Send a document', { exact: true }).click();
+    await (await chooser).setFiles({ name: 'Lease.pdf', mimeType: 'application/pdf', buffer: pdf });
+    await bo.getByText(/^3 pages · about \d+\.\d MB · ready to send$/).waitFor();
+    await bo.getByText('Lease.pdf', { exact: true }).waitFor();
+    await bo.getByLabel('Let Al keep a copy').check();
+    await bo.getByLabel('Send the original file').check();
+    await bo.getByRole('button', { name: 'Send 3 pages' }).click();
+
+    await expect.poll(async () => (await al.service.waiting()).length, { timeout: SOON_MS }).toBeGreaterThan(0);
+    const { contact, waiting } = (await al.service.waiting()).at(-1)!;
+    expect(waiting).toMatchObject({ kind: 'document', pages: 3, originalPages: 1, keep: true });
+    for (let n = 1; n <= 3; n += 1) {
+      const page = await al.service.readPage(contact, waiting.id, waiting.windowKind, n);
+      expect([page.mime, page.bytes[0], page.bytes[1]]).toEqual(['image/jpeg', 0xff, 0xd8]);
+    }
+    const original = await al.service.readOriginal(contact, waiting);
+    expect(original.name).toBe('Lease.pdf');
+    expect(Buffer.from(original.bytes).equals(pdf)).toBe(true);
     expect(pageErrors).toEqual([]);
   });
 });

@@ -13,7 +13,7 @@ import { memorySettings } from '../../src/foundation/settings';
 import { ThemeScope, Themes } from '../../src/foundation/themes';
 import { Navigation, NavigationView, type ScreenFrame } from '../../src/foundation/ui';
 import { Identity } from '../../src/identity';
-import { Arrivals, DocumentRefused, PageScreen, decodeForPreview, pickDocument, type PageSound, type PendingDocument } from '../../src/pages';
+import { Arrivals, DocumentRefused, PageScreen, decodeForPreview, pickDocument, sweepLeftoverFiles, type PageSound, type PendingDocument } from '../../src/pages';
 import { platformStartSteps } from '../../src/screens/start';
 
 declare global {
@@ -32,6 +32,7 @@ declare global {
       /** Sends the picked document to the first contact as sendPagesAsMade does for the conversation page. */
       sendPicked(options: { keep: boolean; original: boolean }): Promise<string>;
       trace(): readonly string[];
+      sweep(now: number): Promise<number>;
       /** For the benchmark: the picked document's pages rendered one after another, nothing sent; milliseconds. */
       renderAll(): Promise<number>;
       /** For the benchmark: the picked document sent; milliseconds from the start to the relay's answer, and the longest main-thread task. */
@@ -154,6 +155,7 @@ async function main() {
       }
     },
     trace: captureTrace,
+    sweep: (now) => sweepLeftoverFiles(now),
     async renderAll() {
       const document = pending!;
       const started = performance.now();

@@ -120,7 +120,7 @@ describe('reading a delivery on the page screen', () => {
     return id;
   }
 
-  it('three marked pages, turned by button and swipe, kept as a three-page PDF whose pages carry the mark', async () => {
+  it('three marked pages, turned by button and swipe, zoomed, kept as a three-page PDF whose pages carry the mark, and reported', async () => {
     const pngs = [];
     for (const colour of COLOURS) pngs.push(await pagePng(bo, colour));
     await al.service.sendPages(toBo, pngs, { window: 'after_open', seconds: 300, keep: true, mime: 'image/png', pageKind: 'document' });
@@ -160,6 +160,26 @@ describe('reading a delivery on the page screen', () => {
     await showsColour(bo, COLOURS[2]!);
     await expect(bo.getByRole('button', { name: 'The next page' }).isDisabled()).resolves.toBe(true);
 
+    // Two fingers spread apart zoom in; a quick drag to the right then pans instead of turning back; a double tap zooms out again.
+    const cdp = await bo.context().newCDPSession(bo);
+    const cx = box.x + box.width / 2;
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: Array<[number, number]>) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map(([x, ty], id) => ({ x, y: ty, id })) });
+    await touch('touchStart', [[cx - 20, y], [cx + 20, y]]);
+    for (let d = 30; d <= 120; d += 10) await touch('touchMove', [[cx - d, y], [cx + d, y]]);
+    await touch('touchEnd', []);
+    const scale = () => bo.evaluate(() => new DOMMatrix(getComputedStyle(document.querySelector('[data-page-image] > div')!).transform).a);
+    expect(await scale()).toBeGreaterThan(2);
+    await touch('touchStart', [[cx - 60, y]]);
+    for (let x = cx - 40; x <= cx + 60; x += 20) await touch('touchMove', [[x, y]]);
+    await touch('touchEnd', []);
+    await bo.locator('[data-page-number]').getByText('3 of 3').waitFor();
+    for (let tap = 0; tap < 2; tap += 1) {
+      await touch('touchStart', [[cx, y]]);
+      await touch('touchEnd', []);
+    }
+    await expect.poll(scale).toBe(1);
+
     const downloading = bo.waitForEvent('download');
     await bo.getByRole('button', { name: 'Keep a copy on this phone' }).click();
     const download = await downloading;
@@ -178,12 +198,20 @@ describe('reading a delivery on the page screen', () => {
     // Nothing of it stays addressable: the object URL was revoked.
     expect(await bo.evaluate(() => document.querySelectorAll('a[download]').length)).toBe(0);
 
+    await bo.getByRole('button', { name: 'Report this page' }).click();
+    const report = bo.getByRole('dialog').filter({ hasText: 'Report this page' });
+    await report.getByLabel('Why, in a line').fill('  not for me  ');
+    await report.getByRole('button', { name: 'Report' }).click();
+    // The notice's headline and its body.
+    await bo.getByText('Reported.', { exact: true }).waitFor();
+    await bo.getByText(/^Reference .{8}\.$/).waitFor();
+
     await bo.getByRole('button', { name: 'Leave', exact: true }).click();
     await bo.locator('[data-screen="list"]').waitFor();
     expect(pageErrors).toEqual([]);
   });
 
-  it('a "once" photograph is read, left, and gone at a second open; nothing of the pages is left in storage', async () => {
+  it('a "once" photograph is read, left, gone at a second open and removed from the list; nothing of the pages is left in storage', async () => {
     await al.service.sendMedia(toBo, await pagePng(bo, COLOURS[0]!), 'once', 'image/png', 'photograph');
     const id = await openLatest();
     await showsColour(bo, COLOURS[0]!);
@@ -195,8 +223,9 @@ describe('reading a delivery on the page screen', () => {
 
     await bo.evaluate((delivery) => void window.phone.open(delivery), id);
     await bo.locator('[data-gone="read"]').getByText('This page was already read. It is gone.').waitFor();
-    await bo.getByRole('button', { name: 'Back' }).click();
+    await bo.getByRole('button', { name: 'Remove from the list' }).click();
     await bo.locator('[data-screen="list"]').waitFor();
+    await expect(bo.locator(`[data-waiting="${id}"]`).count()).resolves.toBe(0);
 
     expect(await storageHolds(bo, MARKER)).toEqual([]);
     // The search itself works: a marker put in storage on purpose is found.

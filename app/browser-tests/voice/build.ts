@@ -14,7 +14,8 @@ export async function buildVoicePage(): Promise<string> {
     base: './',
     logLevel: 'warn',
     plugins: [react()],
-    build: { outDir, emptyOutDir: true, target: 'es2022', minify: false, chunkSizeWarningLimit: 4096 },
+    // Sounds stay files, as in the app: the content policy lets a page fetch only from its own origin.
+    build: { outDir, emptyOutDir: true, target: 'es2022', minify: false, chunkSizeWarningLimit: 4096, assetsInlineLimit: 0 },
   });
   return outDir;
 }

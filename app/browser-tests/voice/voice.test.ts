@@ -43,10 +43,18 @@ function spokenWav(): Buffer {
 
 type Heard = { durations: number[] };
 
-/** Records the length of every buffer source the page starts. */
+/** Records the length of every buffer source the page starts, and counts the buffers decoded. */
 function watchTheSources() {
   const started: number[] = [];
-  (window as unknown as { __started: number[] }).__started = started;
+  const seen = window as unknown as { __started: number[]; __decoded: number };
+  seen.__started = started;
+  seen.__decoded = 0;
+  const decode = BaseAudioContext.prototype.decodeAudioData;
+  BaseAudioContext.prototype.decodeAudioData = async function (this: BaseAudioContext, data: ArrayBuffer) {
+    const buffer = await decode.call(this, data);
+    seen.__decoded += 1;
+    return buffer;
+  } as typeof decode;
   const start = AudioBufferSourceNode.prototype.start;
   AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args: Parameters<typeof start>) {
     start.apply(this, args);
@@ -87,16 +95,36 @@ describe('a voice message in a browser, on the fake microphone', () => {
 
   const heard = (): Promise<Heard> => page.evaluate(() => ({ durations: [...(window as unknown as { __started: number[] }).__started] }));
 
-  it('three seconds recorded make an MPEG-4 file of about three seconds near 32 kbit/s, and the microphone is let go', async () => {
-    const recorded: Recorded = await page.evaluate(() => window.record(3_000));
-    expect(recorded.brand).toBe('ftyp');
-    expect(recorded.duration).toBeGreaterThan(2.5);
-    expect(recorded.duration).toBeLessThan(3.5);
-    const kbits = (recorded.size * 8) / recorded.duration / 1000;
-    expect(kbits).toBeGreaterThan(20);
-    expect(kbits).toBeLessThan(45);
-    expect(recorded.liveTracks).toBe(0);
-    console.log(`voice: ${recorded.mime} in MPEG-4, ${recorded.duration.toFixed(2)} s, ${recorded.size} bytes, ${kbits.toFixed(1)} kbit/s`);
+  it.each(['mediaRecorder', 'webCodecs'] as const)(
+    'three seconds recorded through %s make an MPEG-4 file of about three seconds near 32 kbit/s, and the microphone is let go',
+    async (way) => {
+      const recorded: Recorded = await page.evaluate((how) => window.record(3_000, how), way);
+      expect(recorded.brand).toBe('ftyp');
+      expect(recorded.duration).toBeGreaterThan(2.5);
+      expect(recorded.duration).toBeLessThan(3.5);
+      const kbits = (recorded.size * 8) / recorded.duration / 1000;
+      expect(kbits).toBeGreaterThan(20);
+      expect(kbits).toBeLessThan(45);
+      expect(recorded.liveTracks).toBe(0);
+      console.log(`voice through ${way}: ${recorded.mime} in MPEG-4, ${recorded.duration.toFixed(2)} s, ${recorded.size} bytes, ${kbits.toFixed(1)} kbit/s`);
+    },
+  );
+
+  it('a note asked for before the first tap is dropped, not held back for later', async () => {
+    // Nothing may touch this page before the note: the test's own look into a page counts as a tap.
+    const fresh = await page.context().newPage();
+    await fresh.goto(served.url + 'index.html?noteAfter=1500');
+    await fresh.waitForTimeout(2_500);
+    // Asked for once every sound file was decoded, so only the missing tap kept it silent.
+    await expect(fresh.evaluate(() => (window as unknown as { __decodedAtNote?: number }).__decodedAtNote)).resolves.toBe(15);
+    await fresh.mouse.click(5, 5);
+    await fresh.waitForTimeout(300);
+    const started = () => fresh.evaluate(() => (window as unknown as { __started: number[] }).__started.length);
+    await expect(started()).resolves.toBe(0);
+    // The files were ready all along: a note asked for after the tap is heard.
+    await fresh.evaluate(() => window.note());
+    await expect.poll(started).toBe(1);
+    await fresh.close();
   });
 
   it('plays to its end from memory, and no note sounds while it plays', async () => {

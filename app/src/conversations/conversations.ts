@@ -9,7 +9,7 @@ import { SessionKeeper, _forSending, type Opened, type OpenedPage } from './sess
 import type { ServiceIdentity } from './serviceIdentity';
 import { ConversationRecords, type Presence, type Record as DeliveryRecord, type Sent } from './records';
 import { Receiver, _page, _pageFile, originalFrom, type Arrival, type Original, type SealedPage, type Waiting } from './receiving';
-import { Sender, originalLabel, type MadePagesOptions, type SendOptions, type WindowKind } from './sending';
+import { Sender, originalLabel, type MadePagesOptions, type PageSealer, type SendOptions, type WindowKind } from './sending';
 
 /** Received pages kept under their window are stored under this prefix, whichever contact they came from. */
 export const KEPT_PAGE_PREFIX = 'page-';
@@ -26,11 +26,12 @@ export class Conversations {
   readonly #receiver: Receiver;
   readonly #records: ConversationRecords;
 
-  constructor(identity: ServiceIdentity) {
+  /** `options.sealPage` stands in for `_sealInBackground` (the delivery benchmark times it). */
+  constructor(identity: ServiceIdentity, options: { readonly sealPage?: PageSealer } = {}) {
     this.identity = identity;
     this.#book = new ContactBook(identity);
     this.#sessions = new SessionKeeper(identity, this.#book);
-    this.#sender = new Sender(this);
+    this.#sender = new Sender(this, options.sealPage);
     this.#receiver = new Receiver(this);
     this.#records = new ConversationRecords(this);
   }

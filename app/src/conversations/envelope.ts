@@ -21,6 +21,23 @@ export function makeEnvelope(type: number, identityKey: string, ciphertext: stri
   return new TextEncoder().encode(JSON.stringify({ v: ENVELOPE_VERSION, t: type, ik: identityKey, c: ciphertext }));
 }
 
+const utf8 = new TextEncoder();
+
+/**
+ * The same bytes as makeEnvelope, from the ciphertext text's ASCII bytes: the ciphertext
+ * is base64, which JSON writes as it stands, so it is copied in once and never becomes a
+ * string.
+ */
+export function makeEnvelopeFromBytes(type: number, identityKey: string, ciphertext: Uint8Array): Uint8Array {
+  const head = utf8.encode(`{"v":${ENVELOPE_VERSION},"t":${JSON.stringify(type)},"ik":${JSON.stringify(identityKey)},"c":"`);
+  const tail = utf8.encode('"}');
+  const envelope = new Uint8Array(head.length + ciphertext.length + tail.length);
+  envelope.set(head);
+  envelope.set(ciphertext, head.length);
+  envelope.set(tail, head.length + ciphertext.length);
+  return envelope;
+}
+
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** The members of an envelope, or null when the bytes are not a UTF-8 JSON object. */

@@ -1,5 +1,5 @@
 import type { WorkerData } from '../foundation/worker';
-import { _sealOnePage, type SealedPage } from './sealOnePage';
+import { _sealOnePageLater, type SealedPage } from './sealOnePage';
 
 /** The name of the page sealing job on the sealing worker. */
 export const SEAL_ONE_PAGE_JOB = 'sealOnePage';
@@ -15,7 +15,7 @@ export type SealJobInput = {
 };
 
 /** The job as the worker runs it: checks what arrived, then seals. */
-export function sealOnePageJob(input: WorkerData): WorkerData {
+export async function sealOnePageJob(input: WorkerData): Promise<WorkerData> {
   const { state, key, identityKey, label, body, padTo } = (input ?? {}) as Partial<Record<keyof SealJobInput, unknown>>;
   if (!(state instanceof Uint8Array) || !(key instanceof Uint8Array) || !(body instanceof Uint8Array)) {
     throw new TypeError('a page sealing job needs a state, a key and a body, all bytes');
@@ -23,7 +23,7 @@ export function sealOnePageJob(input: WorkerData): WorkerData {
   if (typeof identityKey !== 'string' || (label !== null && typeof label !== 'string') || typeof padTo !== 'number') {
     throw new TypeError('a page sealing job needs an identity key, a label or null, and a size to pad to');
   }
-  const sealed = _sealOnePage(state, key, identityKey, label, body, padTo);
+  const sealed = await _sealOnePageLater(state, key, identityKey, label, body, padTo);
   return { envelope: sealed.envelope, state: sealed.state };
 }
 

@@ -1,5 +1,5 @@
 import { Conversation } from '../foundation/sealing';
-import { makeEnvelope } from './envelope';
+import { makeEnvelope, makeEnvelopeFromBytes } from './envelope';
 import { _pack } from './packing';
 
 /** A sealed page and the state its session moved on to. */
@@ -25,6 +25,32 @@ export function _sealOnePage(
     try {
       const sealed = session.seal(plaintext);
       return { envelope: makeEnvelope(sealed.type, identityKey, sealed.ciphertext), state: session.save(key) };
+    } finally {
+      session.close();
+    }
+  } finally {
+    plaintext.fill(0);
+  }
+}
+
+/**
+ * As `_sealOnePage`, with the library's cipher work answered later, so a browser worker
+ * seals with WebCrypto; the same envelope and state as `_sealOnePage`.
+ */
+export async function _sealOnePageLater(
+  state: Uint8Array,
+  key: Uint8Array,
+  identityKey: string,
+  label: string | null,
+  body: Uint8Array,
+  padTo = 0,
+): Promise<SealedPage> {
+  const plaintext = _pack(label, body, padTo);
+  try {
+    const session = Conversation.restore(state, key);
+    try {
+      const sealed = await session.sealLater(plaintext);
+      return { envelope: makeEnvelopeFromBytes(sealed.type, identityKey, sealed.ciphertext), state: session.save(key) };
     } finally {
       session.close();
     }

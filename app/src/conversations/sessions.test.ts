@@ -6,6 +6,7 @@ import { Conversations } from './conversations';
 import type { Contact } from './contact';
 import { parseEnvelope } from './envelope';
 import { _sealInBackground } from './sealInBackground';
+import { _sealOnePage } from './sealOnePage';
 import { pairedPhones, restarted, servicePhone, startTestRelay, stopTestRelay, type ServicePhone } from './testPhones';
 
 let relay: StartedRelay;
@@ -248,6 +249,28 @@ describe('two phones paired through an invite', () => {
 });
 
 describe('sealing on the background worker', () => {
+  it('gives the same envelope as sealing on this thread, and the partner opens it, for every size', async () => {
+    const { a, b } = await pairedPhones(relay.url);
+    const [toB, toA] = [await contactOf(a), await contactOf(b)];
+    const key = a.store.key;
+    const identityKey = a.identity.device.identityKey;
+    const page = 1_228_800;
+    for (const size of [0, 1, 15, 16, 17, page, page + 1]) {
+      const body = Uint8Array.from({ length: size }, (_, i) => (i * 31 + size) & 255);
+      const sealed = await a.service._inPair(toB.pairId, async () => {
+        const session = await a.service._sessionForSending(toB, { consultDrift: false });
+        const state = session.save(key);
+        const here = _sealOnePage(state, key, identityKey, 'image/jpeg', body);
+        const there = await _sealInBackground(state, key, identityKey, 'image/jpeg', body);
+        await a.service._replaceSession(toB, session, there.state);
+        return { here: here.envelope, there: there.envelope };
+      });
+      expect(Buffer.from(sealed.there).equals(sealed.here), `${size} bytes`).toBe(true);
+      const opened = (await readPage(b, toA, sealed.there)) as { body: Uint8Array };
+      expect(Buffer.from(opened.body).equals(body), `${size} bytes`).toBe(true);
+    }
+  });
+
   it('passes on a state the library refuses as a CryptoError, and a bad argument as its own failure', async () => {
     const key = crypto.getRandomValues(new Uint8Array(32));
     await expect(_sealInBackground(new Uint8Array(4096), key, 'ik', null, text('x'))).rejects.toBeInstanceOf(CryptoError);

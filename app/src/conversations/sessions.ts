@@ -212,7 +212,7 @@ export class SessionKeeper {
     const sessions = await this._sessions(contact);
     for (const session of sessions) {
       try {
-        return { plaintext: session.open(envelope.c, envelope.t), session };
+        return { plaintext: await session.openLater(envelope.c, envelope.t), session };
       } catch (error) {
         if (!(error instanceof CryptoError)) throw error;
       }

@@ -6,7 +6,7 @@ import { resetChannels } from '../foundation/channels';
 import { installStateKeyDouble, type StateKeyDouble } from '../foundation/native';
 import { Device, _Lib } from '../foundation/sealing';
 import { forgetStateKey } from '../foundation/statekey';
-import { RelayError, isOffline } from '../relay';
+import { Relay, RelayError, isOffline } from '../relay';
 import { DEVICE_FILE, Identity } from './identity';
 import { pair, removeTestPhones, startedPhone, type TestPhone } from './testPhone';
 
@@ -185,13 +185,16 @@ describe('Identity.wipe', () => {
 
     await me.identity.wipe();
     for (const friend of friends) expect(await friend.relay.pairs()).toEqual([]);
+    expect(me.paths().at(-1)).toBe('DELETE /v1/account');
+    // The account is closed: it cannot even ask for a challenge to sign in with.
+    await expect(new Relay({ base: relay.url }).signIn(me.identity.accountId, async () => 'unused')).rejects.toMatchObject({ status: 403, word: 'closed' });
     expect(me.identity.device.isClosed).toBe(true);
     expect(await me.store.names()).toEqual([]);
     expect(keystore.key).toBeNull();
     expect(keystore.calls.at(-1)).toBe('forget');
   });
 
-  it('with a relay that refuses the first disconnect, stops disconnecting but still deletes everything locally', async () => {
+  it('with a relay that refuses the first disconnect, stops disconnecting, closes the account (which ends the rest) and deletes everything locally', async () => {
     const friends = [await startedPhone(relay.url), await startedPhone(relay.url)];
     // Just before the first disconnect goes out the friend ends that pair, so the relay refuses it with 404.
     let refused = false;
@@ -211,7 +214,7 @@ describe('Identity.wipe', () => {
     const disconnects = me.asked.filter((entry) => entry.path.endsWith('/disconnect'));
     expect(disconnects).toHaveLength(1);
     const stillPaired = (await Promise.all(friends.map((friend) => friend.relay.pairs()))).flat();
-    expect(stillPaired).toHaveLength(1);
+    expect(stillPaired).toEqual([]);
     expect(me.identity.device.isClosed).toBe(true);
     expect(await me.store.names()).toEqual([]);
     expect(keystore.key).toBeNull();

@@ -152,16 +152,24 @@ export class Identity {
   }
 
   /**
-   * Disconnects every pair, closes the device, empties the store and has the
-   * native side destroy the state key. A refusal by the relay stops the
-   * disconnecting but not the wipe; no connection stops the wipe with nothing
-   * local deleted.
+   * Disconnects every pair, closes the account on the relay, closes the
+   * device, empties the store and has the native side destroy the state key.
+   * A refusal by the relay stops the disconnecting but not the wipe (closing
+   * the account ends whatever pairs are left). No connection, or a refusal to
+   * close an account the relay still has, stops the wipe with nothing local
+   * deleted: a destroyed key with a live account would leave that account
+   * signed in on the relay with nobody able to close it.
    */
   async wipe(): Promise<void> {
     try {
       for (const pair of await this.#relay.pairs()) await this.#relay.disconnect(pair.pairId);
     } catch (error) {
       if (!(error instanceof RelayError)) throw error;
+    }
+    try {
+      await this.#relay.closeAccount();
+    } catch (error) {
+      if (!accountIsGone(error)) throw error;
     }
     this.#device.close();
     await this.#store.wipe();

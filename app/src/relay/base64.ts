@@ -3,12 +3,21 @@
 // Bytes turned into one string at a time, so that large pages do not overflow the call stack.
 const CHUNK_BYTES = 0x8000;
 
-type NativeBase64 = { toBase64?: (this: Uint8Array) => string };
+type PlatformBase64 = {
+  toBase64?: (this: Uint8Array) => string;
+};
+type PlatformBuffer = { from(data: Uint8Array | string, encoding?: string): Uint8Array & { toString(encoding: string): string } };
+
+
+// The platform's own coders where there are any (Node's Buffer, the browser's Uint8Array.toBase64):
+// a page of a megabyte costs a few milliseconds instead of tens.
+const nativeToBase64 = (Uint8Array.prototype as PlatformBase64).toBase64;
+const nativeFromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
+const nodeBuffer = (globalThis as { Buffer?: PlatformBuffer }).Buffer;
 
 export function toBase64(bytes: Uint8Array): string {
-  // The browser's own encoder where it has one: a page batch of megabytes then costs milliseconds of the main thread, not a second.
-  const native = (bytes as NativeBase64).toBase64;
-  if (typeof native === 'function') return native.call(bytes);
+  if (nativeToBase64) return nativeToBase64.call(bytes);
+  if (nodeBuffer) return nodeBuffer.from(bytes).toString('base64');
   let binary = '';
   for (let start = 0; start < bytes.length; start += CHUNK_BYTES) {
     binary += String.fromCharCode(...bytes.subarray(start, start + CHUNK_BYTES));
@@ -18,7 +27,21 @@ export function toBase64(bytes: Uint8Array): string {
 
 /** Decodes standard base64, padded or not; fails with a SyntaxError on anything else. */
 export function fromBase64(text: string): Uint8Array {
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text)) throw new SyntaxError('not standard base64');
+  // Padding only at the end and only to a whole quantum; one character past a quantum is never whole bytes.
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text) || (text.endsWith('=') ? text.length % 4 !== 0 : text.length % 4 === 1)) {
+    throw new SyntaxError('not standard base64');
+  }
+  if (nativeFromBase64) {
+    try {
+      return nativeFromBase64(text);
+    } catch (error) {
+      throw new SyntaxError('not standard base64', { cause: error });
+    }
+  }
+  if (nodeBuffer) {
+    const decoded = nodeBuffer.from(text, 'base64');
+    return new Uint8Array(decoded.buffer, decoded.byteOffset, decoded.byteLength);
+  }
   let binary: string;
   try {
     binary = atob(text);

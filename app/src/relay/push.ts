@@ -53,7 +53,7 @@ async function dropRoute(relay: Relay, method: 'stop' | 'forget'): Promise<void>
 }
 
 // A refusal by the relay is ignored; no connection is passed on.
-async function ignoringRefusals(exchange: Promise<void>): Promise<void> {
+async function ignoringRefusals(exchange: Promise<unknown>): Promise<void> {
   try {
     await exchange;
   } catch (error) {

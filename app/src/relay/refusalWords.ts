@@ -12,9 +12,16 @@ const ROWS: readonly Row[] = [
       'This phone has asked the relay for more in one hour than it allows. Nothing is wrong and nothing is lost. Leave it a few minutes and it will work again by itself.',
   },
   {
+    words: ['too-many-reports'],
+    headline: 'The relay has taken all the reports it can from you for now',
+    explanation:
+      'It keeps a month of reports from one account, and a few from any one conversation. Block the contact to stop anything more reaching you.',
+  },
+  {
     words: ['too-large', 'too-big'],
     headline: 'That is too big to send',
-    explanation: 'Send fewer pages, a shorter recording, or a smaller file. The limits are on the screen where you choose one.',
+    explanation:
+      'Send fewer pages, a shorter recording, or a smaller file. The limits are on the screen where you choose one. The relay also holds only so much of yours at a time: once what you sent earlier has been opened or has run out, there is room again.',
   },
   {
     words: ['too-many-pages'],

@@ -220,6 +220,47 @@ export class Relay {
     return accountId;
   }
 
+  /**
+   * Signs this phone out: the relay ends this token, and the client forgets it
+   * with the account and signer, so nothing signs in again by itself. A token
+   * the relay no longer knows is signed out already.
+   */
+  async signOut(): Promise<void> {
+    await this._endSignIn(SESSIONS_PATH);
+  }
+
+  /** Signs out every phone of the account, this one too. */
+  async signOutEverywhere(): Promise<void> {
+    await this._endSignIn(`${SESSIONS_PATH}?everywhere=1`);
+  }
+
+  /**
+   * Closes the account for good: the relay ends every pair (the partners see it
+   * gone) and deletes its keys, invites, deliveries, push route and sign-ins.
+   * An expired token is renewed first, as for any request.
+   */
+  async closeAccount(): Promise<void> {
+    await this._json('DELETE', '/v1/account');
+    this._forgetSignIn();
+  }
+
+  private async _endSignIn(path: string): Promise<void> {
+    if (this.#token !== null) {
+      try {
+        await this._json('DELETE', path, undefined, true);
+      } catch (error) {
+        if (!(error instanceof RelayError && error.status === 401)) throw error;
+      }
+    }
+    this._forgetSignIn();
+  }
+
+  private _forgetSignIn(): void {
+    this.#token = null;
+    this.#accountId = null;
+    this.#signer = null;
+  }
+
   /** Adds one-time keys to the relay's stock; answers how many it now holds. */
   async publishPrekeys(batch: PrekeyBatch): Promise<number> {
     const answer = await this._read('POST', '/v1/prekeys', {
@@ -436,8 +477,15 @@ export class Relay {
     return readFeed(await this._read('GET', route`/v1/events?since=${since}`, undefined, FEED_LIMIT_MS));
   }
 
-  async pushRoute(token: string): Promise<void> {
-    await this._json('POST', '/v1/push', { kind: 'watch', token });
+  /**
+   * Keeps this phone's push route on the relay. The token stands in for a
+   * sign-in on the watch, so the relay refuses one that could be guessed
+   * ("weak-token", below 128 bits) or that another account holds
+   * ("token-taken"); without one the relay issues one. Answers the route's token.
+   */
+  async pushRoute(token?: string): Promise<string> {
+    if (token === undefined) return (await this._read('POST', '/v1/push', { kind: 'watch' })).text('token');
+    return (await this._read('POST', '/v1/push', { kind: 'watch', token })).textOrNone('token') ?? token;
   }
 
   async forgetPushRoute(): Promise<void> {

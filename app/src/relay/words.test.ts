@@ -9,6 +9,7 @@ describe('refusalWords', () => {
     ['too-large', 'That is too big to send'],
     ['too-big', 'That is too big to send'],
     ['too-many-pages', 'That document has too many pages'],
+    ['too-many-reports', 'The relay has taken all the reports it can from you for now'],
     ['blocked', 'Nothing more can pass with this contact'],
     ['gone', 'This contact is no longer connected'],
     ['expired', 'That has run out'],

@@ -66,7 +66,7 @@ describe('accepting a session', () => {
     const zero = Curve25519PublicKey.fromBytes(new Uint8Array(32));
     const { bytes } = encodeMessage(4, zero, inner.chainIndex, inner.ciphertext);
     bytes.set(inner.mac, bytes.length - inner.mac.length);
-    const forged = encodePreKeyMessage(4, preKey.sessionKeys, bytes);
+    const forged = encodePreKeyMessage(preKey.sessionKeys, bytes);
     expect(() => bob.acceptSession(FULL_MAC, key(alice.identityKeyText), forged)).toThrow('low-order public key');
     expect(bob.spareKeys).toBe(1);
   });

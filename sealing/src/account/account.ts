@@ -96,7 +96,6 @@ export class Account {
     preKeyMessage: Uint8Array,
   ): { session: Session; plaintext: Uint8Array } {
     const preKey = decodePreKeyMessage(preKeyMessage);
-    if (preKey.version !== config.version) throw new MessageVersionRefused(config.version, preKey.version);
     const keys = preKey.sessionKeys;
     if (theirIdentityKey !== null && !theirIdentityKey.equals(keys.identityKey)) throw new MismatchedIdentityKey();
     const oneTimeKey = this.oneTimeKeys.find(keys.oneTimeKey);

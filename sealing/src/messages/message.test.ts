@@ -66,10 +66,10 @@ describe('the normal message', () => {
 describe('the pre-key message', () => {
   const keys = { oneTimeKey: key(1), baseKey: key(2), identityKey: key(3) };
 
-  it('lays out the session keys and the wrapped message, and skips unknown fields', () => {
+  it('lays out version 3, the session keys and the wrapped message, and skips unknown fields', () => {
     const inner = Uint8Array.of(4, 7, 7);
-    const bytes = encodePreKeyMessage(4, keys, inner);
-    expect([...bytes.subarray(0, 3)]).toEqual([4, 0x0a, 32]);
+    const bytes = encodePreKeyMessage(keys, inner);
+    expect([...bytes.subarray(0, 3)]).toEqual([3, 0x0a, 32]);
     expect([bytes[35], bytes[69], bytes[103]]).toEqual([0x12, 0x1a, 0x22]);
     const withUnknown = concatBytes(bytes.subarray(0, 35), unknownFields, bytes.subarray(35), unknownFields);
     const decoded = decodePreKeyMessage(withUnknown);
@@ -79,8 +79,19 @@ describe('the pre-key message', () => {
     expect(decoded.message).toEqual(inner);
   });
 
+  it('reads wrapper version 3 and our earlier builds\' 4, and refuses any other', () => {
+    const bytes = encodePreKeyMessage(keys, Uint8Array.of(4));
+    for (const version of [3, 4]) {
+      expect(decodePreKeyMessage(Uint8Array.of(version, ...bytes.subarray(1))).message).toEqual(Uint8Array.of(4));
+    }
+    for (const version of [0, 2, 5, 0x0a]) {
+      expect(() => decodePreKeyMessage(Uint8Array.of(version, ...bytes.subarray(1)))).toThrow(`unknown pre-key message version ${version}`);
+    }
+    expect(() => decodePreKeyMessage(new Uint8Array(0))).toThrow('malformed message: it is empty');
+  });
+
   it('refuses one without its identity key or its message', () => {
-    const bytes = encodePreKeyMessage(4, keys, Uint8Array.of(4));
+    const bytes = encodePreKeyMessage(keys, Uint8Array.of(4));
     expect(() => decodePreKeyMessage(concatBytes(bytes.subarray(0, 69), bytes.subarray(103)))).toThrow('identity key is missing');
     expect(() => decodePreKeyMessage(bytes.subarray(0, 103))).toThrow('wrapped message is missing');
   });

@@ -1,11 +1,14 @@
 // The pre-key message: a version byte, then the initiator's session keys (one-time key
 // field 1, base key field 2, identity key field 3) and the wrapped normal message
 // (field 4). It carries no MAC of its own; the inner message's MAC covers the content.
+// The wrapper is version 3 in both MAC forms, as other implementations write it; only the
+// wrapped message says which form the session speaks. Earlier builds of ours wrote 4 here
+// in full-MAC sessions, and such messages may still wait on the relay, so 4 is read too.
 
 import { MalformedMessage } from '../errors.js';
 import { Curve25519PublicKey, KEY_BYTES } from '../curve25519.js';
 import type { SessionKeys } from '../sessionKeys.js';
-import { type MessageVersion, readVersion } from './message.js';
+import { FULL_MAC_VERSION, TRUNCATED_MAC_VERSION } from './message.js';
 import { WIRE_BYTES, bytesFieldLength, readFields, writeBytesField } from './wire.js';
 
 export const ONE_TIME_KEY_FIELD = (1 << 3) | WIRE_BYTES; // 0x0a
@@ -13,14 +16,18 @@ export const BASE_KEY_FIELD = (2 << 3) | WIRE_BYTES; // 0x12
 export const IDENTITY_KEY_FIELD = (3 << 3) | WIRE_BYTES; // 0x1a
 export const MESSAGE_FIELD = (4 << 3) | WIRE_BYTES; // 0x22
 
+/** The wrapper version written, whatever the session's MAC form. */
+export const PRE_KEY_VERSION = TRUNCATED_MAC_VERSION;
+/** What our earlier builds wrote in full-MAC sessions; still read. */
+export const EARLIER_PRE_KEY_VERSION = FULL_MAC_VERSION;
+
 export type DecodedPreKeyMessage = {
-  readonly version: MessageVersion;
   readonly sessionKeys: SessionKeys;
   /** The wrapped normal message, a view into the input. */
   readonly message: Uint8Array;
 };
 
-export function encodePreKeyMessage(version: MessageVersion, keys: SessionKeys, message: Uint8Array): Uint8Array {
+export function encodePreKeyMessage(keys: SessionKeys, message: Uint8Array): Uint8Array {
   const length =
     1 +
     bytesFieldLength(ONE_TIME_KEY_FIELD, KEY_BYTES) +
@@ -28,7 +35,7 @@ export function encodePreKeyMessage(version: MessageVersion, keys: SessionKeys, 
     bytesFieldLength(IDENTITY_KEY_FIELD, KEY_BYTES) +
     bytesFieldLength(MESSAGE_FIELD, message.length);
   const out = new Uint8Array(length);
-  out[0] = version;
+  out[0] = PRE_KEY_VERSION;
   let at = writeBytesField(out, 1, ONE_TIME_KEY_FIELD, keys.oneTimeKey.view);
   at = writeBytesField(out, at, BASE_KEY_FIELD, keys.baseKey.view);
   at = writeBytesField(out, at, IDENTITY_KEY_FIELD, keys.identityKey.view);
@@ -37,7 +44,11 @@ export function encodePreKeyMessage(version: MessageVersion, keys: SessionKeys, 
 }
 
 export function decodePreKeyMessage(bytes: Uint8Array): DecodedPreKeyMessage {
-  const version = readVersion(bytes);
+  if (bytes.length === 0) throw new MalformedMessage('it is empty');
+  const version = bytes[0]!;
+  if (version !== PRE_KEY_VERSION && version !== EARLIER_PRE_KEY_VERSION) {
+    throw new MalformedMessage(`unknown pre-key message version ${version}`);
+  }
   const found = new Map<number, Uint8Array>();
   for (const field of readFields(bytes, 1, bytes.length)) {
     if (field.type === WIRE_BYTES) found.set(field.key, field.value);
@@ -56,5 +67,5 @@ export function decodePreKeyMessage(bytes: Uint8Array): DecodedPreKeyMessage {
   };
   const message = found.get(MESSAGE_FIELD);
   if (message === undefined) throw new MalformedMessage('the wrapped message is missing');
-  return { version, sessionKeys, message };
+  return { sessionKeys, message };
 }

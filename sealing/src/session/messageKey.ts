@@ -27,10 +27,31 @@ export class MessageKey {
     }
   }
 
+  /** As seal, with the bulk work answered later (WebCrypto where there is no node:crypto). */
+  async sealLater(version: MessageVersion, ratchetKey: Curve25519PublicKey, plaintext: Uint8Array): Promise<Uint8Array> {
+    const cipher = new MessageCipher(this.key);
+    try {
+      const { bytes, macOffset } = encodeMessage(version, ratchetKey, this.index, await cipher.encryptLater(plaintext));
+      await cipher.writeMacLater(bytes.subarray(0, macOffset), bytes.subarray(macOffset));
+      return bytes;
+    } finally {
+      cipher.wipe();
+    }
+  }
+
   open(message: DecodedMessage): Uint8Array {
     const cipher = new MessageCipher(this.key);
     try {
       return cipher.open(message.authenticated, message.mac, message.ciphertext);
+    } finally {
+      cipher.wipe();
+    }
+  }
+
+  async openLater(message: DecodedMessage): Promise<Uint8Array> {
+    const cipher = new MessageCipher(this.key);
+    try {
+      return await cipher.openLater(message.authenticated, message.mac, message.ciphertext);
     } finally {
       cipher.wipe();
     }

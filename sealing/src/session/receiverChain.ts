@@ -10,6 +10,9 @@ export const MAX_SKIPPED_KEYS_PER_CHAIN = 40;
 /** Most messages one message may jump ahead of its chain; bounds the work a forged index costs. */
 export const MAX_MESSAGE_GAP = 2000;
 
+/** An open worked out but not yet kept: the message key, and what keeping or dropping it does. */
+export type PreparedOpen = { readonly messageKey: MessageKey; commit(): void; discard(): void };
+
 /** A chain the partner sends on, named by the partner's ratchet key. */
 export class ReceiverChain {
   private constructor(
@@ -23,19 +26,25 @@ export class ReceiverChain {
   }
 
   /**
-   * Opens a message of this chain. Everything is worked out on copies and kept only when
-   * the message opened, so a failure leaves the chain exactly as it was.
+   * Works out on copies what opening a message of this chain would take: its message key,
+   * and what to keep once it has opened. Nothing changes until commit; discard lets the
+   * copies go, so a failure leaves the chain exactly as it was.
    */
-  open(message: DecodedMessage): Uint8Array {
+  prepare(message: DecodedMessage): PreparedOpen {
     const index = message.chainIndex;
     if (index < this.chainKey.index) {
-      const at = this.skipped.findIndex((key) => key.index === index);
-      const key = this.skipped[at];
+      const key = this.skipped.find((candidate) => candidate.index === index);
       if (key === undefined) throw new MessageKeyNotFound(index);
-      const plaintext = key.open(message);
-      this.skipped.splice(at, 1);
-      key.wipe();
-      return plaintext;
+      return {
+        messageKey: key,
+        commit: () => {
+          const at = this.skipped.indexOf(key);
+          if (at >= 0) this.skipped.splice(at, 1);
+          key.wipe();
+        },
+        // The key stays among the skipped ones for the genuine message.
+        discard: () => {},
+      };
     }
     const gap = index - this.chainKey.index;
     if (gap > MAX_MESSAGE_GAP) throw new MessageGapTooBig(gap, MAX_MESSAGE_GAP);
@@ -46,21 +55,21 @@ export class ReceiverChain {
       if (newlySkipped.length > MAX_SKIPPED_KEYS_PER_CHAIN) newlySkipped.shift()!.wipe();
     }
     const messageKey = chainKey.nextMessageKey();
-    let plaintext: Uint8Array;
-    try {
-      plaintext = messageKey.open(message);
-    } catch (error) {
-      chainKey.wipe();
-      for (const key of newlySkipped) key.wipe();
-      throw error;
-    } finally {
-      messageKey.wipe();
-    }
-    this.chainKey.wipe();
-    this.chainKey = chainKey;
-    this.skipped.push(...newlySkipped);
-    while (this.skipped.length > MAX_SKIPPED_KEYS_PER_CHAIN) this.skipped.shift()!.wipe();
-    return plaintext;
+    return {
+      messageKey,
+      commit: () => {
+        messageKey.wipe();
+        this.chainKey.wipe();
+        this.chainKey = chainKey;
+        this.skipped.push(...newlySkipped);
+        while (this.skipped.length > MAX_SKIPPED_KEYS_PER_CHAIN) this.skipped.shift()!.wipe();
+      },
+      discard: () => {
+        messageKey.wipe();
+        chainKey.wipe();
+        for (const key of newlySkipped) key.wipe();
+      },
+    };
   }
 
   wipe(): void {

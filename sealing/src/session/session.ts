@@ -1,17 +1,19 @@
 import { Curve25519PublicKey, Curve25519SecretKey, KEY_BYTES } from '../curve25519.js';
 import { invariant } from '../bytes.js';
 import {
+  ConversationBusy,
   MessageVersionRefused,
   PreKeyMessageMismatch,
   UnknownMessageType,
   UnknownRatchetChain,
 } from '../errors.js';
-import { decodeMessage, decodePreKeyMessage, encodePreKeyMessage } from '../messages/index.js';
+import { type DecodedMessage, decodeMessage, decodePreKeyMessage, encodePreKeyMessage } from '../messages/index.js';
 import { type SessionKeys, sameSessionKeys, sessionId } from '../sessionKeys.js';
 import { StateDamaged, type StateReader, type StateWriter } from '../state/stateBytes.js';
 import { ChainKey } from './chainKey.js';
 import { type SessionConfig, configOf } from './config.js';
-import { ReceiverChain } from './receiverChain.js';
+import type { MessageKey } from './messageKey.js';
+import { type PreparedOpen, ReceiverChain } from './receiverChain.js';
 import { RootKey } from './rootKey.js';
 
 /** Receiver chains kept for late messages; older ones are dropped with their skipped keys. */
@@ -44,6 +46,9 @@ export class Session {
     private receivedMessage: boolean,
   ) {}
 
+  /** An asynchronous open is under way. */
+  private opening = false;
+
   /** The initiator's end, right after the triple Diffie-Hellman. */
   static initiate(config: SessionConfig, keys: SessionKeys, rootKey: RootKey, chainKey: ChainKey): Session {
     return new Session(config, keys, rootKey, { ratchetKey: Curve25519SecretKey.generate(), chainKey }, [], false);
@@ -73,6 +78,35 @@ export class Session {
 
   /** Pre-key messages until something from the partner has opened, normal ones after. */
   seal(plaintext: Uint8Array): SealedMessage {
+    this.refuseWhileOpening();
+    const next = this.nextMessageKey();
+    let message: Uint8Array;
+    try {
+      message = next.messageKey.seal(this.config.version, next.ratchetKey, plaintext);
+    } finally {
+      next.messageKey.wipe();
+    }
+    return this.wrap(next.asPreKey, message);
+  }
+
+  /**
+   * As seal, with the cipher's work answered later. The chain moves on at once, so seals
+   * that overlap take keys one after another, in the order they were called.
+   */
+  async sealLater(plaintext: Uint8Array): Promise<SealedMessage> {
+    this.refuseWhileOpening();
+    const next = this.nextMessageKey();
+    let message: Uint8Array;
+    try {
+      message = await next.messageKey.sealLater(this.config.version, next.ratchetKey, plaintext);
+    } finally {
+      next.messageKey.wipe();
+    }
+    return this.wrap(next.asPreKey, message);
+  }
+
+  /** The next message key of our sending chain, turning the ratchet first when their new chain opened. */
+  private nextMessageKey(): { messageKey: MessageKey; ratchetKey: Curve25519PublicKey; asPreKey: boolean } {
     if (this.sending === null) {
       const latest = this.receiverChains[0];
       invariant(latest, 'a session without a sending chain has a receiver chain');
@@ -82,26 +116,63 @@ export class Session {
       this.rootKey = rootKey;
       this.sending = { ratchetKey, chainKey };
     }
-    const messageKey = this.sending.chainKey.nextMessageKey();
-    let message: Uint8Array;
-    try {
-      message = messageKey.seal(this.config.version, this.sending.ratchetKey.publicKey, plaintext);
-    } finally {
-      messageKey.wipe();
-    }
-    if (this.receivedMessage) return { type: NORMAL_MESSAGE, bytes: message };
-    return { type: PRE_KEY_MESSAGE, bytes: encodePreKeyMessage(this.config.version, this.sessionKeys, message) };
+    return { messageKey: this.sending.chainKey.nextMessageKey(), ratchetKey: this.sending.ratchetKey.publicKey, asPreKey: !this.receivedMessage };
+  }
+
+  private wrap(asPreKey: boolean, message: Uint8Array): SealedMessage {
+    if (!asPreKey) return { type: NORMAL_MESSAGE, bytes: message };
+    return { type: PRE_KEY_MESSAGE, bytes: encodePreKeyMessage(this.sessionKeys, message) };
   }
 
   /** Opens a message; on any failure the session is exactly as it was. */
   open(type: number, bytes: Uint8Array): Uint8Array {
-    if (type === PRE_KEY_MESSAGE) {
-      const preKey = decodePreKeyMessage(bytes);
-      this.checkVersion(preKey.version);
-      if (!sameSessionKeys(preKey.sessionKeys, this.sessionKeys)) throw new PreKeyMessageMismatch();
-      return this.openMessage(preKey.message);
+    this.refuseWhileOpening();
+    const { message, prepared } = this.prepareOpen(type, bytes);
+    let plaintext: Uint8Array;
+    try {
+      plaintext = prepared.messageKey.open(message);
+    } catch (error) {
+      prepared.discard();
+      throw error;
     }
-    if (type === NORMAL_MESSAGE) return this.openMessage(bytes);
+    prepared.commit();
+    return plaintext;
+  }
+
+  /**
+   * As open, with the cipher's work answered later. Until it is answered the session
+   * refuses to seal or open anything else, since what the open keeps depends on the
+   * state it started from.
+   */
+  async openLater(type: number, bytes: Uint8Array): Promise<Uint8Array> {
+    this.refuseWhileOpening();
+    const { message, prepared } = this.prepareOpen(type, bytes);
+    this.opening = true;
+    let plaintext: Uint8Array;
+    try {
+      plaintext = await prepared.messageKey.openLater(message);
+    } catch (error) {
+      prepared.discard();
+      throw error;
+    } finally {
+      this.opening = false;
+    }
+    prepared.commit();
+    return plaintext;
+  }
+
+  private refuseWhileOpening(): void {
+    if (this.opening) throw new ConversationBusy();
+  }
+
+  private prepareOpen(type: number, bytes: Uint8Array): { message: DecodedMessage; prepared: PreparedOpen } {
+    if (type === PRE_KEY_MESSAGE) {
+      // The wrapper's version says nothing of the MAC form; the wrapped message's does.
+      const preKey = decodePreKeyMessage(bytes);
+      if (!sameSessionKeys(preKey.sessionKeys, this.sessionKeys)) throw new PreKeyMessageMismatch();
+      return this.prepareMessage(preKey.message);
+    }
+    if (type === NORMAL_MESSAGE) return this.prepareMessage(bytes);
     throw new UnknownMessageType(type);
   }
 
@@ -109,36 +180,55 @@ export class Session {
     if (version !== this.config.version) throw new MessageVersionRefused(this.config.version, version);
   }
 
-  private openMessage(bytes: Uint8Array): Uint8Array {
+  private prepareMessage(bytes: Uint8Array): { message: DecodedMessage; prepared: PreparedOpen } {
     const message = decodeMessage(bytes);
     this.checkVersion(message.version);
+    const received = (inChain: PreparedOpen): PreparedOpen => ({
+      messageKey: inChain.messageKey,
+      commit: () => {
+        inChain.commit();
+        this.receivedMessage = true;
+      },
+      discard: inChain.discard,
+    });
     const chain = this.receiverChains.find((candidate) => candidate.ratchetKey.equals(message.ratchetKey));
-    let plaintext: Uint8Array;
-    if (chain !== undefined) {
-      plaintext = chain.open(message);
-    } else {
-      // A ratchet key we have not seen: the partner turned the ratchet after reading our
-      // latest chain. Work the turn out aside and keep it only if the message opens.
-      if (this.sending === null) throw new UnknownRatchetChain();
-      const { rootKey, chainKey } = this.rootKey.advance(this.sending.ratchetKey, message.ratchetKey);
-      const newChain = ReceiverChain.start(message.ratchetKey, chainKey);
-      try {
-        plaintext = newChain.open(message);
-      } catch (error) {
-        rootKey.wipe();
-        newChain.wipe();
-        throw error;
-      }
-      this.rootKey.wipe();
-      this.rootKey = rootKey;
-      this.receiverChains.unshift(newChain);
-      while (this.receiverChains.length > MAX_RECEIVER_CHAINS) this.receiverChains.pop()!.wipe();
-      this.sending.ratchetKey.wipe();
-      this.sending.chainKey.wipe();
-      this.sending = null;
+    if (chain !== undefined) return { message, prepared: received(chain.prepare(message)) };
+
+    // A ratchet key we have not seen: the partner turned the ratchet after reading our
+    // latest chain. Work the turn out aside and keep it only if the message opens.
+    const sending = this.sending;
+    if (sending === null) throw new UnknownRatchetChain();
+    const { rootKey, chainKey } = this.rootKey.advance(sending.ratchetKey, message.ratchetKey);
+    const newChain = ReceiverChain.start(message.ratchetKey, chainKey);
+    let inChain: PreparedOpen;
+    try {
+      inChain = newChain.prepare(message);
+    } catch (error) {
+      rootKey.wipe();
+      newChain.wipe();
+      throw error;
     }
-    this.receivedMessage = true;
-    return plaintext;
+    return {
+      message,
+      prepared: received({
+        messageKey: inChain.messageKey,
+        commit: () => {
+          inChain.commit();
+          this.rootKey.wipe();
+          this.rootKey = rootKey;
+          this.receiverChains.unshift(newChain);
+          while (this.receiverChains.length > MAX_RECEIVER_CHAINS) this.receiverChains.pop()!.wipe();
+          sending.ratchetKey.wipe();
+          sending.chainKey.wipe();
+          this.sending = null;
+        },
+        discard: () => {
+          inChain.discard();
+          rootKey.wipe();
+          newChain.wipe();
+        },
+      }),
+    };
   }
 
   wipe(): void {

@@ -93,6 +93,7 @@ export function deliveryRoutes(services: Services, push: PushNotices): FastifyPl
       '/deliveries',
       {
         bodyLimit: PAGES_BODY_LIMIT_BYTES,
+        config: { pages: true },
         schema: {
           body: {
             type: 'object',
@@ -109,7 +110,7 @@ export function deliveryRoutes(services: Services, push: PushNotices): FastifyPl
         checkPageCount(pages.length);
         const bytes = decodeEnvelopes(pages);
         if (bytes.length === 0) refuse('nothingStaged');
-        await deliveries.addDelivery(delivery, bytes);
+        if (!(await deliveries.addDelivery(delivery, bytes, services.settings.quota))) refuse('tooLarge');
         if (delivery.windowKind !== 'session') void push.tell(delivery.recipient, 'message');
         return { deliveryId: delivery.id };
       },
@@ -188,6 +189,7 @@ export function deliveryRoutes(services: Services, push: PushNotices): FastifyPl
       '/reports',
       {
         bodyLimit: PAGES_BODY_LIMIT_BYTES,
+        config: { pages: true },
         schema: {
           body: {
             type: 'object',
@@ -208,12 +210,17 @@ export function deliveryRoutes(services: Services, push: PushNotices): FastifyPl
         // A report may follow a block, so the pair need only be the caller's, not live.
         const pair = await storage.pair(pairId);
         if (!pair || !isMember(pair, me)) refuse('notYours');
-        // The record may be gone by the time somebody reports; when it is still here it must be one the caller received there.
+        // A report names a delivery the caller received in that pair, open or closed while its record is
+        // kept: nobody can file pages under made-up ids, nor long after a block has dropped the pair's records.
         const delivery = await deliveries.delivery(deliveryId as DeliveryId);
-        if (delivery && (delivery.recipient !== me || delivery.pairId !== pair.id)) refuse('notYours');
+        if (!delivery) refuse('noSuchDelivery');
+        if (delivery.recipient !== me || delivery.pairId !== pair.id) refuse('notYours');
         const [page] = decodeEnvelopes([request.body.page]);
         const reportId = newId<ReportId>();
-        await deliveries.addReport({ id: reportId, reporter: me, pairId: pair.id, deliveryId, reason, page: page!, createdAt: clock.now() });
+        const report = { id: reportId, reporter: me, pairId: pair.id, deliveryId, reason, page: page!, createdAt: clock.now() };
+        const kept = await deliveries.addReport(report, services.settings.quota);
+        if (kept === 'too-many') refuse('tooManyReports');
+        if (kept === 'too-large') refuse('tooLarge');
         return { reportId };
       },
     );

@@ -1,10 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { authenticate } from '../auth.js';
+import { holdOpen } from '../connections.js';
+import { tokenHash } from '../crypto.js';
 import { Calls } from '../calls.js';
 import { CALL_SWEEP_INTERVAL_MS } from '../delivery-rules.js';
 import { PUSH_TOKEN_MAX_CHARS } from '../rules.js';
 import { PushNotices } from '../push-notices.js';
-import type { Services } from '../services.js';
+import { spend, type Services } from '../services.js';
 import { callRoutes } from './calls.js';
 import { deliveryRoutes } from './deliveries.js';
 import { recordRoutes } from './records.js';
@@ -47,7 +49,11 @@ export function messagingRoutes(services: Services): FastifyPluginAsync {
           },
         },
       },
-      async (request, reply) => ({ notices: await push.watch(request.body.token, (drop) => reply.raw.once('close', drop)) }),
+      async (request, reply) => {
+        spend(services, `push-watch:${request.ip}`, services.settings.limits.pushWatchesPerHour);
+        holdOpen(request);
+        return { notices: await push.watch(tokenHash(request.body.token), (drop) => reply.raw.once('close', drop)) };
+      },
     );
 
     await app.register(async (signedIn) => {

@@ -51,7 +51,7 @@ export function uploadRoutes(services: Services, push: PushNotices): FastifyPlug
         const now = clock.now();
         const pair = await livePairOf(storage, me, request.body.pairId, now);
         const id = newId<UploadId>();
-        await deliveries.addUpload({ id, owner: me, pairId: pair.id, createdAt: now });
+        if (!(await deliveries.addUpload({ id, owner: me, pairId: pair.id, createdAt: now }, services.settings.quota))) refuse('tooLarge');
         return { uploadId: id };
       },
     );
@@ -60,6 +60,7 @@ export function uploadRoutes(services: Services, push: PushNotices): FastifyPlug
       '/uploads/:uploadId/pages',
       {
         bodyLimit: PAGES_BODY_LIMIT_BYTES,
+        config: { pages: true },
         schema: {
           params,
           body: {
@@ -90,7 +91,10 @@ export function uploadRoutes(services: Services, push: PushNotices): FastifyPlug
         checkPageCount(Math.max(...pages.map((page) => page.n)));
         const held = await deliveries.staged(upload.id);
         const bytes = decodeEnvelopes(pages.map((page) => page.bytes), held.bytes);
-        await deliveries.stagePages(upload.id, pages.map((page, i) => ({ n: page.n, bytes: bytes[i]! })));
+        const staging = pages.map((page, i) => ({ n: page.n, bytes: bytes[i]! }));
+        const staged = await deliveries.stagePages(upload.id, staging, services.settings.quota);
+        if (staged === 'no-upload') refuse('noSuchUpload');
+        if (staged === 'too-large') refuse('tooLarge');
         return {};
       },
     );

@@ -74,9 +74,20 @@ export type Report = {
   readonly createdAt: number;
 };
 
+/** What one account may hold at once. */
+export type Quota = {
+  readonly heldBytes: number;
+  readonly openUploads: number;
+  readonly reportsPerAccount: number;
+  readonly reportsPerPair: number;
+};
+
 export type DeliveryStorage = {
-  /** Stores a delivery with its pages (page n at index n - 1) and tells the recipient. */
-  addDelivery(delivery: NewDelivery, pages: readonly Uint8Array[]): Promise<void>;
+  /**
+   * Stores a delivery with its pages (page n at index n - 1) and tells the
+   * recipient; false, storing nothing, when the sender would hold more than `quota` allows.
+   */
+  addDelivery(delivery: NewDelivery, pages: readonly Uint8Array[], quota: Quota): Promise<boolean>;
   delivery(id: DeliveryId): Promise<Delivery | null>;
   /** The recipient's deliveries whose window is open at `now`, oldest first. */
   waiting(recipient: AccountId, now: number): Promise<readonly Delivery[]>;
@@ -99,16 +110,23 @@ export type DeliveryStorage = {
   /** Forgets every delivery the sender sent in the pair; answers how many. */
   forgetSent(sender: AccountId, pairId: PairId, now: number): Promise<number>;
 
-  addUpload(upload: Upload): Promise<void>;
+  /** Starts an upload; false when its owner has as many open as `quota` allows. */
+  addUpload(upload: Upload, quota: Quota): Promise<boolean>;
   upload(id: UploadId): Promise<Upload | null>;
-  /** Stages pages; a page number staged before takes the new bytes. */
-  stagePages(id: UploadId, pages: readonly StagedPage[]): Promise<void>;
+  /**
+   * Stages pages (a page number staged before takes the new bytes); staging
+   * nothing when the owner would hold more than `quota` allows or the upload is gone.
+   */
+  stagePages(id: UploadId, pages: readonly StagedPage[], quota: Quota): Promise<'staged' | 'too-large' | 'no-upload'>;
   staged(id: UploadId): Promise<Staged>;
   /** Turns the upload's pages into the delivery's, in one step, and drops the upload. */
   finishUpload(id: UploadId, delivery: NewDelivery): Promise<void>;
   dropUpload(id: UploadId): Promise<void>;
 
-  addReport(report: Report): Promise<void>;
+  /** Keeps a report, unless its page would take the reporter past `quota` or past the count of reports it may hold. */
+  addReport(report: Report, quota: Quota): Promise<'kept' | 'too-large' | 'too-many'>;
+  /** Bytes the account holds: its open uploads, what it sent that is still open, its reports. */
+  heldBytes(account: AccountId): Promise<number>;
 
   callPrefs(account: AccountId): Promise<CallPrefs>;
   setCallPrefs(account: AccountId, change: Partial<CallPrefs>): Promise<CallPrefs>;
@@ -120,6 +138,8 @@ export type DeliveryStorage = {
 export type DeliveryUpkeep = {
   /** The pair ended: everything in it goes, records too. */
   dropPair(pairId: PairId, now: number): void;
+  /** The account closed: whatever it sent or was sent, its uploads and its call preferences go. */
+  dropAccount(account: AccountId): void;
   /** Somebody left the pair's conversation: its live lines go. */
   dropLiveLines(pairId: PairId, now: number): void;
   /** Closes what has run out, forgets records past their time, drops stale uploads. */

@@ -1,7 +1,7 @@
 // The page the foundation's browser tests drive: the real store, keystore and
 // worker, reached from Playwright through `window.foundation`.
 import { installBrowserNativeSide, KEYSTORE_DATABASE } from '../../../src/foundation/native';
-import { _Lib, openBlob } from '../../../src/foundation/sealing';
+import { Conversation, Device, _Lib, openBlob } from '../../../src/foundation/sealing';
 import { forgetStateKey, stateKey, stateKeyLocation, stateKeyStartedOver } from '../../../src/foundation/statekey';
 import { OPFS_STORE_DIRECTORY, Store } from '../../../src/foundation/store';
 import { sealBlobInBackground } from '../../../src/foundation/worker';
@@ -103,6 +103,45 @@ const foundation = {
     return { loadedBefore, loadedAfterWorker, sealedLength: sealed.length, sealedHasPlain: new TextDecoder().decode(sealed).includes(content), opened: text(openBlob(key, sealed)) };
   },
   workerFailure: async () => failureOf(() => sealBlobInBackground(new Uint8Array(31), bytes('x'))),
+
+  /**
+   * For each size: a plaintext sealed from one saved state at once (pure JS here) and
+   * answered later (WebCrypto), whether the two ciphertexts are the same text, and whether
+   * each way of opening gives the plaintext back.
+   */
+  sealBothWays: async (sizes: number[]) => {
+    await _Lib.load();
+    const key = crypto.getRandomValues(new Uint8Array(32));
+    const [ours, theirs] = [Device.create(), Device.create()];
+    const outbound = ours.start(theirs.identityKey, theirs.publish(1).oneTimeKeys[0]!.publicKey);
+    const inbound = theirs.accept(outbound.seal(bytes('hello')).ciphertext, ours.identityKey).conversation;
+    outbound.open(inbound.seal(bytes('hello back')).ciphertext, 1);
+    // One turn more, so the sender holds a sending chain and its next messages depend on nothing random.
+    inbound.open(outbound.seal(bytes('turned')).ciphertext, 1);
+    const [sender, receiver] = [outbound.save(key), inbound.save(key)];
+    const results = [];
+    for (const size of sizes) {
+      const plain = new Uint8Array(size).map((_, i) => (i * 31 + size) & 255);
+      const atOnce = Conversation.restore(sender, key).seal(plain);
+      const sealedLater = await Conversation.restore(sender, key).sealLater(plain);
+      const later = { ciphertext: text(sealedLater.ciphertext), type: sealedLater.type };
+      const same = (a: Uint8Array) => a.length === plain.length && a.every((byte, i) => byte === plain[i]);
+      results.push({
+        size,
+        sameCiphertext: atOnce.ciphertext === later.ciphertext && atOnce.type === later.type,
+        openedAtOnce: same(Conversation.restore(receiver, key).open(later.ciphertext, later.type)),
+        openedLater: same(await Conversation.restore(receiver, key).openLater(atOnce.ciphertext, atOnce.type)),
+      });
+    }
+    // The platform's base64 decoder is lenient; the library must not be.
+    const long = Conversation.restore(sender, key).seal(new Uint8Array(3000)).ciphertext;
+    const refusals: Record<string, string | null> = {};
+    const variants = { padding: `${long.slice(0, -2)}==`, space: `${long.slice(0, 100)} ${long.slice(101)}`, urlAlphabet: `-${long.slice(1)}` };
+    for (const [name, variant] of Object.entries(variants)) {
+      refusals[name] = await failureOf(async () => Conversation.restore(receiver, key).openLater(variant, 1));
+    }
+    return { results, refusals };
+  },
 };
 
 declare global {

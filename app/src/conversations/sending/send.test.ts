@@ -132,6 +132,30 @@ describe('sending', () => {
     expect(await a.store.readRaw(_file(a.contact.pairId))).toEqual(before);
   });
 
+  it('seals on while a full batch is on its way to the relay, and stages the batches in order', async () => {
+    let sealed = 0;
+    let sealedWhileStaging = 0;
+    const { a, b } = await deliveryPhones(relay.url, {
+      beforeSendA: async (asked) => {
+        if (!/\/v1\/uploads\/[^/]+\/pages$/.test(asked.path) || sealedWhileStaging > 0) return;
+        // Hold the first batch until the next page is sealed; a send that waits for the batch would never get there.
+        const at = sealed;
+        for (let waited = 0; sealed === at && waited < 10_000; waited += 10) await new Promise((done) => setTimeout(done, 10));
+        sealedWhileStaging = sealed - at;
+      },
+    });
+    const pages = [0, 1, 2, 3, 4, 5].map((i) => pattern(1_500_000, 50 + i));
+    const id = await a.service.sendPagesAsMade(a.contact, pages.length, async (i) => pages[i]!, {
+      window: WindowKind.untilRecalled,
+      mime: 'image/png',
+      onProgress: (done) => (sealed = done),
+    });
+    expect(sealedWhileStaging).toBeGreaterThan(0);
+    const staged = a.asked.filter((entry) => /\/pages$/.test(entry.path)).map(bodyOf);
+    expect(staged.flatMap((batch) => (batch['pages'] as { n: number }[]).map((page) => page.n))).toEqual([1, 2, 3, 4, 5, 6]);
+    for (const n of [1, 6]) expect(sameBytes((await b.service.readPage(b.contact, id, 'until_recalled', n)).bytes, pages[n - 1])).toBe(true);
+  });
+
   it('a connection lost half-way through an upload abandons it: the relay holds nothing of it and B sees nothing', async () => {
     let stages = 0;
     const { a, b } = await deliveryPhones(relay.url, {

@@ -79,8 +79,10 @@ export class Sender {
   /**
    * The general form. `makePage(i)` gives page i (from 0) and is called once per
    * page, in order, just before that page is sealed, so only one page, one
-   * envelope and the batch waiting for the relay are held at a time. The
-   * session's state is written back only once every page is sealed: a send
+   * envelope, the batch being filled and at most one batch on its way to the
+   * relay are held at a time. Sealing goes on while a full batch is staged, so
+   * the two overlap; batches still reach the relay one after another, in order.
+   * The session's state is written back only once every page is sealed: a send
    * that fails before that leaves the stored session as it was. A failure once
    * an upload is open abandons the upload.
    */
@@ -119,6 +121,14 @@ export class Sender {
       let batch: StagedPage[] = [];
       let batchBytes = 0;
       let uploadId: string | null = null;
+      /** The batch on its way to the relay, while the next pages are sealed. */
+      let staging: Promise<void> | null = null;
+      const stage = async (id: string, pages: StagedPage[]) => {
+        await staging;
+        staging = relay.stagePages(id, pairId, pages);
+        // Awaited before the next batch or the end; this only keeps an early failure from counting as unhandled.
+        staging.catch(() => undefined);
+      };
       try {
         for (let i = 0; i < total; i += 1) {
           const body = i < count ? await makePage(i) : pieceOf(original!, i - count);
@@ -128,7 +138,7 @@ export class Sender {
           state = sealed.state;
           if (batchBytes + sealed.envelope.length > STAGING_THRESHOLD_BYTES) {
             uploadId ??= await relay.startUpload(pairId);
-            if (batch.length > 0) await relay.stagePages(uploadId, pairId, batch);
+            if (batch.length > 0) await stage(uploadId, batch);
             batch = [];
             batchBytes = 0;
           }
@@ -137,9 +147,10 @@ export class Sender {
           options.onProgress?.(i + 1, total);
         }
         if (uploadId !== null && batch.length > 0) {
-          await relay.stagePages(uploadId, pairId, batch);
+          await stage(uploadId, batch);
           batch = [];
         }
+        await staging;
 
         await service._replaceSession(contact, session, state);
 
@@ -155,6 +166,7 @@ export class Sender {
         if (uploadId === null) return await relay.send({ ...terms, pages: batch.map((page) => page.bytes) });
         return await relay.finishUpload(uploadId, terms);
       } catch (error) {
+        await (staging as Promise<void> | null)?.catch(() => undefined);
         if (uploadId !== null) {
           try {
             await relay.abandonUpload(uploadId);

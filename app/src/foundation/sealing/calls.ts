@@ -58,3 +58,16 @@ export function checkedHandle(lib: _Lib, handle: unknown): number {
   if (typeof handle === 'number' && Number.isInteger(handle) && handle > 0) return handle;
   throw new CryptoError(lib.whyItFailed());
 }
+
+/** As callForBytes, for a call answered later; the secrets are wiped once it has answered. */
+export async function callForBytesLater(lib: _Lib, call: (out: OutCell) => Promise<number>, secrets: readonly Uint8Array[] = []): Promise<Uint8Array> {
+  const out = emptyCell();
+  try {
+    const status = await call(out);
+    if (Number(status) !== 0) throw new CryptoError(lib.whyItFailed());
+    return lib.take(out);
+  } finally {
+    for (const secret of secrets) secret.fill(0);
+    lib.release(out);
+  }
+}

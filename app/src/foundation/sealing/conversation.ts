@@ -1,5 +1,5 @@
 import { CryptoError } from './cryptoError';
-import { _checkKey, callForBytes, checkedHandle, dataCopy, emptyCell, keyCopy, utf8Text } from './calls';
+import { _checkKey, callForBytes, callForBytesLater, checkedHandle, dataCopy, emptyCell, keyCopy, utf8Text } from './calls';
 import { _Lib, type TypeCell } from './lib';
 
 /** Only the binding makes handles: a device starts or accepts, a saved state restores. */
@@ -14,8 +14,16 @@ export function checkUint32(what: string, value: number): number {
   return value;
 }
 
+function checkedType(value: number): number {
+  if (!Number.isInteger(value) || value < 0 || value > MAX_UINT32) throw new CryptoError(`the library reported message type ${value}`);
+  return value;
+}
+
 /** What Conversation.seal gives: the ciphertext text and its message type (0 is a pre-key message). */
 export type Sealed = { readonly ciphertext: string; readonly type: number };
+
+/** What Conversation.sealLater gives: the ciphertext text as its ASCII bytes, and its message type. */
+export type SealedBytes = { readonly ciphertext: Uint8Array; readonly type: number };
 
 /** One session with a partner's device, held inside the sealing library. */
 export class Conversation {
@@ -66,10 +74,37 @@ export class Conversation {
     const ciphertext = utf8Text.decode(
       callForBytes(lib, (out) => lib.fns.qv_conversation_seal(this.#handle, plain, plaintext.length, type, out), [plain]),
     );
-    if (!Number.isInteger(type.value) || type.value < 0 || type.value > 0xffff_ffff) {
-      throw new CryptoError(`the library reported message type ${type.value}`);
-    }
-    return { ciphertext, type: type.value };
+    return { ciphertext, type: checkedType(type.value) };
+  }
+
+  /**
+   * As seal, with the library's cipher work answered later (WebCrypto in a browser); the
+   * same ciphertext as seal, handed over as the ASCII bytes of its text, so that a page's
+   * envelope is written without turning megabytes into a string and back. Falls back to
+   * the synchronous call when the library has no such call.
+   */
+  async sealLater(plaintext: Uint8Array): Promise<SealedBytes> {
+    const lib = this.#open();
+    const later = lib.later;
+    const plain = dataCopy(plaintext);
+    const type: TypeCell = { value: -1 };
+    const ciphertext =
+      later === null
+        ? callForBytes(lib, (out) => lib.fns.qv_conversation_seal(this.#handle, plain, plaintext.length, type, out), [plain])
+        : await callForBytesLater(lib, (out) => later.qv_conversation_seal_async(this.#handle, plain, plaintext.length, type, out), [plain]);
+    return { ciphertext, type: checkedType(type.value) };
+  }
+
+  /**
+   * As open, answered later. Until it answers, the library refuses other seals and opens
+   * on this conversation. Falls back to open when the library has no such call.
+   */
+  async openLater(ciphertext: string, type: number): Promise<Uint8Array> {
+    const lib = this.#open();
+    checkUint32('the message type', type);
+    const later = lib.later;
+    if (later === null) return this.open(ciphertext, type);
+    return callForBytesLater(lib, (out) => later.qv_conversation_open_async(this.#handle, type, ciphertext, out));
   }
 
   /** Opens a ciphertext of the given message type. */

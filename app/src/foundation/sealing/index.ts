@@ -7,4 +7,4 @@ export { sealingVersion } from './version';
 export { Device } from './device';
 export type { PublishedKeys, Prekey } from './device';
 export { Conversation } from './conversation';
-export type { Sealed } from './conversation';
+export type { Sealed, SealedBytes } from './conversation';

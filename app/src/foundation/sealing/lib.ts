@@ -36,6 +36,16 @@ export type SealingLibrary = {
   qv_blob_open(key: Uint8Array, data: Uint8Array, len: number, out: OutCell): Status;
 };
 
+/**
+ * Beside the C interface, for the background worker: seal and open answered later, so the
+ * library can use the platform's asynchronous cipher (WebCrypto in a browser). A library
+ * without them is still whole; the binding then calls the synchronous forms.
+ */
+export type LaterCalls = {
+  qv_conversation_seal_async(conversation: Handle, plain: Uint8Array, len: number, type: TypeCell, out: OutCell): Promise<Status>;
+  qv_conversation_open_async(conversation: Handle, type: number, ciphertext: string, out: OutCell): Promise<Status>;
+};
+
 /** Every name the library must export, in the order they are looked up. */
 export const LIBRARY_NAMES = [
   'qv_last_error',
@@ -123,6 +133,8 @@ export class _Lib {
   static #attempts = 0;
 
   readonly fns: SealingLibrary;
+  /** The calls answered later, when the library has both. */
+  readonly later: LaterCalls | null;
 
   private constructor(
     module: unknown,
@@ -137,6 +149,13 @@ export class _Lib {
       found[name] = fn;
     }
     this.fns = found as SealingLibrary;
+    const lib = module as Partial<Record<keyof LaterCalls, unknown>> | null;
+    const sealLater = lib?.qv_conversation_seal_async;
+    const openLater = lib?.qv_conversation_open_async;
+    this.later =
+      typeof sealLater === 'function' && typeof openLater === 'function'
+        ? { qv_conversation_seal_async: sealLater as LaterCalls['qv_conversation_seal_async'], qv_conversation_open_async: openLater as LaterCalls['qv_conversation_open_async'] }
+        : null;
   }
 
   /** The library of this worker; fails unless `_Lib.load()` has succeeded here. */

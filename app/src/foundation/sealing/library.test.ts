@@ -75,4 +75,21 @@ describe('with the sealing library', () => {
     expect(failure).toBeInstanceOf(CryptoError);
     expect(failure!.reason).not.toBe('no reason given');
   });
+
+  it('seals and opens answered later, as seal and open do; a refusal is a CryptoError with the reason, and leaves the conversation usable', async () => {
+    const bob = Device.create();
+    const alice = Device.create();
+    const outbound = alice.start(bob.identityKey, bob.publish(1).oneTimeKeys[0]!.publicKey);
+    const first = await outbound.sealLater(bytes('hello'));
+    expect(first.type).toBe(0);
+    const { conversation: inbound } = bob.accept(text(first.ciphertext), alice.identityKey);
+    const reply = await inbound.sealLater(bytes('hello back'));
+    expect(text(await outbound.openLater(text(reply.ciphertext), reply.type))).toBe('hello back');
+    await expect(outbound.openLater(text(reply.ciphertext), reply.type)).rejects.toMatchObject({ name: 'CryptoError', reason: expect.stringContaining('no message key') });
+    const next = inbound.seal(bytes('next'));
+    expect(text(await outbound.openLater(next.ciphertext, next.type))).toBe('next');
+    outbound.close();
+    await expect(outbound.sealLater(bytes('x'))).rejects.toThrow('this conversation has been closed');
+    for (const handle of [alice, bob, inbound]) handle.close();
+  });
 });

@@ -3,6 +3,8 @@ export type SettingsStore = {
   getString(key: string): string | null;
   setString(key: string, value: string): void;
   remove(key: string): void;
+  /** Forgets every choice (a store that cannot keeps what it has). */
+  clear?(): void;
 };
 
 /** A store kept in memory: Node, tests. */
@@ -12,6 +14,7 @@ export function memorySettings(initial: Record<string, string> = {}): SettingsSt
     getString: (key) => values.get(key) ?? null,
     setString: (key, value) => void values.set(key, value),
     remove: (key) => void values.delete(key),
+    clear: () => values.clear(),
   };
 }
 
@@ -35,6 +38,13 @@ export function localStorageSettings(storage: Storage): SettingsStore {
     remove(key) {
       try {
         storage.removeItem(key);
+      } catch {
+        // as above
+      }
+    },
+    clear() {
+      try {
+        storage.clear();
       } catch {
         // as above
       }

@@ -47,7 +47,7 @@ export function BottomSheet({ open, dismissible, onDismiss, children }: { open: 
         paper: {
           ref: paper,
           style: offset ? { transform: `translateY(${offset}px)`, transition: 'none' } : undefined,
-          sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, maxHeight: '92dvh', bgcolor: 'background.paper', backgroundImage: 'none' },
+          sx: { maxWidth: 'var(--quorvane-column)', mx: 'auto', borderTopLeftRadius: 28, borderTopRightRadius: 28, maxHeight: '92dvh', bgcolor: 'background.paper', backgroundImage: 'none' },
         },
       }}
     >

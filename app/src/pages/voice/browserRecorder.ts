@@ -1,6 +1,7 @@
 // The browser's audio recorder: the microphone through getUserMedia, recorded by
 // MediaRecorder into chunks held in memory, never a file.
 import { MicrophoneUnavailable, type AudioRecorder, type VOICE_SETTINGS } from './voiceRecorder';
+import { browserEncodesAudio, webCodecsRecorder } from './webCodecsRecorder';
 
 /**
  * The MPEG-4 types to record, best first: AAC-LC, which every current browser
@@ -17,12 +18,24 @@ export function recordableVoiceType(isSupported: (type: string) => boolean = (ty
   }
 }
 
-/** Whether this browser can record a voice message at all. */
-export function browserRecordsVoice(): boolean {
-  return typeof MediaRecorder !== 'undefined' && typeof navigator !== 'undefined' && navigator.mediaDevices !== undefined && recordableVoiceType() !== null;
+function mediaRecorderMakesMp4(): boolean {
+  return typeof MediaRecorder !== 'undefined' && recordableVoiceType() !== null;
 }
 
-export function browserRecorder(media: MediaDevices = navigator.mediaDevices): AudioRecorder {
+/** Whether this browser can record a voice message at all: MPEG-4 from its MediaRecorder, or its own encoder. */
+export function browserRecordsVoice(): boolean {
+  return typeof navigator !== 'undefined' && navigator.mediaDevices !== undefined && (mediaRecorderMakesMp4() || browserEncodesAudio());
+}
+
+/** How a voice message is made: the browser's MediaRecorder, or WebCodecs with our own MPEG-4 writing. */
+export type RecordingWay = 'mediaRecorder' | 'webCodecs';
+
+/** The browser's recorder: its MediaRecorder where that makes MPEG-4, else WebCodecs; a way can be asked for. */
+export function browserRecorder(way: RecordingWay = mediaRecorderMakesMp4() ? 'mediaRecorder' : 'webCodecs', media: MediaDevices = navigator.mediaDevices): AudioRecorder {
+  return way === 'mediaRecorder' ? mediaRecorder(media) : webCodecsRecorder(media);
+}
+
+function mediaRecorder(media: MediaDevices): AudioRecorder {
   let stream: MediaStream | null = null;
   let recorder: MediaRecorder | null = null;
   let chunks: Blob[] = [];

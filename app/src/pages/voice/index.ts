@@ -4,6 +4,7 @@ export type { AudioRecorder } from './voiceRecorder';
 export { VoiceRefused } from './voiceRefused';
 export { voiceClock } from './voiceClock';
 export { browserRecorder, browserRecordsVoice } from './browserRecorder';
+export type { RecordingWay } from './browserRecorder';
 export { _VoiceSheet, VOICE_NOTE } from './VoiceSheet';
 export type { SheetChoice, VoiceSheetProps } from './VoiceSheet';
 export { _VoicePlayer, voicePlayerOnPage } from './VoicePlayer';

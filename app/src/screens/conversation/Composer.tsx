@@ -100,7 +100,8 @@ export const Composer = memo(function Composer({ model, who, together, chosen, t
           placeholder={together ? 'Say something' : 'Write your message'}
           onChange={(event) => model.setText(event.target.value.slice(0, MAX_MESSAGE_CHARS))}
           onKeyDown={(event) => {
-            if (event.key === 'Enter' && !event.shiftKey) {
+            // Enter while an input method is composing a word confirms the word, not the message.
+              if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
               event.preventDefault();
               void model._send();
             }

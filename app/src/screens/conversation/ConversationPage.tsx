@@ -25,7 +25,9 @@ import { pageMark } from '../../pages/marks';
 import type { Relay } from '../../relay';
 import { _FinishedRow, _SaidBubble, _SentCard, _WaitingCard } from './Cards';
 import { finishedRowWords, sentCardWords, waitingCardWords } from './cardWords';
+import { ContactPage } from '../contact';
 import { Composer } from './Composer';
+import { browserDocumentComposing } from './documentHost';
 import { browserVoiceComposing } from './voiceHost';
 import { browserVideoComposing } from './videoHost';
 import { ContactMenu } from './ContactMenu';
@@ -35,6 +37,9 @@ import type { Said } from './conversationParts';
 import { texts } from './conversationTexts';
 import { ContactTitle, WritingLine } from './Presence';
 import { _goIn, _whenMissed, entriesOf, type Entry } from './timeline';
+
+const FIRST_DRAWN = 30;
+const DRAWN_EACH_FRAME = 40;
 
 export type ConversationPageProps = {
   service: ConversationPageService;
@@ -98,6 +103,7 @@ function useConversationModel(props: ConversationPageProps): ConversationPageMod
         calls: null,
         pageMark,
         voice: browserVoiceComposing(navigation),
+        documents: browserDocumentComposing(navigation),
         video: browserVideoComposing(navigation),
         log: (line) => console.warn(line),
       }),
@@ -138,6 +144,27 @@ export function ConversationPage(props: ConversationPageProps) {
     return () => viewport?.removeEventListener('resize', resized);
   }, [model]);
 
+  const route = useRoute();
+  const openContactPage = () =>
+    void navigation.push(
+      <ContactPage
+        service={props.service}
+        accountId={props.service.identity.accountId}
+        identityKey={props.service.identity.device.identityKey}
+        contact={() => model.contact}
+        actions={{
+          startAgain: () => model._startAgain(),
+          refresh: () => model._refresh(),
+          rename: () => model._rename(),
+          showMark: () => model._showMark(),
+          allowPhotos: () => model._allowPhotos(),
+          disconnect: () => model._disconnect(),
+          block: () => model._block(),
+          limit: (days) => model._limit(days),
+        }}
+        ended={() => route.route.closed}
+      />,
+    );
   const onOpen = useCallback((waiting: Waiting) => void model._open(waiting), [model]);
   const onRecord = useCallback((entry: Sent) => void model._showRecord(entry), [model]);
   const onRecall = useCallback((entry: Sent) => void model._recall(entry), [model]);
@@ -178,6 +205,15 @@ export function ConversationPage(props: ConversationPageProps) {
     }
   };
 
+  // A long time line is drawn newest first, a share a frame, so that the page shows at once and no frame waits for all of it.
+  const [drawn, setDrawn] = useState(FIRST_DRAWN);
+  useEffect(() => {
+    if (drawn >= entries.length) return;
+    const frame = requestAnimationFrame(() => setDrawn((count) => count + DRAWN_EACH_FRAME));
+    return () => cancelAnimationFrame(frame);
+  }, [drawn, entries.length]);
+  const shown = drawn >= entries.length ? entries : entries.slice(entries.length - drawn);
+
   const elsewhere = model.elsewhereText ? splitNotice(model.elsewhereText) : null;
   const lastMissed = model.missed.at(-1);
   return (
@@ -196,7 +232,9 @@ export function ConversationPage(props: ConversationPageProps) {
             <ArrowBack />
           </IconButton>
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <ContactTitle label={contact.label} partner={contact.partner} together={model.together} writing={model.theyAreWriting} />
+            <ButtonBase aria-label="Open the contact page" onClick={openContactPage} sx={{ maxWidth: '100%', justifyContent: 'flex-start', borderRadius: 2 }}>
+              <ContactTitle label={contact.label} partner={contact.partner} together={model.together} writing={model.theyAreWriting} />
+            </ButtonBase>
           </Box>
           {model.canCall && (
             <Tooltip title={`Call ${contact.label}`}>
@@ -236,7 +274,7 @@ export function ConversationPage(props: ConversationPageProps) {
                 texts.headerOpen
               )}
             </Typography>
-            {entries.map(renderEntry)}
+            {shown.map(renderEntry)}
             {model.theyAreWriting && model.together && <WritingLine who={who} />}
           </Box>
         ) : (

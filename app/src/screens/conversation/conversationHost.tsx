@@ -6,6 +6,7 @@ import type { Tell } from '../../foundation/notices';
 import { hideKeyboard, type Navigation } from '../../foundation/ui';
 import { Arrivals, PageScreen, voicePlayerOnPage, type PageSounds } from '../../pages';
 import { videoPageOnPage } from '../../pages/video';
+import { showRecord } from '../contact';
 import { VerifyPage } from '../verify';
 import { AttachSheet, _AttachmentSheet, fitPickedPhoto, megabytes, type SheetChoice } from '../../pages/attach';
 import { DOCUMENT_DETAIL, photoTexts } from './composerTexts';
@@ -15,7 +16,7 @@ import { ConfirmDialog, MarkDialog, RenameDialog, ReportDialog } from './dialogs
 
 /** What the conversation page needs of the `Conversations` service, the verify page's calls included. */
 export type ConversationPageService = ConversationService &
-  Pick<Conversations, 'readOriginal' | 'discard'> &
+  Pick<Conversations, 'readOriginal' | 'discard' | 'status'> &
   VerifyService<Contact> & { readonly identity: { readonly accountId: string; readonly device: { readonly identityKey: string } } };
 
 const pageSounds: PageSounds = { play: (sound) => void Sounds.shared.play(Sound[sound]) };
@@ -57,8 +58,9 @@ export function browserConversationHost(navigation: Navigation, tell: Tell, serv
       return (await dialog<string | null>(<ReportDialog />)) ?? null;
     },
     openDelivery: (contact, waiting, arrivals) => openPageScreen(navigation, service, contact, waiting, arrivals),
-    // Joined by the record sheet when it exists.
-    showRecord: null,
+    async showRecord(sent, who) {
+      await showRecord(navigation, service, sent, who);
+    },
     async openVerify(contact) {
       let current = contact;
       await navigation.push(
@@ -96,6 +98,7 @@ export function browserConversationHost(navigation: Navigation, tell: Tell, serv
             askForDocument: pick('askForDocument'),
             howToAllow: pick('howToAllow'),
             ...(offers.voice ? { voice: pick('voice') } : {}),
+            ...(offers.document ? { document: pick('document') } : {}),
             ...(offers.video ? { video: pick('video') } : {}),
           }}
         />,

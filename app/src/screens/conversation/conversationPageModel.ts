@@ -6,6 +6,7 @@ import { CONSENT_MESSAGE, composerTexts as t, photoTexts, requestText } from './
 import { PHOTO_MAX_BYTES } from '../../pages/attach';
 import type { ConversationParts } from './conversationParts';
 import { VoiceFlow, type VoiceComposing } from './voiceFlow';
+import { sendDocument, type DocumentComposing, type DocumentPage } from './documentFlow';
 import { sendVideo, type VideoComposing } from './videoFlow';
 
 export const FLASH_MS = 2600;
@@ -23,19 +24,17 @@ export class ConversationPageModel extends ConversationBase {
   #progressTimer: Cancel | null = null;
   /** Voice messages, where this phone can record them. */
   readonly #voice: VoiceFlow | null;
+  /** Documents, where this phone can pick and render them. */
+  readonly #documents: DocumentComposing | null;
 
   /** Videos, where this phone can make them smaller. */
   readonly #video: VideoComposing | null;
 
-  constructor(parts: ConversationParts & { readonly voice?: VoiceComposing; readonly video?: VideoComposing }) {
+  constructor(parts: ConversationParts & { readonly voice?: VoiceComposing; readonly documents?: DocumentComposing; readonly video?: VideoComposing }) {
     super(parts);
     this.#voice = parts.voice ? new VoiceFlow(this.#voicePage(), parts.voice) : null;
+    this.#documents = parts.documents ?? null;
     this.#video = parts.video ?? null;
-  }
-
-  /** The "+" sheet offers a video: this phone can make one smaller. */
-  get canSendVideo(): boolean {
-    return this.#video !== null;
   }
 
   async _sendVideo(): Promise<void> {
@@ -244,7 +243,7 @@ export class ConversationPageModel extends ConversationBase {
     if (this.busyFlag) return;
     const { host } = this.parts;
     host.hideKeyboard();
-    const action = await host.chooseAttachment(this.who, this.contact.mediaToThem, { voice: this.#voice !== null, video: this.#video !== null });
+    const action = await host.chooseAttachment(this.who, this.contact.mediaToThem, { voice: this.#voice !== null, document: this.#documents !== null, video: this.#video !== null });
     if (!this.mounted || action === null) return;
     switch (action) {
       case 'photograph':
@@ -255,11 +254,10 @@ export class ConversationPageModel extends ConversationBase {
         return this._consentNeeded('documents');
       case 'voice':
         return this._recordVoice();
+      case 'document':
+        return this._sendDocument();
       case 'video':
         return this._sendVideo();
-      case 'document':
-        // Their flows join with their own sheets; until then the sheet offers no such row.
-        return;
     }
   }
 
@@ -318,6 +316,43 @@ export class ConversationPageModel extends ConversationBase {
       photo?.release();
       this._resumeTimers();
     }
+  }
+
+  /** "Send a document": a PDF picked, confirmed and sent as pictures of its pages. */
+  async _sendDocument(): Promise<void> {
+    if (!this.contact.mediaToThem) return this._consentNeeded('documents');
+    if (this.busyFlag || this.#documents === null) return;
+    await sendDocument(this.#documentPage(), this.#documents);
+  }
+
+  #documentPage(): DocumentPage {
+    const model = this;
+    return {
+      get mounted() {
+        return model.mounted;
+      },
+      get who() {
+        return model.who;
+      },
+      get contact() {
+        return model.contact;
+      },
+      get chosen() {
+        return model.chosen;
+      },
+      service: model.parts.service,
+      setBusy: (busy) => model.#setBusy(busy),
+      play: (sound) => model.play(sound),
+      tell: (text, forHowLong) => model.parts.host.tell(text, forHowLong),
+      pauseTimers: () => model._pauseTimers(),
+      resumeTimers: () => model._resumeTimers(),
+      say: (total, label) => model._say(total, label),
+      progressed: (done, total, label) => model._progressed(done, total, label),
+      stopSaying: () => model._stopSaying(),
+      flashSent: () => model._flashSent(),
+      refresh: () => model._refresh(),
+      sayMediaRefusal: (error, what) => model.#sayMediaRefusal(error, what),
+    };
   }
 
   /** A refusal while sending a page: the relay's headline and sentence; anything else through `_saySendFailed`. */

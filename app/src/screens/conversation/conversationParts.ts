@@ -102,7 +102,7 @@ export type ConversationHost = {
 /** The sheets and pickers of composing and sending. */
 export type ComposerHost = {
   /** The "+" sheet, with a voice row when this phone records: the action chosen, or none. */
-  chooseAttachment(who: string, mediaAllowed: boolean, offers: { readonly voice: boolean; readonly video: boolean }): Promise<AttachAction | null>;
+  chooseAttachment(who: string, mediaAllowed: boolean, offers: { readonly voice: boolean; readonly document?: boolean; readonly video?: boolean }): Promise<AttachAction | null>;
   /** "Take a photograph" or "Choose one": the source, or none. */
   choosePhotoSource(): Promise<'camera' | 'library' | null>;
   /** The phone's camera or its pictures; none when nothing was picked. */

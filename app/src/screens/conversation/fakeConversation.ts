@@ -98,7 +98,13 @@ export function fakeWorld(options: { contact?: Contact } = {}) {
     _sendPage: vi.fn(async () => 'page-1'),
     sendMedia: vi.fn(async () => 'media-1'),
     rememberKind: vi.fn(async () => {}),
-    sendPagesAsMade: vi.fn(async (_who: Contact, _count: number, _makePage: (i: number) => Promise<Uint8Array>, _options: MadePagesOptions) => 'pages-1'),
+    sendPagesAsMade: vi.fn(async (_who: Contact, count: number, makePage: (i: number) => Promise<Uint8Array>, options: MadePagesOptions) => {
+      for (let i = 0; i < count; i += 1) {
+        await makePage(i);
+        options.onProgress?.(i + 1, count);
+      }
+      return 'pages-1';
+    }),
   };
   const played: ConversationSound[] = [];
   /** The picture the picker hands over, and whether it was forgotten. */
@@ -116,7 +122,7 @@ export function fakeWorld(options: { contact?: Contact } = {}) {
     afterFirstFrame: vi.fn((run: () => void) => run()),
     hideKeyboard: vi.fn(),
     nextFrame: vi.fn(async () => {}),
-    chooseAttachment: vi.fn(async (_who: string, _allowed: boolean, _offers: { voice: boolean; video: boolean }) => null as AttachAction | null),
+    chooseAttachment: vi.fn(async (_who: string, _allowed: boolean, _offers: { voice: boolean; document?: boolean; video?: boolean }) => null as AttachAction | null),
     choosePhotoSource: vi.fn(async () => 'library' as 'camera' | 'library' | null),
     pickImage: vi.fn(async (_source: 'camera' | 'library') => picked as PickedImage | null),
     preparePhoto: vi.fn(async (bytes: Uint8Array<ArrayBuffer>) => ({ bytes, preview: 'blob:preview', release: vi.fn() }) as PreparedPhoto),

@@ -23,33 +23,37 @@ import { useState, type ReactNode } from 'react';
 import { Sounds, SoundsPage } from '../../calls';
 import { QuorvaneWordmark } from '../../foundation/brand';
 import { TroubleBar, useTell } from '../../foundation/notices';
-import { appLifecycle } from '../../foundation/shell';
+import { appLifecycle, appNetwork } from '../../foundation/shell';
 import { ThemePage, useThemes, type Themes } from '../../foundation/themes';
 import { systemTimers } from '../../foundation/time';
 import { PullToRefresh, hideKeyboard, useModel, useNavigation, type Navigation } from '../../foundation/ui';
 import { disableNotifications, enableNotifications, refreshNotificationRoute, type Relay } from '../../relay';
 import type { ConversationPageService } from '../conversation';
 import { InviteLinks, type IntakeService, type InviteService } from '../invites';
+import { CanPage, DemoPage, LimitsPage, type DeleteEverything } from '../settings';
 import { ContactRowView } from './ContactRowView';
 import { browserHomeHost } from './homeHost';
 import type { HomeService } from './homeParts';
 import { HomePageModel } from './homePageModel';
 import { BELL_OFF, BELL_ON, NOBODY_BY_THAT_NAME, NOBODY_YET, NO_CONNECTION } from './homeTexts';
 
+// The button keeps to the app's column on a wide screen.
+const COLUMN_RIGHT = 'max(16px, calc((100vw - var(--quorvane-column)) / 2 + 16px))';
+
 /** What the home page needs of the `Conversations` service. */
 export type HomeConversations = HomeService & InviteService & IntakeService;
 
 /** What the settings pages are made with. */
-type SettingsFor = { readonly themes: Themes; readonly relay: Relay };
+type SettingsFor = { readonly themes: Themes; readonly relay: Relay; readonly deleting: DeleteEverything | null };
 
 /** The settings pages: the value, the entry's text, and the page, for the pages that exist so far. */
 const SETTINGS: readonly { value: string; text: string; page: ((parts: SettingsFor) => ReactNode) | null }[] = [
-  { value: 'capture', text: 'Capture check', page: null },
+  { value: 'capture', text: 'Capture check', page: () => <DemoPage /> },
   { value: 'colours', text: 'Colours', page: ({ themes }) => <ThemePage themes={themes} /> },
   { value: 'sounds', text: 'Sounds and notifications', page: ({ relay }) => <SoundsPage relay={relay} /> },
   { value: 'calls', text: 'Calls', page: null },
-  { value: 'can', text: 'What Quorvane can do', page: null },
-  { value: 'limits', text: 'What Quorvane cannot do', page: null },
+  { value: 'can', text: 'What Quorvane can do', page: () => <CanPage /> },
+  { value: 'limits', text: 'What Quorvane cannot do', page: ({ deleting }) => <LimitsPage deleteEverything={deleting} /> },
 ];
 
 function SettingsMenu({ navigation, parts }: { navigation: Navigation; parts: SettingsFor }) {
@@ -85,12 +89,16 @@ export type HomePageProps = {
   startedOver: boolean;
   /** This phone's account, shown to nobody; tests read it from the page. */
   accountId?: string;
+  /** The browser opened an address the app has no page for. */
+  strayed?: boolean;
   /** The service as the conversation page needs it; without it a contact does not open. */
   conversationService?: ConversationPageService;
+  /** What "Delete everything" on the limits page runs; without it the page has no delete section. */
+  deleteEverything?: DeleteEverything;
 };
 
 /** Every contact with what is waiting from them, and the way to add one. */
-export function HomePage({ conversations, relay, openedFor, startedOver, accountId, conversationService }: HomePageProps) {
+export function HomePage({ conversations, relay, openedFor, startedOver, accountId, strayed = false, conversationService, deleteEverything }: HomePageProps) {
   const navigation = useNavigation();
   const tell = useTell();
   const themes = useThemes();
@@ -110,10 +118,12 @@ export function HomePage({ conversations, relay, openedFor, startedOver, account
         sounds: Sounds.shared,
         inviteLinks: InviteLinks.instance,
         lifecycle: appLifecycle,
-        host: browserHomeHost(navigation, tell, conversations, conversationService ? { service: conversationService, relay } : null),
+        network: appNetwork,
+        host: browserHomeHost(navigation, tell, conversations, relay, conversationService ? { service: conversationService, relay } : null),
         timers: systemTimers,
         openedFor,
         startedOver,
+        strayed,
       }),
   );
   useModel(model);
@@ -143,7 +153,7 @@ export function HomePage({ conversations, relay, openedFor, startedOver, account
               {model.beingTold ? <NotificationsActiveOutlined /> : <NotificationsOffOutlined />}
             </IconButton>
           </Tooltip>
-          <SettingsMenu navigation={navigation} parts={{ themes, relay }} />
+          <SettingsMenu navigation={navigation} parts={{ themes, relay, deleting: deleteEverything ?? null }} />
         </Toolbar>
       </AppBar>
       {hasContacts && (
@@ -207,7 +217,7 @@ export function HomePage({ conversations, relay, openedFor, startedOver, account
         </List>
       </PullToRefresh>
       <Tooltip title="Add a contact">
-        <Fab color="primary" aria-label="Add a contact" onClick={() => void model._addSomeone()} sx={{ position: 'fixed', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))' }}>
+        <Fab color="primary" aria-label="Add a contact" onClick={() => void model._addSomeone()} sx={{ position: 'fixed', right: COLUMN_RIGHT, bottom: 'calc(16px + env(safe-area-inset-bottom))' }}>
           <PersonAddAlt1 />
         </Fab>
       </Tooltip>

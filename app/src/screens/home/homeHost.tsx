@@ -18,20 +18,21 @@ export function browserHomeHost(
   navigation: Navigation,
   tell: Tell,
   conversations: InviteService & IntakeService,
+  relay: Relay,
   conversationPage: ConversationPageParts | null,
 ): HomeHost {
   const overlay = <T,>(content: ReactNode, kind: 'dialog' | 'sheet'): Promise<T | undefined> => navigation.push<T>(content, { kind });
   const ask = async (title: string, paragraphs: readonly string[], buttons: Parameters<typeof AskDialog>[0]['buttons']) =>
     (await overlay<boolean>(<AskDialog title={title} paragraphs={paragraphs} buttons={buttons} />, 'dialog')) === true;
   return {
-    async join(code) {
-      return (await overlay<JoinAnswer>(<JoinDialog code={code} />, 'dialog')) ?? null;
+    async join(code, attempt, error) {
+      return (await overlay<JoinAnswer>(<JoinDialog code={code} attempt={attempt} error={error ?? null} />, 'dialog')) ?? null;
     },
     async chooseHowToAdd() {
       return (await overlay<AddChoice>(<AddSheet />, 'sheet')) ?? null;
     },
     async openInvitePage() {
-      await navigation.push(<InvitePage conversations={conversations} />);
+      await navigation.push(<InvitePage conversations={conversations} relay={relay} />);
     },
     async openIntakePage() {
       await navigation.push(<IntakePage conversations={conversations} />);

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { RECORD_KEPT_MS, UPLOAD_LIFETIME_MS } from '../../delivery-rules.js';
+import { RECORD_KEPT_MS, REPORT_KEPT_MS, UPLOAD_LIFETIME_MS } from '../../delivery-rules.js';
 import type {
   CallPrefs,
   CallReach,
@@ -10,6 +10,7 @@ import type {
   DeliveryUpkeep,
   NewDelivery,
   PageRead,
+  Quota,
   Report,
   Staged,
   StagedPage,
@@ -24,6 +25,8 @@ import type { AccountId, PairId, PushRoute, Reason } from '../storage.js';
 export type Host = {
   tx<T>(fn: () => T): T;
   bump(account: AccountId, why: Reason, now: number): void;
+  /** Page bytes (or a label, or a report's page) were deleted in the transaction under way. */
+  erased(): void;
 };
 
 type DeliveryRow = {
@@ -58,12 +61,23 @@ export class SqliteDeliveryStorage implements DeliveryStorage, DeliveryUpkeep {
     this.#s = prepare(db);
   }
 
-  async addDelivery(delivery: NewDelivery, pages: readonly Uint8Array[]): Promise<void> {
-    this.#host.tx(() => {
+  async addDelivery(delivery: NewDelivery, pages: readonly Uint8Array[], quota: Quota): Promise<boolean> {
+    return this.#host.tx(() => {
+      const adding = pages.reduce((sum, bytes) => sum + bytes.length, 0);
+      if (this.#held(delivery.sender) + adding > quota.heldBytes) return false;
       this.#insert(delivery, pages.length);
       pages.forEach((bytes, i) => this.#s.insertPage.run(delivery.id, i + 1, bytes));
       this.#host.bump(delivery.recipient, 'delivery', delivery.createdAt);
+      return true;
     });
+  }
+
+  async heldBytes(account: AccountId): Promise<number> {
+    return this.#held(account);
+  }
+
+  #held(account: AccountId): number {
+    return (this.#s.held.get({ account }) as { held: number }).held;
   }
 
   #insert(delivery: NewDelivery, pages: number): void {
@@ -163,6 +177,7 @@ export class SqliteDeliveryStorage implements DeliveryStorage, DeliveryUpkeep {
     this.#s.endOpenView.run({ id: delivery.id, now });
     this.#s.close.run({ id: delivery.id, why, now });
     this.#s.deletePages.run(delivery.id);
+    this.#host.erased();
     this.#host.bump(delivery.sender, 'closed', now);
     this.#host.bump(delivery.recipient, 'closed', now);
   }
@@ -176,6 +191,7 @@ export class SqliteDeliveryStorage implements DeliveryStorage, DeliveryUpkeep {
     if (!delivery) return;
     if (!delivery.closedWhy) this.#close(delivery, 'recalled', now);
     this.#s.deleteDelivery.run(id);
+    this.#host.erased();
   }
 
   async forgetSent(sender: AccountId, pairId: PairId, now: number): Promise<number> {
@@ -188,8 +204,12 @@ export class SqliteDeliveryStorage implements DeliveryStorage, DeliveryUpkeep {
 
   // Uploads
 
-  async addUpload(upload: Upload): Promise<void> {
-    this.#s.insertUpload.run(upload.id, upload.owner, upload.pairId, upload.createdAt);
+  async addUpload(upload: Upload, quota: Quota): Promise<boolean> {
+    return this.#host.tx(() => {
+      if ((this.#s.openUploads.get(upload.owner) as { n: number }).n >= quota.openUploads) return false;
+      this.#s.insertUpload.run(upload.id, upload.owner, upload.pairId, upload.createdAt);
+      return true;
+    });
   }
 
   async upload(id: UploadId): Promise<Upload | null> {
@@ -199,9 +219,19 @@ export class SqliteDeliveryStorage implements DeliveryStorage, DeliveryUpkeep {
       : null;
   }
 
-  async stagePages(id: UploadId, pages: readonly StagedPage[]): Promise<void> {
-    this.#host.tx(() => {
+  async stagePages(id: UploadId, pages: readonly StagedPage[], quota: Quota): Promise<'staged' | 'too-large' | 'no-upload'> {
+    return this.#host.tx(() => {
+      const owner = (this.#s.upload.get(id) as { owner: AccountId } | undefined)?.owner;
+      if (owner === undefined) return 'no-upload';
+      let change = 0;
+      for (const page of pages) {
+        const before = this.#s.stagedPageSize.get(id, page.n) as { size: number } | undefined;
+        change += page.bytes.length - (before?.size ?? 0);
+        if (before) this.#host.erased();
+      }
+      if (change > 0 && this.#held(owner) + change > quota.heldBytes) return 'too-large';
       for (const page of pages) this.#s.stagePage.run(id, page.n, page.bytes);
+      return 'staged';
     });
   }
 
@@ -221,12 +251,24 @@ export class SqliteDeliveryStorage implements DeliveryStorage, DeliveryUpkeep {
   }
 
   async dropUpload(id: UploadId): Promise<void> {
-    this.#s.deleteUpload.run(id);
+    this.#host.tx(() => {
+      if (this.#s.deleteUpload.run(id).changes > 0) this.#host.erased();
+    });
   }
 
   // Reports
 
-  async addReport(report: Report): Promise<void> {
+  async addReport(report: Report, quota: Quota): Promise<'kept' | 'too-large' | 'too-many'> {
+    return this.#host.tx(() => {
+      const held = this.#s.reportsHeld.get({ reporter: report.reporter, pair: report.pairId }) as { all: number; inPair: number };
+      if (held.all >= quota.reportsPerAccount || held.inPair >= quota.reportsPerPair) return 'too-many';
+      if (this.#held(report.reporter) + report.page.length > quota.heldBytes) return 'too-large';
+      this.#insertReport(report);
+      return 'kept';
+    });
+  }
+
+  #insertReport(report: Report): void {
     this.#s.insertReport.run(
       report.id,
       report.reporter,
@@ -257,17 +299,24 @@ export class SqliteDeliveryStorage implements DeliveryStorage, DeliveryUpkeep {
 
   async pushRouteOf(account: AccountId): Promise<{ route: PushRoute; saysKind: boolean } | null> {
     const row = this.#s.pushRoute.get(account) as
-      | { push_kind: string | null; push_token: string | null; push_says_kind: number }
+      | { push_kind: string | null; push_token_hash: Buffer | null; push_says_kind: number }
       | undefined;
-    if (!row?.push_kind || !row.push_token) return null;
-    return { route: { kind: row.push_kind, token: row.push_token }, saysKind: row.push_says_kind === 1 };
+    if (!row?.push_kind || !row.push_token_hash) return null;
+    return { route: { kind: row.push_kind, tokenHash: row.push_token_hash.toString('hex') }, saysKind: row.push_says_kind === 1 };
   }
 
   // Upkeep, inside the main storage's transactions
 
   dropPair(pairId: PairId, _now: number): void {
-    this.#s.deletePairDeliveries.run(pairId);
-    this.#s.deletePairUploads.run(pairId);
+    const dropped = this.#s.deletePairDeliveries.run(pairId).changes + this.#s.deletePairUploads.run(pairId).changes;
+    if (dropped > 0) this.#host.erased();
+  }
+
+  dropAccount(account: AccountId): void {
+    this.#s.deleteDeliveriesOf.run(account, account);
+    this.#s.deleteUploadsOf.run(account);
+    this.#host.erased();
+    this.#s.deleteCallPrefsOf.run(account);
   }
 
   dropLiveLines(pairId: PairId, now: number): void {
@@ -279,8 +328,11 @@ export class SqliteDeliveryStorage implements DeliveryStorage, DeliveryUpkeep {
 
   sweep(now: number): void {
     for (const row of this.#s.runOut.all(now) as DeliveryRow[]) this.#close(deliveryFrom(row), 'expired', now);
-    this.#s.forgetOldRecords.run(now - RECORD_KEPT_MS);
-    this.#s.dropStaleUploads.run(now - UPLOAD_LIFETIME_MS);
+    const dropped =
+      this.#s.forgetOldRecords.run(now - RECORD_KEPT_MS).changes +
+      this.#s.dropStaleUploads.run(now - UPLOAD_LIFETIME_MS).changes +
+      this.#s.dropOldReports.run(now - REPORT_KEPT_MS).changes;
+    if (dropped > 0) this.#host.erased();
   }
 }
 
@@ -373,6 +425,20 @@ function prepare(db: Database.Database) {
     ),
     deleteUpload: db.prepare('DELETE FROM uploads WHERE id = ?'),
 
+    held: db.prepare(
+      `SELECT
+         (SELECT coalesce(sum(length(p.bytes)), 0) FROM upload_pages p JOIN uploads u ON u.id = p.upload_id
+            WHERE u.owner = @account)
+       + (SELECT coalesce(sum(length(p.bytes)), 0) FROM delivery_pages p JOIN deliveries d ON d.id = p.delivery_id
+            WHERE d.sender = @account AND d.closed_at IS NULL)
+       + (SELECT coalesce(sum(length(page)), 0) FROM reports WHERE reporter = @account) AS held`,
+    ),
+    openUploads: db.prepare('SELECT count(*) AS n FROM uploads WHERE owner = ?'),
+    stagedPageSize: db.prepare('SELECT length(bytes) AS size FROM upload_pages WHERE upload_id = ? AND n = ?'),
+    reportsHeld: db.prepare(
+      `SELECT count(*) AS "all", coalesce(sum(pair_id = @pair), 0) AS "inPair" FROM reports WHERE reporter = @reporter`,
+    ),
+    dropOldReports: db.prepare('DELETE FROM reports WHERE created_at <= ?'),
     insertReport: db.prepare(
       'INSERT INTO reports (id, reporter, pair_id, delivery_id, reason, page, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ),
@@ -382,10 +448,13 @@ function prepare(db: Database.Database) {
       `INSERT INTO call_prefs (account_id, off, reach) VALUES (?, ?, ?)
        ON CONFLICT (account_id) DO UPDATE SET off = excluded.off, reach = excluded.reach`,
     ),
-    pushRoute: db.prepare('SELECT push_kind, push_token, push_says_kind FROM accounts WHERE id = ?'),
+    pushRoute: db.prepare('SELECT push_kind, push_token_hash, push_says_kind FROM accounts WHERE id = ?'),
 
     deletePairDeliveries: db.prepare('DELETE FROM deliveries WHERE pair_id = ?'),
     deletePairUploads: db.prepare('DELETE FROM uploads WHERE pair_id = ?'),
+    deleteDeliveriesOf: db.prepare('DELETE FROM deliveries WHERE sender = ? OR recipient = ?'),
+    deleteUploadsOf: db.prepare('DELETE FROM uploads WHERE owner = ?'),
+    deleteCallPrefsOf: db.prepare('DELETE FROM call_prefs WHERE account_id = ?'),
     openLiveLines: db.prepare(
       `SELECT ${columns} FROM deliveries d WHERE d.pair_id = ? AND d.window_kind = 'session' AND d.closed_at IS NULL`,
     ),

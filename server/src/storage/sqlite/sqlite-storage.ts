@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { DAY } from '../../clock.js';
-import { CHANGES_KEPT_MS, ENDED_INVITE_KEPT_MS, ENDED_PAIR_KEPT_MS } from '../../rules.js';
+import { CHANGES_KEPT_MS, ENDED_INVITE_KEPT_MS, ENDED_PAIR_KEPT_MS, ERASE_CHECKPOINT_DELAY_MS } from '../../rules.js';
 import type {
   Account,
   AccountId,
@@ -61,6 +61,9 @@ export class SqliteStorage implements Storage {
   readonly #listeners: ChangeListener[] = [];
   // Notices of the transaction under way, told once it has committed.
   #pending: { account: AccountId; v: number }[] = [];
+  // Whether the transaction under way deleted page bytes, and the checkpoint that follows such a one.
+  #erased = false;
+  #checkpointTimer: NodeJS.Timeout | null = null;
   // Presence is a matter of seconds and is not worth a disk write per beat.
   readonly #presence = new Map<PairId, Map<AccountId, Beat>>();
   readonly #s: ReturnType<typeof prepare>;
@@ -72,6 +75,9 @@ export class SqliteStorage implements Storage {
     this.deliveries = new SqliteDeliveryStorage(db, {
       tx: (fn) => this.#tx(fn),
       bump: (account, why, now) => this.#bump(account, why, now),
+      erased: () => {
+        this.#erased = true;
+      },
     });
   }
 
@@ -86,6 +92,8 @@ export class SqliteStorage implements Storage {
     db.pragma('secure_delete = ON');
     db.pragma('journal_size_limit = 67108864');
     migrate(db);
+    // Whatever a crash left in the write-ahead log (bytes since deleted among it) goes into the database now.
+    db.pragma('wal_checkpoint(TRUNCATE)');
     return new SqliteStorage(db);
   }
 
@@ -121,10 +129,14 @@ export class SqliteStorage implements Storage {
 
   async closeAccount(id: AccountId, now: number): Promise<void> {
     this.#tx(() => {
+      for (const pair of this.#livePairs(id, now)) this.#endPair(pair.id, 'disconnected', id, now);
       this.#s.closeAccount.run(now, id);
       this.#s.deleteSessionsOf.run(id);
       this.#s.deleteChallengesOf.run(id);
-      for (const pair of this.#livePairs(id, now)) this.#endPair(pair.id, 'disconnected', id, now);
+      this.#s.deletePrekeysOf.run(id);
+      this.#s.deleteInvitesOf.run(id);
+      this.#s.deleteChangesOf.run(id);
+      this.deliveries.dropAccount(id);
     });
   }
 
@@ -138,8 +150,19 @@ export class SqliteStorage implements Storage {
     return row !== undefined && row.account_id === account && row.expires_at > now;
   }
 
-  async addSession(tokenHash: Uint8Array, account: AccountId, expiresAt: number): Promise<void> {
-    this.#s.insertSession.run(Buffer.from(tokenHash), account, expiresAt);
+  async addSession(tokenHash: Uint8Array, account: AccountId, expiresAt: number, keepAtMost: number): Promise<void> {
+    this.#tx(() => {
+      this.#s.insertSession.run(Buffer.from(tokenHash), account, expiresAt);
+      this.#s.dropOldestSessions.run({ account, keep: keepAtMost });
+    });
+  }
+
+  async endSession(tokenHash: Uint8Array): Promise<void> {
+    this.#s.deleteSession.run(Buffer.from(tokenHash));
+  }
+
+  async endSessions(account: AccountId): Promise<void> {
+    this.#s.deleteSessionsOf.run(account);
   }
 
   async sessionAccount(tokenHash: Uint8Array, now: number): Promise<AccountId | null> {
@@ -351,8 +374,13 @@ export class SqliteStorage implements Storage {
 
   // Push
 
-  async setPushRoute(account: AccountId, route: PushRoute): Promise<void> {
-    this.#s.setPushRoute.run(route.kind, route.token, account);
+  async setPushRoute(account: AccountId, route: PushRoute): Promise<boolean> {
+    return this.#tx(() => {
+      const holder = this.#s.pushTokenHolder.get(Buffer.from(route.tokenHash, 'hex')) as { id: string } | undefined;
+      if (holder && holder.id !== account) return false;
+      this.#s.setPushRoute.run(route.kind, Buffer.from(route.tokenHash, 'hex'), account);
+      return true;
+    });
   }
 
   async dropPushRoute(account: AccountId): Promise<void> {
@@ -391,10 +419,30 @@ export class SqliteStorage implements Storage {
   }
 
   async checkpoint(): Promise<void> {
-    this.#db.pragma('wal_checkpoint(TRUNCATE)');
+    this.#truncateLog();
+  }
+
+  /** Moves the log into the database and empties it; false when a reader kept it from finishing. */
+  #truncateLog(): boolean {
+    if (!this.#db.open) return true;
+    const [result] = this.#db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+    return result?.busy === 0;
+  }
+
+  // Deleted page bytes are zeroed in the database (secure_delete), but the log still holds the frames
+  // that wrote them: a checkpoint soon after empties it. Deletions close together share one.
+  #checkpointSoon(): void {
+    if (this.#checkpointTimer) return;
+    this.#checkpointTimer = setTimeout(() => {
+      this.#checkpointTimer = null;
+      if (!this.#truncateLog()) this.#checkpointSoon();
+    }, ERASE_CHECKPOINT_DELAY_MS);
+    this.#checkpointTimer.unref();
   }
 
   async close(): Promise<void> {
+    if (this.#checkpointTimer) clearTimeout(this.#checkpointTimer);
+    this.#checkpointTimer = null;
     if (!this.#db.open) return;
     this.#db.pragma('wal_checkpoint(TRUNCATE)');
     this.#db.close();
@@ -407,10 +455,17 @@ export class SqliteStorage implements Storage {
     try {
       result = this.#db.transaction(fn).immediate();
     } catch (error) {
-      if (!outer) this.#pending = [];
+      if (!outer) {
+        this.#pending = [];
+        this.#erased = false;
+      }
       throw error;
     }
     if (!outer) {
+      if (this.#erased) {
+        this.#erased = false;
+        this.#checkpointSoon();
+      }
       const told = this.#pending;
       this.#pending = [];
       for (const { account, v } of told) for (const listener of this.#listeners) listener(account, v);
@@ -481,7 +536,19 @@ function prepare(db: Database.Database) {
        VALUES (@id, @identity_key, @signing_key, @signed_prekey, @prekey_sig, @created_at)`,
     ),
     account: db.prepare('SELECT id, identity_key, signing_key, closed_at FROM accounts WHERE id = ?'),
-    closeAccount: db.prepare('UPDATE accounts SET closed_at = ? WHERE id = ? AND closed_at IS NULL'),
+    // The row stays, closed, so that signing in answers "closed"; its keys and push route go.
+    closeAccount: db.prepare(
+      `UPDATE accounts SET closed_at = ?, identity_key = '', signing_key = '', signed_prekey = '', prekey_sig = '',
+         push_kind = NULL, push_token_hash = NULL WHERE id = ? AND closed_at IS NULL`,
+    ),
+    deletePrekeysOf: db.prepare('DELETE FROM prekeys WHERE account_id = ?'),
+    deleteInvitesOf: db.prepare('DELETE FROM invites WHERE owner = ?'),
+    deleteChangesOf: db.prepare('DELETE FROM changes WHERE account_id = ?'),
+    deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+    dropOldestSessions: db.prepare(
+      `DELETE FROM sessions WHERE account_id = @account AND token_hash NOT IN
+         (SELECT token_hash FROM sessions WHERE account_id = @account ORDER BY expires_at DESC, rowid DESC LIMIT @keep)`,
+    ),
     deleteSessionsOf: db.prepare('DELETE FROM sessions WHERE account_id = ?'),
     deleteChallengesOf: db.prepare('DELETE FROM challenges WHERE account_id = ?'),
     insertChallenge: db.prepare('INSERT INTO challenges (challenge, account_id, expires_at) VALUES (?, ?, ?)'),
@@ -552,7 +619,8 @@ function prepare(db: Database.Database) {
     changesSince: db.prepare('SELECT why FROM changes WHERE account_id = ? AND v > ? ORDER BY v'),
     sweepChanges: db.prepare('DELETE FROM changes WHERE at <= ?'),
 
-    setPushRoute: db.prepare('UPDATE accounts SET push_kind = ?, push_token = ? WHERE id = ?'),
+    setPushRoute: db.prepare('UPDATE accounts SET push_kind = ?, push_token_hash = ? WHERE id = ?'),
+    pushTokenHolder: db.prepare('SELECT id FROM accounts WHERE push_token_hash = ?'),
     setPushSaysKind: db.prepare('UPDATE accounts SET push_says_kind = ? WHERE id = ?'),
 
     sweepChallenges: db.prepare('DELETE FROM challenges WHERE expires_at <= ?'),

@@ -1,17 +1,23 @@
 // One side of the delivery benchmark, run in its own process by run.mjs so that each side's
 // memory is its own: "pair" makes both phones, "send" sends the document from A, "receive"
-// reads it on B. Prints one JSON line of figures: seconds, the peaks of process.memoryUsage()
-// above the start (garbage included), and what the main thread really held (after a full
-// collection) at its fullest moment.
+// reads it on B. Prints where the time went (making pages, sealing, the relay, opening), and
+// one JSON line of figures: seconds, the peaks of process.memoryUsage() above the start
+// (garbage included), and what the main thread really held (after a full collection) at its
+// fullest moment. The sender also times sealing the same pages alone and moving the same
+// bytes through the relay alone, in the same run, to set its own time against.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { installStateKeyDouble } from '../../../foundation/native';
-import { _Lib } from '../../../foundation/sealing';
+import { Device, _Lib } from '../../../foundation/sealing';
 import { stateKey } from '../../../foundation/statekey';
 import { nodeFiles, Store } from '../../../foundation/store';
 import { Identity } from '../../../identity';
 import { Relay } from '../../../relay';
 import { Conversations } from '../../conversations';
+import { _sealInBackground } from '../../sealInBackground';
+import type { PageSealer } from '../send';
+import { originalLabel, pieceOf } from '../originals';
+import { STAGING_THRESHOLD_BYTES } from '../padding';
 import { WindowKind } from '../windows';
 
 const PAGES = 100;
@@ -30,18 +36,107 @@ function pattern(length: number, seed: number): Uint8Array {
   return bytes;
 }
 
-async function phone(url: string, dir: string) {
-  const store = await Store.open(await stateKey(), nodeFiles(dir));
-  const identity = await Identity.start(new Relay({ base: url }), store);
-  return { identity, service: new Conversations(identity) };
+/** Milliseconds spent in each kind of work, summed over its calls (calls that overlap each count in full). */
+class Spent {
+  readonly ms = new Map<string, number>();
+
+  add(kind: string, ms: number): void {
+    this.ms.set(kind, (this.ms.get(kind) ?? 0) + ms);
+  }
+
+  async timed<T>(kind: string, work: () => Promise<T>): Promise<T> {
+    const began = performance.now();
+    try {
+      return await work();
+    } finally {
+      this.add(kind, performance.now() - began);
+    }
+  }
+
+  seconds(kind: string): number {
+    return Math.round((this.ms.get(kind) ?? 0) / 10) / 100;
+  }
 }
+
+/** Times the relay calls that carry pages, on this relay object only. */
+function timeRelay(relay: Relay, spent: Spent, kinds: Record<string, string>): void {
+  const calls = relay as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+  for (const [method, kind] of Object.entries(kinds)) {
+    const call = calls[method]!.bind(relay);
+    calls[method] = (...args) => spent.timed(kind, () => call(...args));
+  }
+}
+
+async function phone(url: string, dir: string, spent = new Spent(), relayKinds: Record<string, string> = {}) {
+  const store = await Store.open(await stateKey(), nodeFiles(dir));
+  const relay = new Relay({ base: url });
+  timeRelay(relay, spent, relayKinds);
+  const identity = await Identity.start(relay, store);
+  const sealPage: PageSealer = (...args) => spent.timed('sealing', () => _sealInBackground(...args));
+  return { identity, relay, service: new Conversations(identity, { sealPage }) };
+}
+
+const SENDING_RELAY_CALLS = { startUpload: 'uploading', stagePages: 'uploading', finishUpload: 'uploading', send: 'uploading' };
+
+/** Sealing alone: the same pages and pieces through the sealing worker from a session of its own, one after another. */
+async function sealingAlone(pages: readonly Uint8Array[], original: Uint8Array, key: Uint8Array): Promise<{ seconds: number; envelopes: Uint8Array[] }> {
+  const [ours, theirs] = [Device.create(), Device.create()];
+  const session = ours.start(theirs.identityKey, theirs.publish(1).oneTimeKeys[0]!.publicKey);
+  let state = session.save(key);
+  session.close();
+  const pieceLabel = originalLabel('Benchmark.pdf');
+  const bodies = [...pages.map((page) => ({ label: 'image/jpeg', body: page })), ...pieces(original).map((body) => ({ label: pieceLabel, body }))];
+  const envelopes: Uint8Array[] = [];
+  const began = performance.now();
+  for (const { label, body } of bodies) {
+    const sealed = await _sealInBackground(state, key, ours.identityKey, label, body);
+    state = sealed.state;
+    envelopes.push(sealed.envelope);
+  }
+  const seconds = (performance.now() - began) / 1000;
+  ours.close();
+  theirs.close();
+  return { seconds: Math.round(seconds * 100) / 100, envelopes };
+}
+
+function pieces(original: Uint8Array): Uint8Array[] {
+  return Array.from({ length: Math.ceil(original.length / 1_228_800) }, (_, i) => pieceOf(original, i));
+}
+
+/** The relay alone: the same envelopes staged in the same batches as a send stages them, then the upload abandoned. */
+async function relayAlone(relay: Relay, pairId: string, envelopes: readonly Uint8Array[]): Promise<number> {
+  const began = performance.now();
+  const uploadId = await relay.startUpload(pairId);
+  let batch: { n: number; bytes: Uint8Array }[] = [];
+  let bytes = 0;
+  for (const [i, envelope] of envelopes.entries()) {
+    if (bytes + envelope.length > STAGING_THRESHOLD_BYTES && batch.length > 0) {
+      await relay.stagePages(uploadId, pairId, batch);
+      batch = [];
+      bytes = 0;
+    }
+    batch.push({ n: i + 1, bytes: envelope });
+    bytes += envelope.length;
+  }
+  await relay.stagePages(uploadId, pairId, batch);
+  const seconds = (performance.now() - began) / 1000;
+  await relay.abandonUpload(uploadId);
+  return Math.round(seconds * 100) / 100;
+}
+
+const row = (what: string, seconds: number, note = '') => console.log(`  ${what.padEnd(40)}${seconds.toFixed(2).padStart(8)} s${note ? `  ${note}` : ''}`);
 
 const MB = 1024 * 1024;
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 
+/** Time spent in the full collections of liveBytes, which the sender takes out of its own time. */
+let collectingMs = 0;
+
 /** What the main thread holds right now: a full collection first, so garbage does not count. */
 function liveBytes(): number {
+  const began = performance.now();
   gc();
+  collectingMs += performance.now() - began;
   const now = process.memoryUsage();
   return now.heapUsed + now.arrayBuffers;
 }
@@ -87,17 +182,20 @@ async function main(): Promise<void> {
   }
 
   if (role === 'send') {
-    const a = await phone(url, dirA);
+    const spent = new Spent();
+    const a = await phone(url, dirA, spent, SENDING_RELAY_CALLS);
     const [toB] = await a.service.contacts();
     // A first small send loads what stays loaded (the worker's bundle, the HTTP client), so it is not counted.
     await a.service.sendText(toB!, 'warming up', WindowKind.untilRecalled);
+    spent.ms.clear();
     const original = pattern(ORIGINAL_BYTES, 999);
     const series: number[] = [];
     // Sampled after each sealed page, when the batch is at its fullest before a flush.
     const liveAtStart = liveBytes();
+    collectingMs = 0;
     let liveAbove = 0;
     const { result: id, seconds, peakMB } = await measured(() =>
-      a.service.sendPagesAsMade(toB!, PAGES, async (i) => pattern(PAGE_BYTES, i), {
+      a.service.sendPagesAsMade(toB!, PAGES, (i) => spent.timed('making pages', async () => pattern(PAGE_BYTES, i)), {
         window: WindowKind.untilRecalled,
         keep: true,
         mime: 'image/jpeg',
@@ -111,14 +209,48 @@ async function main(): Promise<void> {
       }),
     );
     await writeFile(idFile, id);
+    const sendingSeconds = Math.round((seconds - collectingMs / 1000) * 100) / 100;
+    // Read now: the relay-alone run below goes through the same timed relay.
+    const sendSpent = Object.fromEntries([...spent.ms.keys()].map((kind) => [kind, spent.seconds(kind)]));
+    const pages = Array.from({ length: PAGES }, (_, i) => pattern(PAGE_BYTES, i));
+    const alone = await sealingAlone(pages, original, a.identity.store.key);
+    const relaySeconds = await relayAlone(a.relay, toB!.pairId, alone.envelopes);
+    const bound = Math.max(alone.seconds, relaySeconds);
+
+    console.log(`sender: ${PAGES} pages of ${PAGE_BYTES.toLocaleString('en')} bytes and a ${ORIGINAL_BYTES / MB} MiB original in ${pieces(original).length} pieces`);
+    row('sending, start to delivery', sendingSeconds, `(${seconds.toFixed(2)} s with the memory sampling's full collections)`);
+    row('  making pages', sendSpent['making pages'] ?? 0);
+    row('  sealing (on the worker)', sendSpent['sealing'] ?? 0);
+    row('  uploading (relay calls, overlapping sealing)', sendSpent['uploading'] ?? 0);
+    row('sealing alone, the same pages', alone.seconds);
+    row('the relay alone, the same bytes staged', relaySeconds);
+    console.log(`  sending / the larger of the two: ${(sendingSeconds / bound).toFixed(2)}`);
     const heldMB = Math.round((liveAbove / MB) * 10) / 10;
-    const pieces = Math.ceil(ORIGINAL_BYTES / 1_228_800);
-    console.log(JSON.stringify({ side: 'sender', pages: PAGES, pieces, pageBytes: PAGE_BYTES, originalBytes: ORIGINAL_BYTES, seconds, peakMB, heldBesideOriginalMB: heldMB, heldSeriesMB: series }));
+    console.log(
+      JSON.stringify({
+        side: 'sender',
+        pages: PAGES,
+        pieces: pieces(original).length,
+        pageBytes: PAGE_BYTES,
+        originalBytes: ORIGINAL_BYTES,
+        seconds,
+        sendingSeconds,
+        spentSeconds: sendSpent,
+        sealingAloneSeconds: alone.seconds,
+        relayAloneSeconds: relaySeconds,
+        peakMB,
+        heldBesideOriginalMB: heldMB,
+        heldSeriesMB: series,
+      }),
+    );
     return;
   }
 
   if (role === 'receive') {
-    const b = await phone(url, dirB);
+    const spent = new Spent();
+    const b = await phone(url, dirB, spent, { page: 'fetching' });
+    const openPage = b.service._openPage.bind(b.service);
+    b.service._openPage = (...args) => spent.timed('opening', () => openPage(...args));
     const liveAtStart = liveBytes();
     let liveAbove = 0;
     const { result, seconds, peakMB } = await measured(async () => {
@@ -126,16 +258,31 @@ async function main(): Promise<void> {
       const { contact, waiting } = arrival!;
       let wrong = 0;
       for (let n = 1; n <= waiting.pages; n += 1) {
-        const page = await b.service.readPage(contact, waiting.id, waiting.windowKind, n);
+        const page = await spent.timed('reading pages', () => b.service.readPage(contact, waiting.id, waiting.windowKind, n));
         if (!Buffer.from(page.bytes).equals(Buffer.from(pattern(PAGE_BYTES, n - 1)))) wrong += 1;
         liveAbove = Math.max(liveAbove, liveBytes() - liveAtStart);
       }
-      const file = await b.service.readOriginal(contact, waiting);
+      const file = await spent.timed('reading the original', () => b.service.readOriginal(contact, waiting));
       const originalIntact = Buffer.from(file.bytes).equals(Buffer.from(pattern(ORIGINAL_BYTES, 999)));
       return { pages: waiting.pages, pieces: waiting.originalPages, wrong, originalIntact, name: file.name };
     });
     const heldWhileReadingPagesMB = Math.round((liveAbove / MB) * 10) / 10;
-    console.log(JSON.stringify({ side: 'receiver', ...result, seconds, peakMB, heldWhileReadingPagesMB }));
+    const reading = spent.seconds('reading pages') + spent.seconds('reading the original');
+    console.log(`receiver: ${result.pages} pages and ${result.pieces} pieces`);
+    row('reading, pages and the original', reading);
+    row('  fetching (relay)', spent.seconds('fetching'));
+    row('  opening', spent.seconds('opening'));
+    row('  the rest (keeping pages, joining the original)', Math.max(0, reading - spent.seconds('fetching') - spent.seconds('opening')));
+    console.log(
+      JSON.stringify({
+        side: 'receiver',
+        ...result,
+        seconds,
+        spentSeconds: Object.fromEntries([...spent.ms.keys()].map((kind) => [kind, spent.seconds(kind)])),
+        peakMB,
+        heldWhileReadingPagesMB,
+      }),
+    );
     return;
   }
   throw new Error(`no such role: ${role} (${join(dirA, dirB)})`);
