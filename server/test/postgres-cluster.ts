@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { appendFileSync, chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
@@ -64,18 +64,23 @@ export async function startCluster(bin: string): Promise<Cluster> {
   }
   runAs(bin, 'initdb', ['-D', dataDir, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--locale=C', '--no-sync', '--no-instructions']);
   const port = await freePort();
-  const options = [
-    `-c listen_addresses=127.0.0.1`,
-    `-c port=${port}`,
-    `-c unix_socket_directories=${root}`,
-    // Recycled segments would keep old bytes; this is what the relay asks of any database.
-    `-c wal_recycle=off`,
-    `-c fsync=off`,
-    `-c synchronous_commit=off`,
-    `-c shared_buffers=32MB`,
-    `-c max_connections=200`,
-  ].join(' ');
-  const start = () => runAs(bin, 'pg_ctl', ['-D', dataDir, '-l', join(root, 'log'), '-o', options, '-w', '-t', '30', 'start']);
+  // In the configuration file rather than on the command line, so a test may change them with ALTER SYSTEM.
+  appendFileSync(
+    join(dataDir, 'postgresql.conf'),
+    [
+      `listen_addresses = '127.0.0.1'`,
+      `port = ${port}`,
+      `unix_socket_directories = '${root}'`,
+      // Recycled segments would keep old bytes; this is what the relay asks of any database.
+      `wal_recycle = off`,
+      `fsync = off`,
+      `synchronous_commit = off`,
+      `shared_buffers = 32MB`,
+      `max_connections = 200`,
+      '',
+    ].join('\n'),
+  );
+  const start = () => runAs(bin, 'pg_ctl', ['-D', dataDir, '-l', join(root, 'log'), '-w', '-t', '30', 'start']);
   const stopServer = (mode: string) => runAs(bin, 'pg_ctl', ['-D', dataDir, '-m', mode, '-w', 'stop']);
   start();
 
