@@ -166,6 +166,29 @@ describe.skipIf(missing !== null)(`two relay processes on one database behind HA
     expect(more.filter((answer) => answer.status === 429)).toHaveLength(2);
   });
 
+  it('listens again after the database restarts: a poll held across the restart is woken by a send through the other process', async () => {
+    const [ann, bob] = [await newUser(front), await newUser(front)];
+    const pairId = await pairUp(front, ann, bob);
+    const { v } = (await call(one, 'GET', '/v1/events?since=-1', { token: bob.token })).body;
+    const held = call(one, 'GET', `/v1/events?since=${v}`, { token: bob.token });
+    await new Promise((done) => setTimeout(done, 200));
+    await cluster.restart();
+    // Connections broken by the restart are replaced as they are found broken.
+    let sent = await as(two as never, ann).post('/v1/deliveries', { pairId, windowKind: 'once', media: false, keep: false, pages: [envelope('after')] });
+    for (let tries = 0; sent.status !== 200 && tries < 20; tries++) {
+      await new Promise((done) => setTimeout(done, 100));
+      sent = await as(two as never, ann).post('/v1/deliveries', { pairId, windowKind: 'once', media: false, keep: false, pages: [envelope('after')] });
+    }
+    expect(sent.status).toBe(200);
+    expect((await held).body).toMatchObject({ changed: true });
+    // And a poll made after the restart hears the next change as it happens.
+    const { v: now } = (await call(one, 'GET', '/v1/events?since=-1', { token: bob.token })).body;
+    const next = call(one, 'GET', `/v1/events?since=${now}`, { token: bob.token });
+    await new Promise((done) => setTimeout(done, 200));
+    await as(two as never, ann).post('/v1/present', { pairId, here: true });
+    expect((await next).body).toMatchObject({ changed: true, why: ['presence'] });
+  });
+
   it('loses nothing committed when one process is killed mid-upload, and the phones carry on through the other', async () => {
     const ann: User = await newUser(front);
     const bob: User = await newUser(front);
