@@ -89,6 +89,7 @@ CREATE INDEX changes_by_time ON changes(at);
 // Page bytes, labels and reported pages are stored sealed by the relay (AES-256-GCM) under a key of
 // their own in page_keys. Closing deletes the key; the erasure cycle then rewrites page_keys and
 // retires the write-ahead log that held it, so nothing left in the database's files can open them.
+// References to a key are checked at commit, so a send writes its key last and holds page_keys briefly.
 const deliveries = `
 CREATE TABLE page_keys (
   id text PRIMARY KEY,
@@ -105,7 +106,7 @@ CREATE TABLE deliveries (
   media boolean NOT NULL,
   keep boolean NOT NULL,
   page_kind text,
-  key_id text REFERENCES page_keys(id) ON DELETE SET NULL,
+  key_id text REFERENCES page_keys(id) ON DELETE SET NULL DEFERRABLE INITIALLY DEFERRED,
   label bytea,
   pages integer NOT NULL,
   created_at bigint NOT NULL,
@@ -145,7 +146,7 @@ CREATE TABLE uploads (
   id text PRIMARY KEY,
   owner text NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
   pair_id text NOT NULL REFERENCES pairs(id) ON DELETE CASCADE,
-  key_id text REFERENCES page_keys(id) ON DELETE SET NULL,
+  key_id text REFERENCES page_keys(id) ON DELETE SET NULL DEFERRABLE INITIALLY DEFERRED,
   created_at bigint NOT NULL
 );
 CREATE INDEX uploads_by_age ON uploads(created_at);
@@ -167,7 +168,7 @@ CREATE TABLE reports (
   pair_id text NOT NULL,
   delivery_id text NOT NULL,
   reason text NOT NULL,
-  key_id text REFERENCES page_keys(id) ON DELETE SET NULL,
+  key_id text REFERENCES page_keys(id) ON DELETE SET NULL DEFERRABLE INITIALLY DEFERRED,
   size integer NOT NULL,
   page bytea NOT NULL,
   created_at bigint NOT NULL

@@ -77,7 +77,7 @@ export class PgDeliveryStorage implements DeliveryStorage {
       const adding = pages.reduce((sum, bytes) => sum + bytes.length, 0);
       await tx.lock(`held:${delivery.sender}`);
       if ((await held(tx, delivery.sender)) + adding > quota.heldBytes) return false;
-      const key = await newKey(tx);
+      const key = { id: newId<string>(), bytes: newPageKey() };
       await insertDelivery(tx, delivery, pages.length, key);
       for (const [i, bytes] of pages.entries()) {
         await tx.run('INSERT INTO delivery_pages (delivery_id, n, size, bytes) VALUES ($1, $2, $3, $4)', [
@@ -87,6 +87,8 @@ export class PgDeliveryStorage implements DeliveryStorage {
           sealBytes(key.bytes, bytes),
         ]);
       }
+      // Last, so the erasure cycle's rewrite of page_keys never waits for a long send.
+      await storeKey(tx, key);
       tx.bump(delivery.recipient, 'delivery', delivery.createdAt);
       return true;
     });
@@ -407,8 +409,12 @@ type Key = { id: string; bytes: Buffer };
 
 async function newKey(tx: Tx): Promise<Key> {
   const key = { id: newId<string>(), bytes: newPageKey() };
-  await tx.run('INSERT INTO page_keys (id, key) VALUES ($1, $2)', [key.id, key.bytes]);
+  await storeKey(tx, key);
   return key;
+}
+
+async function storeKey(tx: Tx, key: Key): Promise<void> {
+  await tx.run('INSERT INTO page_keys (id, key) VALUES ($1, $2)', [key.id, key.bytes]);
 }
 
 async function insertDelivery(tx: Tx, delivery: NewDelivery, pages: number, key: Key): Promise<void> {

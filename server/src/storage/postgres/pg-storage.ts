@@ -1,7 +1,7 @@
 import type pg from 'pg';
 import type { Clock } from '../../clock.js';
 import { DAY } from '../../clock.js';
-import { CHANGES_KEPT_MS, ENDED_INVITE_KEPT_MS, ENDED_PAIR_KEPT_MS, ERASE_CHECKPOINT_DELAY_MS } from '../../rules.js';
+import { CHANGES_KEPT_MS, ENDED_INVITE_KEPT_MS, ENDED_PAIR_KEPT_MS } from '../../rules.js';
 import type {
   Account,
   AccountId,
@@ -56,6 +56,8 @@ const PAIR_COLUMNS = 'id, a, b, since, until_a, until_b, a_takes_media, b_takes_
 const LIVE = '(ended_at IS NULL AND (ends_at IS NULL OR ends_at > $NOW))';
 const live = (now: string) => LIVE.replace('$NOW', now);
 
+// Deletions within a second share one erasure cycle (each starts a new log segment and a checkpoint).
+const ERASE_DELAY_MS = 1000;
 // Held by whichever relay process runs the sweep, so the others skip it.
 const SWEEP_LOCK = 'quorvane:sweep';
 const MIGRATION_LOCK = 'quorvane:migrations';
@@ -103,8 +105,8 @@ export class PgStorage implements Storage {
       await checkErasure(pool);
       const storage = new PgStorage(url, pool, clock);
       await storage.#listen();
-      // Whatever a crash left between a deletion and its erasure goes now.
-      await storage.erase();
+      // Whatever a crash left between a deletion and its erasure goes now (or soon, if something is in the way).
+      await storage.checkpoint();
       return storage;
     } catch (error) {
       await pool.end().catch(() => {});
@@ -456,7 +458,7 @@ export class PgStorage implements Storage {
 
   /** Runs the erasure cycle, so that nothing deleted so far is left in the database's files. */
   async checkpoint(): Promise<void> {
-    await this.erase();
+    await this.erase().catch(() => this.#eraseSoon());
   }
 
   /**
@@ -477,7 +479,8 @@ export class PgStorage implements Storage {
           const client = await this.#pool.connect();
           let broken = false;
           try {
-            await client.query(`SET lock_timeout = '10s'`);
+            // A long transaction on page_keys makes the rewrite give way rather than hold everyone up; it is tried again.
+            await client.query(`SET lock_timeout = '200ms'`);
             await client.query('VACUUM FULL page_keys');
             await client.query('SELECT pg_switch_wal()');
             await client.query('CHECKPOINT');
@@ -500,9 +503,9 @@ export class PgStorage implements Storage {
     if (this.#eraseTimer || this.#closed) return;
     this.#eraseTimer = setTimeout(() => {
       this.#eraseTimer = null;
-      // A cycle that failed (the database restarting) is tried again.
+      // A cycle that failed (a long transaction in the way, the database restarting) is tried again.
       this.erase().catch(() => this.#eraseSoon());
-    }, ERASE_CHECKPOINT_DELAY_MS);
+    }, ERASE_DELAY_MS);
     this.#eraseTimer.unref();
   }
 
