@@ -101,8 +101,8 @@ export class PgStorage implements Storage {
   static async open(url: string, clock: Clock, poolSize = 10): Promise<PgStorage> {
     const pool = newPool(url, poolSize);
     try {
-      await migrate(pool);
       await checkErasure(pool);
+      await migrate(pool);
       const storage = new PgStorage(url, pool, clock);
       await storage.#listen();
       // Whatever a crash left between a deletion and its erasure goes now (or soon, if something is in the way).
