@@ -1,5 +1,6 @@
+import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Clock, startRelay } from '../src/index.js';
 import { pairWithMedia } from './delivery-helpers.js';
@@ -7,6 +8,7 @@ import { fiveWays } from './erasure-helpers.js';
 import { NO_POSTGRES, postgresBin, startCluster, type Cluster } from './postgres-cluster.js';
 
 const bin = postgresBin();
+const serverDir = resolve(import.meta.dirname, '..');
 
 /** Every file under a folder: the cluster's tables, their TOAST, the write-ahead log and the rest. */
 function filesUnder(dir: string): string[] {
@@ -72,6 +74,60 @@ describe.skipIf(!bin)(`erasure on PostgreSQL${bin ? '' : ` (${NO_POSTGRES})`}`, 
       expect(await cluster.query(url, 'SELECT count(*)::int AS n FROM page_keys')).toEqual([{ n: 0 }]);
     } finally {
       await relay.stop();
+    }
+  });
+
+  it('erases at the next start what a relay killed with SIGKILL deleted but had not yet erased', async () => {
+    const built = spawnSync(process.execPath, [join(serverDir, 'build.mjs')], { stdio: 'inherit' });
+    expect(built.status).toBe(0);
+    const url = await cluster.newDatabase();
+    const child = spawn(process.execPath, [join(serverDir, 'dist', 'main.js')], {
+      env: { ...process.env, DATABASE_URL: url, PORT: '0', HOST: '127.0.0.1', QUORVANE_LOG: '0', QUORVANE_APP_DIR: serverDir, TURN_URLS: '', TURN_SECRET: '', TLS_CERT: '', TLS_KEY: '' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const killed = new Promise((done) => child.once('exit', done));
+    try {
+      const relayUrl = await new Promise<string>((done, fail) => {
+        let out = '';
+        child.stdout!.on('data', (chunk) => {
+          out += chunk;
+          const match = /listening on (http:\/\/\S+)/.exec(out);
+          if (match) done(match[1]!);
+        });
+        child.once('exit', (code) => fail(new Error(`the relay stopped (${code})`)));
+      });
+      const relay = { url: relayUrl };
+      const pair = await pairWithMedia(relay as never);
+      const ways = await fiveWays(relay, pair);
+      const live = await cluster.query<{ key: Buffer }>(
+        url,
+        `SELECT k.key FROM page_keys k LEFT JOIN deliveries d ON d.key_id = k.id WHERE d.window_kind IS DISTINCT FROM 'after_send'`,
+      );
+      const keys = live.map((row) => row.key);
+      expect(keys).toHaveLength(4);
+      await ways.end();
+      // Killed before its erasure cycle: the deletions committed, the keys are still in the files.
+      child.kill('SIGKILL');
+      await killed;
+      await cluster.query(url, 'CHECKPOINT');
+      expect(found(cluster.dataDir, keys)).toHaveLength(4);
+
+      // A frozen clock runs no sweep: only the start's own cycle can take them.
+      const again = await startRelay({ databaseUrl: url, appDir: null, clock: new Clock({ frozen: true }) });
+      try {
+        const until = Date.now() + 5000;
+        let left = found(cluster.dataDir, keys);
+        while (left.length > 0 && Date.now() < until) {
+          await new Promise((resolve) => setTimeout(resolve, 200));
+          await cluster.query(url, 'CHECKPOINT');
+          left = found(cluster.dataDir, keys);
+        }
+        expect(left).toEqual([]);
+      } finally {
+        await again.stop();
+      }
+    } finally {
+      child.kill('SIGKILL');
     }
   });
 
