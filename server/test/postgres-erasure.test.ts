@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Clock, startRelay } from '../src/index.js';
 import { pairWithMedia } from './delivery-helpers.js';
+import { call } from './helpers.js';
 import { fiveWays } from './erasure-helpers.js';
 import { NO_POSTGRES, postgresBin, startCluster, type Cluster } from './postgres-cluster.js';
 
@@ -45,22 +46,26 @@ describe.skipIf(!bin)(`erasure on PostgreSQL${bin ? '' : ` (${NO_POSTGRES})`}`, 
   });
   afterAll(() => cluster?.stop());
 
-  it('leaves neither the bytes nor the key of a closed, discarded, recalled, expired or abandoned page in the cluster', async () => {
+  it('leaves neither the bytes nor the key of a closed, discarded, recalled, expired or abandoned page, or of a revoked link\'s label, in the cluster', async () => {
     const url = await cluster.newDatabase();
     const clock = new Clock({ frozen: true });
     const relay = await startRelay({ databaseUrl: url, appDir: null, clock });
     try {
       const pair = await pairWithMedia(relay);
       const ways = await fiveWays(relay, pair);
-      const tags = ways.tags.map((tag) => Buffer.from(tag));
+      // An intake link's label goes with the link, as a page does.
+      const label = `desk-${Math.random().toString(36).slice(2)}`;
+      const link = await call(relay, 'POST', '/v1/invites', { token: pair.ann.token, body: { intake: true, maxUses: 3, livesDays: 2, label } });
+      const tags = [...ways.tags, label].map((tag) => Buffer.from(tag));
       const keys = (await cluster.query<{ key: Buffer }>(url, 'SELECT key FROM page_keys')).map((row) => row.key);
-      expect(keys).toHaveLength(5);
+      expect(keys).toHaveLength(6);
       await cluster.query(url, 'CHECKPOINT');
       // The keys are on disk while the pages are held, so the search below can find them; pages never are.
-      expect(found(cluster.dataDir, keys)).toHaveLength(5);
+      expect(found(cluster.dataDir, keys)).toHaveLength(6);
       expect(found(cluster.dataDir, tags)).toEqual([]);
 
       await ways.end();
+      await call(relay, 'DELETE', `/v1/invites/${link.body.token}`, { token: pair.ann.token });
       await clock.advance(1500);
       const until = Date.now() + 5000;
       let left = keys;

@@ -61,11 +61,19 @@ CREATE INDEX pairs_by_b ON pairs(b, a);
 CREATE INDEX pairs_by_end ON pairs(ends_at) WHERE ended_at IS NULL AND ends_at IS NOT NULL;
 CREATE INDEX pairs_by_ended ON pairs(ended_at) WHERE ended_at IS NOT NULL;
 
+-- The keys that seal page bytes, labels and reported pages (see the deliveries step).
+CREATE TABLE page_keys (
+  id text PRIMARY KEY,
+  key bytea NOT NULL
+);
+
+-- An intake link's label is sealed like a page, and goes with its key when the link stops.
 CREATE TABLE invites (
   token text PRIMARY KEY,
   owner text NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
   intake boolean NOT NULL,
-  label text,
+  key_id text REFERENCES page_keys(id) ON DELETE SET NULL DEFERRABLE INITIALLY DEFERRED,
+  label bytea,
   max_uses integer NOT NULL,
   used integer NOT NULL DEFAULT 0,
   pair_days integer,
@@ -91,11 +99,6 @@ CREATE INDEX changes_by_time ON changes(at);
 // retires the write-ahead log that held it, so nothing left in the database's files can open them.
 // References to a key are checked at commit, so a send writes its key last and holds page_keys briefly.
 const deliveries = `
-CREATE TABLE page_keys (
-  id text PRIMARY KEY,
-  key bytea NOT NULL
-);
-
 CREATE TABLE deliveries (
   id text PRIMARY KEY,
   pair_id text NOT NULL REFERENCES pairs(id) ON DELETE CASCADE,
@@ -193,6 +196,7 @@ END $$;
 CREATE TRIGGER deliveries_drop_key AFTER DELETE ON deliveries FOR EACH ROW EXECUTE FUNCTION drop_page_key();
 CREATE TRIGGER uploads_drop_key AFTER DELETE ON uploads FOR EACH ROW EXECUTE FUNCTION drop_page_key();
 CREATE TRIGGER reports_drop_key AFTER DELETE ON reports FOR EACH ROW EXECUTE FUNCTION drop_page_key();
+CREATE TRIGGER invites_drop_key AFTER DELETE ON invites FOR EACH ROW EXECUTE FUNCTION drop_page_key();
 `;
 
 // What the relay processes share that lasts seconds or an hour: presence, calls, allowances and

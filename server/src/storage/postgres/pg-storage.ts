@@ -25,6 +25,8 @@ import { CHANNEL, newClient, newPool, transaction, type Tx } from './pg-core.js'
 import { PgDeliveryStorage } from './pg-delivery-storage.js';
 import { PgAllowances, PgCalls, PgPushBoard } from './pg-shared.js';
 import { PG_MIGRATIONS } from './migrations.js';
+import { newId } from '../../crypto.js';
+import { newPageKey, openBytes, sealBytes } from './page-seal.js';
 
 type PairRow = {
   id: string;
@@ -43,7 +45,8 @@ type InviteRow = {
   token: string;
   owner: string;
   intake: boolean;
-  label: string | null;
+  label: Buffer | null;
+  key: Buffer | null;
   max_uses: number;
   used: number;
   pair_days: number | null;
@@ -151,7 +154,7 @@ export class PgStorage implements Storage {
       for (const table of ['sessions', 'challenges', 'prekeys', 'changes', 'presence']) {
         await tx.run(`DELETE FROM ${table} WHERE account_id = $1`, [id]);
       }
-      await tx.run('DELETE FROM invites WHERE owner = $1', [id]);
+      if ((await tx.run('DELETE FROM invites WHERE owner = $1', [id])) > 0) tx.erased();
       await this.deliveries.dropAccount(tx, id);
     });
   }
@@ -285,35 +288,60 @@ export class PgStorage implements Storage {
   // Invites
 
   async addInvite(invite: NewInvite): Promise<void> {
-    await this.#pool.query(
-      `INSERT INTO invites (token, owner, intake, label, max_uses, pair_days, created_at, expires_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
-      [invite.token, invite.owner, invite.intake, invite.label, invite.maxUses, invite.pairDays, invite.createdAt, invite.expiresAt],
-    );
+    await this.#tx(async (tx) => {
+      const key = invite.label === null ? null : { id: newId<string>(), bytes: newPageKey() };
+      await tx.run(
+        `INSERT INTO invites (token, owner, intake, key_id, label, max_uses, pair_days, created_at, expires_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+        [
+          invite.token,
+          invite.owner,
+          invite.intake,
+          key?.id ?? null,
+          key ? sealBytes(key.bytes, new TextEncoder().encode(invite.label!)) : null,
+          invite.maxUses,
+          invite.pairDays,
+          invite.createdAt,
+          invite.expiresAt,
+        ],
+      );
+      if (key) await tx.run('INSERT INTO page_keys (id, key) VALUES ($1, $2)', [key.id, key.bytes]);
+    });
   }
 
   async liveInvites(owner: AccountId, now: number): Promise<readonly Invite[]> {
     const rows = await this.#rows<InviteRow>(
-      `SELECT * FROM invites WHERE owner = $1 AND revoked_at IS NULL AND expires_at > $2 AND used < max_uses
-       ORDER BY created_at DESC, token`,
+      `SELECT ${INVITE_COLUMNS} FROM invites i LEFT JOIN page_keys k ON k.id = i.key_id
+       WHERE i.owner = $1 AND i.revoked_at IS NULL AND i.expires_at > $2 AND i.used < i.max_uses
+       ORDER BY i.created_at DESC, i.token`,
       [owner, now],
     );
     return rows.map(inviteFrom);
   }
 
   async invite(token: InviteToken): Promise<Invite | null> {
-    const row = await this.#one<InviteRow>('SELECT * FROM invites WHERE token = $1', [token]);
+    const row = await this.#one<InviteRow>(`SELECT ${INVITE_COLUMNS} FROM invites i LEFT JOIN page_keys k ON k.id = i.key_id WHERE i.token = $1`, [token]);
     return row ? inviteFrom(row) : null;
   }
 
   async revokeInvite(token: InviteToken, now: number): Promise<void> {
-    await this.#pool.query('UPDATE invites SET revoked_at = $1, label = NULL WHERE token = $2 AND revoked_at IS NULL', [now, token]);
+    // A label is only ever shown while its link works, so it goes (with its key) when the link stops.
+    await this.#tx(async (tx) => {
+      const row = await tx.one<{ key_id: string | null }>(
+        'UPDATE invites SET revoked_at = $1 WHERE token = $2 AND revoked_at IS NULL RETURNING key_id',
+        [now, token],
+      );
+      if (row?.key_id) await dropLabel(tx, token, row.key_id);
+    });
   }
 
   async redeem(token: InviteToken, redeemer: AccountId, newPair: PairId, now: number): Promise<Redemption> {
     return this.#tx(async (tx): Promise<Redemption> => {
       // The invite's row is held until the pair is made: a use is counted once, by one redeemer at a time.
-      const row = await tx.one<InviteRow>('SELECT * FROM invites WHERE token = $1 FOR UPDATE', [token]);
+      const row = await tx.one<InviteRow>(
+        `SELECT ${INVITE_COLUMNS} FROM invites i LEFT JOIN page_keys k ON k.id = i.key_id WHERE i.token = $1 FOR UPDATE OF i`,
+        [token],
+      );
       const owner = row ? await tx.one<{ closed_at: number | null }>('SELECT closed_at FROM accounts WHERE id = $1', [row.owner]) : undefined;
       if (!row || !owner || owner.closed_at !== null) return { kind: 'refused', why: 'no-such-invite' };
       const invite = inviteFrom(row);
@@ -329,7 +357,11 @@ export class PgStorage implements Storage {
       if (invite.expiresAt <= now) return { kind: 'refused', why: 'expired' };
       if (invite.used >= invite.maxUses) return { kind: 'refused', why: 'already-used' };
 
-      await tx.run('UPDATE invites SET used = used + 1, label = CASE WHEN used + 1 >= max_uses THEN NULL ELSE label END WHERE token = $1', [token]);
+      const used = (await tx.one<{ used: number; max_uses: number; key_id: string | null }>(
+        'UPDATE invites SET used = used + 1 WHERE token = $1 RETURNING used, max_uses, key_id',
+        [token],
+      ))!;
+      if (used.used >= used.max_uses && used.key_id) await dropLabel(tx, token, used.key_id);
       const untilA = invite.pairDays === null ? null : now + invite.pairDays * DAY;
       await tx.run('INSERT INTO pairs (id, a, b, since, until_a, ends_at) VALUES ($1, $2, $3, $4, $5, $5)', [newPair, invite.owner, redeemer, now, untilA]);
       const pair = await pairNow(tx, newPair, false);
@@ -439,8 +471,12 @@ export class PgStorage implements Storage {
       const runOut = await tx.rows<{ id: PairId }>('SELECT id FROM pairs WHERE ended_at IS NULL AND ends_at IS NOT NULL AND ends_at <= $1', [now]);
       for (const { id } of runOut) await this.#endPair(tx, id, 'expired', null, now);
       await tx.run('DELETE FROM pairs WHERE ended_at IS NOT NULL AND ended_at <= $1', [now - ENDED_PAIR_KEPT_MS]);
-      await tx.run('UPDATE invites SET label = NULL WHERE expires_at <= $1 AND label IS NOT NULL', [now]);
-      await tx.run('DELETE FROM invites WHERE expires_at <= $1', [now - ENDED_INVITE_KEPT_MS]);
+      const stopped = await tx.rows<{ token: string; key_id: string }>(
+        'SELECT token, key_id FROM invites WHERE expires_at <= $1 AND key_id IS NOT NULL',
+        [now],
+      );
+      for (const link of stopped) await dropLabel(tx, link.token, link.key_id);
+      if ((await tx.run('DELETE FROM invites WHERE expires_at <= $1', [now - ENDED_INVITE_KEPT_MS])) > 0) tx.erased();
       await tx.run('DELETE FROM changes WHERE at <= $1', [now - CHANGES_KEPT_MS]);
       const lapsed = await tx.rows<{ pair_id: PairId; account_id: AccountId }>(
         'DELETE FROM presence WHERE lapses_at <= $1 RETURNING pair_id, account_id',
@@ -581,6 +617,15 @@ export class PgStorage implements Storage {
   }
 }
 
+const INVITE_COLUMNS = `i.token, i.owner, i.intake, i.label, k.key, i.max_uses, i.used, i.pair_days, i.created_at, i.expires_at, i.revoked_at`;
+
+/** An intake link stopped working: its label goes, and its key, which the erasure cycle then takes off the disk. */
+async function dropLabel(tx: Tx, token: string, keyId: string): Promise<void> {
+  await tx.run('UPDATE invites SET label = NULL, key_id = NULL WHERE token = $1', [token]);
+  await tx.run('DELETE FROM page_keys WHERE id = $1', [keyId]);
+  tx.erased();
+}
+
 async function upsertPrekeys(tx: Tx, account: AccountId, prekeys: readonly Prekey[]): Promise<void> {
   if (prekeys.length === 0) return;
   await tx.run(
@@ -640,7 +685,7 @@ function inviteFrom(row: InviteRow): Invite {
     token: row.token as InviteToken,
     owner: row.owner as AccountId,
     intake: row.intake,
-    label: row.label,
+    label: row.label && row.key ? openBytes(row.key, row.label).toString('utf8') : null,
     maxUses: row.max_uses,
     used: row.used,
     pairDays: row.pair_days,
