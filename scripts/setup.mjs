@@ -1,5 +1,5 @@
 // Makes a fresh clone ready: npm packages when missing or stale, and, for tests
-// or calls, Debian's chromium and coturn when running as root.
+// or calls, Debian's chromium, coturn, postgresql and haproxy when running as root.
 // Uses only Node's own modules: it runs before anything is installed.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -36,12 +36,17 @@ if (have !== wanted) {
   writeFileSync(stamp, wanted + '\n');
 }
 
-// Debian packages: chromium for the browser tests, coturn for calls.
+// Debian packages: chromium for the browser tests, coturn for calls, and PostgreSQL and HAProxy for the
+// tests of several relays on one database.
 const isRoot = process.getuid?.() === 0;
 const onPath = (program) => spawnSync('sh', ['-c', `command -v ${program}`], { stdio: 'ignore' }).status === 0;
+const postgresServer = () =>
+  spawnSync('sh', ['-c', 'ls /usr/lib/postgresql/*/bin/initdb || command -v initdb'], { stdio: 'ignore' }).status === 0;
 const needed = [];
 if (forTests && !onPath('chromium') && !process.env.CHROMIUM_PATH) needed.push('chromium');
 if (!onPath('turnserver')) needed.push('coturn');
+if (forTests && isRoot && !postgresServer()) needed.push('postgresql');
+if (forTests && isRoot && !onPath('haproxy')) needed.push('haproxy');
 if (needed.length > 0) {
   if (isRoot && onPath('apt-get')) {
     console.log(`setup: installing ${needed.join(' and ')} from Debian's packages`);

@@ -16,7 +16,7 @@ export function authenticate(services: Services): onRequestAsyncHookHandler {
     const tokenHash = sha256(match[1]!);
     const account = await services.storage.sessionAccount(tokenHash, services.clock.now());
     if (!account) refuse('unauthorized');
-    spend(services, `requests:${account}`, services.settings.limits.requestsPerHour);
+    await spend(services, `requests:${account}`, services.settings.limits.requestsPerHour);
     callers.set(request, { account, tokenHash });
   };
 }

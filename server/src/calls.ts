@@ -23,18 +23,95 @@ export type Call = {
   readonly createdAt: number;
   endedAt: number | null;
   /** When each party last said "here" (or called, or answered). */
-  readonly lastHere: Map<AccountId, number>;
+  callerHereAt: number;
+  calleeHereAt: number | null;
+};
+
+export type NewCall = Pick<Call, 'pairId' | 'caller' | 'callee' | 'reach' | 'offer'>;
+
+/**
+ * The calls under way. Every operation first brings the call up to the clock
+ * (ringing runs out, a silent party ends it), so no answer depends on when the
+ * sweep last ran; whoever a change concerns is told through the change feed.
+ */
+export type CallBook = {
+  /** Starts a call; null, starting nothing, when either party is on another live call. */
+  start(call: NewCall): Promise<Call | null>;
+  /** The call as it is now, while the relay still knows it. */
+  get(id: CallId): Promise<Call | null>;
+  /** Calls ringing for the callee, oldest first. */
+  ringingFor(callee: AccountId): Promise<Call[]>;
+  /** The callee's answer; false when the call no longer rings. */
+  answer(id: CallId, answer: string): Promise<boolean>;
+  /** A party says it is still on the call; answers whether the other one is too. */
+  here(id: CallId, party: AccountId): Promise<boolean>;
+  /** A party hangs up: a callee who does so while it rings refuses it. */
+  hangUp(id: CallId, party: AccountId): Promise<void>;
+  /** Ends every call of a pair (it ended) at once. */
+  endPair(pairId: PairId): Promise<void>;
+  sweep(): Promise<void>;
 };
 
 export type Tell = (account: AccountId) => void;
 
+export function isLiveCall(call: Call): boolean {
+  return call.state === 'ringing' || call.state === 'answered';
+}
+
+function silent(call: Call, party: AccountId, now: number): boolean {
+  const last = party === call.caller ? call.callerHereAt : call.calleeHereAt;
+  return last === null || now - last >= CALL_SILENCE_MS;
+}
+
+/** Ends the call now; both parties are to be told. */
+export function endCall(call: Call, state: 'over' | 'refused', now: number): void {
+  call.state = state;
+  call.endedAt = now;
+}
+
 /**
- * The calls under way, in memory only: nothing about a call is written down,
- * and a restarted relay knows of none. Every operation first brings the call up
- * to the clock (ringing runs out, a silent party ends it), so no answer depends
- * on when the sweep last ran.
+ * Brings a call up to `now`: ringing runs out, a silent party ends it. Answers
+ * "ended" when it ended just now, "gone" when it ended long enough ago to be forgotten.
  */
-export class Calls {
+export function settleCall(call: Call, now: number): 'same' | 'ended' | 'gone' {
+  if (call.endedAt !== null) return now >= call.endedAt + ENDED_CALL_KEPT_MS ? 'gone' : 'same';
+  const ends =
+    call.state === 'ringing'
+      ? now >= call.createdAt + RINGING_MAX_MS || silent(call, call.caller, now)
+      : silent(call, call.caller, now) || silent(call, call.callee, now);
+  if (!ends) return 'same';
+  endCall(call, 'over', now);
+  return 'ended';
+}
+
+/** Records that a party is still there; answers whether the other one is too. */
+export function markHere(call: Call, party: AccountId, now: number): boolean {
+  if (!isLiveCall(call)) return false;
+  if (party === call.caller) call.callerHereAt = now;
+  else call.calleeHereAt = now;
+  // While it rings the callee has nothing to say yet, and the caller is not alone.
+  if (call.state === 'ringing') return true;
+  return !silent(call, party === call.caller ? call.callee : call.caller, now);
+}
+
+export function freshCall(call: NewCall, now: number): Call {
+  return {
+    id: newId<CallId>(),
+    ...call,
+    answer: null,
+    state: 'ringing',
+    createdAt: now,
+    endedAt: null,
+    callerHereAt: now,
+    calleeHereAt: null,
+  };
+}
+
+/**
+ * The calls under way in this process's memory, for the embedded backend's single
+ * relay process: nothing about a call is written down, and a restarted relay knows of none.
+ */
+export class MemoryCalls implements CallBook {
   readonly #clock: Clock;
   readonly #tell: Tell;
   readonly #calls = new Map<CallId, Call>();
@@ -44,117 +121,83 @@ export class Calls {
     this.#tell = tell;
   }
 
-  /** A call of the account's that is still ringing or answered. */
-  liveCallOf(account: AccountId): Call | null {
+  async start(fields: NewCall): Promise<Call | null> {
     for (const call of this.#calls.values()) {
       this.#settle(call);
-      if (isLiveCall(call) && (call.caller === account || call.callee === account)) return call;
+      const involved = [call.caller, call.callee];
+      if (isLiveCall(call) && (involved.includes(fields.caller) || involved.includes(fields.callee))) return null;
     }
-    return null;
-  }
-
-  start(pairId: PairId, caller: AccountId, callee: AccountId, reach: CallReach, offer: string): Call {
     const now = this.#clock.now();
-    const call: Call = {
-      id: newId<CallId>(),
-      pairId,
-      caller,
-      callee,
-      reach,
-      offer,
-      answer: null,
-      state: 'ringing',
-      createdAt: now,
-      endedAt: null,
-      lastHere: new Map([[caller, now]]),
-    };
+    const call = freshCall(fields, now);
     this.#calls.set(call.id, call);
     this.#clock.at(now + RINGING_MAX_MS, () => this.#settle(call));
-    this.#tell(callee);
-    return call;
+    this.#tell(call.callee);
+    return { ...call };
   }
 
-  /** The call as it is now, while the relay still knows it. */
-  get(id: CallId): Call | null {
+  async get(id: CallId): Promise<Call | null> {
+    const call = this.#live(id);
+    return call ? { ...call } : null;
+  }
+
+  async ringingFor(callee: AccountId): Promise<Call[]> {
+    const found: Call[] = [];
+    for (const call of this.#calls.values()) {
+      this.#settle(call);
+      if (call.callee === callee && call.state === 'ringing') found.push({ ...call });
+    }
+    return found.sort((x, y) => x.createdAt - y.createdAt);
+  }
+
+  async answer(id: CallId, answer: string): Promise<boolean> {
+    const call = this.#live(id);
+    if (!call || call.state !== 'ringing') return false;
+    call.state = 'answered';
+    call.answer = answer;
+    call.calleeHereAt = this.#clock.now();
+    this.#tell(call.caller);
+    return true;
+  }
+
+  async here(id: CallId, party: AccountId): Promise<boolean> {
+    const call = this.#live(id);
+    return call ? markHere(call, party, this.#clock.now()) : false;
+  }
+
+  async hangUp(id: CallId, party: AccountId): Promise<void> {
+    const call = this.#live(id);
+    if (!call || !isLiveCall(call)) return;
+    this.#end(call, call.state === 'ringing' && party === call.callee ? 'refused' : 'over');
+  }
+
+  async endPair(pairId: PairId): Promise<void> {
+    for (const call of this.#calls.values()) if (call.pairId === pairId && isLiveCall(call)) this.#end(call, 'over');
+  }
+
+  async sweep(): Promise<void> {
+    for (const call of this.#calls.values()) this.#settle(call);
+  }
+
+  #live(id: CallId): Call | null {
     const call = this.#calls.get(id);
     if (!call) return null;
     this.#settle(call);
     return this.#calls.get(id) ?? null;
   }
 
-  /** Calls ringing for the callee, oldest first. */
-  ringingFor(callee: AccountId): Call[] {
-    const found: Call[] = [];
-    for (const call of this.#calls.values()) {
-      this.#settle(call);
-      if (call.callee === callee && call.state === 'ringing') found.push(call);
-    }
-    return found.sort((x, y) => x.createdAt - y.createdAt);
-  }
-
-  /** The callee's answer; false when the call no longer rings. */
-  answer(call: Call, answer: string): boolean {
-    this.#settle(call);
-    if (call.state !== 'ringing') return false;
-    call.state = 'answered';
-    call.answer = answer;
-    call.lastHere.set(call.callee, this.#clock.now());
-    this.#tell(call.caller);
-    return true;
-  }
-
-  /** A party says it is still on the call; answers whether the other one is too. */
-  here(call: Call, party: AccountId): boolean {
-    this.#settle(call);
-    if (!isLiveCall(call)) return false;
-    call.lastHere.set(party, this.#clock.now());
-    // While it rings the callee has nothing to say yet, and the caller is not alone.
-    if (call.state === 'ringing') return true;
-    return !this.#silent(call, party === call.caller ? call.callee : call.caller);
-  }
-
-  /** A party hangs up: a callee who does so while it rings refuses it. */
-  hangUp(call: Call, party: AccountId): void {
-    this.#settle(call);
-    if (!isLiveCall(call)) return;
-    this.#end(call, call.state === 'ringing' && party === call.callee ? 'refused' : 'over');
-  }
-
-  /** Ends every call of a pair (it ended) at once. */
-  endPair(pairId: PairId): void {
-    for (const call of this.#calls.values()) if (call.pairId === pairId && isLiveCall(call)) this.#end(call, 'over');
-  }
-
-  sweep(): void {
-    for (const call of this.#calls.values()) this.#settle(call);
-  }
-
   #settle(call: Call): void {
-    const now = this.#clock.now();
-    if (call.endedAt !== null) {
-      if (now >= call.endedAt + ENDED_CALL_KEPT_MS) this.#calls.delete(call.id);
-      return;
-    }
-    if (call.state === 'ringing') {
-      if (now >= call.createdAt + RINGING_MAX_MS || this.#silent(call, call.caller)) this.#end(call, 'over');
-    } else if (this.#silent(call, call.caller) || this.#silent(call, call.callee)) {
-      this.#end(call, 'over');
-    }
-  }
-
-  #silent(call: Call, party: AccountId): boolean {
-    const last = call.lastHere.get(party);
-    return last === undefined || this.#clock.now() - last >= CALL_SILENCE_MS;
+    const outcome = settleCall(call, this.#clock.now());
+    if (outcome === 'gone') this.#calls.delete(call.id);
+    if (outcome === 'ended') this.#told(call);
   }
 
   #end(call: Call, state: 'over' | 'refused'): void {
-    call.state = state;
-    call.endedAt = this.#clock.now();
+    endCall(call, state, this.#clock.now());
+    this.#told(call);
+  }
+
+  #told(call: Call): void {
     this.#tell(call.caller);
     this.#tell(call.callee);
   }
-}
-
-function isLiveCall(call: Call): boolean {
-  return call.state === 'ringing' || call.state === 'answered';
 }

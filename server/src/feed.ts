@@ -31,6 +31,9 @@ export class ChangeFeed {
     this.#storage = storage;
     this.#clock = clock;
     storage.onChange((account, v) => this.#wake(account, v));
+    storage.onMissedChanges(() => {
+      for (const waiters of this.#waiting.values()) for (const waiter of waiters) void this.#check(waiter);
+    });
   }
 
   /** How many polls are held now. */

@@ -41,7 +41,7 @@ function refusalOf(error: FastifyError): RefusalName {
 /** 404 for a path the relay does not know, counted against the asker so that guessing costs. */
 export function notFound(services: Services) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    spend(services, `not-found:${request.ip}`, services.settings.limits.notFoundPerHour);
+    await spend(services, `not-found:${request.ip}`, services.settings.limits.notFoundPerHour);
     return reply.code(404).send({ error: REFUSALS.notFound.word });
   };
 }

@@ -15,6 +15,8 @@ export { commonHeaders, contentSecurityPolicy, PERMISSIONS_POLICY, type PolicyOp
 export type StartRelayOptions = {
   /** Where the database lives; a fresh temporary directory (removed on stop) by default. */
   dataDir?: string;
+  /** A PostgreSQL database to share with other relays, instead of the embedded one. */
+  databaseUrl?: string;
   /** 0 (the default) takes a free port. */
   port?: number;
   /** 127.0.0.1 by default. */
@@ -57,6 +59,7 @@ export async function startRelay(options: StartRelayOptions = {}): Promise<Start
     port: options.port ?? 0,
     host: options.host ?? '127.0.0.1',
     dataDir,
+    databaseUrl: options.databaseUrl ?? null,
     appDir: options.appDir === undefined ? defaultAppDir() : options.appDir,
     turn: options.turn ?? null,
     tls: options.tls ?? null,

@@ -17,7 +17,7 @@ async function main(): Promise<void> {
   }
   const relay = await startServer(settings, new Clock());
   console.log(`Quorvane relay listening on ${relay.url}`);
-  console.log(`  data: ${settings.dataDir}`);
+  console.log(settings.databaseUrl ? `  data: PostgreSQL at ${databaseWhere(settings.databaseUrl)}` : `  data: ${settings.dataDir}`);
   console.log(settings.appDir ? `  app: ${settings.appDir}` : '  app: not built, so "/" only says so');
   console.log(
     settings.turn
@@ -42,6 +42,16 @@ async function main(): Promise<void> {
         },
       );
     });
+  }
+}
+
+/** Host, port and database of a URL; never its user or password. */
+function databaseWhere(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.host}${parsed.pathname}`;
+  } catch {
+    return 'the DATABASE_URL';
   }
 }
 

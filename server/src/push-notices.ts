@@ -9,23 +9,64 @@ export type NoticeKind = 'message' | 'call';
 
 export type PushNotice = { readonly text: typeof PUSH_NOTICE; readonly kind?: NoticeKind; readonly at: string };
 
-type Watcher = { resolve(notices: readonly PushNotice[]): void; cancel: Cancel };
+/**
+ * Where notices wait for their route's watch (by the hash of the route's
+ * token), kept by the backend so that a watch held by any relay process hears of them.
+ */
+export type PushBoard = {
+  /** Keeps a notice (at most the last few per route) and tells every process that it came. */
+  post(tokenHash: string, notice: PushNotice): Promise<void>;
+  /** Takes every notice kept for the route, oldest first; none is ever taken twice. */
+  take(tokenHash: string): Promise<PushNotice[]>;
+  /** Calls the listener whenever a notice is posted for a route, by any process. */
+  onPosted(listener: (tokenHash: string) => void): void;
+};
+
+/** A board in this process's memory, for the embedded backend's single relay process. */
+export class MemoryPushBoard implements PushBoard {
+  readonly #held = new Map<string, PushNotice[]>();
+  readonly #listeners: ((tokenHash: string) => void)[] = [];
+
+  async post(tokenHash: string, notice: PushNotice): Promise<void> {
+    const held = this.#held.get(tokenHash) ?? [];
+    held.push(notice);
+    this.#held.set(tokenHash, held.slice(-PUSH_NOTICES_HELD_MAX));
+    for (const listener of this.#listeners) listener(tokenHash);
+  }
+
+  async take(tokenHash: string): Promise<PushNotice[]> {
+    const held = this.#held.get(tokenHash) ?? [];
+    this.#held.delete(tokenHash);
+    return held;
+  }
+
+  onPosted(listener: (tokenHash: string) => void): void {
+    this.#listeners.push(listener);
+  }
+}
+
+type Watcher = { done: boolean; finish(notices: readonly PushNotice[]): void };
 
 /**
  * Tells push routes that something is waiting, never who or what (unless the
  * account asked for the kind). A "watch" route is a token that the phone's own
- * side watches: notices for it are held in memory until it collects them, and
+ * side watches: notices for it wait on the board until it collects them, and
  * a watch that finds none is held like a change-feed poll.
  */
 export class PushNotices {
   readonly #storage: DeliveryStorage;
+  readonly #board: PushBoard;
   readonly #clock: Clock;
-  readonly #held = new Map<string, PushNotice[]>();
   readonly #watchers = new Map<string, Set<Watcher>>();
 
-  constructor(storage: DeliveryStorage, clock: Clock) {
+  constructor(storage: DeliveryStorage, board: PushBoard, clock: Clock) {
     this.#storage = storage;
+    this.#board = board;
     this.#clock = clock;
+    board.onPosted((token) => {
+      // "*": notices may have come for any route while this process could not hear of them.
+      for (const each of token === '*' ? [...this.#watchers.keys()] : [token]) void this.#collect(each);
+    });
   }
 
   /** Tells the account's route, when it has one; failures are the route's and never the sender's. */
@@ -38,19 +79,7 @@ export class PushNotices {
         ...(found.saysKind ? { kind } : {}),
         at: new Date(this.#clock.now()).toISOString(),
       };
-      const token = found.route.tokenHash;
-      const watchers = this.#watchers.get(token);
-      if (watchers && watchers.size > 0) {
-        this.#watchers.delete(token);
-        for (const watcher of watchers) {
-          watcher.cancel();
-          watcher.resolve([notice]);
-        }
-        return;
-      }
-      const held = this.#held.get(token) ?? [];
-      held.push(notice);
-      this.#held.set(token, held.slice(-PUSH_NOTICES_HELD_MAX));
+      await this.#board.post(found.route.tokenHash, notice);
     } catch {
       // A notice that cannot be told is lost; the phone still finds everything when it opens.
     }
@@ -58,39 +87,51 @@ export class PushNotices {
 
   /** Answers the notices held for a route (by its token's hash) at once, else the next one, else none after the hold. */
   watch(token: string, whenGone: (drop: () => void) => void): Promise<readonly PushNotice[]> {
-    const held = this.#held.get(token);
-    if (held) {
-      this.#held.delete(token);
-      return Promise.resolve(held);
-    }
     return new Promise((resolve) => {
       let watchers = this.#watchers.get(token);
       if (!watchers) this.#watchers.set(token, (watchers = new Set()));
       const set = watchers;
+      let cancel: Cancel = () => {};
       const watcher: Watcher = {
-        resolve,
-        cancel: () => {},
+        done: false,
+        finish: (notices) => {
+          if (watcher.done) return;
+          watcher.done = true;
+          cancel();
+          set.delete(watcher);
+          if (set.size === 0 && this.#watchers.get(token) === set) this.#watchers.delete(token);
+          resolve(notices);
+        },
       };
-      const finish = () => {
-        watcher.cancel();
-        set.delete(watcher);
-        if (set.size === 0 && this.#watchers.get(token) === set) this.#watchers.delete(token);
-        resolve([]);
-      };
-      watcher.cancel = this.#clock.after(LONG_POLL_HOLD_MS, finish);
+      // Watching starts before the board is read, so a notice in between is not missed.
       set.add(watcher);
-      whenGone(finish);
+      cancel = this.#clock.after(LONG_POLL_HOLD_MS, () => watcher.finish([]));
+      whenGone(() => watcher.finish([]));
+      void this.#collect(token);
     });
   }
 
   /** Answers every held watch with nothing (the relay is stopping). */
   releaseAll(): void {
-    for (const watchers of this.#watchers.values()) {
-      for (const watcher of watchers) {
-        watcher.cancel();
-        watcher.resolve([]);
-      }
+    for (const watchers of [...this.#watchers.values()]) for (const watcher of [...watchers]) watcher.finish([]);
+  }
+
+  /** Hands what the board holds for a route to the watches held here, when there are any. */
+  async #collect(token: string): Promise<void> {
+    if (!this.#watchers.get(token)?.size) return;
+    let notices: PushNotice[];
+    try {
+      notices = await this.#board.take(token);
+    } catch {
+      return;
     }
-    this.#watchers.clear();
+    if (notices.length === 0) return;
+    const watchers = [...(this.#watchers.get(token) ?? [])];
+    if (watchers.length === 0) {
+      // Every watch went while the board was read: the notices wait for the next one.
+      for (const notice of notices) await this.#board.post(token, notice).catch(() => {});
+      return;
+    }
+    for (const watcher of watchers) watcher.finish(notices);
   }
 }

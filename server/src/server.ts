@@ -5,11 +5,10 @@ import { buildApp } from './app.js';
 import { capConnections } from './connections.js';
 import type { Clock } from './clock.js';
 import { ChangeFeed } from './feed.js';
-import { RateLimiter } from './rate-limit.js';
 import { CHECKPOINT_INTERVAL_MS, SWEEP_INTERVAL_MS } from './rules.js';
 import type { Services } from './services.js';
 import type { Settings, TrustProxy } from './settings.js';
-import { SqliteStorage } from './storage/sqlite/sqlite-storage.js';
+import { openBackend } from './storage/backend.js';
 
 export type RelayServer = {
   /** Where it listens, e.g. http://127.0.0.1:8080. */
@@ -25,10 +24,9 @@ export async function startServer(settings: Settings, clock: Clock): Promise<Rel
   const tls = settings.tls
     ? { cert: await readFile(settings.tls.cert), key: await readFile(settings.tls.key) }
     : null;
-  const storage = SqliteStorage.open(settings.dataDir);
-  const limiter = new RateLimiter(clock);
+  const { storage, limiter, calls, pushBoard } = await openBackend(settings, clock);
   const feed = new ChangeFeed(storage, clock);
-  const services: Services = { storage, clock, settings, limiter, feed };
+  const services: Services = { storage, clock, settings, limiter, feed, calls, pushBoard };
 
   let app: FastifyInstance;
   try {
@@ -43,7 +41,7 @@ export async function startServer(settings: Settings, clock: Clock): Promise<Rel
 
   const stopSweeping = clock.every(SWEEP_INTERVAL_MS, async () => {
     await storage.sweep(clock.now());
-    limiter.sweep();
+    await limiter.sweep();
   });
   const stopCheckpoints = clock.every(CHECKPOINT_INTERVAL_MS, () => storage.checkpoint());
 

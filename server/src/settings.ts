@@ -64,6 +64,8 @@ export type Settings = {
   readonly port: number;
   readonly host: string;
   readonly dataDir: string;
+  /** A PostgreSQL database shared by several relay processes, instead of the embedded one in dataDir. */
+  readonly databaseUrl: string | null;
   /** The built app to serve, or null to serve none. */
   readonly appDir: string | null;
   readonly turn: TurnSettings | null;
@@ -130,6 +132,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     port: env.PORT ? wholeNumber('PORT', env.PORT, 0, 65535) : 8080,
     host: env.HOST || '127.0.0.1',
     dataDir: resolve(cwd, env.QUORVANE_DATA || 'data'),
+    databaseUrl: databaseUrl(env.DATABASE_URL ?? ''),
     appDir: appDirSetting ? resolve(cwd, appDirSetting) : defaultAppDir(),
     turn: turnUrls.length > 0 ? { urls: turnUrls, secret: turnSecret } : null,
     tls: cert ? { cert: resolve(cwd, cert), key: resolve(cwd, key) } : null,
@@ -183,4 +186,10 @@ function wholeNumber(name: string, value: string, least: number, most: number): 
   const n = Number(value);
   if (n < least || n > most) throw new SettingError(name, value, `must be from ${least} to ${most}`);
   return n;
+}
+
+function databaseUrl(value: string): string | null {
+  if (value === '') return null;
+  if (!/^postgres(ql)?:\/\//.test(value)) throw new SettingError('DATABASE_URL', value.replace(/:[^:@/]*@/, ':***@'), 'a postgres:// URL');
+  return value;
 }

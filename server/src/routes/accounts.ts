@@ -30,7 +30,7 @@ export function accountRoutes(services: Services): FastifyPluginAsync {
         // itself is spent only on a registration that arrived whole and passed its checks, so
         // requests that never finish cannot shut registration off for everyone behind an address.
         onRequest: async (request) => {
-          if (!services.limiter.hasLeft(`register:${request.ip}`, settings.limits.registrationsPerHour)) refuse('tooMany');
+          if (!(await services.limiter.hasLeft(`register:${request.ip}`, settings.limits.registrationsPerHour))) refuse('tooMany');
         },
         schema: {
           body: {
@@ -59,7 +59,7 @@ export function accountRoutes(services: Services): FastifyPluginAsync {
         if (body.adult !== true) refuse('notAdult');
         checkPrekeys(body.prekeys);
         if (!verifiesStrictly(body.prekeySig, body.signedPrekey, body.signingKey)) refuse('badSignature');
-        spend(services, `register:${request.ip}`, settings.limits.registrationsPerHour);
+        await spend(services, `register:${request.ip}`, settings.limits.registrationsPerHour);
         const now = clock.now();
         const accountId = newId<AccountId>();
         const challenge = newSecret();
@@ -81,7 +81,7 @@ export function accountRoutes(services: Services): FastifyPluginAsync {
     app.post<{ Body: { accountId: AccountId } }>(
       '/sessions/challenge',
       {
-        onRequest: async (request) => spend(services, `sign-in:${request.ip}`, settings.limits.signInsPerHour),
+        onRequest: async (request) => await spend(services, `sign-in:${request.ip}`, settings.limits.signInsPerHour),
         schema: {
           body: { type: 'object', required: ['accountId'], properties: { accountId: idSchema } },
           response: { 200: { type: 'object', required: ['challenge'], properties: { challenge: { type: 'string' } } } },
@@ -98,7 +98,7 @@ export function accountRoutes(services: Services): FastifyPluginAsync {
     app.post<{ Body: { accountId: AccountId; challenge: string; signature: string } }>(
       '/sessions',
       {
-        onRequest: async (request) => spend(services, `sign-in:${request.ip}`, settings.limits.signInsPerHour),
+        onRequest: async (request) => await spend(services, `sign-in:${request.ip}`, settings.limits.signInsPerHour),
         schema: {
           body: {
             type: 'object',

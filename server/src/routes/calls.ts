@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { callerOf } from '../auth.js';
-import type { Call, CallId, Calls } from '../calls.js';
+import type { Call, CallBook, CallId } from '../calls.js';
 import { CALL_BLOB_MAX_CHARS } from '../delivery-rules.js';
 import { refuse } from '../errors.js';
 import { isLive, livePairOf, partnerIn } from '../pair-access.js';
@@ -21,17 +21,20 @@ const prefsSchema = {
 } as const;
 
 /** Call set-up between paired phones: where the TURN server is, offer, ringing, answer, state, here, end, reach. */
-export function callRoutes(services: Services, calls: Calls, push: PushNotices): FastifyPluginAsync {
+export function callRoutes(services: Services, calls: CallBook, push: PushNotices): FastifyPluginAsync {
   const { storage, clock, settings } = services;
   const params = pathIdSchema('callId');
 
   /** A call the caller is a party to; any other answers 404, so nobody learns of calls not theirs. */
   async function callOf(caller: AccountId, id: CallId): Promise<Call> {
-    const call = calls.get(id);
+    const call = await calls.get(id);
     if (!call || (call.caller !== caller && call.callee !== caller)) refuse('noSuchCall');
     // A call does not outlast its pair.
     const pair = await storage.pair(call.pairId);
-    if (!pair || !isLive(pair, clock.now())) calls.endPair(call.pairId);
+    if (!pair || !isLive(pair, clock.now())) {
+      await calls.endPair(call.pairId);
+      return (await calls.get(id)) ?? call;
+    }
     return call;
   }
 
@@ -78,8 +81,8 @@ export function callRoutes(services: Services, calls: Calls, push: PushNotices):
         const callee = partnerIn(pair, me);
         const prefs = await storage.deliveries.callPrefs(callee);
         if (prefs.off) refuse('notTakingCalls');
-        if (calls.liveCallOf(me) || calls.liveCallOf(callee)) refuse('busy');
-        const call = calls.start(pair.id, me, callee, prefs.reach, offer);
+        const call = await calls.start({ pairId: pair.id, caller: me, callee, reach: prefs.reach, offer });
+        if (!call) refuse('busy');
         if (prefs.reach === 'ring') void push.tell(callee, 'call');
         return { callId: call.id };
       },
@@ -107,7 +110,7 @@ export function callRoutes(services: Services, calls: Calls, push: PushNotices):
       async (request) => {
         const me = callerOf(request);
         const now = clock.now();
-        for (const call of calls.ringingFor(me)) {
+        for (const call of await calls.ringingFor(me)) {
           // A quiet reach rings only while the callee has that conversation open.
           if (call.reach === 'quiet' && !(await storage.isHere(call.pairId, me, now))) continue;
           return { ringing: { callId: call.id, pairId: call.pairId, from: call.caller, offer: call.offer } };
@@ -146,7 +149,7 @@ export function callRoutes(services: Services, calls: Calls, push: PushNotices):
         const call = await callOf(me, request.params.callId);
         if (call.callee !== me) refuse('notYours');
         checkSealed(request.body.answer);
-        if (!calls.answer(call, request.body.answer)) refuse('noSuchCall');
+        if (!(await calls.answer(call.id, request.body.answer))) refuse('noSuchCall');
         return {};
       },
     );
@@ -173,13 +176,13 @@ export function callRoutes(services: Services, calls: Calls, push: PushNotices):
       async (request) => {
         const me = callerOf(request);
         const call = await callOf(me, request.params.callId);
-        return { still: calls.here(call, me) };
+        return { still: await calls.here(call.id, me) };
       },
     );
 
     app.delete<CallParams>('/calls/:callId', { schema: { params, response: { 200: emptyAnswer } } }, async (request) => {
       const me = callerOf(request);
-      calls.hangUp(await callOf(me, request.params.callId), me);
+      await calls.hangUp((await callOf(me, request.params.callId)).id, me);
       return {};
     });
   };

@@ -89,7 +89,7 @@ export function inviteRoutes(services: Services): FastifyPluginAsync {
           if (label !== null && [...label].length > INTAKE_LABEL_MAX_CHARS) refuse('badRequest');
           if (label === '') label = null;
         }
-        spend(services, `invites:${me}`, settings.limits.invitesPerHour);
+        await spend(services, `invites:${me}`, settings.limits.invitesPerHour);
         if ((await storage.liveInvites(me, now)).length >= LIVE_INVITES_MAX) refuse('tooMany');
         const invite = {
           token: newInviteCode(INVITE_CODE_LENGTH) as InviteToken,
@@ -145,7 +145,7 @@ export function inviteRoutes(services: Services): FastifyPluginAsync {
       },
       async (request) => {
         const me = callerOf(request);
-        spend(services, `redeem:${me}`, settings.limits.redeemsPerHour);
+        await spend(services, `redeem:${me}`, settings.limits.redeemsPerHour);
         const code = request.params.code.trim();
         if (!INVITE_CODE_PATTERN.test(code)) refuse('noSuchInvite');
         const outcome = await storage.redeem(code as InviteToken, me, newId<PairId>(), clock.now());

@@ -73,7 +73,7 @@ export function keyRoutes(services: Services): FastifyPluginAsync {
         const { partner } = request.params;
         if (!(await storage.livePairBetween(me, partner, clock.now()))) refuse('notYours');
         // Each key taken is one the partner has to replace: nobody may drain them.
-        spend(services, `bundle:${me}:${partner}`, settings.limits.bundlesPerPartnerPerHour);
+        await spend(services, `bundle:${me}:${partner}`, settings.limits.bundlesPerPartnerPerHour);
         const account = await storage.account(partner);
         if (!account) refuse('notYours');
         const prekey = await storage.takePrekey(partner);

@@ -2,7 +2,6 @@ import type { FastifyPluginAsync } from 'fastify';
 import { authenticate } from '../auth.js';
 import { holdOpen } from '../connections.js';
 import { tokenHash } from '../crypto.js';
-import { Calls } from '../calls.js';
 import { CALL_SWEEP_INTERVAL_MS } from '../delivery-rules.js';
 import { PUSH_TOKEN_MAX_CHARS } from '../rules.js';
 import { PushNotices } from '../push-notices.js';
@@ -19,9 +18,9 @@ import { uploadRoutes } from './uploads.js';
 export function messagingRoutes(services: Services): FastifyPluginAsync {
   const { storage, clock } = services;
   return async (app) => {
-    const push = new PushNotices(storage.deliveries, clock);
-    const calls = new Calls(clock, (account) => void storage.tell(account, 'call', clock.now()).catch(() => {}));
-    const stopSweeping = clock.every(CALL_SWEEP_INTERVAL_MS, () => calls.sweep());
+    const { calls } = services;
+    const push = new PushNotices(storage.deliveries, services.pushBoard, clock);
+    const stopSweeping = clock.every(CALL_SWEEP_INTERVAL_MS, () => calls.sweep().catch(() => {}));
     app.addHook('preClose', async () => push.releaseAll());
     app.addHook('onClose', async () => stopSweeping());
 
@@ -50,7 +49,7 @@ export function messagingRoutes(services: Services): FastifyPluginAsync {
         },
       },
       async (request, reply) => {
-        spend(services, `push-watch:${request.ip}`, services.settings.limits.pushWatchesPerHour);
+        await spend(services, `push-watch:${request.ip}`, services.settings.limits.pushWatchesPerHour);
         holdOpen(request);
         return { notices: await push.watch(tokenHash(request.body.token), (drop) => reply.raw.once('close', drop)) };
       },

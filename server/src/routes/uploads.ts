@@ -116,7 +116,8 @@ export function uploadRoutes(services: Services, push: PushNotices): FastifyPlug
         checkPageCount(staged.count);
         if (staged.count === 0) refuse('nothingStaged');
         if (staged.lowest !== 1 || staged.highest !== staged.count) refuse('pagesMissing');
-        await deliveries.finishUpload(upload.id, delivery);
+        // Two finishes of one upload make one delivery: the later one finds the upload gone.
+        if (!(await deliveries.finishUpload(upload.id, delivery))) refuse('noSuchUpload');
         if (delivery.windowKind !== 'session') void push.tell(delivery.recipient, 'message');
         return { deliveryId: delivery.id };
       },

@@ -119,8 +119,8 @@ export type DeliveryStorage = {
    */
   stagePages(id: UploadId, pages: readonly StagedPage[], quota: Quota): Promise<'staged' | 'too-large' | 'no-upload'>;
   staged(id: UploadId): Promise<Staged>;
-  /** Turns the upload's pages into the delivery's, in one step, and drops the upload. */
-  finishUpload(id: UploadId, delivery: NewDelivery): Promise<void>;
+  /** Turns the upload's pages into the delivery's, in one step, and drops the upload; false when it is gone. */
+  finishUpload(id: UploadId, delivery: NewDelivery): Promise<boolean>;
   dropUpload(id: UploadId): Promise<void>;
 
   /** Keeps a report, unless its page would take the reporter past `quota` or past the count of reports it may hold. */

@@ -144,6 +144,8 @@ export type Storage = {
   changesSince(account: AccountId, since: number): Promise<Changes>;
   /** Calls the listener after every change of any account's version. */
   onChange(listener: ChangeListener): void;
+  /** Calls the listener when changes may have gone untold (the database's connection came back). */
+  onMissedChanges(listener: () => void): void;
   /** Moves the account's version for a change kept nowhere else (a call). */
   tell(account: AccountId, why: Reason, now: number): Promise<void>;
   /** Whether the side has the pair's conversation open now. */

@@ -240,13 +240,15 @@ export class SqliteDeliveryStorage implements DeliveryStorage, DeliveryUpkeep {
     return { count: row.count, lowest: row.lowest, highest: row.highest, bytes: row.bytes ?? 0 };
   }
 
-  async finishUpload(id: UploadId, delivery: NewDelivery): Promise<void> {
-    this.#host.tx(() => {
+  async finishUpload(id: UploadId, delivery: NewDelivery): Promise<boolean> {
+    return this.#host.tx(() => {
+      if (!this.#s.upload.get(id)) return false;
       const { count } = this.#s.staged.get(id) as { count: number };
       this.#insert(delivery, count);
       this.#s.movePages.run({ delivery: delivery.id, upload: id });
       this.#s.deleteUpload.run(id);
       this.#host.bump(delivery.recipient, 'delivery', delivery.createdAt);
+      return true;
     });
   }
 

@@ -352,6 +352,10 @@ export class SqliteStorage implements Storage {
     this.#listeners.push(listener);
   }
 
+  onMissedChanges(_listener: () => void): void {
+    // One process, told synchronously: nothing is ever missed.
+  }
+
   async tell(account: AccountId, why: Reason, now: number): Promise<void> {
     this.#tx(() => this.#bump(account, why, now));
   }

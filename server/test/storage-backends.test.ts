@@ -1,0 +1,225 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { Clock, HOUR } from '../src/clock.js';
+import { newId } from '../src/crypto.js';
+import { openBackend, type Backend } from '../src/storage/backend.js';
+import type { DeliveryId, NewDelivery, Quota, UploadId } from '../src/storage/delivery-storage.js';
+import type { AccountId, InviteToken, PairId, Storage } from '../src/storage/storage.js';
+import { NO_POSTGRES, postgresBin, startCluster, type Cluster } from './postgres-cluster.js';
+
+const QUOTA: Quota = { heldBytes: 1000, openUploads: 3, reportsPerAccount: 20, reportsPerPair: 5 };
+const bin = postgresBin();
+const cleanups: (() => Promise<void> | void)[] = [];
+afterAll(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup();
+});
+
+let cluster: Promise<Cluster> | null = null;
+type Kind = { name: string; open(clock: Clock): Promise<Backend> };
+const sqlite: Kind = {
+  name: 'SQLite',
+  async open(clock) {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-storage-'));
+    const backend = await openBackend({ dataDir, databaseUrl: null }, clock);
+    cleanups.push(async () => {
+      await backend.storage.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    });
+    return backend;
+  },
+};
+const postgres: Kind = {
+  name: 'PostgreSQL',
+  async open(clock) {
+    if (!cluster) {
+      cluster = startCluster(bin!);
+      cleanups.push(async () => (await cluster!).stop());
+    }
+    const databaseUrl = await (await cluster).newDatabase();
+    const backend = await openBackend({ dataDir: '', databaseUrl }, clock);
+    cleanups.push(() => backend.storage.close());
+    return backend;
+  },
+};
+
+let accounts = 0;
+async function account(storage: Storage, prekeys = 0): Promise<AccountId> {
+  const id = `acct-${++accounts}-${newId()}` as AccountId;
+  await storage.createAccount({
+    id,
+    identityKey: 'ik',
+    signingKey: 'sk',
+    signedPrekey: 'spk',
+    prekeySig: 'sig',
+    prekeys: Array.from({ length: prekeys }, (_, i) => ({ keyId: i + 1, publicKey: `key-${i + 1}` })),
+    createdAt: Date.now(),
+    challenge: newId(),
+    challengeExpiresAt: Date.now() + HOUR,
+  });
+  return id;
+}
+
+async function invite(storage: Storage, owner: AccountId, maxUses = 1): Promise<InviteToken> {
+  const token = newId<InviteToken>();
+  const now = Date.now();
+  await storage.addInvite({ token, owner, intake: maxUses > 1, label: null, maxUses, pairDays: null, createdAt: now, expiresAt: now + HOUR });
+  return token;
+}
+
+async function paired(storage: Storage): Promise<{ a: AccountId; b: AccountId; pairId: PairId }> {
+  const [a, b] = [await account(storage), await account(storage)];
+  const redeemed = await storage.redeem(await invite(storage, a), b, newId<PairId>(), Date.now());
+  if (redeemed.kind !== 'paired') throw new Error(redeemed.why);
+  return { a, b, pairId: redeemed.pair.id };
+}
+
+function delivery(pair: { a: AccountId; b: AccountId; pairId: PairId }, fields: Partial<NewDelivery> = {}): NewDelivery {
+  const now = Date.now();
+  return {
+    id: newId<DeliveryId>(),
+    pairId: pair.pairId,
+    sender: pair.a,
+    recipient: pair.b,
+    windowKind: 'once',
+    windowSecs: null,
+    media: false,
+    keep: false,
+    pageKind: null,
+    label: null,
+    createdAt: now,
+    expiresAt: now + HOUR,
+    ...fields,
+  };
+}
+
+const bytes = (text: string) => new TextEncoder().encode(text);
+const text = (page: { kind: string; bytes?: Uint8Array }) => (page.kind === 'page' ? new TextDecoder().decode(page.bytes) : page.kind);
+
+describe.each([sqlite, ...(bin ? [postgres] : [])])('the $name backend', (kind) => {
+  it('hands out each one-time key once under 50 concurrent takers, then none', async () => {
+    const { storage } = await kind.open(new Clock());
+    const owner = await account(storage, 50);
+    const taken = await Promise.all(Array.from({ length: 51 }, () => storage.takePrekey(owner)));
+    const ids = taken.filter((key) => key !== null).map((key) => key!.keyId);
+    expect(new Set(ids).size).toBe(50);
+    expect(taken.filter((key) => key === null)).toHaveLength(1);
+    expect(await storage.spareKeys(owner)).toBe(0);
+  });
+
+  it('counts invite uses once under concurrent redeemers, and answers a pair already made', async () => {
+    const { storage } = await kind.open(new Clock());
+    const owner = await account(storage);
+    const cases = [
+      { uses: 1, redeemers: 6 },
+      { uses: 3, redeemers: 8 },
+    ];
+    for (const { uses, redeemers } of cases) {
+      const token = await invite(storage, owner, uses);
+      const people = await Promise.all(Array.from({ length: redeemers }, () => account(storage)));
+      const answers = await Promise.all(people.map((person) => storage.redeem(token, person, newId<PairId>(), Date.now())));
+      expect(answers.filter((answer) => answer.kind === 'paired')).toHaveLength(uses);
+      expect(answers.filter((answer) => answer.kind === 'refused' && answer.why === 'already-used')).toHaveLength(redeemers - uses);
+      expect((await storage.invite(token))!.used).toBe(uses);
+    }
+    // One person redeeming two of the owner's invites at once gets one pair.
+    const [first, second, person] = [await invite(storage, owner), await invite(storage, owner), await account(storage)];
+    const both = await Promise.all([first, second].map((token) => storage.redeem(token, person, newId<PairId>(), Date.now())));
+    const pairIds = both.map((answer) => (answer.kind === 'paired' ? answer.pair.id : answer.why));
+    expect(pairIds[0]).toBe(pairIds[1]);
+    expect(await storage.livePairs(person, Date.now())).toHaveLength(1);
+  });
+
+  it('stores, reads, labels and closes a delivery, telling both sides, and refuses what passes the quota under concurrent sends', async () => {
+    const { storage } = await kind.open(new Clock());
+    const pair = await paired(storage);
+    const told: AccountId[] = [];
+    storage.onChange((who) => told.push(who));
+    const sent = delivery(pair, { label: bytes('a label') });
+    expect(await storage.deliveries.addDelivery(sent, [bytes('page one'), bytes('page two')], QUOTA)).toBe(true);
+    await expect.poll(() => told.includes(pair.b)).toBe(true);
+    expect(new TextDecoder().decode((await storage.deliveries.label(sent.id))!)).toBe('a label');
+    expect(text(await storage.deliveries.readPage(sent.id, 2, Date.now()))).toBe('page two');
+    expect(await storage.deliveries.heldBytes(pair.a)).toBe(16);
+    expect(await storage.deliveries.leave(sent.id, Date.now())).toBe(true);
+    expect(await storage.deliveries.readPage(sent.id, 1, Date.now())).toEqual({ kind: 'closed', why: 'read' });
+    expect(await storage.deliveries.label(sent.id)).toBeNull();
+    expect((await storage.deliveries.delivery(sent.id))!.closedWhy).toBe('read');
+    expect(await storage.deliveries.heldBytes(pair.a)).toBe(0);
+    const changes = await storage.changesSince(pair.a, 1);
+    expect(changes.why).toEqual(['opened', 'closed']);
+
+    // Five sends of 400 bytes at once against 1000: two fit.
+    const stored = await Promise.all(
+      Array.from({ length: 5 }, () => storage.deliveries.addDelivery(delivery(pair), [new Uint8Array(400)], QUOTA)),
+    );
+    expect(stored.filter(Boolean)).toHaveLength(2);
+  });
+
+  it('finishes an upload once when two finishes race, with its pages intact', async () => {
+    const { storage } = await kind.open(new Clock());
+    const pair = await paired(storage);
+    const upload = { id: newId<UploadId>(), owner: pair.a, pairId: pair.pairId, createdAt: Date.now() };
+    expect(await storage.deliveries.addUpload(upload, QUOTA)).toBe(true);
+    expect(await storage.deliveries.stagePages(upload.id, [{ n: 2, bytes: bytes('second') }, { n: 1, bytes: bytes('first') }], QUOTA)).toBe('staged');
+    expect(await storage.deliveries.stagePages(upload.id, [{ n: 1, bytes: new Uint8Array(2000) }], QUOTA)).toBe('too-large');
+    const [x, y] = [delivery(pair), delivery(pair)];
+    const finished = await Promise.all([storage.deliveries.finishUpload(upload.id, x), storage.deliveries.finishUpload(upload.id, y)]);
+    expect(finished.filter(Boolean)).toHaveLength(1);
+    const made = finished[0] ? x : y;
+    expect(await storage.deliveries.upload(upload.id)).toBeNull();
+    expect((await storage.deliveries.delivery(made.id))!.pages).toBe(2);
+    expect(text(await storage.deliveries.readPage(made.id, 1, Date.now()))).toBe('first');
+    expect(text(await storage.deliveries.readPage(made.id, 2, Date.now()))).toBe('second');
+    expect(await storage.deliveries.waiting(pair.b, Date.now())).toHaveLength(1);
+  });
+
+  it('keeps presence, drops live lines when one leaves, and sweeps what ran out', async () => {
+    const clock = new Clock({ frozen: true });
+    const { storage } = await kind.open(clock);
+    const pair = await paired(storage);
+    const pairNow = (await storage.pair(pair.pairId))!;
+    const now = clock.now();
+    expect(await storage.present(pairNow, pair.a, true, false, now + 12_000, now)).toEqual({ together: false, theirTyping: false });
+    expect(await storage.present(pairNow, pair.b, true, true, now + 12_000, now)).toEqual({ together: true, theirTyping: false });
+    expect(await storage.isHere(pair.pairId, pair.b, now)).toBe(true);
+    const line = delivery(pair, { windowKind: 'session', createdAt: now, expiresAt: now + HOUR });
+    await storage.deliveries.addDelivery(line, [bytes('live')], QUOTA);
+    await storage.present(pairNow, pair.b, false, false, now, now);
+    expect((await storage.deliveries.delivery(line.id))!.closedWhy).toBe('expired');
+
+    const expiring = delivery(pair, { windowKind: 'after_send', windowSecs: 1, createdAt: now, expiresAt: now + 1000 });
+    await storage.deliveries.addDelivery(expiring, [bytes('soon')], QUOTA);
+    await storage.sweep(now + 13_000);
+    expect(await storage.isHere(pair.pairId, pair.a, now + 13_000)).toBe(false);
+    expect((await storage.deliveries.delivery(expiring.id))!.closedWhy).toBe('expired');
+    expect(await storage.deliveries.readPage(expiring.id, 1, now + 13_000)).toEqual({ kind: 'closed', why: 'expired' });
+  });
+
+  it('starts one call of an account at a time, and spends an allowance once per use', async () => {
+    const clock = new Clock();
+    const { storage, calls, limiter } = await kind.open(clock);
+    const [x, y] = [await paired(storage), await paired(storage)];
+    const started = await Promise.all([
+      calls.start({ pairId: x.pairId, caller: x.a, callee: x.b, reach: 'ring', offer: 'o1' }),
+      calls.start({ pairId: y.pairId, caller: y.a, callee: x.a, reach: 'ring', offer: 'o2' }),
+    ]);
+    expect(started.filter((call) => call !== null)).toHaveLength(1);
+    const call = started.find((each) => each !== null)!;
+    expect(await calls.answer(call.id, 'ans')).toBe(true);
+    expect(await calls.get(call.id)).toMatchObject({ state: 'answered', answer: 'ans' });
+    await calls.hangUp(call.id, call.caller);
+    expect((await calls.get(call.id))!.state).toBe('over');
+
+    const spent = await Promise.all(Array.from({ length: 8 }, () => limiter.take('key', 5)));
+    expect(spent.filter(Boolean)).toHaveLength(5);
+    expect(await limiter.hasLeft('key', 5)).toBe(false);
+  });
+});
+
+if (!bin) {
+  describe('the PostgreSQL backend', () => {
+    it.skip(NO_POSTGRES, () => {});
+  });
+}
