@@ -7,6 +7,7 @@ import { createServer } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { printTable, ratio } from './table.mjs';
 
 process.env.PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD = '1';
 const PAGE_BYTES = 1_228_800;
@@ -164,7 +165,6 @@ async function inPage({ library, pageBytes, rounds, warmUp }) {
   return { browser: navigator.userAgent.match(/Chrome\/[\d.]+/)?.[0] ?? navigator.userAgent, atOnce, later, webCrypto };
 }
 
-const megabytesPerSecond = (ms) => PAGE_BYTES / 1e6 / (ms / 1000);
 const rows = [
   ['ours, at once (qv_, pure JS)', figures.atOnce],
   ['ours, answered later (qv_..._async)', figures.later],
@@ -173,14 +173,7 @@ const rows = [
 console.log('');
 console.log(`the same page inside headless Chromium, median of ${ROUNDS} rounds (${figures.browser})`);
 console.log('');
-console.log(`${'implementation'.padEnd(42)}${'seal ms'.padStart(10)}${'open ms'.padStart(10)}${'seal MB/s'.padStart(12)}${'open MB/s'.padStart(12)}`);
-for (const [name, times] of rows) {
-  console.log(
-    `${name.padEnd(42)}${times.seal.toFixed(1).padStart(10)}${times.open.toFixed(1).padStart(10)}` +
-      `${megabytesPerSecond(times.seal).toFixed(1).padStart(12)}${megabytesPerSecond(times.open).toFixed(1).padStart(12)}`,
-  );
-}
-const ratio = (a, b) => (a / b).toFixed(2);
+printTable(rows, PAGE_BYTES);
 console.log('');
 console.log(`time ratio ours at once / WebCrypto:        seal ${ratio(figures.atOnce.seal, figures.webCrypto.seal)}, open ${ratio(figures.atOnce.open, figures.webCrypto.open)}`);
 console.log(`time ratio ours answered later / WebCrypto: seal ${ratio(figures.later.seal, figures.webCrypto.seal)}, open ${ratio(figures.later.open, figures.webCrypto.open)}`);

@@ -6,6 +6,7 @@ import { createCipheriv, createDecipheriv, createHmac, randomBytes, timingSafeEq
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import Olm from '@towns-protocol/olm';
+import { printTable, ratio } from './table.mjs';
 
 const PAGE_BYTES = 1_228_800;
 const WARM_UP_ROUNDS = 2;
@@ -139,7 +140,6 @@ const nativeTimes = measure(() => {
   return { sealMs: sealed.ms, openMs: opened.ms };
 });
 
-const megabytesPerSecond = (ms) => PAGE_BYTES / 1e6 / (ms / 1000);
 const rows = [
   ['ours (qv_ interface)', oursTimes],
   ['reference (WebAssembly, base64 text)', referenceTimes],
@@ -147,14 +147,7 @@ const rows = [
 ];
 console.log(`seal and open of one ${PAGE_BYTES.toLocaleString('en')}-byte page, median of ${ROUNDS} rounds (Node ${process.versions.node})`);
 console.log('');
-console.log(`${'implementation'.padEnd(42)}${'seal ms'.padStart(10)}${'open ms'.padStart(10)}${'seal MB/s'.padStart(12)}${'open MB/s'.padStart(12)}`);
-for (const [name, times] of rows) {
-  console.log(
-    `${name.padEnd(42)}${times.seal.toFixed(1).padStart(10)}${times.open.toFixed(1).padStart(10)}` +
-      `${megabytesPerSecond(times.seal).toFixed(1).padStart(12)}${megabytesPerSecond(times.open).toFixed(1).padStart(12)}`,
-  );
-}
-const ratio = (a, b) => (a / b).toFixed(2);
+printTable(rows, PAGE_BYTES);
 console.log('');
 console.log(`time ratio ours / reference:   seal ${ratio(oursTimes.seal, referenceTimes.seal)}, open ${ratio(oursTimes.open, referenceTimes.open)}  (below 1: we are faster)`);
 console.log(`time ratio ours / node:crypto: seal ${ratio(oursTimes.seal, nativeTimes.seal)}, open ${ratio(oursTimes.open, nativeTimes.open)}`);

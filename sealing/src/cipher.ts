@@ -11,7 +11,7 @@ import { cbc } from '@noble/ciphers/aes.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { constantTimeEqual, utf8, wipe } from './bytes.js';
+import { concatBytes, constantTimeEqual, utf8, wipe } from './bytes.js';
 import { BadMessageMac, BadPadding } from './errors.js';
 
 const KEYS_INFO = utf8('OLM_KEYS');
@@ -59,19 +59,6 @@ function findNodeCrypto(): NodeCrypto | null {
   }
 }
 
-/** A plain Uint8Array copy: a Buffer's slice() shares memory, which qv_buf_free would wipe under the caller. */
-function plainCopy(parts: readonly Uint8Array[]): Uint8Array {
-  let length = 0;
-  for (const part of parts) length += part.length;
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
-
 /** The PKCS#7 padding length; the MAC was checked first, so a damaged padding is no oracle. */
 function paddingOf(padded: Uint8Array): number {
   const length = padded[padded.length - 1] ?? 0;
@@ -80,23 +67,24 @@ function paddingOf(padded: Uint8Array): number {
   return length;
 }
 
+/** Node's buffers are copied into plain Uint8Arrays (`concatBytes`): a Buffer's slice() shares memory, which qv_buf_free would wipe under the caller. */
 function nodeEngine(node: NodeCrypto | null): CipherEngine | null {
   if (node === null) return null;
   return {
     name: 'node:crypto',
     encrypt: (aesKey, iv, plaintext) => {
       const cipher = node.createCipheriv('aes-256-cbc', aesKey, iv);
-      return plainCopy([cipher.update(plaintext), cipher.final()]);
+      return concatBytes(cipher.update(plaintext), cipher.final());
     },
     // Unpadded by hand, so the plaintext is the decipher's one buffer and is not copied again.
     decrypt: (aesKey, iv, ciphertext) => {
       const decipher = node.createDecipheriv('aes-256-cbc', aesKey, iv).setAutoPadding(false);
       const first = decipher.update(ciphertext);
       const last = decipher.final();
-      const padded = last.length === 0 ? first : plainCopy([first, last]);
+      const padded = last.length === 0 ? first : concatBytes(first, last);
       return new Uint8Array(padded.buffer, padded.byteOffset, padded.length - paddingOf(padded));
     },
-    mac: (macKey, data) => plainCopy([node.createHmac('sha256', macKey).update(data).digest()]),
+    mac: (macKey, data) => concatBytes(node.createHmac('sha256', macKey).update(data).digest()),
   };
 }
 

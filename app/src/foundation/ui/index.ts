@@ -25,3 +25,4 @@ export { BottomSheet } from './BottomSheet';
 export { PageTop } from './PageTop';
 export { followBrowserBack } from './browserBack';
 export { PullToRefresh, hideKeyboard } from './PullToRefresh';
+export { copyText, shareText } from './browserShare';

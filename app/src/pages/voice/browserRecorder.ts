@@ -2,6 +2,7 @@
 // MediaRecorder into chunks held in memory, never a file.
 import { MicrophoneUnavailable, type AudioRecorder, type VOICE_SETTINGS } from './voiceRecorder';
 import { browserEncodesAudio, webCodecsRecorder } from './webCodecsRecorder';
+import { openMicrophone } from './microphone';
 
 /**
  * The MPEG-4 types to record, best first: AAC-LC, which every current browser
@@ -50,14 +51,7 @@ function mediaRecorder(media: MediaDevices): AudioRecorder {
     async start(settings: typeof VOICE_SETTINGS) {
       const type = typeof MediaRecorder === 'undefined' ? null : recordableVoiceType();
       if (type === null) throw new MicrophoneUnavailable(false, { cause: new Error('this browser records no MPEG-4 audio') });
-      try {
-        stream = await media.getUserMedia({
-          audio: { channelCount: settings.channels, sampleRate: settings.sampleRate, autoGainControl: false, echoCancellation: false, noiseSuppression: false },
-        });
-      } catch (error) {
-        const name = error instanceof DOMException ? error.name : '';
-        throw new MicrophoneUnavailable(name === 'NotAllowedError' || name === 'SecurityError', { cause: error });
-      }
+      stream = await openMicrophone(media, settings);
       chunks = [];
       try {
         recorder = new MediaRecorder(stream, { mimeType: type, audioBitsPerSecond: settings.bitsPerSecond });

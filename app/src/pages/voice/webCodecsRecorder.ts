@@ -3,6 +3,7 @@
 // written as an MPEG-4 file in memory by mediabunny.
 import type { Output } from 'mediabunny';
 import { MicrophoneUnavailable, type AudioRecorder, type VOICE_SETTINGS } from './voiceRecorder';
+import { openMicrophone } from './microphone';
 
 /** Whether this browser encodes audio with WebCodecs at all; which codec is settled when recording starts. */
 export function browserEncodesAudio(): boolean {
@@ -31,14 +32,7 @@ export function webCodecsRecorder(media: MediaDevices = navigator.mediaDevices):
       const wanted = { numberOfChannels: settings.channels, sampleRate: settings.sampleRate, bitrate: settings.bitsPerSecond };
       const codec = (await canEncodeAudio('aac', wanted)) ? 'aac' : (await canEncodeAudio('opus', { ...wanted, sampleRate: 48_000 })) ? 'opus' : null;
       if (codec === null) throw new MicrophoneUnavailable(false, { cause: new Error('this browser encodes neither AAC nor Opus') });
-      try {
-        stream = await media.getUserMedia({
-          audio: { channelCount: settings.channels, sampleRate: settings.sampleRate, autoGainControl: false, echoCancellation: false, noiseSuppression: false },
-        });
-      } catch (error) {
-        const name = error instanceof DOMException ? error.name : '';
-        throw new MicrophoneUnavailable(name === 'NotAllowedError' || name === 'SecurityError', { cause: error });
-      }
+      stream = await openMicrophone(media, settings);
       try {
         const track = stream.getAudioTracks()[0];
         if (!track) throw new Error('the stream has no audio track');

@@ -18,26 +18,9 @@ import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
 import type { Contact } from '../../conversations';
 import { _Section, useTell } from '../../foundation/notices';
-import { PageTop, useModel } from '../../foundation/ui';
+import { PageTop, copyText, shareText, useModel } from '../../foundation/ui';
 import { ReceiptPageModel, platformReceiptParts } from './receiptPageModel';
 import { CHECKED_HERE, RECEIPT_TITLE, SEND_THIS, type ReceiptSection } from './receiptTexts';
-
-async function copyText(text: string): Promise<void> {
-  if (!navigator.clipboard?.writeText) throw new Error('this browser has no clipboard the page may write to');
-  await navigator.clipboard.writeText(text);
-}
-
-/** Web Share where the browser has it; a browser that refuses counts as having none, so the text is copied. */
-async function shareText(text: string, subject: string): Promise<'shared' | 'cancelled' | 'unavailable'> {
-  const data = { title: subject, text };
-  if (typeof navigator.share !== 'function' || navigator.canShare?.(data) === false) return 'unavailable';
-  try {
-    await navigator.share(data);
-    return 'shared';
-  } catch (error) {
-    return error instanceof DOMException && error.name === 'AbortError' ? 'cancelled' : 'unavailable';
-  }
-}
 
 function iconOf(section: ReceiptSection): ReactNode {
   switch (section.key) {

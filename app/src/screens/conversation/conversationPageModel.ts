@@ -6,8 +6,9 @@ import { CONSENT_MESSAGE, composerTexts as t, photoTexts, requestText } from './
 import { PHOTO_MAX_BYTES } from '../../pages/attach';
 import type { ConversationParts } from './conversationParts';
 import { VoiceFlow, type VoiceComposing } from './voiceFlow';
-import { sendDocument, type DocumentComposing, type DocumentPage } from './documentFlow';
+import { sendDocument, type DocumentComposing } from './documentFlow';
 import { sendVideo, type VideoComposing } from './videoFlow';
+import type { FlowPage } from './flowPage';
 
 export const FLASH_MS = 2600;
 export const SEND_FAILED_MS = 7 * SECOND;
@@ -32,7 +33,7 @@ export class ConversationPageModel extends ConversationBase {
 
   constructor(parts: ConversationParts & { readonly voice?: VoiceComposing; readonly documents?: DocumentComposing; readonly video?: VideoComposing }) {
     super(parts);
-    this.#voice = parts.voice ? new VoiceFlow(this.#voicePage(), parts.voice) : null;
+    this.#voice = parts.voice ? new VoiceFlow(this.#flowPage(), parts.voice) : null;
     this.#documents = parts.documents ?? null;
     this.#video = parts.video ?? null;
   }
@@ -40,13 +41,7 @@ export class ConversationPageModel extends ConversationBase {
   async _sendVideo(): Promise<void> {
     if (this.#video === null || this.busyFlag) return;
     if (!this.contact.mediaToThem) return this._consentNeeded('documents');
-    // Assigned onto the voice flow's page, whose getters stay live.
-    const page = Object.assign(this.#voicePage(), {
-      say: (total: number, label: string) => this._say(total, label),
-      progressed: (done: number, total: number, label: string) => this._progressed(done, total, label),
-      stopSaying: () => this._stopSaying(),
-    });
-    return sendVideo(page, this.#video);
+    return sendVideo(this.#flowPage(), this.#video);
   }
 
   /** The microphone button shows: this phone records, and the contact accepts media from it. */
@@ -69,7 +64,8 @@ export class ConversationPageModel extends ConversationBase {
     return this.#voice?.stop() ?? Promise.resolve();
   }
 
-  #voicePage() {
+  /** The page as its voice, document and video flows see it; the getters stay live. */
+  #flowPage(): FlowPage {
     const model = this;
     return {
       get mounted() {
@@ -84,21 +80,28 @@ export class ConversationPageModel extends ConversationBase {
       get contact() {
         return model.contact;
       },
+      get chosen() {
+        return model.chosen;
+      },
       get chosenWindow() {
         return model.chosenWindow;
       },
       service: model.parts.service,
       timers: model.parts.timers,
-      setBusy: (busy: boolean) => model.#setBusy(busy),
-      play: (sound: Parameters<typeof model.play>[0]) => model.play(sound),
-      tell: (text: string, forHowLong?: number) => model.parts.host.tell(text, forHowLong),
+      setBusy: (busy) => model.#setBusy(busy),
+      play: (sound) => model.play(sound),
+      tell: (text, forHowLong) => model.parts.host.tell(text, forHowLong),
       hideKeyboard: () => model.parts.host.hideKeyboard(),
       changed: () => model.changed(),
       pauseTimers: () => model._pauseTimers(),
       resumeTimers: () => model._resumeTimers(),
+      say: (total, label) => model._say(total, label),
+      progressed: (done, total, label) => model._progressed(done, total, label),
+      stopSaying: () => model._stopSaying(),
       flashSent: () => model._flashSent(),
       refresh: () => model._refresh(),
-      saySendFailed: (error: unknown, what: string) => model._saySendFailed(error, what),
+      saySendFailed: (error, what) => model._saySendFailed(error, what),
+      sayMediaRefusal: (error, what) => model.#sayMediaRefusal(error, what),
     };
   }
 
@@ -322,37 +325,7 @@ export class ConversationPageModel extends ConversationBase {
   async _sendDocument(): Promise<void> {
     if (!this.contact.mediaToThem) return this._consentNeeded('documents');
     if (this.busyFlag || this.#documents === null) return;
-    await sendDocument(this.#documentPage(), this.#documents);
-  }
-
-  #documentPage(): DocumentPage {
-    const model = this;
-    return {
-      get mounted() {
-        return model.mounted;
-      },
-      get who() {
-        return model.who;
-      },
-      get contact() {
-        return model.contact;
-      },
-      get chosen() {
-        return model.chosen;
-      },
-      service: model.parts.service,
-      setBusy: (busy) => model.#setBusy(busy),
-      play: (sound) => model.play(sound),
-      tell: (text, forHowLong) => model.parts.host.tell(text, forHowLong),
-      pauseTimers: () => model._pauseTimers(),
-      resumeTimers: () => model._resumeTimers(),
-      say: (total, label) => model._say(total, label),
-      progressed: (done, total, label) => model._progressed(done, total, label),
-      stopSaying: () => model._stopSaying(),
-      flashSent: () => model._flashSent(),
-      refresh: () => model._refresh(),
-      sayMediaRefusal: (error, what) => model.#sayMediaRefusal(error, what),
-    };
+    await sendDocument(this.#flowPage(), this.#documents);
   }
 
   /** A refusal while sending a page: the relay's headline and sentence; anything else through `_saySendFailed`. */

@@ -1,8 +1,8 @@
-import type { Contact } from '../../conversations';
 import { Window, type WindowName } from '../../conversations/words';
 import { SECOND } from '../../foundation/time';
 import { DocumentRefused, type PendingDocument } from '../../pages';
-import type { ConversationService, ConversationSound, SendChoice } from './conversationParts';
+import type { SendChoice } from './conversationParts';
+import type { FlowPage } from './flowPage';
 
 /** A document's refusal stays this long. */
 export const DOCUMENT_REFUSED_MS = 8 * SECOND;
@@ -29,25 +29,10 @@ export type DocumentComposing = {
 };
 
 /** The parts of the conversation page that the document flow uses. */
-export type DocumentPage = {
-  readonly mounted: boolean;
-  readonly who: string;
-  readonly contact: Contact;
-  readonly chosen: WindowName;
-  readonly service: Pick<ConversationService, 'sendPagesAsMade' | 'rememberKind'>;
-  setBusy(busy: boolean): void;
-  play(sound: ConversationSound): void;
-  tell(text: string, forHowLong?: number): void;
-  pauseTimers(): void;
-  resumeTimers(): void;
-  say(total: number, label: string): Promise<void>;
-  progressed(done: number, total: number, label: string): void;
-  stopSaying(): void;
-  flashSent(): void;
-  refresh(): Promise<void>;
-  /** A relay refusal as its headline and sentence; anything else as not sent. */
-  sayMediaRefusal(error: unknown, what: string): void;
-};
+export type DocumentPage = Pick<
+  FlowPage,
+  'mounted' | 'who' | 'contact' | 'chosen' | 'service' | 'setBusy' | 'play' | 'tell' | 'pauseTimers' | 'resumeTimers' | 'say' | 'progressed' | 'stopSaying' | 'flashSent' | 'refresh' | 'sayMediaRefusal'
+>;
 
 /**
  * Sending a PDF from the conversation page: picked, confirmed on the

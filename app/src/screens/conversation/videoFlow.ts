@@ -1,7 +1,6 @@
-import type { Contact } from '../../conversations';
 import { Window, type WindowName } from '../../conversations/words';
 import { VideoRefused, VideoShrinker, tooLongToSend, videoPart, videoPartCount } from '../../pages/video';
-import type { ConversationService, ConversationSound } from './conversationParts';
+import type { FlowPage } from './flowPage';
 
 const NOT_READ = 'That video could not be read.';
 const NOT_SHRUNK = 'That video could not be made smaller.';
@@ -19,26 +18,10 @@ export type VideoComposing = {
 };
 
 /** The parts of the conversation page that the video flow uses. */
-export type VideoPage = {
-  readonly mounted: boolean;
-  readonly busy: boolean;
-  readonly who: string;
-  readonly contact: Contact;
-  readonly chosenWindow: Window;
-  readonly service: Pick<ConversationService, 'sendPagesAsMade' | 'rememberKind'>;
-  setBusy(busy: boolean): void;
-  play(sound: ConversationSound): void;
-  tell(text: string): void;
-  hideKeyboard(): void;
-  pauseTimers(): void;
-  resumeTimers(): void;
-  say(total: number, label: string): Promise<void>;
-  progressed(done: number, total: number, label: string): void;
-  stopSaying(): void;
-  flashSent(): void;
-  refresh(): Promise<void>;
-  saySendFailed(error: unknown, what: string): void;
-};
+export type VideoPage = Pick<
+  FlowPage,
+  'mounted' | 'busy' | 'who' | 'contact' | 'chosenWindow' | 'service' | 'setBusy' | 'play' | 'tell' | 'hideKeyboard' | 'pauseTimers' | 'resumeTimers' | 'say' | 'progressed' | 'stopSaying' | 'flashSent' | 'refresh' | 'saySendFailed'
+>;
 
 /** Picking, making smaller and sending a video from the conversation page. */
 export async function sendVideo(page: VideoPage, composing: VideoComposing): Promise<void> {

@@ -1,8 +1,7 @@
-import type { Contact } from '../../conversations';
 import { Window, type WindowName } from '../../conversations/words';
-import { SECOND, type Cancel, type Timers } from '../../foundation/time';
+import { SECOND, type Cancel } from '../../foundation/time';
 import { VoiceRefused, type VoiceRecorder } from '../../pages/voice';
-import type { ConversationService, ConversationSound } from './conversationParts';
+import type { FlowPage } from './flowPage';
 
 export const MICROPHONE_FAILED = 'The microphone could not be started. Nothing was recorded.';
 /** A refusal of the recorder stays this long. */
@@ -17,25 +16,10 @@ export type VoiceComposing = {
 };
 
 /** The parts of the conversation page that the voice flows use. */
-export type VoicePage = {
-  readonly mounted: boolean;
-  readonly busy: boolean;
-  readonly who: string;
-  readonly contact: Contact;
-  readonly chosenWindow: Window;
-  readonly service: Pick<ConversationService, 'sendMedia' | 'rememberKind'>;
-  readonly timers: Timers;
-  setBusy(busy: boolean): void;
-  play(sound: ConversationSound): void;
-  tell(text: string, forHowLong?: number): void;
-  hideKeyboard(): void;
-  changed(): void;
-  pauseTimers(): void;
-  resumeTimers(): void;
-  flashSent(): void;
-  refresh(): Promise<void>;
-  saySendFailed(error: unknown, what: string): void;
-};
+export type VoicePage = Pick<
+  FlowPage,
+  'mounted' | 'busy' | 'who' | 'contact' | 'chosenWindow' | 'service' | 'timers' | 'setBusy' | 'play' | 'tell' | 'hideKeyboard' | 'changed' | 'pauseTimers' | 'resumeTimers' | 'flashSent' | 'refresh' | 'saySendFailed'
+>;
 
 /** Recording, throwing away and sending a voice message from the conversation page. */
 export class VoiceFlow {

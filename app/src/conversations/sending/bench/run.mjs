@@ -2,22 +2,19 @@
 // from one phone and read on another through the real relay, which runs as its own process.
 // Each side runs in a process of its own and prints its seconds and its peak memory above
 // its start. Run from the repository root: node app/src/conversations/sending/bench/run.mjs
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
+import { benchScratch, buildRelay, startRelay } from '../../../../scripts/benchRelay.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '../../../../..');
-// Inside the repository, so that the bundle finds the packages it leaves out.
-const cache = join(root, 'node_modules', '.cache');
-mkdirSync(cache, { recursive: true });
-const scratch = mkdtempSync(join(cache, 'quorvane-delivery-bench-'));
+const scratch = benchScratch(root, 'delivery-bench');
 
-const built = spawnSync(process.execPath, [join(root, 'server', 'build.mjs')], { stdio: 'inherit' });
-if (built.status !== 0) process.exit(1);
+buildRelay(root);
 
 // Each module keeps its own import.meta.url, so the sealing worker and the library are found beside the sources.
 const ownUrls = {
@@ -44,24 +41,7 @@ await build({
 });
 
 const data = join(scratch, 'relay');
-const relay = spawn(process.execPath, [join(root, 'server', 'dist', 'main.js')], {
-  env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QUORVANE_DATA: data, QUORVANE_LOG: '0', QUORVANE_APP_DIR: data, TURN_URLS: '', TURN_SECRET: '', TLS_CERT: '', TLS_KEY: '' },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-const stopRelay = () => new Promise((done) => {
-  relay.once('exit', done);
-  relay.kill('SIGTERM');
-  setTimeout(() => relay.kill('SIGKILL'), 10_000).unref();
-});
-const url = await new Promise((resolveUrl, reject) => {
-  let out = '';
-  relay.stdout.on('data', (chunk) => {
-    out += chunk;
-    const match = /listening on (http:\/\/\S+)/.exec(out);
-    if (match) resolveUrl(match[1]);
-  });
-  relay.once('exit', (code) => reject(new Error(`the relay stopped (${code})`)));
-});
+const { url, stop: stopRelay } = await startRelay(root, { data, appDir: data });
 
 const args = [url, join(scratch, 'a'), join(scratch, 'b'), randomBytes(32).toString('hex'), join(scratch, 'delivery-id')];
 let failed = false;

@@ -3,13 +3,13 @@
 // the relay's answer beside the time to render the same pages alone, the longest main-thread
 // task while sending, and the sender tab's peak JavaScript heap.
 // Run from the repository root: node app/src/pages/documents/bench/run.mjs
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build as bundle } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
+import { benchScratch, buildRelay, startRelay } from '../../../../scripts/benchRelay.mjs';
 
 const PAGES = 100;
 const PICTURE_PIXELS = 360;
@@ -19,12 +19,9 @@ const MB = 1024 * 1024;
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '../../../../..');
 const app = join(root, 'app');
-const cache = join(root, 'node_modules', '.cache');
-mkdirSync(cache, { recursive: true });
-const scratch = mkdtempSync(join(cache, 'quorvane-document-bench-'));
+const scratch = benchScratch(root, 'document-bench');
 
-const built = spawnSync(process.execPath, [join(root, 'server', 'build.mjs')], { stdio: 'inherit' });
-if (built.status !== 0) process.exit(1);
+buildRelay(root);
 
 // The reading test page: the real service, the picker, the renderer and the page screen.
 const pageDir = join(scratch, 'page');
@@ -35,26 +32,7 @@ const { fixturePdf } = await import(pathToFileURL(fixtures).href);
 const pdf = fixturePdf({ pages: PAGES, picture: PICTURE_PIXELS });
 
 const data = join(scratch, 'relay');
-const relay = spawn(process.execPath, [join(root, 'server', 'dist', 'main.js')], {
-  env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QUORVANE_DATA: data, QUORVANE_LOG: '0', QUORVANE_APP_DIR: pageDir, TURN_URLS: '', TURN_SECRET: '', TLS_CERT: '', TLS_KEY: '' },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-const stopRelay = () =>
-  new Promise((done) => {
-    if (relay.exitCode !== null) return done();
-    relay.once('exit', done);
-    relay.kill('SIGTERM');
-    setTimeout(() => relay.kill('SIGKILL'), 10_000).unref();
-  });
-const url = await new Promise((resolveUrl, reject) => {
-  let out = '';
-  relay.stdout.on('data', (chunk) => {
-    out += chunk;
-    const match = /listening on (http:\/\/\S+)/.exec(out);
-    if (match) resolveUrl(match[1]);
-  });
-  relay.once('exit', (code) => reject(new Error(`the relay stopped (${code})`)));
-});
+const { url, stop: stopRelay } = await startRelay(root, { data, appDir: pageDir });
 
 process.env.PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD = '1';
 const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];

@@ -1,0 +1,31 @@
+import type { Contact } from '../../conversations';
+import type { Window, WindowName } from '../../conversations/words';
+import type { Timers } from '../../foundation/time';
+import type { ConversationService, ConversationSound } from './conversationParts';
+
+/** The parts of the conversation page that its voice, document and video flows use. */
+export type FlowPage = {
+  readonly mounted: boolean;
+  readonly busy: boolean;
+  readonly who: string;
+  readonly contact: Contact;
+  readonly chosen: WindowName;
+  readonly chosenWindow: Window;
+  readonly service: Pick<ConversationService, 'sendMedia' | 'sendPagesAsMade' | 'rememberKind'>;
+  readonly timers: Timers;
+  setBusy(busy: boolean): void;
+  play(sound: ConversationSound): void;
+  tell(text: string, forHowLong?: number): void;
+  hideKeyboard(): void;
+  changed(): void;
+  pauseTimers(): void;
+  resumeTimers(): void;
+  say(total: number, label: string): Promise<void>;
+  progressed(done: number, total: number, label: string): void;
+  stopSaying(): void;
+  flashSent(): void;
+  refresh(): Promise<void>;
+  saySendFailed(error: unknown, what: string): void;
+  /** A relay refusal as its headline and sentence; anything else as not sent. */
+  sayMediaRefusal(error: unknown, what: string): void;
+};
