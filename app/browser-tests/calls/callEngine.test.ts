@@ -1,0 +1,154 @@
+import { copyFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startRelay, type StartedRelay } from '@quorvane/server';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../harness/chromium';
+import { hasCoturn, startTestCoturn, type TestCoturn } from '../harness/turn';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const library = path.resolve(here, '../../../sealing/dist/libquorvane_crypto.js');
+const pageBuild = path.resolve(here, '../artifacts/call-engine-page');
+const limits = { registrationsPerHour: 10_000, bundlesPerPartnerPerHour: 10_000 };
+
+/** Chromium with a fake microphone (a beeping tone) that may gather candidates for a TURN server on loopback. */
+export const CALL_FLAGS = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--allow-loopback-in-peer-connection',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+type Stats = NonNullable<Awaited<ReturnType<Window['phone']['stats']>>>;
+
+describe.skipIf(!hasCoturn)('a voice call between two phones in Chromium, through the relay and coturn', () => {
+  let browser: Browser;
+  let relay: StartedRelay;
+  let coturn: TestCoturn;
+  const contexts: BrowserContext[] = [];
+  const pageErrors: string[] = [];
+  let al: Page;
+  let bo: Page;
+
+  async function phone(): Promise<Page> {
+    const context = await browser.newContext({ permissions: ['microphone'] });
+    contexts.push(context);
+    const page = await context.newPage();
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    await page.goto(`${relay.url}/index.html`);
+    await page.waitForFunction(() => document.title === 'ready');
+    await page.evaluate(() => window.phone.start());
+    return page;
+  }
+
+  const stats = async (page: Page): Promise<Stats> => (await page.evaluate(() => window.phone.stats()))!;
+  const step = (page: Page) => page.evaluate(() => window.phone.step());
+  const until = (page: Page, wanted: string, timeout = 15_000) =>
+    page.waitForFunction((want) => window.phone.step() === want, wanted, { timeout, polling: 50 });
+
+  /** Polls the page until the relay lists a ringing call for it, or no longer does. */
+  async function untilRinging(page: Page, ringing: boolean, timeout = 10_000): Promise<void> {
+    const deadline = Date.now() + timeout;
+    while ((await page.evaluate(() => window.phone.ringing())) !== ringing) {
+      if (Date.now() > deadline) throw new Error(`the relay did not ${ringing ? 'start' : 'stop'} ringing`);
+      await page.waitForTimeout(100);
+    }
+  }
+
+  /** Stats now and two seconds later. */
+  async function overTwoSeconds(page: Page): Promise<[Stats, Stats]> {
+    const before = await stats(page);
+    await page.waitForTimeout(2_000);
+    return [before, await stats(page)];
+  }
+
+  beforeAll(async () => {
+    await build({
+      configFile: false,
+      root: path.join(here, 'page'),
+      logLevel: 'warn',
+      build: { outDir: pageBuild, emptyOutDir: true, minify: false, target: 'es2022' },
+      worker: { format: 'es' },
+    });
+    copyFileSync(library, path.join(pageBuild, 'libquorvane_crypto.js'));
+    coturn = await startTestCoturn({ host: '127.0.0.1', allowLoopback: true });
+    relay = await startRelay({ appDir: pageBuild, limits, turn: { urls: coturn.urls, secret: coturn.secret } });
+    browser = await launchChromium({ extraArgs: CALL_FLAGS });
+    al = await phone();
+    bo = await phone();
+    const code = await al.evaluate(() => window.phone.invite());
+    await bo.evaluate((invite) => window.phone.join(invite), code);
+  });
+
+  afterAll(async () => {
+    for (const context of contexts) await context.close().catch(() => undefined);
+    await browser?.close();
+    await relay?.stop();
+    coturn?.stop();
+  });
+
+  it('A rings B and B takes the call: both talk through relay candidates only, and audio flows both ways', async () => {
+    await al.evaluate(() => window.phone.ring());
+    await untilRinging(bo, true);
+    expect(await bo.evaluate(() => window.phone.take())).toBe(true);
+    await Promise.all([until(al, 'talking'), until(bo, 'talking')]);
+
+    for (const page of [al, bo]) {
+      const seen = await stats(page);
+      expect([seen.local, seen.remote]).toEqual(['relay', 'relay']);
+      expect(new Set(seen.candidateTypes)).toEqual(new Set(['relay']));
+      // What crossed the relay was tuned before it was sealed.
+      expect(await page.evaluate(() => window.phone.remoteSdp())).toMatch(/a=fmtp:\d+ .*maxaveragebitrate=40000/);
+    }
+    const [[alBefore, alAfter], [boBefore, boAfter]] = await Promise.all([overTwoSeconds(al), overTwoSeconds(bo)]);
+    for (const [before, after] of [[alBefore, alAfter], [boBefore, boAfter]] as const) {
+      expect(after.bytesReceived).toBeGreaterThan(before.bytesReceived);
+      expect(after.energy).toBeGreaterThan(before.energy);
+    }
+
+    const ringToTalking = await al.evaluate(() => window.phone.talkingAfter());
+    const rtt = alAfter.audioRtt ?? alAfter.pairRtt;
+    const kbits = ((alAfter.bytesSent - alBefore.bytesSent) * 8) / (alAfter.at - alBefore.at);
+    console.log(
+      `call benchmark: ring to talking ${Math.round(ringToTalking!)} ms; audio round trip ${rtt === null ? 'not reported' : `${(rtt * 1000).toFixed(1)} ms`}; Opus sent ${kbits.toFixed(1)} kbit/s of payload against an encoder target of ${alAfter.targetBitrate === null ? 'unreported' : `${(alAfter.targetBitrate / 1000).toFixed(1)} kbit/s`}`,
+    );
+    console.log(`call outputs Chromium lists: ${JSON.stringify(await al.evaluate(() => window.phone.outputs()))}; hearing ${await al.evaluate(() => window.phone.hearing())}`);
+  });
+
+  it('A mutes and B’s inbound audio energy stops rising', async () => {
+    await al.evaluate(() => window.phone.mute(true));
+    // Let what was on its way arrive.
+    await bo.waitForTimeout(500);
+    const [before, after] = await overTwoSeconds(bo);
+    expect(after.bytesReceived).toBeGreaterThan(before.bytesReceived);
+    expect(after.energy - before.energy).toBeLessThan(1e-6);
+    await al.evaluate(() => window.phone.mute(false));
+  });
+
+  it('B hangs up and A ends with hungUp within two seconds', async () => {
+    const started = Date.now();
+    await bo.evaluate(() => window.phone.hangUp());
+    await until(al, 'over', 2_000);
+    expect(Date.now() - started).toBeLessThan(2_000);
+    expect(await al.evaluate(() => window.phone.end())).toBe('hungUp');
+    expect(await bo.evaluate(() => window.phone.end())).toBe('hungUp');
+    await al.evaluate(() => window.phone.dispose());
+    await bo.evaluate(() => window.phone.dispose());
+  });
+
+  it('a call B never answers ends with noAnswer at 30 seconds (A’s clock moved on)', async () => {
+    await al.clock.install();
+    await al.evaluate(() => window.phone.ring());
+    await until(al, 'calling');
+    await untilRinging(bo, true);
+    await al.clock.fastForward(29_000);
+    expect(await step(al)).toBe('calling');
+    await al.clock.fastForward(1_500);
+    await until(al, 'over', 5_000);
+    expect(await al.evaluate(() => window.phone.end())).toBe('noAnswer');
+    await untilRinging(bo, false);
+    expect(pageErrors).toEqual([]);
+  });
+});
