@@ -95,10 +95,16 @@ describe.skipIf(!hasCoturn)('a voice call between two phones in Chromium, throug
     expect(await bo.evaluate(() => window.phone.take())).toBe(true);
     await Promise.all([until(al, 'talking'), until(bo, 'talking')]);
 
+    const [alSees, boSees] = [await stats(al), await stats(bo)];
+    // Each phone gathered and uses only its relayed address; the other end of each pair is the other
+    // phone's relayed address (learnt from the set-up, or from its first check when that came sooner).
+    for (const [mine, theirs] of [[alSees, boSees], [boSees, alSees]] as const) {
+      expect(new Set(mine.locals.map((local) => local.type))).toEqual(new Set(['relay']));
+      expect(mine.local?.type).toBe('relay');
+      expect(['relay', 'prflx']).toContain(mine.remote?.type);
+      expect(theirs.locals.map((local) => local.at)).toContain(mine.remote?.at);
+    }
     for (const page of [al, bo]) {
-      const seen = await stats(page);
-      expect([seen.local, seen.remote]).toEqual(['relay', 'relay']);
-      expect(new Set(seen.candidateTypes)).toEqual(new Set(['relay']));
       // What crossed the relay was tuned before it was sealed.
       expect(await page.evaluate(() => window.phone.remoteSdp())).toMatch(/a=fmtp:\d+ .*maxaveragebitrate=40000/);
     }

@@ -34,6 +34,10 @@ function follow(made: Call): void {
   });
 }
 
+function candidate(entry: Record<string, unknown> | undefined) {
+  return entry ? { type: entry['candidateType'] as string, at: `${String(entry['address'] ?? entry['ip'])}:${String(entry['port'])}` } : null;
+}
+
 /** What getStats says of the chosen candidate pair and the audio in and out. */
 async function stats() {
   if (!connection) return null;
@@ -46,9 +50,9 @@ async function stats() {
   const outbound = all.find((entry) => entry['type'] === 'outbound-rtp' && entry['kind'] === 'audio');
   const remoteInbound = all.find((entry) => entry['type'] === 'remote-inbound-rtp' && entry['kind'] === 'audio');
   return {
-    local: byId(pair?.['localCandidateId'])?.['candidateType'] ?? null,
-    remote: byId(pair?.['remoteCandidateId'])?.['candidateType'] ?? null,
-    candidateTypes: all.filter((entry) => entry['type'] === 'local-candidate' || entry['type'] === 'remote-candidate').map((entry) => entry['candidateType']),
+    local: candidate(byId(pair?.['localCandidateId'])),
+    remote: candidate(byId(pair?.['remoteCandidateId'])),
+    locals: all.filter((entry) => entry['type'] === 'local-candidate').map((entry) => candidate(entry)!),
     pairRtt: (pair?.['currentRoundTripTime'] as number | undefined) ?? null,
     audioRtt: (remoteInbound?.['roundTripTime'] as number | undefined) ?? null,
     bytesReceived: (inbound?.['bytesReceived'] as number | undefined) ?? 0,
