@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { Sounds } from './calls';
 import { installBrowserNativeSide } from './foundation/native';
 import { QuorvaneApp, appLifecycle, followThePage, startUp } from './foundation/shell';
 import { Conversations } from './conversations';
@@ -25,7 +26,7 @@ async function main(): Promise<void> {
   installBrowserNativeSide();
   followThePage(appLifecycle, window);
 
-  const { themes, openedFor } = await startUp();
+  const { themes, openedFor } = await startUp({ loadSounds: () => Sounds.load() });
   const steps = platformStartSteps((relay, store) => Identity.start(relay, store));
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html holds the element the app is drawn in');

@@ -21,7 +21,7 @@ export const CALL_FLAGS = [
   '--autoplay-policy=no-user-gesture-required',
 ];
 
-type Stats = NonNullable<Awaited<ReturnType<Window['phone']['stats']>>>;
+type Stats = NonNullable<Awaited<ReturnType<Window["callPhone"]['stats']>>>;
 
 describe.skipIf(!hasCoturn)('a voice call between two phones in Chromium, through the relay and coturn', () => {
   let browser: Browser;
@@ -39,19 +39,19 @@ describe.skipIf(!hasCoturn)('a voice call between two phones in Chromium, throug
     page.on('pageerror', (error) => pageErrors.push(error.message));
     await page.goto(`${relay.url}/index.html`);
     await page.waitForFunction(() => document.title === 'ready');
-    await page.evaluate(() => window.phone.start());
+    await page.evaluate(() => window.callPhone.start());
     return page;
   }
 
-  const stats = async (page: Page): Promise<Stats> => (await page.evaluate(() => window.phone.stats()))!;
-  const step = (page: Page) => page.evaluate(() => window.phone.step());
+  const stats = async (page: Page): Promise<Stats> => (await page.evaluate(() => window.callPhone.stats()))!;
+  const step = (page: Page) => page.evaluate(() => window.callPhone.step());
   const until = (page: Page, wanted: string, timeout = 15_000) =>
-    page.waitForFunction((want) => window.phone.step() === want, wanted, { timeout, polling: 50 });
+    page.waitForFunction((want) => window.callPhone.step() === want, wanted, { timeout, polling: 50 });
 
   /** Polls the page until the relay lists a ringing call for it, or no longer does. */
   async function untilRinging(page: Page, ringing: boolean, timeout = 10_000): Promise<void> {
     const deadline = Date.now() + timeout;
-    while ((await page.evaluate(() => window.phone.ringing())) !== ringing) {
+    while ((await page.evaluate(() => window.callPhone.ringing())) !== ringing) {
       if (Date.now() > deadline) throw new Error(`the relay did not ${ringing ? 'start' : 'stop'} ringing`);
       await page.waitForTimeout(100);
     }
@@ -78,8 +78,8 @@ describe.skipIf(!hasCoturn)('a voice call between two phones in Chromium, throug
     browser = await launchChromium({ extraArgs: CALL_FLAGS });
     al = await phone();
     bo = await phone();
-    const code = await al.evaluate(() => window.phone.invite());
-    await bo.evaluate((invite) => window.phone.join(invite), code);
+    const code = await al.evaluate(() => window.callPhone.invite());
+    await bo.evaluate((invite) => window.callPhone.join(invite), code);
   });
 
   afterAll(async () => {
@@ -90,9 +90,9 @@ describe.skipIf(!hasCoturn)('a voice call between two phones in Chromium, throug
   });
 
   it('A rings B and B takes the call: both talk through relay candidates only, and audio flows both ways', async () => {
-    await al.evaluate(() => window.phone.ring());
+    await al.evaluate(() => window.callPhone.ring());
     await untilRinging(bo, true);
-    expect(await bo.evaluate(() => window.phone.take())).toBe(true);
+    expect(await bo.evaluate(() => window.callPhone.take())).toBe(true);
     await Promise.all([until(al, 'talking'), until(bo, 'talking')]);
 
     const [alSees, boSees] = [await stats(al), await stats(bo)];
@@ -106,7 +106,7 @@ describe.skipIf(!hasCoturn)('a voice call between two phones in Chromium, throug
     }
     for (const page of [al, bo]) {
       // What crossed the relay was tuned before it was sealed.
-      expect(await page.evaluate(() => window.phone.remoteSdp())).toMatch(/a=fmtp:\d+ .*maxaveragebitrate=40000/);
+      expect(await page.evaluate(() => window.callPhone.remoteSdp())).toMatch(/a=fmtp:\d+ .*maxaveragebitrate=40000/);
     }
     const [[alBefore, alAfter], [boBefore, boAfter]] = await Promise.all([overTwoSeconds(al), overTwoSeconds(bo)]);
     for (const [before, after] of [[alBefore, alAfter], [boBefore, boAfter]] as const) {
@@ -114,46 +114,46 @@ describe.skipIf(!hasCoturn)('a voice call between two phones in Chromium, throug
       expect(after.energy).toBeGreaterThan(before.energy);
     }
 
-    const ringToTalking = await al.evaluate(() => window.phone.talkingAfter());
+    const ringToTalking = await al.evaluate(() => window.callPhone.talkingAfter());
     const rtt = alAfter.audioRtt ?? alAfter.pairRtt;
     const kbits = ((alAfter.bytesSent - alBefore.bytesSent) * 8) / (alAfter.at - alBefore.at);
     console.log(
       `call benchmark: ring to talking ${Math.round(ringToTalking!)} ms; audio round trip ${rtt === null ? 'not reported' : `${(rtt * 1000).toFixed(1)} ms`}; Opus sent ${kbits.toFixed(1)} kbit/s of payload against an encoder target of ${alAfter.targetBitrate === null ? 'unreported' : `${(alAfter.targetBitrate / 1000).toFixed(1)} kbit/s`}`,
     );
-    console.log(`call outputs Chromium lists: ${JSON.stringify(await al.evaluate(() => window.phone.outputs()))}; hearing ${await al.evaluate(() => window.phone.hearing())}`);
+    console.log(`call outputs Chromium lists: ${JSON.stringify(await al.evaluate(() => window.callPhone.outputs()))}; hearing ${await al.evaluate(() => window.callPhone.hearing())}`);
   });
 
   it('A mutes and B’s inbound audio energy stops rising', async () => {
-    await al.evaluate(() => window.phone.mute(true));
+    await al.evaluate(() => window.callPhone.mute(true));
     // Let what was on its way arrive.
     await bo.waitForTimeout(500);
     const [before, after] = await overTwoSeconds(bo);
     expect(after.bytesReceived).toBeGreaterThan(before.bytesReceived);
     expect(after.energy - before.energy).toBeLessThan(1e-6);
-    await al.evaluate(() => window.phone.mute(false));
+    await al.evaluate(() => window.callPhone.mute(false));
   });
 
   it('B hangs up and A ends with hungUp within two seconds', async () => {
     const started = Date.now();
-    await bo.evaluate(() => window.phone.hangUp());
+    await bo.evaluate(() => window.callPhone.hangUp());
     await until(al, 'over', 2_000);
     expect(Date.now() - started).toBeLessThan(2_000);
-    expect(await al.evaluate(() => window.phone.end())).toBe('hungUp');
-    expect(await bo.evaluate(() => window.phone.end())).toBe('hungUp');
-    await al.evaluate(() => window.phone.dispose());
-    await bo.evaluate(() => window.phone.dispose());
+    expect(await al.evaluate(() => window.callPhone.end())).toBe('hungUp');
+    expect(await bo.evaluate(() => window.callPhone.end())).toBe('hungUp');
+    await al.evaluate(() => window.callPhone.dispose());
+    await bo.evaluate(() => window.callPhone.dispose());
   });
 
   it('a call B never answers ends with noAnswer at 30 seconds (A’s clock moved on)', async () => {
     await al.clock.install();
-    await al.evaluate(() => window.phone.ring());
+    await al.evaluate(() => window.callPhone.ring());
     await until(al, 'calling');
     await untilRinging(bo, true);
     await al.clock.fastForward(29_000);
     expect(await step(al)).toBe('calling');
     await al.clock.fastForward(1_500);
     await until(al, 'over', 5_000);
-    expect(await al.evaluate(() => window.phone.end())).toBe('noAnswer');
+    expect(await al.evaluate(() => window.callPhone.end())).toBe('noAnswer');
     await untilRinging(bo, false);
     expect(pageErrors).toEqual([]);
   });

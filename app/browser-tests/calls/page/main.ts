@@ -1,4 +1,4 @@
-// One phone for the call engine's browser tests, reached from Playwright through `window.phone`:
+// One phone for the call engine's browser tests, reached from Playwright through `window.callPhone`:
 // the real identity, service and relay client, and the engine on the browser's own WebRTC.
 import { Call, browserCallMedia, type CallSounds } from '../../../src/calls';
 import { Conversations, type Contact } from '../../../src/conversations';
@@ -105,8 +105,8 @@ const phone = {
 
 declare global {
   interface Window {
-    phone: typeof phone;
+    callPhone: typeof phone;
   }
 }
-window.phone = phone;
+window.callPhone = phone;
 document.title = 'ready';

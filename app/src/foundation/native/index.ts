@@ -1,4 +1,5 @@
 export { installBrowserNativeSide } from './browserNativeSide';
 export { browserStateKeyHandler, KEYSTORE_DATABASE } from './browserStateKey';
+export { browserKeepHandler, SHARED_PLACE, DOWNLOADED_PLACE } from './browserKeep';
 export { installStateKeyDouble } from './stateKeyDouble';
 export type { StateKeyDouble } from './stateKeyDouble';

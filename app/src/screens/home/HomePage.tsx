@@ -20,6 +20,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useState, type ReactNode } from 'react';
+import { Sounds, SoundsPage } from '../../calls';
 import { QuorvaneWordmark } from '../../foundation/brand';
 import { TroubleBar, useTell } from '../../foundation/notices';
 import { appLifecycle } from '../../foundation/shell';
@@ -38,17 +39,20 @@ import { PullToRefresh, hideKeyboard } from './PullToRefresh';
 /** What the home page needs of the `Conversations` service. */
 export type HomeConversations = HomeService & InviteService & IntakeService;
 
+/** What the settings pages are made with. */
+type SettingsFor = { readonly themes: Themes; readonly relay: Relay };
+
 /** The settings pages: the value, the entry's text, and the page, for the pages that exist so far. */
-const SETTINGS: readonly { value: string; text: string; page: ((themes: Themes) => ReactNode) | null }[] = [
+const SETTINGS: readonly { value: string; text: string; page: ((parts: SettingsFor) => ReactNode) | null }[] = [
   { value: 'capture', text: 'Capture check', page: null },
-  { value: 'colours', text: 'Colours', page: (themes) => <ThemePage themes={themes} /> },
-  { value: 'sounds', text: 'Sounds and notifications', page: null },
+  { value: 'colours', text: 'Colours', page: ({ themes }) => <ThemePage themes={themes} /> },
+  { value: 'sounds', text: 'Sounds and notifications', page: ({ relay }) => <SoundsPage relay={relay} /> },
   { value: 'calls', text: 'Calls', page: null },
   { value: 'can', text: 'What Quorvane can do', page: null },
   { value: 'limits', text: 'What Quorvane cannot do', page: null },
 ];
 
-function SettingsMenu({ navigation, themes }: { navigation: Navigation; themes: Themes }) {
+function SettingsMenu({ navigation, parts }: { navigation: Navigation; parts: SettingsFor }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   return (
     <>
@@ -63,7 +67,7 @@ function SettingsMenu({ navigation, themes }: { navigation: Navigation; themes: 
             key={entry.value}
             onClick={() => {
               setAnchor(null);
-              void navigation.push(entry.page!(themes));
+              void navigation.push(entry.page!(parts));
             }}
           >
             {entry.text}
@@ -99,9 +103,9 @@ export function HomePage({ conversations, relay, openedFor, startedOver, account
           disable: () => disableNotifications(relay),
           refreshRoute: () => refreshNotificationRoute(relay),
         },
-        // Joined by the call screens and the sounds when they exist.
+        // Joined by the call screens when they exist.
         calls: null,
-        sounds: null,
+        sounds: Sounds.shared,
         inviteLinks: InviteLinks.instance,
         lifecycle: appLifecycle,
         host: browserHomeHost(navigation, tell, conversations),
@@ -137,7 +141,7 @@ export function HomePage({ conversations, relay, openedFor, startedOver, account
               {model.beingTold ? <NotificationsActiveOutlined /> : <NotificationsOffOutlined />}
             </IconButton>
           </Tooltip>
-          <SettingsMenu navigation={navigation} themes={themes} />
+          <SettingsMenu navigation={navigation} parts={{ themes, relay }} />
         </Toolbar>
       </AppBar>
       {hasContacts && (

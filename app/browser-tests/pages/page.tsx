@@ -1,0 +1,101 @@
+/**
+ * A test phone that reads deliveries: the real service on this origin's relay,
+ * with a list of what waits, each opening the page screen. The test drives it
+ * through `window.phone`.
+ */
+import Button from '@mui/material/Button';
+import { useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { Conversations, type Arrival as Waits, type Contact, type Waiting } from '../../src/conversations';
+import { installBrowserNativeSide } from '../../src/foundation/native';
+import { NoticeScope } from '../../src/foundation/notices';
+import { memorySettings } from '../../src/foundation/settings';
+import { ThemeScope, Themes } from '../../src/foundation/themes';
+import { Navigation, NavigationView, type ScreenFrame } from '../../src/foundation/ui';
+import { Identity } from '../../src/identity';
+import { Arrivals, PageScreen, type PageSound } from '../../src/pages';
+import { platformStartSteps } from '../../src/screens/start';
+
+declare global {
+  interface Window {
+    phone: {
+      accountId: string;
+      join(code: string, label: string): Promise<void>;
+      refresh(): Promise<string[]>;
+      open(id: string): Promise<void>;
+      sounds: PageSound[];
+      screenOpen: boolean;
+    };
+  }
+}
+
+const NoticedFrame: ScreenFrame = ({ inFront, children }) => <NoticeScope inFront={inFront}>{children}</NoticeScope>;
+
+async function main() {
+  installBrowserNativeSide();
+  const steps = platformStartSteps((relay, store) => Identity.start(relay, store));
+  const store = await steps.openStore(await steps.stateKey());
+  const identity = await steps.startIdentity(steps.makeRelay(), store);
+  const conversations = new Conversations(identity);
+  const arrivals = new Arrivals();
+  const seen = new Map<string, { contact: Contact; waiting: Waiting }>();
+  let setList: (list: Waits[]) => void = () => {};
+  const sounds: PageSound[] = [];
+
+  const refresh = async () => {
+    const list = await conversations.waiting();
+    for (const { contact, waiting } of list) seen.set(waiting.id, { contact, waiting });
+    setList(list);
+    return list.map((entry) => entry.waiting.id);
+  };
+
+  const navigation = new Navigation(<List />);
+  const open = async (id: string) => {
+    const entry = seen.get(id);
+    if (!entry) throw new Error(`no delivery ${id} was listed`);
+    window.phone.screenOpen = true;
+    await navigation.push(
+      <PageScreen parts={{ conversations, contact: entry.contact, waiting: entry.waiting, arrivals, accountId: identity.accountId, sounds: { play: (sound: PageSound) => sounds.push(sound) } }} />,
+    );
+    window.phone.screenOpen = false;
+    await refresh();
+  };
+
+  function List() {
+    const [list, set] = useState<Waits[]>([]);
+    useEffect(() => {
+      setList = set;
+    }, []);
+    return (
+      <div data-screen="list">
+        {list.map(({ waiting }) => (
+          <Button key={waiting.id} data-waiting={waiting.id} onClick={() => void open(waiting.id)}>
+            {waiting.kind ?? 'text'} · {waiting.pages}
+          </Button>
+        ))}
+      </div>
+    );
+  }
+
+  window.phone = {
+    accountId: identity.accountId,
+    async join(code, label) {
+      const { contact } = await conversations.join(code, label);
+      await conversations.allowMediaFrom(contact);
+    },
+    refresh,
+    open,
+    sounds,
+    screenOpen: false,
+  };
+
+  const themes = await Themes.load(memorySettings());
+  createRoot(document.getElementById('root')!).render(
+    <ThemeScope themes={themes}>
+      <NavigationView navigation={navigation} frame={NoticedFrame} />
+    </ThemeScope>,
+  );
+  document.body.dataset['ready'] = 'yes';
+}
+
+void main();

@@ -1,0 +1,139 @@
+import { describe, expect, it } from 'vitest';
+import { Waiting } from '../receiving';
+import { _clock, _emojiOnly, _isChosen, _limitWords, _spanWords, _when, clockNotStartedText, finishedReason, waitingClock, _whatWasSent } from '.';
+
+const S = 1000;
+const MIN = 60 * S;
+const H = 60 * MIN;
+const D = 24 * H;
+
+describe('_spanWords truncates to its largest units', () => {
+  it.each([
+    [59 * S, '59 s'],
+    [59 * S + 999, '59 s'],
+    [60 * S, '1 min'],
+    [2 * H, '2 h'],
+    [2 * H + 5 * MIN + 59 * S, '2 h 5 min'],
+    [25 * H, '1 d 1 h'],
+    [0, '0 s'],
+    [-1 * S, 'no time'],
+  ])('%d ms gives %s', (ms, words) => expect(_spanWords(ms)).toBe(words));
+});
+
+describe('_when', () => {
+  const now = new Date(2026, 2, 14, 18, 30);
+  it.each([
+    [new Date(2026, 2, 14, 9, 5), 'today 09:05'],
+    [new Date(2026, 2, 13, 23, 59), '13 Mar, 23:59'],
+    [new Date(2025, 11, 1, 0, 0), '1 Dec, 00:00'],
+  ])('%s', (t, words) => expect(_when(t, now)).toBe(words));
+  it('_clock pads both parts', () => expect(_clock(new Date(2026, 0, 1, 7, 3))).toBe('07:03'));
+});
+
+describe('_emojiOnly', () => {
+  it.each([
+    ['ok', false],
+    ['1', false],
+    ['!', false],
+    ['', false],
+    ['   ', false],
+    ['😀😀😀😀', false],
+    ['😀 a', false],
+    ['😀', true],
+    [' 😀 🎉 ❤️ ', true],
+    ['👍🏽', true],
+    ['👩‍💻', true],
+    ['👩‍👩‍👧', true],
+    // Four joined people count four.
+    ['👨‍👩‍👧‍👦', false],
+  ])('%j gives %s', (text, expected) => expect(_emojiOnly(text)).toBe(expected));
+});
+
+describe('_limitWords and _isChosen', () => {
+  const now = new Date(2026, 2, 14, 12, 0);
+  const mar20 = new Date(2026, 2, 20, 12, 0);
+  const apr2 = new Date(2026, 3, 2, 12, 0);
+  it.each([
+    [null, null, 'Bo can reach you until one of you disconnects'],
+    [mar20, null, 'Ends 20 Mar — your limit. Bo cannot change it.'],
+    [null, new Date(2027, 0, 5), 'Ends 5 Jan 2027 — Bo set this. Only Bo can change it. You can set your own.'],
+    [mar20, apr2, 'Ends 20 Mar — yours, the sooner of the two. Yours: 20 Mar. Theirs: 2 Apr.'],
+    [apr2, mar20, "Ends 20 Mar — Bo's, the sooner of the two. Yours: 2 Apr. Theirs: 20 Mar."],
+  ])('mine %s, theirs %s', (untilMine, untilTheirs, words) => expect(_limitWords({ untilMine, untilTheirs }, 'Bo', now)).toBe(words));
+
+  const away = (days: number) => new Date(now.getTime() + days * D);
+  it.each([
+    [away(6.6), 7, true],
+    [away(5.4), 7, false],
+    [away(7.5), 7, true],
+    [away(7.55), 7, false],
+    [null, 0, true],
+    [away(1), 0, false],
+    [null, 7, false],
+  ])('until %s, %d days: %s', (until, days, chosen) => expect(_isChosen(until, days, now)).toBe(chosen));
+});
+
+describe('card words', () => {
+  const now = new Date(2026, 2, 14, 12, 0);
+  const waiting = (fields: Partial<Parameters<typeof Waiting.fromDelivery>[0]>) =>
+    Waiting.fromDelivery({
+      id: 'd1',
+      sender: 'bo',
+      pairId: 'p1',
+      pages: 1,
+      windowKind: 'after_open',
+      createdAt: new Date(now.getTime() - 5 * MIN),
+      expiresAt: new Date(now.getTime() + D),
+      windowSecs: 60,
+      openedAt: null,
+      media: false,
+      keep: false,
+      ...fields,
+    });
+
+  it('a minute window with a tenth left is amber and counts seconds', () => {
+    const clock = waitingClock(waiting({ openedAt: new Date(now.getTime() - 54 * S) }), now);
+    expect(clock).toEqual({ fraction: 0.1, text: 'Gone in 6 s', amber: true });
+  });
+
+  it('a minute window with half left is not amber; an unopened one has no clock', () => {
+    expect(waitingClock(waiting({ openedAt: new Date(now.getTime() - 30 * S) }), now)?.amber).toBe(false);
+    expect(waitingClock(waiting({}), now)).toBeNull();
+    expect(waitingClock(waiting({ windowKind: 'once', windowSecs: null }), now)).toBeNull();
+  });
+
+  const sent = {
+    pages: 1,
+    media: false,
+    windowSecs: null,
+    openedAt: null,
+    closedWhy: null,
+    createdAt: new Date(now.getTime() - 61 * MIN),
+    expiresAt: new Date(2026, 2, 15, 10, 59),
+  };
+  it('the clock-not-started sentence: an unopened "once" after an hour, never "after_send"', () => {
+    expect(clockNotStartedText({ ...sent, windowKind: 'once' }, 'Bo', now)).toBe(
+      'Still here because the clock has not started: it begins when Bo opens it. Gone 15 Mar, 10:59 even if nobody does.',
+    );
+    expect(clockNotStartedText({ ...sent, windowKind: 'after_send' }, 'Bo', now)).toBeNull();
+    expect(clockNotStartedText({ ...sent, windowKind: 'once', createdAt: new Date(now.getTime() - 59 * MIN) }, 'Bo', now)).toBeNull();
+  });
+
+  it.each([
+    ['read', null, 'read, then gone'],
+    ['expired', null, 'never opened'],
+    ['expired', now, 'opened, then the window closed'],
+    ['recalled', null, 'you took it back'],
+    ['odd', null, 'gone'],
+  ])('finished %s (opened %s): %s', (closedWhy, openedAt, reason) =>
+    expect(finishedReason({ ...sent, windowKind: 'once', closedWhy, openedAt })).toBe(reason));
+
+  it('_whatWasSent: the kind label wins for voice and video, pages before photograph', () => {
+    const media = { ...sent, windowKind: 'once', media: true };
+    expect(_whatWasSent({ ...media, pages: 3 }, 'video')).toBe('Video message');
+    expect(_whatWasSent({ ...media, pages: 3 }, 'photograph')).toBe('Document · 3 pages');
+    expect(_whatWasSent(media, 'photograph')).toBe('Photograph');
+    expect(_whatWasSent(media, null)).toBe('A page');
+    expect(_whatWasSent(sent as never, null)).toBe('Message');
+  });
+});

@@ -1,0 +1,13 @@
+/** Voice messages: the recorder, the sheet that confirms one, and the player with its waveform. */
+export { VoiceRecorder, VOICE_LIMIT_MS, VOICE_SETTINGS, MicrophoneUnavailable } from './voiceRecorder';
+export type { AudioRecorder } from './voiceRecorder';
+export { VoiceRefused } from './voiceRefused';
+export { voiceClock } from './voiceClock';
+export { browserRecorder } from './browserRecorder';
+export { _VoiceSheet, VOICE_NOTE } from './VoiceSheet';
+export type { SheetChoice, VoiceSheetProps } from './VoiceSheet';
+export { _VoicePlayer, voicePlayerOnPage } from './VoicePlayer';
+export { VoicePlayerModel, COULD_NOT_PLAY } from './voicePlayerModel';
+export type { VoiceAudio, Listening } from './voicePlayerModel';
+export { _Waveform } from './Waveform';
+export { _shapeOf } from './waveformShape';
