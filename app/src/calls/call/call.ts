@@ -1,20 +1,21 @@
 import type { Contact } from '../../conversations';
 import { SECOND, type Cancel } from '../../foundation/time';
 import { RelayError, isOffline } from '../../relay';
-import type {
-  CallEnd,
-  CallParts,
-  CallPath,
-  CallPeer,
-  CallRelay,
-  CallService,
-  CallStep,
-  Hearing,
-  MicrophoneStream,
-  OfferConstraints,
-  PeerConfiguration,
-  Ringing,
-  SessionDescription,
+import {
+  playQuietly,
+  type CallEnd,
+  type CallParts,
+  type CallPath,
+  type CallPeer,
+  type CallRelay,
+  type CallService,
+  type CallStep,
+  type Hearing,
+  type MicrophoneStream,
+  type OfferConstraints,
+  type PeerConfiguration,
+  type Ringing,
+  type SessionDescription,
 } from './callTypes';
 import { CallValue } from './callValue';
 import { earphonesWorn } from './earphonesWorn';
@@ -129,12 +130,12 @@ export class Call {
       switch (hearing) {
         case 'earpiece':
           await media.speakerphone(false);
-          sounds.ringbackTo(false);
+          playQuietly(() => sounds.ringbackTo(false));
           this.hearing.value = (await earphonesWorn(() => media.devices())) ? 'headset' : 'earpiece';
           break;
         case 'speaker':
           await media.speakerphone(true);
-          sounds.ringbackTo(true);
+          playQuietly(() => sounds.ringbackTo(true));
           this.hearing.value = 'speaker';
           break;
         case 'headset':

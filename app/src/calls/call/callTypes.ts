@@ -74,14 +74,23 @@ export type CallMedia = {
   speakerphone(on: boolean): Promise<void>;
 };
 
-/** The sounds a call plays; the app's `Sounds` gives them. */
+/** The call sounds of the app's `Sounds`; each may answer a promise, which callers do not wait for. */
 export type CallSounds = {
-  ringback(): void;
+  ringback(): unknown;
   /** The route moved between the earpiece (false) and the loudspeaker (true). */
-  ringbackTo(speaker: boolean): void;
-  stopRinging(): void;
-  ringtone(earphones: boolean): void;
+  ringbackTo(speaker: boolean): unknown;
+  stopRinging(): unknown;
+  ringtone(earphones: boolean): unknown;
 };
+
+/** Plays a call sound without waiting for it; a sound that fails is not the call's concern. */
+export function playQuietly(play: () => unknown): void {
+  try {
+    void Promise.resolve(play()).catch(() => undefined);
+  } catch {
+    // As above.
+  }
+}
 
 /** What a call is made with besides the service and the contact. */
 export type CallParts = { readonly media: CallMedia; readonly sounds: CallSounds; readonly timers: Timers };

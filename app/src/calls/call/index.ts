@@ -1,4 +1,5 @@
 export { Call, RING_FOR_MS } from './call';
+export { playQuietly } from './callTypes';
 export { CallValue } from './callValue';
 export { tuneVoice } from './tuneVoice';
 export { earphonesWorn } from './earphonesWorn';
