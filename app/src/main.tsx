@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Sounds } from './calls';
+import { Call, Sounds, browserCallMedia, listenForAnswerTaps, openedFor } from './calls';
 import { installBrowserNativeSide } from './foundation/native';
 import { QuorvaneApp, appLifecycle, followThePage, startUp } from './foundation/shell';
+import { systemTimers } from './foundation/time';
 import { Conversations } from './conversations';
 import { Identity } from './identity';
 import { HomePage } from './screens/home';
@@ -25,8 +26,11 @@ async function main(): Promise<void> {
   // The platform's bindings: the native side's channels and the lifecycle read from the page.
   installBrowserNativeSide();
   followThePage(appLifecycle, window);
+  // Every call is made on the browser's own WebRTC, with the app's sounds.
+  Call.usePlatform(() => ({ media: browserCallMedia(), sounds: Sounds.shared, timers: systemTimers }));
 
-  const { themes, openedFor } = await startUp({ loadSounds: () => Sounds.load() });
+  const started = await startUp({ loadSounds: () => Sounds.load(), listenForAnswerTaps, openedFor });
+  const { themes } = started;
   const steps = platformStartSteps((relay, store) => Identity.start(relay, store));
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html holds the element the app is drawn in');
@@ -34,7 +38,7 @@ async function main(): Promise<void> {
     <QuorvaneApp
       themes={themes}
       firstScreen={(navigation) => {
-        const model = StartPageModel.make(openedFor, steps, (identity, reason) => void navigation().replace(afterStart(identity, reason)));
+        const model = StartPageModel.make(started.openedFor, steps, (identity, reason) => void navigation().replace(afterStart(identity, reason)));
         return <StartPage model={model} />;
       }}
     />,

@@ -13,6 +13,8 @@ export {
   TakingACall,
   CallScreen,
   CallsPage,
+  pushedCallContext,
+  showCallScreen,
 } from './ringing';
 export type { CallContext, RingingService } from './ringing';
 export { Sounds, Sound, Ring, SoundsPage, SoundsPageModel } from './sounds';

@@ -17,3 +17,4 @@ export { CallsPageModel } from './callsPageModel';
 export { TakingACall } from './TakingACall';
 export { CallScreen } from './CallScreen';
 export { CallsPage } from './CallsPage';
+export { pushedCallContext, showCallScreen } from './callRoutes';
