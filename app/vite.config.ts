@@ -1,5 +1,6 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
@@ -34,9 +35,51 @@ function sealingLibrary(): Plugin {
   };
 }
 
+const SERVICE_WORKER = 'sw.js';
+const BUILD_LINE = /^const BUILD = .*; \/\/ filled in by the build$/m;
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? filesUnder(join(dir, entry.name)) : [join(dir, entry.name)],
+  );
+}
+
+/**
+ * Tells the built service worker ("/sw.js", copied from public/) which files
+ * make this build and a version drawn from their contents, so that it keeps
+ * exactly these and a new build is a new worker. Source maps are left out.
+ */
+function serviceWorkerFiles(): Plugin {
+  let outDir = '';
+  return {
+    name: 'quorvane-service-worker-files',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      const worker = join(outDir, SERVICE_WORKER);
+      if (!existsSync(worker)) return;
+      const files = filesUnder(outDir)
+        .filter((file) => file !== worker && !file.endsWith('.map'))
+        .sort();
+      const hash = createHash('sha256');
+      const paths = files.map((file) => {
+        const path = `/${relative(outDir, file).split(sep).join('/')}`;
+        hash.update(path).update('\0').update(readFileSync(file)).update('\0');
+        return path;
+      });
+      const source = readFileSync(worker, 'utf8');
+      if (!BUILD_LINE.test(source)) throw new Error(`${worker} has no line for the build's files`);
+      const build = JSON.stringify({ version: hash.digest('hex').slice(0, 16), files: paths });
+      writeFileSync(worker, source.replace(BUILD_LINE, () => `const BUILD = ${build};`));
+    },
+  };
+}
+
 export default defineConfig({
   root: here,
-  plugins: [react(), sealingLibrary()],
+  plugins: [react(), sealingLibrary(), serviceWorkerFiles()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

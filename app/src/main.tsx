@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Call, Sounds, browserCallMedia, listenForAnswerTaps, openedFor } from './calls';
 import { installBrowserNativeSide } from './foundation/native';
-import { QuorvaneApp, appLifecycle, followThePage, startUp } from './foundation/shell';
+import { QuorvaneApp, appLifecycle, appNetwork, followTheNetwork, followThePage, registerServiceWorker, startUp, strayAddress } from './foundation/shell';
 import { systemTimers } from './foundation/time';
 import { Conversations } from './conversations';
 import { Identity } from './identity';
@@ -10,9 +10,10 @@ import { HomePage } from './screens/home';
 import { StartPage, StartPageModel, platformStartSteps } from './screens/start';
 
 /** The screen the start page hands over to once the phone is signed in. */
-function afterStart(identity: Identity, openedFor: string): ReactNode {
+function afterStart(identity: Identity, openedFor: string, strayed: boolean): ReactNode {
   return (
     <HomePage
+      strayed={strayed}
       conversations={new Conversations(identity)}
       relay={identity.relay}
       openedFor={openedFor || null}
@@ -26,6 +27,9 @@ async function main(): Promise<void> {
   // The platform's bindings: the native side's channels and the lifecycle read from the page.
   installBrowserNativeSide();
   followThePage(appLifecycle, window);
+  followTheNetwork(appNetwork, window);
+  const strayed = strayAddress() !== null;
+  void registerServiceWorker();
   // Every call is made on the browser's own WebRTC, with the app's sounds.
   Call.usePlatform(() => ({ media: browserCallMedia(), sounds: Sounds.shared, timers: systemTimers }));
 
@@ -38,7 +42,7 @@ async function main(): Promise<void> {
     <QuorvaneApp
       themes={themes}
       firstScreen={(navigation) => {
-        const model = StartPageModel.make(started.openedFor, steps, (identity, reason) => void navigation().replace(afterStart(identity, reason)));
+        const model = StartPageModel.make(started.openedFor, steps, (identity, reason) => void navigation().replace(afterStart(identity, reason, strayed)), systemTimers, appNetwork);
         return <StartPage model={model} />;
       }}
     />,

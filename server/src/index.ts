@@ -3,11 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Clock } from './clock.js';
 import { startServer } from './server.js';
-import { DEFAULT_LIMITS, defaultAppDir, type Limits, type Settings, type TurnSettings } from './settings.js';
+import { defaultMaxConnections } from './connections.js';
+import { CONNECTIONS_PER_ADDRESS, DEFAULT_LIMITS, defaultAppDir, type Limits, type Settings, type TrustProxy, type TurnSettings } from './settings.js';
 
 export { Clock, DAY, HOUR, MINUTE, SECOND, type ClockOptions } from './clock.js';
 export { REFUSALS } from './errors.js';
-export type { Limits, TurnSettings } from './settings.js';
+export type { Limits, TrustProxy, TurnSettings } from './settings.js';
+export { commonHeaders, contentSecurityPolicy, PERMISSIONS_POLICY, type PolicyOptions } from './security-headers.js';
 
 export type StartRelayOptions = {
   /** Where the database lives; a fresh temporary directory (removed on stop) by default. */
@@ -23,6 +25,12 @@ export type StartRelayOptions = {
   appDir?: string | null;
   /** Hourly allowances to change from the defaults. */
   limits?: Partial<Limits>;
+  /** The proxy in front (its hop count or addresses); none by default. */
+  trustProxy?: TrustProxy;
+  /** Open connections one client address may hold; 256 by default. */
+  connectionsPerAddress?: number;
+  /** Serve HTTPS with this certificate and key (PEM files). */
+  tls?: { readonly cert: string; readonly key: string };
   /** Log each request's route and status to the console; off by default. */
   log?: boolean;
 };
@@ -48,9 +56,12 @@ export async function startRelay(options: StartRelayOptions = {}): Promise<Start
     dataDir,
     appDir: options.appDir === undefined ? defaultAppDir() : options.appDir,
     turn: options.turn ?? null,
-    tls: null,
+    tls: options.tls ?? null,
     limits: { ...DEFAULT_LIMITS, ...options.limits },
-    trustProxy: false,
+    trustProxy: options.trustProxy ?? false,
+    connections: { max: defaultMaxConnections(), perAddress: options.connectionsPerAddress ?? CONNECTIONS_PER_ADDRESS },
+    sourceMaps: false,
+    connectTo: [],
     log: options.log ?? false,
   };
   let server;

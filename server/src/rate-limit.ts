@@ -28,6 +28,14 @@ export class RateLimiter {
     return true;
   }
 
+  /** Whether `key` has any of the hour's allowance left, without counting a use. */
+  hasLeft(key: string, perHour: number): boolean {
+    const window = this.#windows.get(key);
+    const now = this.#clock.now();
+    if (!window || window.start + HOUR <= now || window.start > now) return perHour > 0;
+    return window.count < perHour;
+  }
+
   /** Forgets the hours that are over. */
   sweep(): void {
     const now = this.#clock.now();

@@ -4,6 +4,8 @@ import { DAY, MINUTE, SECOND } from './clock.js';
 export const CHALLENGE_LIFETIME_MS = 5 * MINUTE;
 // Short enough that a stolen token dies soon; the app renews on 401 without a word.
 export const TOKEN_LIFETIME_MS = 7 * DAY;
+// Live sign-ins per account; a new one past this ends the oldest. A phone holds one at a time.
+export const SESSIONS_PER_ACCOUNT_MAX = 10;
 
 // Keys
 export const PREKEYS_PER_PUBLISH_MAX = 100;

@@ -1,12 +1,14 @@
 import { readFile } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
+import { BlockList, isIP } from 'node:net';
 import { buildApp } from './app.js';
+import { capConnections } from './connections.js';
 import type { Clock } from './clock.js';
 import { ChangeFeed } from './feed.js';
 import { RateLimiter } from './rate-limit.js';
 import { CHECKPOINT_INTERVAL_MS, SWEEP_INTERVAL_MS } from './rules.js';
 import type { Services } from './services.js';
-import type { Settings } from './settings.js';
+import type { Settings, TrustProxy } from './settings.js';
 import { SqliteStorage } from './storage/sqlite/sqlite-storage.js';
 
 export type RelayServer = {
@@ -32,6 +34,7 @@ export async function startServer(settings: Settings, clock: Clock): Promise<Rel
   try {
     app = await buildApp(services, tls);
     app.addHook('preClose', async () => feed.releaseAll());
+    capConnections(app.server, { ...settings.connections, isProxy: proxyTest(settings.trustProxy) });
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
     await storage.close();
@@ -64,5 +67,23 @@ export async function startServer(settings: Settings, clock: Clock): Promise<Rel
       })();
       return stopping;
     },
+  };
+}
+
+/** Whether a connection comes from the trusted proxy in front: with a hop count, every one does. */
+function proxyTest(trust: TrustProxy): (address: string) => boolean {
+  if (trust === false) return () => false;
+  if (typeof trust === 'number') return () => true;
+  const list = new BlockList();
+  for (const entry of trust) {
+    const [address, bits] = entry.split('/') as [string, string | undefined];
+    const family = isIP(address) === 6 ? 'ipv6' : 'ipv4';
+    if (bits === undefined) list.addAddress(address, family);
+    else list.addSubnet(address, Number(bits), family);
+  }
+  return (address) => {
+    const plain = address.replace(/^::ffff:/, '');
+    const family = isIP(plain) === 6 ? 'ipv6' : 'ipv4';
+    return isIP(plain) !== 0 && list.check(plain, family);
   };
 }

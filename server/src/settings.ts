@@ -1,6 +1,10 @@
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultMaxConnections } from './connections.js';
+
+// A phone holds a handful of connections; a household or a carrier's shared address holds many phones.
+export const CONNECTIONS_PER_ADDRESS = 256;
 
 /** Hourly allowances; each answers 429 "too-many" once spent. */
 export type Limits = {
@@ -32,6 +36,8 @@ export const DEFAULT_LIMITS: Limits = {
   redeemsPerHour: 60,
 };
 
+export type TrustProxy = false | number | readonly string[];
+
 export type TurnSettings = {
   readonly urls: readonly string[];
   readonly secret: string;
@@ -46,8 +52,17 @@ export type Settings = {
   readonly turn: TurnSettings | null;
   readonly tls: { readonly cert: string; readonly key: string } | null;
   readonly limits: Limits;
-  /** Use X-Forwarded-For from a proxy in front for client addresses. */
-  readonly trustProxy: boolean;
+  /**
+   * The proxy in front, whose X-Forwarded-For names the client: false for none, a count of
+   * hops (1: only the address our own proxy appended), or the proxies' addresses.
+   */
+  readonly trustProxy: TrustProxy;
+  /** Open connections at once (below the descriptor limit), and per client address. */
+  readonly connections: { readonly max: number; readonly perAddress: number };
+  /** Serve the app's source maps (off: a .map file answers 404). */
+  readonly sourceMaps: boolean;
+  /** Origins besides its own that the served app may talk to (the relay it was built for). */
+  readonly connectTo: readonly string[];
   readonly log: boolean;
 };
 
@@ -100,9 +115,43 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     turn: turnUrls.length > 0 ? { urls: turnUrls, secret: turnSecret } : null,
     tls: cert ? { cert: resolve(cwd, cert), key: resolve(cwd, key) } : null,
     limits,
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy: trustProxyOf(env.TRUST_PROXY ?? ''),
+    connections: {
+      max: env.MAX_CONNECTIONS ? wholeNumber('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 1, 10_000_000) : defaultMaxConnections(),
+      perAddress: env.MAX_CONNECTIONS_PER_ADDRESS
+        ? wholeNumber('MAX_CONNECTIONS_PER_ADDRESS', env.MAX_CONNECTIONS_PER_ADDRESS, 1, 10_000_000)
+        : CONNECTIONS_PER_ADDRESS,
+    },
+    sourceMaps: env.QUORVANE_SOURCE_MAPS === '1',
+    connectTo: connectToOf(env.VITE_RELAY_BASE ?? ''),
     log: env.QUORVANE_LOG !== '0',
   };
+}
+
+/** TRUST_PROXY: empty or 0 for none, a hop count, or proxies' addresses (IPs or CIDR ranges) with commas. */
+function trustProxyOf(value: string): TrustProxy {
+  const text = value.trim();
+  if (text === '' || text === '0' || text === 'false') return false;
+  // Trusting every hop would let a client's own made-up header through; "true" means our one proxy.
+  if (text === 'true') return 1;
+  if (/^\d+$/.test(text)) return wholeNumber('TRUST_PROXY', text, 1, 10);
+  const addresses = text.split(/[\s,]+/).filter((part) => part.length > 0);
+  for (const address of addresses) {
+    if (!/^[0-9A-Fa-f:.]+(\/\d{1,3})?$/.test(address) || !(address.includes('.') || address.includes(':'))) {
+      throw new SettingError('TRUST_PROXY', value, 'a hop count, or the proxies\' addresses separated by commas');
+    }
+  }
+  return addresses;
+}
+
+/** The origin of the relay the app was built to talk to, when it is not the page's own. */
+function connectToOf(base: string): readonly string[] {
+  if (base === '') return [];
+  try {
+    return [new URL(base).origin];
+  } catch {
+    throw new SettingError('VITE_RELAY_BASE', base, 'not a URL');
+  }
 }
 
 function wholeNumber(name: string, value: string, least: number, most: number): number {

@@ -32,6 +32,19 @@ describe('settings from the environment', () => {
     expect(settings.limits.registrationsPerHour).toBe(5);
   });
 
+  it('takes TRUST_PROXY as a hop count or the proxies\' addresses, never as every hop', () => {
+    const cases: [string, unknown][] = [
+      ['', false],
+      ['0', false],
+      ['1', 1],
+      ['true', 1],
+      ['2', 2],
+      ['10.0.0.1', ['10.0.0.1']],
+      ['10.0.0.0/8, ::1', ['10.0.0.0/8', '::1']],
+    ];
+    for (const [value, trust] of cases) expect([value, readSettings({ TRUST_PROXY: value }, '/srv').trustProxy]).toEqual([value, trust]);
+  });
+
   const refused: [string, Record<string, string>][] = [
     ['a port that is not a number', { PORT: '80a' }],
     ['a port past 65535', { PORT: '70000' }],
@@ -40,6 +53,8 @@ describe('settings from the environment', () => {
     ['a TURN URL of another scheme', { TURN_URLS: 'http://x', TURN_SECRET: 'hush-hush' }],
     ['a certificate without its key', { TLS_CERT: 'c.pem' }],
     ['a limit of zero', { LIMIT_SIGN_INS_PER_HOUR: '0' }],
+    ['a proxy that is neither a hop count nor addresses', { TRUST_PROXY: 'proxy.example' }],
+    ['a relay base that is not a URL', { VITE_RELAY_BASE: 'relay here' }],
   ];
   it.each(refused)('refuses %s, naming the setting but never the secret', (_name, env) => {
     let error: unknown;

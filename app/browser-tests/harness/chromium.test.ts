@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchChromium, serveFolder, type ServedFolder } from './chromium.js';
+import { launchChromium, policyViolations, serveFolder, type ServedFolder } from './chromium.js';
 
 describe('browser harness', () => {
   let dir: string;
@@ -53,5 +53,28 @@ describe('browser harness', () => {
     const outside = `${served.url}..%2f${path.basename(dir)}-outside.txt`;
     expect([403, 404]).toContain((await fetch(outside)).status);
     expect(await (await fetch(outside)).text()).not.toBe('secret');
+  });
+
+  it('serves under the relay\'s policy and fails close() on a breach, in a page or a worker', async () => {
+    writeFileSync(path.join(dir, 'clean.html'), '<!doctype html><script type="module" src="/a.js"></script><p id="p">clean</p>');
+    writeFileSync(path.join(dir, 'inline.html'), '<!doctype html><script>document.title = "ran";</script><p>inline</p>');
+    writeFileSync(path.join(dir, 'w.js'), 'try { new Function("return 1")(); } catch {}');
+    writeFileSync(path.join(dir, 'worker.html'), '<!doctype html><script type="module" src="/start-worker.js"></script>');
+    writeFileSync(path.join(dir, 'start-worker.js'), 'new Worker("/w.js");');
+    const policy = (await fetch(served.url + 'clean.html')).headers.get('content-security-policy');
+    expect(policy).toContain("script-src 'self'");
+
+    const watched = await launchChromium();
+    const page = await watched.newPage();
+    await page.goto(served.url + 'clean.html');
+    await page.waitForFunction(() => document.readyState === 'complete');
+    expect(policyViolations(watched)).toEqual([]);
+    await page.goto(served.url + 'inline.html');
+    await expect.poll(() => policyViolations(watched).length).toBeGreaterThan(0);
+    expect(await page.title()).not.toBe('ran');
+    const context = await watched.newContext();
+    await (await context.newPage()).goto(served.url + 'worker.html');
+    await expect.poll(() => policyViolations(watched).some((text) => /eval/.test(text))).toBe(true);
+    await expect(watched.close()).rejects.toThrow(/content security policy was broken/);
   });
 });

@@ -12,6 +12,13 @@
  *
  *   chromiumPath(), chromiumArgs()  -> the executable and flags launchChromium uses.
  *
+ * The content security policy: `serveFolder` answers with the relay's own headers (the same
+ * policy the relay serves the app under), and every context of a browser from `launchChromium`
+ * records each `securitypolicyviolation` (and each "Refused to ..." policy message a worker logs).
+ * `browser.close()` then fails with the list, so a screen that breaks the policy fails its test;
+ * `policyViolations(browser)` reads the list at any time. Pass `allowPolicyViolations: true` to
+ * launchChromium for a test that means to break the policy.
+ *
  * Typical use in a vitest file:
  *
  *   const browser = await launchChromium();
@@ -25,7 +32,8 @@ import { existsSync, statSync, createReadStream } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
+import { commonHeaders } from '@quorvane/server';
 
 process.env.PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD = '1';
 
@@ -57,6 +65,55 @@ export interface LaunchChromiumOptions {
   headless?: boolean;
   /** Any other playwright launch options (executablePath and args are the harness's). */
   launch?: Omit<LaunchOptions, 'executablePath' | 'args' | 'headless'>;
+  /** Let `browser.close()` succeed even when a page broke the content security policy. */
+  allowPolicyViolations?: boolean;
+}
+
+const violationsOf = new WeakMap<Browser, string[]>();
+
+/** Every breach of the content security policy seen so far in the browser's contexts. */
+export function policyViolations(browser: Browser): readonly string[] {
+  return violationsOf.get(browser) ?? [];
+}
+
+const BINDING = '__quorvanePolicyViolation';
+
+async function recordViolations(context: BrowserContext, into: string[]): Promise<void> {
+  await context.exposeBinding(BINDING, (_source, text: unknown) => void into.push(String(text)));
+  await context.addInitScript((binding: string) => {
+    document.addEventListener(
+      'securitypolicyviolation',
+      (event) => {
+        const report = (window as unknown as Record<string, (text: string) => void>)[binding];
+        report?.(`${event.effectiveDirective} refused ${event.blockedURI || '(inline)'} at ${event.sourceFile}:${event.lineNumber}`);
+      },
+      true,
+    );
+  }, BINDING);
+  // A worker's breach fires no event on the document; Chromium still logs it.
+  context.on('console', (message) => {
+    if (message.type() === 'error' && /Content Security Policy/.test(message.text())) into.push(message.text());
+  });
+}
+
+function watchPolicy(browser: Browser, allow: boolean): Browser {
+  const violations: string[] = [];
+  violationsOf.set(browser, violations);
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => {
+    const context = await newContext(options);
+    await recordViolations(context, violations);
+    return context;
+  };
+  const close = browser.close.bind(browser);
+  browser.close = async (options) => {
+    await close(options);
+    if (!allow && violations.length > 0) {
+      const seen = violations.splice(0);
+      throw new Error(`the content security policy was broken ${seen.length} time(s):\n  ${seen.join('\n  ')}`);
+    }
+  };
+  return browser;
 }
 
 /** Launches headless Chromium; throws a message that says what to install when it is missing. */
@@ -68,8 +125,9 @@ export async function launchChromium(options: LaunchChromiumOptions = {}): Promi
         `(npm test does this when run as root), or set CHROMIUM_PATH to a Chromium executable.`,
     );
   }
+  let browser: Browser;
   try {
-    return await chromium.launch({
+    browser = await chromium.launch({
       ...options.launch,
       executablePath,
       headless: options.headless ?? true,
@@ -79,6 +137,7 @@ export async function launchChromium(options: LaunchChromiumOptions = {}): Promi
     const reason = error instanceof Error ? error.message : String(error);
     throw new Error(`Chromium at ${executablePath} did not start: ${reason}`, { cause: error });
   }
+  return watchPolicy(browser, options.allowPolicyViolations ?? false);
 }
 
 const MIME: Record<string, string> = {
@@ -102,7 +161,7 @@ const MIME: Record<string, string> = {
 export interface ServeFolderOptions {
   /** Stop by itself after this long without a request. Defaults to 10 minutes. */
   idleMs?: number;
-  /** Extra headers on every answer. */
+  /** Extra headers on every answer, over the relay's own (its content security policy among them). */
   headers?: Record<string, string>;
 }
 
@@ -122,7 +181,7 @@ export async function serveFolder(dir: string, options: ServeFolderOptions = {})
 
   const server: Server = createServer((req, res) => {
     armIdle();
-    const headers = { 'cache-control': 'no-store', ...options.headers };
+    const headers = { ...commonHeaders(), 'cache-control': 'no-store', ...options.headers };
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, headers).end();
       return;

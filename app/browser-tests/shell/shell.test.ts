@@ -14,7 +14,7 @@ const PHONE = { width: 412, height: 915 };
 const TEXTS = {
   waiting: 'Waiting for a connection',
   nothingToShow:
-    'Quorvane keeps nothing on this phone — no messages, no history, no copies — so there is nothing to show you until it can reach the relay. Everything is still there, and nothing was lost by being unreachable.',
+    'Quorvane keeps nothing on this phone — no messages, no history, no copies — so there is nothing to show you until it can reach the relay. It keeps trying by itself, and nothing is lost by waiting.',
 };
 
 describe('the app in Chromium, served by the relay', () => {
@@ -89,7 +89,7 @@ describe('the app in Chromium, served by the relay', () => {
     expect(await (await fetch(`${relay.url}/join/Xk29pQr7Lm`)).text()).toContain('<title>Quorvane</title>');
   });
 
-  it('with the relay stopped the page says it is waiting for a connection, and Try again gets through once it is back', async () => {
+  it('with the relay stopped the page says it is waiting for a connection, and gets through by itself within seconds of it coming back', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'quorvane-shell-'));
     let own = await startRelay({ appDir, dataDir });
     const port = Number(new URL(own.url).port);
@@ -113,7 +113,8 @@ describe('the app in Chromium, served by the relay', () => {
       await page.screenshot({ path: path.join(shots, 'waiting-for-a-connection.png') });
 
       own = await startRelay({ appDir, dataDir, port });
-      await page.getByRole('button', { name: 'Try again' }).click();
+      // Nothing is touched: the page's own retries (at most 10 s apart) find the relay.
+      await page.locator('[data-screen="home"]').waitFor({ timeout: 12_000 });
       expect(await accountShown(page)).toMatch(/\S{6,}/);
     } finally {
       await own.stop();

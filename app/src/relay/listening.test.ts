@@ -99,6 +99,34 @@ describe('Listening', () => {
     expect([first.ms, second.ms]).toEqual([1000, 2000]);
   });
 
+  it('tells what it learns of the connection, and a poke retries at once with the back-off started afresh', async () => {
+    const port = await closedPort();
+    const timers = heldTimers();
+    const heard: string[] = [];
+    const reach = { lost: () => heard.push('lost'), reached: () => heard.push('reached') };
+    const loop = new Listening(new Relay({ base: `http://127.0.0.1:${port}/` }), () => true, () => {}, timers, reach);
+    const done = loop.start();
+    (await timers.nextWait()).wake();
+    const second = await timers.nextWait();
+    expect(second.ms).toBe(2000);
+    // The network is back: the 2-second wait is never woken, the poke ends it.
+    loop.poke();
+    const third = await timers.nextWait();
+    expect(third.ms).toBe(1000);
+    expect(heard).toEqual(['lost', 'lost', 'lost']);
+    loop.stop();
+    await done;
+
+    // Refusals are answers from a relay that was reached, not a lost connection.
+    const { relay } = await feed([fail, { status: 200, json: { changed: false, v: 3 } }]);
+    const answered: string[] = [];
+    const next = new Listening(relay, () => true, () => {}, timers, { lost: () => answered.push('lost'), reached: () => (answered.push('reached'), next.stop()) });
+    const running = next.start();
+    (await timers.nextWait()).wake();
+    await running;
+    expect(answered).toEqual(['reached']);
+  });
+
   it('stop() during a 120-second wait ends the loop when it is over, without another poll', async () => {
     const { relay, polls } = await feed([tooMany]);
     const timers = heldTimers();

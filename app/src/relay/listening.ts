@@ -1,4 +1,5 @@
 import { SECOND, systemTimers, type Timers } from '../foundation/time';
+import { isOffline } from './isOffline';
 import type { Relay } from './relay';
 import { RelayError } from './relayError';
 
@@ -16,6 +17,9 @@ export const TOO_MANY_WAIT_MS = 120 * SECOND;
  */
 export type ListeningState = 'unstarted' | 'waiting' | 'polling' | 'backingOff' | 'ended';
 
+/** What the loop learns about the connection as it polls: every answer, and every failure to reach the relay. */
+export type Reach = { reached(): void; lost(): void };
+
 /**
  * Follows the relay's change feed for one screen: long-polls while the owner
  * wants events, hands each change's reasons to the owner, and absorbs every
@@ -26,12 +30,14 @@ export class Listening {
   #version = -1;
   #state: ListeningState = 'unstarted';
   #running: Promise<void> | null = null;
+  #poked: (() => void) | null = null;
 
   constructor(
     private readonly relay: Pick<Relay, 'events'>,
     private readonly wanted: () => boolean,
     private readonly onChange: (why: ReadonlySet<string>) => void,
     private readonly timers: Timers = systemTimers,
+    private readonly reach: Reach | null = null,
   ) {}
 
   get stopped(): boolean {
@@ -53,9 +59,34 @@ export class Listening {
     return this.#running;
   }
 
-  /** Ends the loop at its next check; a poll or a wait under way is not cut short. */
+  /** Ends the loop at its next check: a wait under way is cut short, a poll under way is not. */
   stop(): void {
     this.#stopped = true;
+    this.poke();
+  }
+
+  /**
+   * Cuts a back-off or an idle wait short, so that the next poll goes out now
+   * (the browser says the network is back); the back-off starts again from 1 s.
+   */
+  poke(): void {
+    const wake = this.#poked;
+    this.#poked = null;
+    wake?.();
+  }
+
+  // A wait that `poke` ends early; answers whether it was poked.
+  async #wait(ms: number): Promise<boolean> {
+    let poked = false;
+    const woken = new Promise<void>((resolve) => {
+      this.#poked = () => {
+        poked = true;
+        resolve();
+      };
+    });
+    await Promise.race([this.timers.sleep(ms), woken]);
+    this.#poked = null;
+    return poked;
   }
 
   private async _follow(): Promise<void> {
@@ -64,7 +95,7 @@ export class Listening {
       if (this.#stopped) return;
       if (!this.wanted()) {
         this.#state = 'waiting';
-        await this.timers.sleep(WANTED_RECHECK_MS);
+        await this.#wait(WANTED_RECHECK_MS);
         continue;
       }
       let answer;
@@ -73,13 +104,16 @@ export class Listening {
         answer = await this.relay.events(this.#version);
       } catch (error) {
         if (this.#stopped) return;
+        if (isOffline(error)) this.reach?.lost();
         const tooMany = error instanceof RelayError && error.status === 429;
         this.#state = 'backingOff';
-        await this.timers.sleep(tooMany ? TOO_MANY_WAIT_MS : backoff);
-        backoff = Math.min(backoff * 2, MAX_BACKOFF_MS);
+        // Poked means the network came back: the relay is tried at once, and patiently again if it is still away.
+        if (await this.#wait(tooMany ? TOO_MANY_WAIT_MS : backoff)) backoff = FIRST_BACKOFF_MS;
+        else backoff = Math.min(backoff * 2, MAX_BACKOFF_MS);
         continue;
       }
       if (this.#stopped) return;
+      this.reach?.reached();
       this.#version = answer.version;
       if (answer.changed && this.wanted()) this.onChange(answer.why);
       backoff = FIRST_BACKOFF_MS;

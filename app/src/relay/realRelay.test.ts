@@ -11,11 +11,15 @@ import { platformHttpClient, Relay, type HttpClient } from './relay';
 type Sent = { method: string; path: string; body: unknown };
 
 /** The platform's fetch, noting each request's method, path and JSON body. */
-function recording(): HttpClient & { sent: Sent[] } {
+function recording(): HttpClient & { sent: Sent[]; tokens: string[] } {
   const sent: Sent[] = [];
+  const tokens: string[] = [];
   return {
     sent,
+    tokens,
     fetch(url, init) {
+      const authorization = new Headers(init.headers).get('authorization');
+      if (authorization !== null && tokens.at(-1) !== authorization) tokens.push(authorization);
       const body = typeof init.body === 'string' ? JSON.parse(init.body) : init.body === undefined ? null : init.body;
       sent.push({ method: init.method ?? 'GET', path: url.pathname + url.search, body });
       return platformHttpClient.fetch(url, init);
@@ -201,5 +205,50 @@ describe('the relay client against the real relay', () => {
     expect(last(dave).body).toEqual({ say: true });
     await dave.relay.forgetPushRoute();
     expect(last(dave)).toEqual({ method: 'DELETE', path: '/v1/push', body: null });
+  });
+
+  it('signs out one phone or every phone, and closes an account for good', async () => {
+    const alice = await phone();
+    const bob = await phone();
+    const { pairId } = await bob.relay.redeem(await alice.relay.createInvite());
+    const bobsCode = await bob.relay.createInvite();
+    const signer = async (c: string) => alice.device.sign(new TextEncoder().encode(c));
+    const asToken = (authorization: string) => fetch(`${server.url}/v1/pairs`, { headers: { authorization } }).then((r) => r.status);
+
+    // A second phone of Alice's, then this one signs out: only its own token ends, and nothing renews it.
+    const otherClient = recording();
+    const other = new Relay({ base: server.url, client: otherClient });
+    await other.signIn(alice.accountId, signer);
+    const mine = alice.client.tokens.at(-1)!;
+    await alice.relay.signOut();
+    expect(last(alice)).toEqual({ method: 'DELETE', path: '/v1/sessions', body: null });
+    expect(alice.relay.isSignedIn).toBe(false);
+    expect(await asToken(mine)).toBe(401);
+    await expect(alice.relay.pairs()).rejects.toMatchObject({ status: 401 });
+    expect(await other.pairs()).toHaveLength(1);
+    await alice.relay.signOut();
+
+    // Everywhere: the other phone's token ends too.
+    await alice.relay.signIn(alice.accountId, signer);
+    await alice.relay.signOutEverywhere();
+    expect(last(alice).path).toBe('/v1/sessions?everywhere=1');
+    expect(await asToken(otherClient.tokens.at(-1)!)).toBe(401);
+
+    // Bob closes his account: Alice sees the pair gone, his invite and his sign-in no longer work.
+    await alice.relay.signIn(alice.accountId, signer);
+    const bobs = bob.client.tokens.at(-1)!;
+    await bob.relay.closeAccount();
+    expect(last(bob)).toEqual({ method: 'DELETE', path: '/v1/account', body: null });
+    expect(await asToken(bobs)).toBe(401);
+    expect(await alice.relay.pairs()).toEqual([]);
+    await expect(alice.relay.send({ pairId, windowKind: 'once', media: false, keep: false, pages: [new Uint8Array([1])] })).rejects.toMatchObject({
+      status: 410,
+      word: 'gone',
+    });
+    await expect(alice.relay.redeem(bobsCode)).rejects.toMatchObject({ status: 404, word: 'no-such-invite' });
+    await expect(new Relay({ base: server.url }).signIn(bob.accountId, async (c) => bob.device.sign(new TextEncoder().encode(c)))).rejects.toMatchObject({
+      status: 403,
+      word: 'closed',
+    });
   });
 });

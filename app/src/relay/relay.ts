@@ -210,6 +210,47 @@ export class Relay {
     return accountId;
   }
 
+  /**
+   * Signs this phone out: the relay ends this token, and the client forgets it
+   * with the account and signer, so nothing signs in again by itself. A token
+   * the relay no longer knows is signed out already.
+   */
+  async signOut(): Promise<void> {
+    await this._endSignIn(SESSIONS_PATH);
+  }
+
+  /** Signs out every phone of the account, this one too. */
+  async signOutEverywhere(): Promise<void> {
+    await this._endSignIn(`${SESSIONS_PATH}?everywhere=1`);
+  }
+
+  /**
+   * Closes the account for good: the relay ends every pair (the partners see it
+   * gone) and deletes its keys, invites, deliveries, push route and sign-ins.
+   * An expired token is renewed first, as for any request.
+   */
+  async closeAccount(): Promise<void> {
+    await this._json('DELETE', '/v1/account');
+    this._forgetSignIn();
+  }
+
+  private async _endSignIn(path: string): Promise<void> {
+    if (this.#token !== null) {
+      try {
+        await this._json('DELETE', path, undefined, true);
+      } catch (error) {
+        if (!(error instanceof RelayError && error.status === 401)) throw error;
+      }
+    }
+    this._forgetSignIn();
+  }
+
+  private _forgetSignIn(): void {
+    this.#token = null;
+    this.#accountId = null;
+    this.#signer = null;
+  }
+
   /** Adds one-time keys to the relay's stock; answers how many it now holds. */
   async publishPrekeys(batch: PrekeyBatch): Promise<number> {
     const answer = await this._read('POST', '/v1/prekeys', {

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { newId, newSecret, sha256, verifiesStrictly } from '../crypto.js';
 import { refuse } from '../errors.js';
-import { CHALLENGE_LIFETIME_MS, PREKEYS_PER_PUBLISH_MAX, TOKEN_LIFETIME_MS } from '../rules.js';
+import { callerOf, tokenHashOf } from '../auth.js';
+import { CHALLENGE_LIFETIME_MS, PREKEYS_PER_PUBLISH_MAX, SESSIONS_PER_ACCOUNT_MAX, TOKEN_LIFETIME_MS } from '../rules.js';
 import { spend, type Services } from '../services.js';
 import type { Account, AccountId, Prekey } from '../storage/storage.js';
 import { idSchema, keySchema, prekeysSchema, signatureSchema } from '../wire.js';
@@ -25,7 +26,12 @@ export function accountRoutes(services: Services): FastifyPluginAsync {
     app.post<{ Body: RegisterBody }>(
       '/accounts',
       {
-        onRequest: async (request) => spend(services, `register:${request.ip}`, settings.limits.registrationsPerHour),
+        // An address whose allowance is spent is refused before its body is read; the allowance
+        // itself is spent only on a registration that arrived whole and passed its checks, so
+        // requests that never finish cannot shut registration off for everyone behind an address.
+        onRequest: async (request) => {
+          if (!services.limiter.hasLeft(`register:${request.ip}`, settings.limits.registrationsPerHour)) refuse('tooMany');
+        },
         schema: {
           body: {
             type: 'object',
@@ -53,6 +59,7 @@ export function accountRoutes(services: Services): FastifyPluginAsync {
         if (body.adult !== true) refuse('notAdult');
         checkPrekeys(body.prekeys);
         if (!verifiesStrictly(body.prekeySig, body.signedPrekey, body.signingKey)) refuse('badSignature');
+        spend(services, `register:${request.ip}`, settings.limits.registrationsPerHour);
         const now = clock.now();
         const accountId = newId<AccountId>();
         const challenge = newSecret();
@@ -108,7 +115,7 @@ export function accountRoutes(services: Services): FastifyPluginAsync {
         if (!(await storage.takeChallenge(account.id, challenge, now))) refuse('signInRefused');
         if (!verifiesStrictly(signature, challenge, account.signingKey)) refuse('signInRefused');
         const token = newSecret();
-        await storage.addSession(sha256(token), account.id, now + TOKEN_LIFETIME_MS);
+        await storage.addSession(sha256(token), account.id, now + TOKEN_LIFETIME_MS, SESSIONS_PER_ACCOUNT_MAX);
         return { token };
       },
     );
@@ -120,6 +127,28 @@ export function accountRoutes(services: Services): FastifyPluginAsync {
     if (account.closedAt !== null) refuse('closed');
     return account;
   }
+}
+
+/** Signing out (this token, or every one of the account) and closing the account: routes behind a sign-in. */
+export function signedInAccountRoutes(services: Services): FastifyPluginAsync {
+  const { storage, clock } = services;
+
+  return async (app) => {
+    app.delete<{ Querystring: { everywhere?: string } }>(
+      '/sessions',
+      { schema: { querystring: { type: 'object', properties: { everywhere: { type: 'string', enum: ['0', '1'] } } } } },
+      async (request, reply) => {
+        if (request.query.everywhere === '1') await storage.endSessions(callerOf(request));
+        else await storage.endSession(tokenHashOf(request));
+        return reply.code(204).send();
+      },
+    );
+
+    app.delete('/account', async (request, reply) => {
+      await storage.closeAccount(callerOf(request), clock.now());
+      return reply.code(204).send();
+    });
+  };
 }
 
 /** One-time keys of one publish: distinct ids. */

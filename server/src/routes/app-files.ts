@@ -3,6 +3,7 @@ import { stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { notFound } from '../http-errors.js';
+import { IMMUTABLE, NO_CACHE } from '../security-headers.js';
 import type { Services } from '../services.js';
 
 const MIME_TYPES: Record<string, string> = {
@@ -42,40 +43,57 @@ Build it with <code>npm run build</code> and start the relay again.</p>
 `;
 
 /**
- * The built app: its files by path, and its page for "/" and for invite links
- * ("/join/<code>"). Nothing under /v1/ is ever answered from here.
+ * The built app: its files by path, and its page for "/", for invite links
+ * ("/join/<code>") and for any other address a browser opens that names no
+ * file (the app says itself that there is nothing there). Nothing under /v1/
+ * is ever answered from here, and a missing asset stays 404.
  */
 export function appFileRoutes(services: Services): FastifyPluginAsync {
   const appDir = services.settings.appDir === null ? null : resolve(services.settings.appDir);
   const answerNotFound = notFound(services);
+  const sourceMaps = services.settings.sourceMaps;
 
   return async (app) => {
     const page = async (request: FastifyRequest, reply: FastifyReply) => {
-      if (appDir === null) return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(NOT_BUILT);
-      return (await sendFile(request, reply, join(appDir, 'index.html'))) ?? answerNotFound(request, reply);
+      if (appDir === null) return reply.type('text/html; charset=utf-8').header('cache-control', NO_CACHE).send(NOT_BUILT);
+      return (await sendFile(request, reply, join(appDir, 'index.html'), NO_CACHE)) ?? answerNotFound(request, reply);
     };
     app.get('/', page);
     app.get('/join/*', page);
 
     app.get<{ Params: { '*': string } }>('/*', async (request, reply) => {
       const path = request.params['*'];
-      if (path === 'v1' || path.startsWith('v1/') || appDir === null) return answerNotFound(request, reply);
+      if (path === 'v1' || path.startsWith('v1/')) return answerNotFound(request, reply);
+      if (appDir === null) return isNavigation(request, path) ? page(request, reply) : answerNotFound(request, reply);
       const file = resolve(appDir, path);
-      // Dot files and anything outside the app's directory stay unseen.
+      // Dot files and anything outside the app's directory stay unseen; so do source maps unless asked for.
       if (!file.startsWith(appDir + sep) || path.includes('\0') || /(^|\/)\./.test(path)) return answerNotFound(request, reply);
-      return (await sendFile(request, reply, file)) ?? answerNotFound(request, reply);
+      if (!sourceMaps && extname(file).toLowerCase() === '.map') return answerNotFound(request, reply);
+      const sent = await sendFile(request, reply, file, cachingOf(path));
+      if (sent) return sent;
+      return isNavigation(request, path) ? page(request, reply) : answerNotFound(request, reply);
     });
   };
 }
 
-async function sendFile(request: FastifyRequest, reply: FastifyReply, file: string): Promise<FastifyReply | null> {
+/** A browser opening an address (not a script, style or picture it fetches), outside the assets. */
+function isNavigation(request: FastifyRequest, path: string): boolean {
+  const accept = request.headers.accept ?? '';
+  return accept.includes('text/html') && !path.startsWith('assets/');
+}
+
+// Vite names what it puts in assets/ by a hash of the content, so those never change under their name.
+function cachingOf(path: string): string {
+  return path.startsWith('assets/') ? IMMUTABLE : NO_CACHE;
+}
+
+async function sendFile(request: FastifyRequest, reply: FastifyReply, file: string, caching: string): Promise<FastifyReply | null> {
   const facts = await stat(file).catch(() => null);
   if (!facts?.isFile()) return null;
   const etag = `"${facts.size.toString(36)}-${Math.floor(facts.mtimeMs).toString(36)}"`;
   reply
-    .header('cache-control', 'no-cache')
+    .header('cache-control', caching)
     .header('etag', etag)
-    .header('x-content-type-options', 'nosniff')
     .type(MIME_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream');
   if (request.headers['if-none-match'] === etag) return reply.code(304).send();
   return reply.header('content-length', facts.size).send(createReadStream(file));

@@ -93,6 +93,7 @@ export function deliveryRoutes(services: Services, push: PushNotices): FastifyPl
       '/deliveries',
       {
         bodyLimit: PAGES_BODY_LIMIT_BYTES,
+        config: { pages: true },
         schema: {
           body: {
             type: 'object',
@@ -188,6 +189,7 @@ export function deliveryRoutes(services: Services, push: PushNotices): FastifyPl
       '/reports',
       {
         bodyLimit: PAGES_BODY_LIMIT_BYTES,
+        config: { pages: true },
         schema: {
           body: {
             type: 'object',

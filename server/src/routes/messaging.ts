@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { authenticate } from '../auth.js';
+import { holdOpen } from '../connections.js';
 import { Calls } from '../calls.js';
 import { CALL_SWEEP_INTERVAL_MS } from '../delivery-rules.js';
 import { PUSH_TOKEN_MAX_CHARS } from '../rules.js';
@@ -47,7 +48,10 @@ export function messagingRoutes(services: Services): FastifyPluginAsync {
           },
         },
       },
-      async (request, reply) => ({ notices: await push.watch(request.body.token, (drop) => reply.raw.once('close', drop)) }),
+      async (request, reply) => {
+        holdOpen(request);
+        return { notices: await push.watch(request.body.token, (drop) => reply.raw.once('close', drop)) };
+      },
     );
 
     await app.register(async (signedIn) => {

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { holdOpen } from '../connections.js';
 import { callerOf } from '../auth.js';
 import { refuse } from '../errors.js';
 import { livePairOf } from '../pair-access.js';
@@ -59,6 +60,7 @@ export function presenceRoutes(services: Services): FastifyPluginAsync {
       async (request, reply) => {
         if (!SINCE_PATTERN.test(request.query.since)) refuse('badRequest');
         const since = Number(request.query.since);
+        holdOpen(request);
         return feed.wait(callerOf(request), since, (drop) => reply.raw.once('close', drop));
       },
     );

@@ -60,6 +60,7 @@ export function uploadRoutes(services: Services, push: PushNotices): FastifyPlug
       '/uploads/:uploadId/pages',
       {
         bodyLimit: PAGES_BODY_LIMIT_BYTES,
+        config: { pages: true },
         schema: {
           params,
           body: {

@@ -120,6 +120,8 @@ export type DeliveryStorage = {
 export type DeliveryUpkeep = {
   /** The pair ended: everything in it goes, records too. */
   dropPair(pairId: PairId, now: number): void;
+  /** The account closed: whatever it sent or was sent, its uploads and its call preferences go. */
+  dropAccount(account: AccountId): void;
   /** Somebody left the pair's conversation: its live lines go. */
   dropLiveLines(pairId: PairId, now: number): void;
   /** Closes what has run out, forgets records past their time, drops stale uploads. */

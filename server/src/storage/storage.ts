@@ -88,12 +88,21 @@ export type Storage = {
   // Accounts and sign-in
   createAccount(account: NewAccount): Promise<void>;
   account(id: AccountId): Promise<Account | null>;
-  /** Closes an account for good: its sign-ins end and it can sign in no more. */
+  /**
+   * Closes an account for good: its pairs end (as disconnected, so partners are
+   * told "gone"), with everything waiting in them; its keys, invites, push route,
+   * call preferences and sign-ins go, and it can sign in no more.
+   */
   closeAccount(id: AccountId, now: number): Promise<void>;
   addChallenge(account: AccountId, challenge: string, expiresAt: number): Promise<void>;
   /** Uses up a challenge; true when it was the account's and still valid. */
   takeChallenge(account: AccountId, challenge: string, now: number): Promise<boolean>;
-  addSession(tokenHash: Uint8Array, account: AccountId, expiresAt: number): Promise<void>;
+  /** Adds a sign-in; past `keepAtMost` live ones, the account's oldest end. */
+  addSession(tokenHash: Uint8Array, account: AccountId, expiresAt: number, keepAtMost: number): Promise<void>;
+  /** Ends one sign-in. */
+  endSession(tokenHash: Uint8Array): Promise<void>;
+  /** Ends every sign-in of the account. */
+  endSessions(account: AccountId): Promise<void>;
   /** The open account a token hash signs in, or null. */
   sessionAccount(tokenHash: Uint8Array, now: number): Promise<AccountId | null>;
 

@@ -6,6 +6,10 @@
 export { Cover, PrivacyCover, _TheEye, CALL_CHANNEL, CALL_LIFT_DELAY_MS } from './cover';
 export { AppLifecycle, appLifecycle, followThePage, lifecycleOfPage } from './lifecycle';
 export type { LifecycleState, LifecycleObserver, PageSignals } from './lifecycle';
+export { NetworkSignal, appNetwork, followTheNetwork } from './network';
+export type { NetworkChange, NetworkObserver } from './network';
+export { registerServiceWorker } from './serviceWorker';
+export { strayAddress } from './address';
 export { startUp, askOpenedFor } from './startUp';
 export type { StartUpParts, StartedUp } from './startUp';
 export { CoverOver } from './CoverLayer';

@@ -34,7 +34,7 @@ import {
 } from '../../calls';
 import { QuorvaneWordmark } from '../../foundation/brand';
 import { TroubleBar, useTell } from '../../foundation/notices';
-import { appLifecycle } from '../../foundation/shell';
+import { appLifecycle, appNetwork } from '../../foundation/shell';
 import { ThemePage, useThemes, type Themes } from '../../foundation/themes';
 import { systemTimers } from '../../foundation/time';
 import { useModel, useNavigation, type Navigation } from '../../foundation/ui';
@@ -46,6 +46,9 @@ import type { HomeService } from './homeParts';
 import { HomePageModel } from './homePageModel';
 import { BELL_OFF, BELL_ON, NOBODY_BY_THAT_NAME, NOBODY_YET, NO_CONNECTION } from './homeTexts';
 import { PullToRefresh, hideKeyboard } from './PullToRefresh';
+
+// The button keeps to the app's column on a wide screen.
+const COLUMN_RIGHT = 'max(16px, calc((100vw - var(--quorvane-column)) / 2 + 16px))';
 
 /** What the home page needs of the `Conversations` service. */
 export type HomeConversations = HomeService & InviteService & IntakeService & RingingService;
@@ -96,10 +99,12 @@ export type HomePageProps = {
   startedOver: boolean;
   /** This phone's account, shown to nobody; tests read it from the page. */
   accountId?: string;
+  /** The browser opened an address the app has no page for. */
+  strayed?: boolean;
 };
 
 /** Every contact with what is waiting from them, and the way to add one. */
-export function HomePage({ conversations, relay, openedFor, startedOver, accountId }: HomePageProps) {
+export function HomePage({ conversations, relay, openedFor, startedOver, accountId, strayed = false }: HomePageProps) {
   const navigation = useNavigation();
   const tell = useTell();
   const themes = useThemes();
@@ -126,10 +131,12 @@ export function HomePage({ conversations, relay, openedFor, startedOver, account
         sounds: Sounds.shared,
         inviteLinks: InviteLinks.instance,
         lifecycle: appLifecycle,
-        host: browserHomeHost(navigation, tell, conversations),
+        network: appNetwork,
+        host: browserHomeHost(navigation, tell, conversations, relay),
         timers: systemTimers,
         openedFor,
         startedOver,
+        strayed,
       }),
   );
   useModel(model);
@@ -223,7 +230,7 @@ export function HomePage({ conversations, relay, openedFor, startedOver, account
         </List>
       </PullToRefresh>
       <Tooltip title="Add a contact">
-        <Fab color="primary" aria-label="Add a contact" onClick={() => void model._addSomeone()} sx={{ position: 'fixed', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))' }}>
+        <Fab color="primary" aria-label="Add a contact" onClick={() => void model._addSomeone()} sx={{ position: 'fixed', right: COLUMN_RIGHT, bottom: 'calc(16px + env(safe-area-inset-bottom))' }}>
           <PersonAddAlt1 />
         </Fab>
       </Tooltip>

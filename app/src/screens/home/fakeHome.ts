@@ -5,7 +5,8 @@ import { Contact, type ContactFields } from '../../conversations';
 import { systemTimers } from '../../foundation/time';
 import type { FeedAnswer, RingingCall } from '../../relay';
 import { CodeStream } from '../invites';
-import type { JoinAnswer } from '../invites';
+import type { JoinAnswer, JoinAttempt } from '../invites';
+import { NetworkSignal } from '../../foundation/shell';
 import type { AddChoice, HomeCalls, HomeHost, HomeParts, HomeService, SentSeen, WaitingEntry, WaitingSeen } from './homeParts';
 import { HomePageModel } from './homePageModel';
 
@@ -110,8 +111,19 @@ export function fakeWorld(options: { openedFor?: string | null; startedOver?: bo
       hook = given;
     }),
   } satisfies HomeCalls;
+  const typed: JoinAnswer[] = [];
+  const joinRefusals: string[] = [];
   const host = {
-    join: vi.fn(async (_code: string | null): Promise<JoinAnswer | null> => null),
+    // The join dialog as a person fills it: each answer queued by `typeIntoJoin` is added; a refusal
+    // is recorded as the dialog would show it, and the person then cancels.
+    join: vi.fn(async (_code: string | null, attempt: JoinAttempt, _error?: string | null): Promise<JoinAnswer | null> => {
+      const answer = typed.shift();
+      if (!answer) return null;
+      const refusal = await attempt(answer);
+      if (refusal === null) return answer;
+      joinRefusals.push(refusal);
+      return null;
+    }),
     chooseHowToAdd: vi.fn(async (): Promise<AddChoice | null> => null),
     openInvitePage: vi.fn(async () => {}),
     openIntakePage: vi.fn(async () => {}),
@@ -125,7 +137,9 @@ export function fakeWorld(options: { openedFor?: string | null; startedOver?: bo
   };
   const sounds = { play: vi.fn() };
   const codes = new CodeStream();
-  const inviteLinks = { codes, start: vi.fn(async () => {}) };
+  const notCodes = new CodeStream();
+  const inviteLinks = { codes, notCodes, start: vi.fn(async () => {}) };
+  const network = new NetworkSignal();
   let lifecycleObserver: ((state: string) => void) | null = null;
   const lifecycle = {
     observe: vi.fn((observer: (state: string) => void) => {
@@ -143,6 +157,7 @@ export function fakeWorld(options: { openedFor?: string | null; startedOver?: bo
     sounds,
     inviteLinks,
     lifecycle,
+    network,
     host,
     timers: systemTimers,
     openedFor: options.openedFor ?? null,
@@ -158,7 +173,11 @@ export function fakeWorld(options: { openedFor?: string | null; startedOver?: bo
     host,
     sounds,
     codes,
+    notCodes,
     inviteLinks,
+    network,
+    typeIntoJoin: (...answers: JoinAnswer[]) => void typed.push(...answers),
+    joinRefusals,
     lifecycle: {
       change: (to: string) => lifecycleObserver?.(to),
       get observed() {

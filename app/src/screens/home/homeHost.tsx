@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import type { Contact } from '../../conversations';
 import type { Tell } from '../../foundation/notices';
 import type { Navigation } from '../../foundation/ui';
+import type { Relay } from '../../relay';
 import { IntakePage, InvitePage, JoinDialog, type IntakeService, type InviteService, type JoinAnswer } from '../invites';
 import { AddSheet } from './AddSheet';
 import { AskDialog } from './AskDialog';
@@ -9,19 +10,19 @@ import type { AddChoice, HomeHost } from './homeParts';
 import { ASK_PARAGRAPHS, ASK_TITLE, FRESH_START_PARAGRAPHS, FRESH_START_TITLE, askedText, askedTitle, goneText, goneTitle } from './homeTexts';
 
 /** The home page's dialogs, sheet and pages on the navigation stack. */
-export function browserHomeHost(navigation: Navigation, tell: Tell, conversations: InviteService & IntakeService): HomeHost {
+export function browserHomeHost(navigation: Navigation, tell: Tell, conversations: InviteService & IntakeService, relay: Relay): HomeHost {
   const overlay = <T,>(content: ReactNode, kind: 'dialog' | 'sheet'): Promise<T | undefined> => navigation.push<T>(content, { kind });
   const ask = async (title: string, paragraphs: readonly string[], buttons: Parameters<typeof AskDialog>[0]['buttons']) =>
     (await overlay<boolean>(<AskDialog title={title} paragraphs={paragraphs} buttons={buttons} />, 'dialog')) === true;
   return {
-    async join(code) {
-      return (await overlay<JoinAnswer>(<JoinDialog code={code} />, 'dialog')) ?? null;
+    async join(code, attempt, error) {
+      return (await overlay<JoinAnswer>(<JoinDialog code={code} attempt={attempt} error={error ?? null} />, 'dialog')) ?? null;
     },
     async chooseHowToAdd() {
       return (await overlay<AddChoice>(<AddSheet />, 'sheet')) ?? null;
     },
     async openInvitePage() {
-      await navigation.push(<InvitePage conversations={conversations} />);
+      await navigation.push(<InvitePage conversations={conversations} relay={relay} />);
     },
     async openIntakePage() {
       await navigation.push(<IntakePage conversations={conversations} />);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RelayError, type RingingCall } from '../../relay';
 import { contact, fakeWorld, sent, waitingFrom } from './fakeHome';
 import { CALL_LOOKS, REFRESH_EVERY_MS, REST_MS } from './homePageModel';
-import { NOBODY_YET, NOTIFICATIONS_REFUSED, PIN_ROOM, _joinFailure, _rowWhen } from './homeTexts';
+import { JOIN_OFFLINE, MALFORMED_LINK, NOBODY_YET, NO_CONNECTION_LIST_TEXT, NO_CONNECTION_TEXT, NOTIFICATIONS_REFUSED, PIN_ROOM, _joinFailure, _rowWhen } from './homeTexts';
 import { _inOrder, rank, type RowFacts } from './order';
 
 // A Wednesday, at noon.
@@ -101,7 +101,8 @@ describe('the list', () => {
   });
 
   it.each([
-    ['no connection', Object.assign(new TypeError('fetch failed'), { cause: { code: 'ECONNREFUSED' } }), 'No connection', 'Nothing is kept on this phone, so there is nothing to show until Quorvane can reach the relay. Everything is still there.'],
+    // The rows stay on screen, so the words do not say there is nothing to show.
+    ['no connection', Object.assign(new TypeError('fetch failed'), { cause: { code: 'ECONNREFUSED' } }), 'No connection', NO_CONNECTION_LIST_TEXT],
     ['a refusal', new RelayError(403, 'closed'), 'This account has been closed', 'Nothing more can be sent or received with it.'],
     ['anything else', new Error('disk'), 'Something went wrong', 'The list below is what this phone last heard. Pull down, or try again.'],
   ])('the banner for %s keeps the rows of the last good refresh', async (_case, failure, headline, text) => {
@@ -114,6 +115,32 @@ describe('the list', () => {
     expect(home.trouble).toEqual({ headline, text });
     expect(home.rows.map((row) => row.title)).toEqual(['Al']);
     await home._refresh();
+    expect(home.trouble).toBeNull();
+  });
+});
+
+describe('the connection banner', () => {
+  it('comes at once when the browser goes offline, or the feed cannot reach the relay, and goes with the first good answer', async () => {
+    const world = fakeWorld();
+    const home = await started(world);
+    world.network.changeTo('offline');
+    expect(home.trouble).toEqual({ headline: 'No connection', text: NO_CONNECTION_TEXT });
+    world.network.changeTo('online');
+    await settle();
+    expect(home.trouble).toBeNull();
+
+    world.state.contacts = [contact({ label: 'Al' })];
+    await home._refresh();
+    world.feed.events.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    // The poll under way answers (presence only, so no refresh); the next one cannot reach the relay.
+    world.feed.change('presence');
+    await settle();
+    expect(home.trouble).toEqual({ headline: 'No connection', text: NO_CONNECTION_LIST_TEXT });
+    expect(home.rows.map((row) => row.title)).toEqual(['Al']);
+    // After its 1-second back-off the feed polls again and is answered: the banner goes without a refresh timer.
+    await vi.advanceTimersByTimeAsync(1000);
+    world.feed.change();
+    await settle();
     expect(home.trouble).toBeNull();
   });
 });
@@ -376,17 +403,40 @@ describe('adding and pinning', () => {
   it('a code from an incoming link opens the join dialog with it; a join refused by the relay says why', async () => {
     const world = fakeWorld();
     await started(world);
-    world.host.join.mockResolvedValueOnce({ code: 'Xk29_pQr-7Lm', label: 'Bo' });
+    world.typeIntoJoin({ code: 'Xk29_pQr-7Lm', label: 'Bo' });
     world.codes._broadcast('Xk29_pQr-7Lm');
     await settle();
     expect(world.inviteLinks.start).toHaveBeenCalledTimes(1);
-    expect(world.host.join).toHaveBeenCalledWith('Xk29_pQr-7Lm');
+    expect(world.host.join).toHaveBeenCalledWith('Xk29_pQr-7Lm', expect.any(Function), null);
     expect(world.service.join).toHaveBeenCalledWith('Xk29_pQr-7Lm', 'Bo');
 
-    world.host.join.mockResolvedValueOnce({ code: 'Xk29_pQr-7Lm', label: 'Bo' });
+    world.typeIntoJoin({ code: 'Xk29_pQr-7Lm', label: 'Bo' });
     world.service.join.mockRejectedValueOnce(new RelayError(409, 'already-used'));
     await (await started(world))._join();
-    expect(world.host.tell).toHaveBeenCalledWith('That code was already used. Ask for a new one.', undefined, 'refused');
+    expect(world.joinRefusals).toEqual(['That code was already used. Ask for a new one.']);
+  });
+
+  it('every join that does not add says so: in the dialog, or naming the contact already on the list', async () => {
+    const world = fakeWorld();
+    const al = contact({ label: 'Al' });
+    world.state.contacts = [al];
+    const home = await started(world);
+    world.typeIntoJoin({ code: 'Xk29_pQr-7Lm', label: 'Bo' }, { code: 'Xk29_pQr-7Lm', label: 'Bo' }, { code: 'Xk29_pQr-7Lm', label: 'Albert' });
+    world.service.join
+      .mockRejectedValueOnce(new RelayError(404, 'no-such-invite'))
+      .mockRejectedValueOnce(new TypeError('Failed to fetch'))
+      // The relay answers a code from someone already paired with their pair; the stored name stays.
+      .mockResolvedValueOnce({ asked: false, contact: al });
+    await home._join();
+    await home._join();
+    expect(world.joinRefusals).toEqual(['No invite with that code.', JOIN_OFFLINE]);
+    await home._join();
+    expect(world.host.tell).toHaveBeenCalledWith('Al is already on your list, so nothing was added.', undefined, 'plain');
+
+    // A link with no whole code opens the dialog with it and says why.
+    world.notCodes._broadcast('https://q.example/join/abc');
+    await settle();
+    expect(world.host.join).toHaveBeenLastCalledWith('https://q.example/join/abc', expect.any(Function), MALFORMED_LINK);
   });
 
   it.each([
@@ -403,7 +453,7 @@ describe('adding and pinning', () => {
   it('joining through an intake link explains the request, then asks about notifications once per profile', async () => {
     const world = fakeWorld();
     const home = await started(world);
-    world.host.join.mockResolvedValue({ code: 'intake-code-1', label: 'Dr Ng' });
+    world.typeIntoJoin(...Array.from({ length: 3 }, () => ({ code: 'intake-code-1', label: 'Dr Ng' })));
     world.service.join.mockImplementationOnce(async (_code, label) => {
       const joined = contact({ label });
       world.state.contacts.push(joined);
@@ -471,6 +521,6 @@ describe('adding and pinning', () => {
     expect(world.service.waiting.mock.calls.length).toBe(before + 1);
     world.host.chooseHowToAdd.mockResolvedValueOnce('join');
     await home._addSomeone();
-    expect(world.host.join).toHaveBeenCalledWith(null);
+    expect(world.host.join).toHaveBeenCalledWith(null, expect.any(Function), null);
   });
 });

@@ -1,13 +1,18 @@
-import type { Contact } from '../../conversations';
+import type { Contact, Joined } from '../../conversations';
 import { SECOND, type Cancel } from '../../foundation/time';
 import { Model } from '../../foundation/ui';
 import { Listening, RelayError, isOffline, refusalWords, type RingingCall } from '../../relay';
 import { _contactRow, type ContactRow } from './contactRow';
 import type { ArrivalSound, HomeParts, SentSeen, WaitingEntry } from './homeParts';
 import {
+  JOIN_OFFLINE,
+  MALFORMED_LINK,
   NOTIFICATIONS_REFUSED,
+  NOT_HERE,
   NO_CONNECTION,
+  NO_CONNECTION_LIST_TEXT,
   NO_CONNECTION_TEXT,
+  alreadyOnYourList,
   PIN_ROOM,
   SOMETHING_WRONG,
   SOMETHING_WRONG_TEXT,
@@ -45,6 +50,8 @@ export class HomePageModel extends Model {
   #listening: Listening | null = null;
   #resting = false;
   #codeSubscription: Cancel | null = null;
+  #notCodeSubscription: Cancel | null = null;
+  #unnetwork: Cancel | null = null;
   #askedThisRun = false;
   #beingTold = false;
   #trouble: Trouble | null = null;
@@ -139,13 +146,20 @@ export class HomePageModel extends Model {
     })();
     void this._readBeingTold();
     this.#startTimer();
-    this.#listening = new Listening(relay, () => this.#wanted(), (why) => this.#onChange(why), timers);
+    this.#listening = new Listening(relay, () => this.#wanted(), (why) => this.#onChange(why), timers, {
+      lost: () => this.#connectionLost(),
+      reached: () => this.#relayAnswered(),
+    });
     void this.#listening.start();
+    this.#unnetwork =
+      this.#parts.network?.observe((change) => (change === 'online' ? this.#networkBack() : this.#connectionLost())) ?? null;
     calls?.setCallHook(() => void this._lookForTheCallWeWereOpenedFor({ told: true }));
     void this._lookForTheCallWeWereOpenedFor({ told: false });
     this.#codeSubscription = inviteLinks.codes.subscribe((code) => void this._join({ code }));
+    this.#notCodeSubscription = inviteLinks.notCodes.subscribe((link) => void this._join({ code: link, error: MALFORMED_LINK }));
     void inviteLinks.start();
     if (this.#parts.startedOver) host.afterFirstFrame(() => void this._explainFreshStart());
+    if (this.#parts.strayed) host.afterFirstFrame(() => this.mounted && host.tell(NOT_HERE, undefined, 'plain'));
   }
 
   dispose(): void {
@@ -153,6 +167,10 @@ export class HomePageModel extends Model {
     this.#listening?.stop();
     this.#codeSubscription?.();
     this.#codeSubscription = null;
+    this.#notCodeSubscription?.();
+    this.#notCodeSubscription = null;
+    this.#unnetwork?.();
+    this.#unnetwork = null;
     this.#searchText = '';
     this.#unobserve?.();
     this.#unobserve = null;
@@ -235,8 +253,34 @@ export class HomePageModel extends Model {
     }
   }
 
+  // ---- The connection ----
+
+  // The relay could not be reached, or the browser says the network went: said at once, not at the next refresh.
+  #connectionLost(): void {
+    if (!this.mounted || this.#trouble?.headline === NO_CONNECTION) return;
+    this.#trouble = this.#noConnection();
+    this.notify();
+  }
+
+  // The browser says the network is back: the feed polls at once, and one good refresh clears the banner.
+  #networkBack(): void {
+    if (!this.mounted) return;
+    this.#listening?.poke();
+    void this._refresh();
+  }
+
+  // The change feed had an answer while the banner says there is no connection.
+  #relayAnswered(): void {
+    if (this.mounted && this.#trouble?.headline === NO_CONNECTION) void this._refresh();
+  }
+
+  // Its words fit what is on screen: a list that is showing is not "nothing to show".
+  #noConnection(): Trouble {
+    return { headline: NO_CONNECTION, text: this.#contacts.length > 0 ? NO_CONNECTION_LIST_TEXT : NO_CONNECTION_TEXT };
+  }
+
   #troubleFor(error: unknown): Trouble {
-    if (isOffline(error)) return { headline: NO_CONNECTION, text: NO_CONNECTION_TEXT };
+    if (isOffline(error)) return this.#noConnection();
     if (error instanceof RelayError) {
       const tooMany = error.word === 'too-many';
       if (tooMany) this._restAWhile();
@@ -367,7 +411,7 @@ export class HomePageModel extends Model {
     if (await service.askedAboutNotifications()) return;
     await service.rememberAskedAboutNotifications();
     if (!this.mounted) return;
-    if (await host.askAboutNotifications()) await this._turnOn();
+    if ((await host.askAboutNotifications()) && !(await this._turnOn()) && this.mounted) host.tell(NOTIFICATIONS_REFUSED, undefined, 'refused');
   }
 
   async _turnOn(): Promise<boolean> {
@@ -420,19 +464,38 @@ export class HomePageModel extends Model {
     await this._refresh();
   }
 
-  async _join({ code }: { code?: string } = {}): Promise<void> {
+  /**
+   * The join dialog, prefilled with `code` (and opened with `error` when the
+   * link held no whole code). "Add" joins while the dialog stays open: a
+   * refusal or a lost connection is said in it, the code and name kept.
+   */
+  async _join({ code, error }: { code?: string; error?: string } = {}): Promise<void> {
     const { host, service } = this.#parts;
-    const answer = await host.join(code ?? null);
-    if (!answer) return;
-    try {
-      const joined = await service.join(answer.code, answer.label);
-      await this._refresh();
-      if (joined.asked && this.mounted) await host.explainAsked(joined.contact.label);
-      await this._askAboutNotifications();
-    } catch (error) {
-      if (!(error instanceof RelayError)) throw error;
-      if (this.mounted) host.tell(_joinFailure(error.word), undefined, 'refused');
+    const outcome: { joined: Joined | null; already: boolean } = { joined: null, already: false };
+    const attempt = async ({ code, label }: { code: string; label: string }): Promise<string | null> => {
+      // A pair the relay already had is answered as a join; the list tells it apart.
+      const known = new Set(this.#contacts.filter((contact) => !contact.gone).map((contact) => contact.pairId));
+      try {
+        const joined = await service.join(code, label);
+        outcome.joined = joined;
+        outcome.already = known.has(joined.contact.pairId) || joined.contact.label !== label;
+        return null;
+      } catch (failure) {
+        if (failure instanceof RelayError) return _joinFailure(failure.word);
+        if (isOffline(failure)) return JOIN_OFFLINE;
+        throw failure;
+      }
+    };
+    const answer = await host.join(code ?? null, attempt, error ?? null);
+    const joined = outcome.joined;
+    if (!answer || !joined) return;
+    await this._refresh();
+    if (outcome.already) {
+      if (this.mounted) host.tell(alreadyOnYourList(joined.contact.label), undefined, 'plain');
+      return;
     }
+    if (joined.asked && this.mounted) await host.explainAsked(joined.contact.label);
+    await this._askAboutNotifications();
   }
 
   async _openContact(contact: Contact): Promise<void> {

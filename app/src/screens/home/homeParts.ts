@@ -2,7 +2,7 @@ import type { Contact, Joined } from '../../conversations';
 import type { Tell } from '../../foundation/notices';
 import type { Cancel, Timers } from '../../foundation/time';
 import type { Relay, RingingCall } from '../../relay';
-import type { JoinAnswer } from '../invites';
+import type { JoinAnswer, JoinAttempt } from '../invites';
 
 /** What the home page reads of a waiting delivery. */
 export type WaitingSeen = {
@@ -76,7 +76,8 @@ export type AddChoice = 'join' | 'invite' | 'intake';
 
 /** The dialogs, sheets and pages the home page opens; each answers when it closes. */
 export type HomeHost = {
-  join(code: string | null): Promise<JoinAnswer | null>;
+  /** The join dialog: "Add" runs the attempt, and the dialog closes only once that joined. `error` opens it with words already. */
+  join(code: string | null, attempt: JoinAttempt, error?: string | null): Promise<JoinAnswer | null>;
   chooseHowToAdd(): Promise<AddChoice | null>;
   openInvitePage(): Promise<void>;
   openIntakePage(): Promise<void>;
@@ -98,8 +99,13 @@ export type LifecycleSource = { observe(observer: (state: string) => void): Canc
 
 export type InviteCodes = {
   readonly codes: { subscribe(listener: (code: string) => void): Cancel };
+  /** Invite links that hold no whole code. */
+  readonly notCodes: { subscribe(listener: (link: string) => void): Cancel };
   start(): Promise<void>;
 };
+
+/** The browser's word that the network came back or went away. */
+export type NetworkSource = { observe(observer: (change: 'online' | 'offline') => void): Cancel };
 
 /** Everything the home page is built from. */
 export type HomeParts = {
@@ -112,10 +118,14 @@ export type HomeParts = {
   readonly sounds: HomeSounds | null;
   readonly inviteLinks: InviteCodes;
   readonly lifecycle: LifecycleSource;
+  /** Null where nobody tells (Node). */
+  readonly network: NetworkSource | null;
   readonly host: HomeHost;
   readonly timers: Timers;
   /** Why the app was opened: "ringing", "answer", or nothing. */
   readonly openedFor: string | null;
   /** The identity replaced an account the relay no longer knew. */
   readonly startedOver: boolean;
+  /** The browser opened an address the app has no page for; the screen says so once. */
+  readonly strayed?: boolean;
 };

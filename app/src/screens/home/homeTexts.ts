@@ -7,12 +7,15 @@ export const NOBODY_BY_THAT_NAME = 'Nobody here by that name.';
 export const NO_CONNECTION = 'No connection';
 export const NO_CONNECTION_TEXT =
   'Nothing is kept on this phone, so there is nothing to show until Quorvane can reach the relay. Everything is still there.';
+/** The same trouble while contacts are on screen: the list is what the phone last heard. */
+export const NO_CONNECTION_LIST_TEXT =
+  'The list below is what this phone last heard. Quorvane looks again by itself as soon as it can reach the relay.';
 export const TOO_MANY_TAIL = ' This phone will try again by itself in a few minutes; pull down to try sooner.';
 export const SOMETHING_WRONG = 'Something went wrong';
 export const SOMETHING_WRONG_TEXT = 'The list below is what this phone last heard. Pull down, or try again.';
 
 export const PIN_ROOM = 'Room for 5 pinned contacts. Unpin one first.';
-export const NOTIFICATIONS_REFUSED = 'This phone would not allow notifications. Quorvane still finds everything the moment you open it.';
+export const NOTIFICATIONS_REFUSED = 'Notifications could not be turned on in this browser. Quorvane still finds everything the moment you open it.';
 
 export const BELL_ON = 'Stop being told when a page arrives';
 export const BELL_OFF = 'Be told when a page arrives';
@@ -20,8 +23,8 @@ export const BELL_OFF = 'Be told when a page arrives';
 export const ASK_TITLE = 'Be told when a page arrives?';
 export const ASK_PARAGRAPHS = [
   'Quorvane can show a notification saying only "A page is waiting for you". It never says who wrote it or what it is about.',
-  'Quorvane keeps its own connection instead of using a Google service, so Android makes it show a quiet note saying it is listening. Android requires that note; no app with its own connection can avoid it. You can swipe it away, or press and hold it and turn off "Listening" - Quorvane keeps working either way. Nothing about your messages is ever in a notification.',
-  'Without this, a page sent while Quorvane is closed waits until you open it.',
+  'Quorvane uses no outside push service: the relay tells it through its own connection, so it can tell you only while it is open, also in the background, and the browser decides whether it may. Nothing about your messages is ever in a notification.',
+  'A page sent while Quorvane is closed waits until you open it.',
 ] as const;
 
 export const FRESH_START_TITLE = 'This phone has started over';
@@ -35,7 +38,7 @@ export function askedTitle(label: string): string {
 }
 
 export function askedText(label: string): string {
-  return `Open ${label} and use the document button in the message box. What you send opens on ${label}’s phone as pages that cannot be saved, forwarded or screenshotted, and no copy is left anywhere afterwards.`;
+  return `Open ${label} and use the document button in the message box. What you send opens on ${label}’s phone as pages that cannot be forwarded, and that are kept only if you allow it. Each carries a mark naming whoever opens it, so whoever copies it is named by it, and no copy is left anywhere afterwards.`;
 }
 
 export function goneTitle(label: string): string {
@@ -45,6 +48,17 @@ export function goneTitle(label: string): string {
 export function goneText(label: string): string {
   return `${label} ended the connection. Nothing more can pass between you unless one of you invites the other again.`;
 }
+
+/** A join that found the contact already there; the typed name is not taken. */
+export function alreadyOnYourList(label: string): string {
+  return `${label === 'New contact' ? 'This contact' : label} is already on your list, so nothing was added.`;
+}
+
+export const NOT_HERE = 'Quorvane has no page at that address, so it opened at its start.';
+
+export const JOIN_OFFLINE = 'No connection: the code did not reach the relay. Try again when Quorvane can reach it.';
+export const MALFORMED_LINK =
+  'That invite link holds no whole code: a code has 8 to 24 letters, digits, "-" or "_". Ask for the link again, or type the code you were given.';
 
 /** The notice for a join the relay refused. */
 export function _joinFailure(word: string): string {

@@ -69,7 +69,7 @@ function Choices<T extends number | null>({ heading, options, chosen, words, cho
       <Typography variant="body2" sx={{ fontWeight: 600 }}>
         {heading}
       </Typography>
-      <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1 }}>
+      <Stack direction="row" role="group" aria-label={heading} sx={{ flexWrap: 'wrap', gap: 1 }}>
         {options.map((value) => (
           <Chip
             key={String(value)}

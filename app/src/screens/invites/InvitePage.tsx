@@ -13,17 +13,17 @@ import { PageTop, useModel } from '../../foundation/ui';
 import { QrCode } from '../verify';
 import { appAddress } from './appAddress';
 import { browserShareHost } from './browserSharing';
-import { INVITE_LIMITS, InvitePageModel, type InviteLimit, type InviteService } from './invitePageModel';
+import { INVITE_LIMITS, InvitePageModel, type InviteFeed, type InviteLimit, type InviteService } from './invitePageModel';
 
 const LIMIT_WORDS: Record<string, string> = { null: 'no limit', 7: '7 days', 30: '30 days' };
 const limitWords = (days: InviteLimit) => LIMIT_WORDS[String(days)]!;
 
 /** "Show my code": a one-use invite code as a QR code, a text and a link to share. */
-export function InvitePage({ conversations }: { conversations: InviteService }) {
+export function InvitePage({ conversations, relay }: { conversations: InviteService; relay: InviteFeed }) {
   const tell = useTell();
-  const [model] = useState(() => new InvitePageModel(conversations, browserShareHost(tell), appAddress()));
+  const [model] = useState(() => new InvitePageModel(conversations, relay, browserShareHost(tell), appAddress()));
   useModel(model);
-  const { code, error, link } = model;
+  const { code, error, link, used } = model;
   return (
     <Box data-screen="invite" sx={{ minHeight: '100dvh', bgcolor: 'background.default', color: 'text.primary' }}>
       <PageTop title="Show my code" />
@@ -39,7 +39,17 @@ export function InvitePage({ conversations }: { conversations: InviteService }) 
             </Button>
           </Stack>
         )}
-        {code !== null && link !== null && (
+        {code !== null && used !== null && (
+          <Stack spacing={2} sx={{ alignItems: 'center', textAlign: 'center' }}>
+            <Typography role="status" data-invite-used sx={{ fontWeight: 600 }}>
+              {used}
+            </Typography>
+            <Button variant="contained" onClick={() => void model.newCode()}>
+              New code
+            </Button>
+          </Stack>
+        )}
+        {code !== null && link !== null && used === null && (
           <>
             <Box sx={{ borderRadius: 4, overflow: 'hidden', lineHeight: 0 }}>
               <QrCode text={link} size={220} margin={16} label="The invite as a QR code" />
@@ -52,10 +62,12 @@ export function InvitePage({ conversations }: { conversations: InviteService }) 
             </Typography>
           </>
         )}
-        {(code !== null || error === null) && (
+        {(code !== null || error === null) && used === null && (
           <Stack spacing={1} sx={{ alignItems: 'center' }}>
-            <Typography variant="body2">The new contact can reach you for</Typography>
-            <Stack direction="row" spacing={1}>
+            <Typography variant="body2" id="invite-reach">
+              The new contact can reach you for
+            </Typography>
+            <Stack direction="row" spacing={1} role="group" aria-labelledby="invite-reach">
               {INVITE_LIMITS.map((days) => (
                 <Chip
                   key={String(days)}
@@ -69,7 +81,7 @@ export function InvitePage({ conversations }: { conversations: InviteService }) 
             </Stack>
           </Stack>
         )}
-        {code !== null && (
+        {code !== null && used === null && (
           <Stack spacing={1} sx={{ width: '100%' }}>
             <Button variant="contained" startIcon={<Share />} onClick={() => void model.share()}>
               Send this invitation
@@ -80,9 +92,11 @@ export function InvitePage({ conversations }: { conversations: InviteService }) 
             <Button onClick={() => void model.newCode()}>New code</Button>
           </Stack>
         )}
-        <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center' }}>
-          When someone enters this code, that person appears on your list and you choose what to call the contact. Nobody else can use it.
-        </Typography>
+        {used === null && (
+          <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center' }}>
+            When someone enters this code, that person appears on your list and you choose what to call the contact. Nobody else can use it.
+          </Typography>
+        )}
       </Stack>
     </Box>
   );

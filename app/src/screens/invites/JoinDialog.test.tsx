@@ -6,11 +6,11 @@ import { memorySettings } from '../../foundation/settings';
 import { ThemeScope, Themes } from '../../foundation/themes';
 import { Navigation, NavigationView } from '../../foundation/ui';
 import { JoinDialog } from './JoinDialog';
-import type { JoinAnswer } from './joinDialogModel';
+import type { JoinAnswer, JoinAttempt } from './joinDialogModel';
 
 afterEach(() => cleanup());
 
-async function open(code: string | null) {
+async function open(code: string | null, attempt: JoinAttempt | null = null, error: string | null = null) {
   const themes = await Themes.load(memorySettings());
   const navigation = new Navigation(<div>home</div>);
   render(
@@ -20,7 +20,7 @@ async function open(code: string | null) {
   );
   let answer: Promise<JoinAnswer | undefined> = Promise.resolve(undefined);
   await act(async () => {
-    answer = navigation.push<JoinAnswer>(<JoinDialog code={code} />, { kind: 'dialog' });
+    answer = navigation.push<JoinAnswer>(<JoinDialog code={code} attempt={attempt} error={error} />, { kind: 'dialog' });
   });
   return () => answer;
 }
@@ -48,5 +48,25 @@ describe('JoinDialog', () => {
     expect(add().disabled).toBe(false);
     await act(async () => void fireEvent.change(field('The code or link you were given'), { target: { value: 'abcdefg' } }));
     expect(add().disabled).toBe(true);
+  });
+
+  it('with an attempt, a refusal is said in the dialog with both fields kept, and a join that works closes it', async () => {
+    const refusals = ['No invite with that code.', null];
+    const tried: JoinAnswer[] = [];
+    const answer = await open('Xk29_pQr-7Lm', async (given) => (tried.push(given), refusals.shift() ?? null));
+    await act(async () => void fireEvent.change(field('What you call this contact'), { target: { value: 'Al' } }));
+    await act(async () => void fireEvent.click(add()));
+    expect(screen.getByRole('alert').textContent).toBe('No invite with that code.');
+    expect(field('The code or link you were given').value).toBe('Xk29_pQr-7Lm');
+    expect(field('What you call this contact').value).toBe('Al');
+    await act(async () => void fireEvent.click(add()));
+    expect(tried).toHaveLength(2);
+    expect(await answer()).toEqual({ code: 'Xk29_pQr-7Lm', label: 'Al' });
+  });
+
+  it('a link with no whole code opens with its words and the focus on the code', async () => {
+    await open('https://q.example/join/abc', null, 'That invite link holds no whole code.');
+    expect(screen.getByRole('alert').textContent).toBe('That invite link holds no whole code.');
+    expect(document.activeElement).toBe(field('The code or link you were given'));
   });
 });

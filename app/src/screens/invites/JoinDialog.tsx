@@ -11,21 +11,24 @@ import Tooltip from '@mui/material/Tooltip';
 import { useState } from 'react';
 import { useModel, useNavigation, useRoute } from '../../foundation/ui';
 import { ScanPage } from '../verify';
-import { JoinDialogModel } from './joinDialogModel';
+import Typography from '@mui/material/Typography';
+import { ADDING, JoinDialogModel, type JoinAttempt } from './joinDialogModel';
 
 /**
  * "Add a contact": the code (typed, pasted as a link, or scanned) and the name
- * to give the contact. Pushed as a dialog; closes with a `JoinAnswer` or nothing.
+ * to give the contact. Pushed as a dialog; closes with a `JoinAnswer` or
+ * nothing. With an `attempt`, "Add" joins first and the dialog stays open,
+ * both fields kept, with the words of a refusal; `error` opens it with words already.
  */
-export function JoinDialog({ code }: { code?: string | null }) {
+export function JoinDialog({ code, attempt = null, error = null }: { code?: string | null; attempt?: JoinAttempt | null; error?: string | null }) {
   const route = useRoute();
   const navigation = useNavigation();
   const [model] = useState(
-    () => new JoinDialogModel(code ?? null, async () => (await navigation.push<string | null>(<ScanPage scanFor="inviteCode" />)) ?? null),
+    () => new JoinDialogModel(code ?? null, async () => (await navigation.push<string | null>(<ScanPage scanFor="inviteCode" />)) ?? null, error),
   );
   useModel(model);
-  const add = () => {
-    const answer = model.answer();
+  const add = async () => {
+    const answer = await model.add(attempt);
     if (answer) route.close(answer);
   };
   return (
@@ -56,21 +59,26 @@ export function JoinDialog({ code }: { code?: string | null }) {
           />
           <TextField
             label="What you call this contact"
-            placeholder="Required. Only this phone sees this"
+            helperText="Required. Only this phone sees this"
             value={model.name}
             onChange={(event) => model.setName(event.target.value)}
             onKeyDown={(event) => {
-              if (event.key === 'Enter') add();
+              if (event.key === 'Enter') void add();
             }}
             autoFocus={model.focusOnName}
             slotProps={{ htmlInput: { autoCapitalize: 'words', autoComplete: 'off', 'data-field': 'name' } }}
           />
+          {model.error !== null && (
+            <Typography role="alert" variant="body2" color="error" data-join-error>
+              {model.error}
+            </Typography>
+          )}
         </Stack>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => route.close(undefined)}>Cancel</Button>
-        <Button variant="contained" disabled={!model.canAdd} onClick={add}>
-          Add
+        <Button variant="contained" disabled={!model.canAdd} onClick={() => void add()}>
+          {model.busy ? ADDING : 'Add'}
         </Button>
       </DialogActions>
     </>

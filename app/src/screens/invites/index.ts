@@ -3,7 +3,7 @@ export { InviteLinks, CodeStream, browserLinkSource } from './inviteLinks';
 export type { LinkSource } from './inviteLinks';
 export { JoinDialog } from './JoinDialog';
 export { JoinDialogModel } from './joinDialogModel';
-export type { JoinAnswer } from './joinDialogModel';
+export type { JoinAnswer, JoinAttempt } from './joinDialogModel';
 export { InvitePage } from './InvitePage';
 export { InvitePageModel } from './invitePageModel';
 export type { InviteService } from './invitePageModel';

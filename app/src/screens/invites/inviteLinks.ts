@@ -42,6 +42,8 @@ export class InviteLinks {
   }
 
   readonly codes = new CodeStream();
+  /** Invite links ("/join/…") that hold no whole code: a link cut short, or mistyped. */
+  readonly notCodes = new CodeStream();
   #started = false;
   #stop: Cancel | null = null;
 
@@ -71,6 +73,7 @@ export class InviteLinks {
   _take(link: string): void {
     const code = codeFrom(link);
     if (code !== null) this.codes._broadcast(code);
+    else if (JOIN_LINK.test(link)) this.notCodes._broadcast(link);
   }
 
   /** @internal for tests: stops following links. */
@@ -82,6 +85,8 @@ export class InviteLinks {
 
 // The link form the app answers: the path "/join/<code>".
 const JOIN_PATH = /\/join\/[^/]+\/?$/;
+// A link meant as an invite, whatever follows "/join/".
+const JOIN_LINK = /\/join\/[^/?#]*/;
 
 type LaunchQueue = { setConsumer(consumer: (params: { targetURL?: string }) => void): void };
 

@@ -13,7 +13,7 @@ export const ASK_SUBJECT = 'Sending me a document';
 export function _invitation(code: string, link: string, app: string): string {
   return [
     'I would like to message you on Quorvane.',
-    'It keeps nothing: no history on either phone, nothing on a server, and screenshots are blocked. Free to use.',
+    'It keeps nothing: no history on either phone and nothing on a server. Every page carries a mark naming whoever opens it, so whoever copies it is named by it. Free to use.',
     `Get the app: ${app}`,
     `Then open this to add me: ${link}`,
     `Or type this code into the app instead: ${code}`,
@@ -26,7 +26,7 @@ export function _ask(link: IntakeLink, base?: string): string {
   return [
     'Please send me the document through Quorvane rather than by email.',
     inviteLinkOf(link.token, base),
-    'Open that on your phone. What you send opens on mine as pages that cannot be saved, forwarded or screenshotted, and no copy is left on any server afterwards — Quorvane keeps nothing. There is no account to make and nothing to pay.',
+    'Open that on your phone. What you send opens on mine as pages that cannot be forwarded, and that are kept only if you allow it. Each carries a mark naming whoever opens it, so whoever copies it is named by it, and no copy is left on any server afterwards — Quorvane keeps nothing. There is no account to make and nothing to pay.',
   ].join('\n\n');
 }
 

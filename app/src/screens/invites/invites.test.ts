@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemTimers } from '../../foundation/time';
-import { Relay, RelayError, type MyLink } from '../../relay';
+import { Relay, RelayError, type FeedAnswer, type MyLink } from '../../relay';
 import { intakeLinkFixture } from './fixtures';
 import { IntakePageModel, NOT_FETCHED, NOT_MADE, NOT_STOPPED, NO_CONNECTION, OLD_RELAY, type IntakeHost } from './intakePageModel';
 import { InviteLinks, type LinkSource } from './inviteLinks';
-import { InvitePageModel } from './invitePageModel';
+import { InvitePageModel, NOT_REVOKED, NO_LONGER_WORKS, joinedWith, type InviteService } from './invitePageModel';
 import { _ask, _invitation, _says, stopLinkText } from './inviteTexts';
 import { JoinDialogModel } from './joinDialogModel';
 
@@ -65,7 +65,7 @@ describe('intake link texts', () => {
     const invitation = _invitation(CODE, `${APP}/join/${CODE}`, APP).split('\n\n');
     expect(invitation).toEqual([
       'I would like to message you on Quorvane.',
-      'It keeps nothing: no history on either phone, nothing on a server, and screenshots are blocked. Free to use.',
+      'It keeps nothing: no history on either phone and nothing on a server. Every page carries a mark naming whoever opens it, so whoever copies it is named by it. Free to use.',
       `Get the app: ${APP}`,
       `Then open this to add me: ${APP}/join/${CODE}`,
       `Or type this code into the app instead: ${CODE}`,
@@ -114,11 +114,56 @@ describe('the join dialog', () => {
   });
 });
 
+/**
+ * The invite page's world around `invite`: the codes the relay holds live (each made one until it is
+ * revoked or `use`d), the contacts, and a change feed that answers only when `change` is called.
+ */
+function inviteWorld(invite: InviteService['invite']) {
+  const live = new Set<string>();
+  const revoked: string[] = [];
+  const contacts: { pairId: string; label: string }[] = [{ pairId: 'pair-al', label: 'Al' }];
+  let answer: ((value: FeedAnswer) => void) | null = null;
+  let version = 0;
+  const service = {
+    invite: vi.fn(async (days?: number | null) => {
+      const code = await invite(days);
+      live.add(code);
+      return code;
+    }),
+    revokeLink: vi.fn(async (token: string) => {
+      revoked.push(token);
+      live.delete(token);
+    }),
+    contacts: vi.fn(async () => [...contacts]),
+  } satisfies InviteService;
+  const feed = {
+    events: vi.fn(() => new Promise<FeedAnswer>((resolve) => (answer = resolve))),
+    myLinks: vi.fn(async () => [...live].map((token) => ({ token }) as MyLink)),
+  };
+  return {
+    service,
+    feed,
+    revoked,
+    contacts,
+    /** Someone redeems the code: it leaves the live list and a pair appears. */
+    use(code: string, pairId: string) {
+      live.delete(code);
+      contacts.push({ pairId, label: 'New contact' });
+    },
+    change(...why: string[]) {
+      const pending = answer;
+      answer = null;
+      pending?.({ changed: true, version: ++version, why: new Set(why) });
+    },
+    page: (h = host()) => new InvitePageModel(service, feed, h, APP),
+  };
+}
+
 describe('the invite page', () => {
   it('makes a code on opening, and a new one with {"days": 7} when the limit changes', async () => {
     let n = 0;
     const { relay, heard } = scriptedRelay(() => ({ status: 200, json: { token: `code-number-${++n}` } }));
-    const page = new InvitePageModel({ invite: (days) => relay.createInvite(days) }, host(), APP);
+    const page = inviteWorld((days) => relay.createInvite(days)).page();
     page.attach();
     await vi.runAllTimersAsync();
     expect(page.code).toBe('code-number-1');
@@ -137,7 +182,7 @@ describe('the invite page', () => {
 
   it('a refusal shows with "Try again"; the code shown stays while a new one is made', async () => {
     const invite = vi.fn<(days?: number | null) => Promise<string>>().mockResolvedValueOnce('first-code-1');
-    const page = new InvitePageModel({ invite }, host(), APP);
+    const page = inviteWorld(invite).page();
     page.attach();
     await vi.runAllTimersAsync();
     let answer!: (code: string) => void;
@@ -162,10 +207,11 @@ describe('the invite page', () => {
   it('a code made for a limit since changed is not shown, even when its answer comes last', async () => {
     const answers = new Map<number | null | undefined, (code: string) => void>();
     const invite = vi.fn((days?: number | null) => new Promise<string>((resolve) => answers.set(days, resolve)));
-    const page = new InvitePageModel({ invite }, host(), APP);
+    const world = inviteWorld(invite);
+    const page = world.page();
     page.attach();
     answers.get(null)!('no-limit-code');
-    await vi.runAllTimersAsync();
+    await vi.advanceTimersByTimeAsync(0);
     const week = page.chooseDays(7);
     const month = page.chooseDays(30);
     answers.get(30)!('month-code-30');
@@ -174,11 +220,68 @@ describe('the invite page', () => {
     await week;
     expect(page.days).toBe(30);
     expect(page.code).toBe('month-code-30');
+    // The replaced code, and the one nobody saw, no longer work.
+    expect(world.revoked.sort()).toEqual(['no-limit-code', 'week-code-77']);
+  });
+
+  it('"New code" stops the replaced code once the new one shows; a stop that fails is said and tried again', async () => {
+    let n = 0;
+    const world = inviteWorld(async () => `code-number-${++n}`);
+    const h = host();
+    const page = world.page(h);
+    page.attach();
+    await vi.advanceTimersByTimeAsync(0);
+    let release!: () => void;
+    world.service.invite.mockImplementationOnce(() => new Promise((resolve) => (release = () => resolve(`code-number-${++n}`))));
+    const making = page.newCode();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(world.revoked).toEqual([]);
+    release();
+    await making;
+    expect(page.code).toBe('code-number-2');
+    expect(world.revoked).toEqual(['code-number-1']);
+
+    world.service.revokeLink.mockRejectedValueOnce(offline());
+    await page.newCode();
+    expect(h.tell).toHaveBeenCalledWith(NOT_REVOKED, undefined, 'refused');
+    await page.newCode();
+    expect(world.revoked).toEqual(['code-number-1', 'code-number-2', 'code-number-3']);
+  });
+
+  it('the change feed tells it that its code was used, naming the newcomer; other changes say nothing', async () => {
+    const world = inviteWorld(async () => CODE);
+    const page = world.page();
+    page.attach();
+    await vi.advanceTimersByTimeAsync(0);
+    world.change('presence');
+    await vi.advanceTimersByTimeAsync(0);
+    world.change('pair');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.used).toBeNull();
+    expect(world.feed.myLinks).toHaveBeenCalledTimes(1);
+
+    world.use(CODE, 'pair-new');
+    world.change('pair');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.used).toBe('Someone joined with this code: they are on your list as New contact.');
+    expect(joinedWith('New contact')).toBe(page.used);
+    // A used code is not stopped by the next one.
+    world.service.invite.mockResolvedValueOnce('next-code-12');
+    await page.newCode();
+    expect(page.used).toBeNull();
+    expect(world.revoked).toEqual([]);
+
+    // A code gone from the list with nobody new (it ran out) is said plainly.
+    world.use('next-code-12', 'pair-al');
+    world.contacts.pop();
+    world.change();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.used).toBe(NO_LONGER_WORKS);
   });
 
   it('"Copied" shows for 2 seconds after copying; sharing without a share sheet copies', async () => {
     const h = host({ share: vi.fn(async () => 'unavailable' as const) });
-    const page = new InvitePageModel({ invite: async () => CODE }, h, APP);
+    const page = inviteWorld(async () => CODE).page(h);
     page.attach();
     await vi.runAllTimersAsync();
     await page.copy();
@@ -314,17 +417,21 @@ describe('incoming invite links', () => {
     return { links, listen, open: (link: string) => heard(link) };
   }
 
-  it('the launch link and links opened later reach the same stream; texts without a code are ignored', async () => {
+  it('the launch link and links opened later reach the same stream; an invite link without a whole code is told apart', async () => {
     const { links, listen, open } = source(`${APP}/join/${CODE}`);
     const invites = new InviteLinks(links);
     const codes: string[] = [];
+    const notCodes: string[] = [];
     invites.codes.subscribe((code) => codes.push(code));
+    invites.notCodes.subscribe((link) => notCodes.push(link));
     await invites.start();
     await invites.start();
     expect(listen).toHaveBeenCalledTimes(1);
     open(`${APP}/join/short`);
     open(`${APP}/join/Other_code-99`);
+    open(`${APP}/about`);
     expect(codes).toEqual([CODE, 'Other_code-99']);
+    expect(notCodes).toEqual([`${APP}/join/short`]);
   });
 
   it('a failing launch link is ignored and later links still arrive', async () => {

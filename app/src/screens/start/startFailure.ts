@@ -19,7 +19,7 @@ export type StartFailure = { readonly text: string; readonly offline: boolean };
 export const WAITING_FOR_A_CONNECTION = 'Waiting for a connection';
 export const COULD_NOT_START = 'Quorvane could not start. Try again in a moment.';
 export const NOTHING_TO_SHOW_YET =
-  'Quorvane keeps nothing on this phone — no messages, no history, no copies — so there is nothing to show you until it can reach the relay. Everything is still there, and nothing was lost by being unreachable.';
+  'Quorvane keeps nothing on this phone — no messages, no history, no copies — so there is nothing to show you until it can reach the relay. It keeps trying by itself, and nothing is lost by waiting.';
 
 /**
  * Words a failure of the start sequence. The order matters: a relay that

@@ -3,7 +3,8 @@ import { forgetStateKey, stateKey, StateKeyUnavailable } from '../../foundation/
 import { installStateKeyDouble } from '../../foundation/native';
 import { systemTimers } from '../../foundation/time';
 import { RelayError } from '../../relay';
-import { OPENING_THE_KEY, OPENING_THE_STORE, REVEAL_AFTER_MS, SIGNING_IN, StartPageModel, type StartSteps } from './startPageModel';
+import { NetworkSignal } from '../../foundation/shell';
+import { OPENING_THE_KEY, OPENING_THE_STORE, REVEAL_AFTER_MS, RETRY_FIRST_MS, RETRY_MAX_MS, SIGNING_IN, StartPageModel, type StartSteps } from './startPageModel';
 import { COULD_NOT_START, SealingLibraryUnavailable, startFailure, WAITING_FOR_A_CONNECTION } from './startFailure';
 
 type Gate<T> = { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void };
@@ -32,9 +33,9 @@ function fakeSteps(overrides: Partial<StartSteps<string, string, string>> = {}) 
   return { steps, calls };
 }
 
-function page(steps: StartSteps<string, string, string>, openedFor = '') {
+function page(steps: StartSteps<string, string, string>, openedFor = '', network: NetworkSignal | null = null) {
   const handedOver: [string, string][] = [];
-  const model = StartPageModel.make(openedFor, steps, (identity, reason) => handedOver.push([identity, reason]), systemTimers);
+  const model = StartPageModel.make(openedFor, steps, (identity, reason) => handedOver.push([identity, reason]), systemTimers, network);
   return { model, handedOver };
 }
 
@@ -159,7 +160,8 @@ describe('Try again', () => {
       expect(model.showStatus).toBe(false);
       await vi.advanceTimersByTimeAsync(0);
       expect(handedOver).toEqual([['alice', '']]);
-      expect(calls).toEqual(['store', 'relay', 'identity', 'store', 'relay', 'identity']);
+      // The first run, the page's own retry after 2 s, and Try again.
+      expect(calls).toEqual(['store', 'relay', 'identity', 'store', 'relay', 'identity', 'store', 'relay', 'identity']);
       expect(keystore.calls.filter((method) => method === 'bytes')).toHaveLength(1);
       // The reveal timer is not started again.
       await vi.advanceTimersByTimeAsync(REVEAL_AFTER_MS * 2);
@@ -178,5 +180,103 @@ describe('Try again', () => {
     model.tryAgain();
     await vi.advanceTimersByTimeAsync(0);
     expect(calls.filter((call) => call === 'identity')).toHaveLength(1);
+  });
+});
+
+describe('waiting for a connection', () => {
+  // A relay that cannot be reached until `up` is set; counts the sign-ins tried.
+  function unreachableRelay(overrides: Partial<StartSteps<string, string, string>> = {}) {
+    const relay = { up: false, tries: 0 };
+    const { steps } = fakeSteps({
+      startIdentity: async () => {
+        relay.tries += 1;
+        if (!relay.up) throw new TypeError('Failed to fetch');
+        return 'alice';
+      },
+      ...overrides,
+    });
+    return { relay, steps };
+  }
+
+  it('tries again by itself, 2 s after the first failure and doubling up to 10 s, keeping the failure on screen', async () => {
+    const { relay, steps } = unreachableRelay();
+    const { model, handedOver } = page(steps);
+    const drawn: (string | null)[] = [];
+    model.subscribe(() => drawn.push(model.failure));
+    model.attach();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(model.failure).toBe(WAITING_FOR_A_CONNECTION);
+    const triedAt: number[] = [];
+    for (let second = 1; second <= 40; second += 1) {
+      const before = relay.tries;
+      await vi.advanceTimersByTimeAsync(1000);
+      if (relay.tries > before) triedAt.push(second);
+    }
+    expect(triedAt).toEqual([2, 6, 14, 24, 34]);
+    expect(RETRY_FIRST_MS).toBe(2000);
+    expect(RETRY_MAX_MS).toBe(10_000);
+    // Retried quietly: the page never went back to its working view in between.
+    expect(drawn).not.toContain(null);
+    relay.up = true;
+    await vi.advanceTimersByTimeAsync(RETRY_MAX_MS);
+    expect(handedOver).toEqual([['alice', '']]);
+  });
+
+  it('tries at once when the browser says the network is back, and not again after the page is gone', async () => {
+    const network = new NetworkSignal();
+    const { relay, steps } = unreachableRelay();
+    const { model, handedOver } = page(steps, '', network);
+    model.attach();
+    await vi.advanceTimersByTimeAsync(0);
+    relay.up = true;
+    network.changeTo('online');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(relay.tries).toBe(2);
+    expect(handedOver).toHaveLength(1);
+
+    const other = unreachableRelay();
+    const gone = page(other.steps, '', network);
+    gone.model.attach();
+    await vi.advanceTimersByTimeAsync(0);
+    gone.model.detach();
+    network.changeTo('online');
+    await vi.advanceTimersByTimeAsync(RETRY_MAX_MS * 3);
+    expect(other.relay.tries).toBe(1);
+  });
+
+  it('Try again pressed while a retry of its own is under way shows the page working, and that retry’s outcome', async () => {
+    const signingIn = gate<string>();
+    let tries = 0;
+    const { steps } = fakeSteps({
+      startIdentity: () => (++tries === 1 ? Promise.reject(new TypeError('Failed to fetch')) : signingIn.promise),
+    });
+    const { model, handedOver } = page(steps);
+    model.attach();
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
+    expect(tries).toBe(2);
+    expect(model.failure).toBe(WAITING_FOR_A_CONNECTION);
+    model.tryAgain();
+    expect(model.failure).toBeNull();
+    signingIn.resolve('alice');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(tries).toBe(2);
+    expect(handedOver).toEqual([['alice', '']]);
+  });
+
+  it('a refusal met on a retry is shown and not retried by itself', async () => {
+    let tries = 0;
+    const { steps } = fakeSteps({
+      startIdentity: async () => {
+        tries += 1;
+        throw tries === 1 ? new TypeError('Failed to fetch') : new RelayError(403, 'forbidden');
+      },
+    });
+    const { model } = page(steps);
+    model.attach();
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
+    expect(model.failure).toBe('The relay refused this phone: relay 403: forbidden');
+    expect(model.offline).toBe(false);
+    await vi.advanceTimersByTimeAsync(RETRY_MAX_MS * 3);
+    expect(tries).toBe(2);
   });
 });

@@ -1,3 +1,4 @@
+import type { NetworkObserver } from '../../foundation/shell';
 import { SECOND, systemTimers, type Cancel, type Timers } from '../../foundation/time';
 import { Model } from '../../foundation/ui';
 import { startFailure } from './startFailure';
@@ -7,6 +8,12 @@ export const OPENING_THE_STORE = 'Opening the sealed store';
 export const SIGNING_IN = 'Signing in to the relay';
 /** A start that takes longer than this shows which step it is on. */
 export const REVEAL_AFTER_MS = 4 * SECOND;
+/** While no connection is found the page tries again by itself: first after 2 s, doubling up to 10 s. */
+export const RETRY_FIRST_MS = 2 * SECOND;
+export const RETRY_MAX_MS = 10 * SECOND;
+
+/** Where the page hears that the browser's network is back. */
+export type NetworkSource = { observe(observer: NetworkObserver): Cancel };
 
 /**
  * The steps the start page runs, in order. The store and relay types are the
@@ -43,12 +50,16 @@ export class StartPageModel extends Model {
   offline = false;
   #reveal: Cancel | null = null;
   #running = false;
+  #retry: Cancel | null = null;
+  #retryDelay = RETRY_FIRST_MS;
+  #unobserve: Cancel | null = null;
 
   private constructor(
     readonly openedFor: string,
     private readonly steps: AnySteps,
     private readonly handOver: (identity: unknown, openedFor: string) => void,
     private readonly timers: Timers,
+    private readonly network: NetworkSource | null,
   ) {
     super();
   }
@@ -63,8 +74,9 @@ export class StartPageModel extends Model {
     steps: StartSteps<Store, Relay, Identity>,
     handOver: (identity: Identity, openedFor: string) => void,
     timers: Timers = systemTimers,
+    network: NetworkSource | null = null,
   ): StartPageModel {
-    return new StartPageModel(openedFor, steps as AnySteps, handOver as (identity: unknown, openedFor: string) => void, timers);
+    return new StartPageModel(openedFor, steps as AnySteps, handOver as (identity: unknown, openedFor: string) => void, timers, network);
   }
 
   /** Whether the sequence is under way ("Try again" is only offered once it has failed). */
@@ -79,22 +91,56 @@ export class StartPageModel extends Model {
       this.showStatus = true;
       this.notify();
     });
+    // The network back: a page waiting for a connection tries at once.
+    this.#unobserve = this.network?.observe((change) => {
+      if (change === 'online' && this.offline && !this.#running) this.#retryNow();
+    }) ?? null;
     void this._startSequence();
   }
 
   protected override removed(): void {
     this.#reveal?.();
     this.#reveal = null;
+    this.#cancelRetry();
+    this.#unobserve?.();
+    this.#unobserve = null;
   }
 
-  /** Clears the failure and runs every step again; the reveal timer is not restarted. */
+  /**
+   * Clears the failure and runs every step again; the reveal timer is not
+   * restarted. While a retry of its own is under way, the page only shows that
+   * it is working again, and the retry's outcome shows.
+   */
   tryAgain(): void {
-    if (this.#running || !this.mounted) return;
+    if (!this.mounted || this.failure === null) return;
     this.failure = null;
     this.offline = false;
     this.showStatus = false;
     this.notify();
+    this.#retryDelay = RETRY_FIRST_MS;
+    this.#cancelRetry();
+    if (!this.#running) void this._startSequence();
+  }
+
+  // A retry of the page's own keeps the failure on screen until something else is to be said.
+  #retryNow(): void {
+    this.#cancelRetry();
     void this._startSequence();
+  }
+
+  #scheduleRetry(): void {
+    this.#cancelRetry();
+    const delay = this.#retryDelay;
+    this.#retryDelay = Math.min(delay * 2, RETRY_MAX_MS);
+    this.#retry = this.timers.after(delay, () => {
+      this.#retry = null;
+      if (this.mounted && this.offline && !this.#running) this.#retryNow();
+    });
+  }
+
+  #cancelRetry(): void {
+    this.#retry?.();
+    this.#retry = null;
   }
 
   // The status changes without a redraw: the page shows it whenever it is next drawn.
@@ -117,9 +163,11 @@ export class StartPageModel extends Model {
       this.#running = false;
       if (!this.mounted) return;
       const failure = startFailure(error);
+      const changed = failure.text !== this.failure || failure.offline !== this.offline;
       this.failure = failure.text;
       this.offline = failure.offline;
-      this.notify();
+      if (failure.offline) this.#scheduleRetry();
+      if (changed) this.notify();
     } finally {
       this.#running = false;
     }

@@ -37,7 +37,7 @@ export function ScanPage({ scanFor }: ScanPageProps) {
 
   return (
     <Box sx={{ position: 'fixed', inset: 0, bgcolor: '#000', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" color="transparent" elevation={0} sx={{ color: '#fff' }}>
+      <AppBar position="static" color="transparent" elevation={0} sx={{ color: '#fff', backgroundColor: 'transparent' }}>
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => model.leave()}>
             <ArrowBack />

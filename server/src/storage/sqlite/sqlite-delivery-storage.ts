@@ -270,6 +270,12 @@ export class SqliteDeliveryStorage implements DeliveryStorage, DeliveryUpkeep {
     this.#s.deletePairUploads.run(pairId);
   }
 
+  dropAccount(account: AccountId): void {
+    this.#s.deleteDeliveriesOf.run(account, account);
+    this.#s.deleteUploadsOf.run(account);
+    this.#s.deleteCallPrefsOf.run(account);
+  }
+
   dropLiveLines(pairId: PairId, now: number): void {
     for (const row of this.#s.openLiveLines.all(pairId) as DeliveryRow[]) {
       const line = deliveryFrom(row);
@@ -386,6 +392,9 @@ function prepare(db: Database.Database) {
 
     deletePairDeliveries: db.prepare('DELETE FROM deliveries WHERE pair_id = ?'),
     deletePairUploads: db.prepare('DELETE FROM uploads WHERE pair_id = ?'),
+    deleteDeliveriesOf: db.prepare('DELETE FROM deliveries WHERE sender = ? OR recipient = ?'),
+    deleteUploadsOf: db.prepare('DELETE FROM uploads WHERE owner = ?'),
+    deleteCallPrefsOf: db.prepare('DELETE FROM call_prefs WHERE account_id = ?'),
     openLiveLines: db.prepare(
       `SELECT ${columns} FROM deliveries d WHERE d.pair_id = ? AND d.window_kind = 'session' AND d.closed_at IS NULL`,
     ),

@@ -121,10 +121,14 @@ export class SqliteStorage implements Storage {
 
   async closeAccount(id: AccountId, now: number): Promise<void> {
     this.#tx(() => {
+      for (const pair of this.#livePairs(id, now)) this.#endPair(pair.id, 'disconnected', id, now);
       this.#s.closeAccount.run(now, id);
       this.#s.deleteSessionsOf.run(id);
       this.#s.deleteChallengesOf.run(id);
-      for (const pair of this.#livePairs(id, now)) this.#endPair(pair.id, 'disconnected', id, now);
+      this.#s.deletePrekeysOf.run(id);
+      this.#s.deleteInvitesOf.run(id);
+      this.#s.deleteChangesOf.run(id);
+      this.deliveries.dropAccount(id);
     });
   }
 
@@ -138,8 +142,19 @@ export class SqliteStorage implements Storage {
     return row !== undefined && row.account_id === account && row.expires_at > now;
   }
 
-  async addSession(tokenHash: Uint8Array, account: AccountId, expiresAt: number): Promise<void> {
-    this.#s.insertSession.run(Buffer.from(tokenHash), account, expiresAt);
+  async addSession(tokenHash: Uint8Array, account: AccountId, expiresAt: number, keepAtMost: number): Promise<void> {
+    this.#tx(() => {
+      this.#s.insertSession.run(Buffer.from(tokenHash), account, expiresAt);
+      this.#s.dropOldestSessions.run({ account, keep: keepAtMost });
+    });
+  }
+
+  async endSession(tokenHash: Uint8Array): Promise<void> {
+    this.#s.deleteSession.run(Buffer.from(tokenHash));
+  }
+
+  async endSessions(account: AccountId): Promise<void> {
+    this.#s.deleteSessionsOf.run(account);
   }
 
   async sessionAccount(tokenHash: Uint8Array, now: number): Promise<AccountId | null> {
@@ -481,7 +496,19 @@ function prepare(db: Database.Database) {
        VALUES (@id, @identity_key, @signing_key, @signed_prekey, @prekey_sig, @created_at)`,
     ),
     account: db.prepare('SELECT id, identity_key, signing_key, closed_at FROM accounts WHERE id = ?'),
-    closeAccount: db.prepare('UPDATE accounts SET closed_at = ? WHERE id = ? AND closed_at IS NULL'),
+    // The row stays, closed, so that signing in answers "closed"; its keys and push route go.
+    closeAccount: db.prepare(
+      `UPDATE accounts SET closed_at = ?, identity_key = '', signing_key = '', signed_prekey = '', prekey_sig = '',
+         push_kind = NULL, push_token = NULL WHERE id = ? AND closed_at IS NULL`,
+    ),
+    deletePrekeysOf: db.prepare('DELETE FROM prekeys WHERE account_id = ?'),
+    deleteInvitesOf: db.prepare('DELETE FROM invites WHERE owner = ?'),
+    deleteChangesOf: db.prepare('DELETE FROM changes WHERE account_id = ?'),
+    deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+    dropOldestSessions: db.prepare(
+      `DELETE FROM sessions WHERE account_id = @account AND token_hash NOT IN
+         (SELECT token_hash FROM sessions WHERE account_id = @account ORDER BY expires_at DESC, rowid DESC LIMIT @keep)`,
+    ),
     deleteSessionsOf: db.prepare('DELETE FROM sessions WHERE account_id = ?'),
     deleteChallengesOf: db.prepare('DELETE FROM challenges WHERE account_id = ?'),
     insertChallenge: db.prepare('INSERT INTO challenges (challenge, account_id, expires_at) VALUES (?, ?, ?)'),

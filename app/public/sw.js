@@ -1,0 +1,50 @@
+// The app's service worker: keeps the files of the built app so that it opens
+// without a connection. It keeps nothing else: no answer of the relay (/v1/),
+// nothing a person sent or received, no page of anyone's. Each build fills in
+// BUILD below (its version and its files); a new build is a new sw.js, which
+// the relay serves uncached, so the browser installs it and the next start of
+// the app runs the new files.
+
+const BUILD = { version: 'development', files: [] }; // filled in by the build
+
+const CACHE = `quorvane-app-${BUILD.version}`;
+const INDEX = '/index.html';
+const kept = new Set(BUILD.files);
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches.open(CACHE).then((cache) =>
+      // Asked past the browser's HTTP cache, so that every file is this build's.
+      cache.addAll(BUILD.files.map((file) => new Request(file, { cache: 'reload' }))),
+    ),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) => Promise.all(names.filter((name) => name.startsWith('quorvane-app-') && name !== CACHE).map((name) => caches.delete(name))))
+      .then(() => self.clients.claim()),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin || url.pathname.startsWith('/v1/')) return;
+  if (request.mode === 'navigate') {
+    // Every address of the app opens the app; it reads its own path.
+    event.respondWith(fromCache(INDEX, request));
+    return;
+  }
+  if (kept.has(url.pathname)) event.respondWith(fromCache(url.pathname, request));
+});
+
+// The kept file, else the network (a file the install could not keep yet).
+async function fromCache(path, request) {
+  const cache = await caches.open(CACHE);
+  const hit = await cache.match(path);
+  return hit ?? fetch(request);
+}
