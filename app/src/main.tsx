@@ -11,10 +11,12 @@ import { StartPage, StartPageModel, platformStartSteps } from './screens/start';
 
 /** The screen the start page hands over to once the phone is signed in. */
 function afterStart(identity: Identity, openedFor: string, strayed: boolean): ReactNode {
+  const conversations = new Conversations(identity);
   return (
     <HomePage
       strayed={strayed}
-      conversations={new Conversations(identity)}
+      conversations={conversations}
+      conversationService={conversations}
       relay={identity.relay}
       openedFor={openedFor || null}
       startedOver={identity.startedOver}

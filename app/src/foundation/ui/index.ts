@@ -24,3 +24,4 @@ export type { RouteHandle } from './routeScope';
 export { BottomSheet } from './BottomSheet';
 export { PageTop } from './PageTop';
 export { followBrowserBack } from './browserBack';
+export { PullToRefresh, hideKeyboard } from './PullToRefresh';

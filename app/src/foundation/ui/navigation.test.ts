@@ -35,6 +35,20 @@ describe('Navigation', () => {
     expect(navigation.routes.map((route) => route.content)).toEqual(['home']);
   });
 
+  it('replaceAll leaves one route, the first included; every route that left answers undefined', async () => {
+    const navigation = new Navigation('home');
+    const page = navigation.push('conversation');
+    const dialog = navigation.push<boolean>('confirm', { kind: 'dialog', dismissible: false });
+    const fresh = navigation.replaceAll('start');
+    await expect(dialog).resolves.toBeUndefined();
+    await expect(page).resolves.toBeUndefined();
+    expect(navigation.routes.map((route) => route.content)).toEqual(['start']);
+    expect(navigation.canPop).toBe(false);
+    expect(navigation.pop()).toBe(false);
+    navigation.replaceAll('again');
+    await expect(fresh).resolves.toBeUndefined();
+  });
+
   it('a route closed from the middle leaves the routes above it, and closing it twice changes nothing', async () => {
     const navigation = new Navigation('home');
     void navigation.push('a');

@@ -101,6 +101,20 @@ export class Navigation extends Observable {
     return route.result as Promise<T | undefined>;
   }
 
+  /**
+   * Puts one route in place of every route, the first included, as after
+   * "Delete everything"; each route that leaves settles with undefined, the
+   * top one first. Answers the new route's result.
+   */
+  replaceAll<T = unknown>(content: ReactNode, options: RouteOptions = {}): Promise<T | undefined> {
+    const leaving = [...this.#routes].reverse();
+    const route = this.#route(content, options);
+    this.#routes = [route];
+    for (const old of leaving) old._settle(undefined);
+    this.notify();
+    return route.result as Promise<T | undefined>;
+  }
+
   /** Closes the top route with `result`. False, and nothing changes, when only the first route is left. */
   pop(result?: unknown): boolean {
     if (!this.canPop) return false;

@@ -37,15 +37,15 @@ import { TroubleBar, useTell } from '../../foundation/notices';
 import { appLifecycle, appNetwork } from '../../foundation/shell';
 import { ThemePage, useThemes, type Themes } from '../../foundation/themes';
 import { systemTimers } from '../../foundation/time';
-import { useModel, useNavigation, type Navigation } from '../../foundation/ui';
+import { PullToRefresh, hideKeyboard, useModel, useNavigation, type Navigation } from '../../foundation/ui';
 import { disableNotifications, enableNotifications, refreshNotificationRoute, type Relay } from '../../relay';
+import type { ConversationPageService } from '../conversation';
 import { InviteLinks, type IntakeService, type InviteService } from '../invites';
 import { ContactRowView } from './ContactRowView';
 import { browserHomeHost } from './homeHost';
 import type { HomeService } from './homeParts';
 import { HomePageModel } from './homePageModel';
 import { BELL_OFF, BELL_ON, NOBODY_BY_THAT_NAME, NOBODY_YET, NO_CONNECTION } from './homeTexts';
-import { PullToRefresh, hideKeyboard } from './PullToRefresh';
 
 // The button keeps to the app's column on a wide screen.
 const COLUMN_RIGHT = 'max(16px, calc((100vw - var(--quorvane-column)) / 2 + 16px))';
@@ -101,10 +101,12 @@ export type HomePageProps = {
   accountId?: string;
   /** The browser opened an address the app has no page for. */
   strayed?: boolean;
+  /** The service as the conversation page needs it; without it a contact does not open. */
+  conversationService?: ConversationPageService;
 };
 
 /** Every contact with what is waiting from them, and the way to add one. */
-export function HomePage({ conversations, relay, openedFor, startedOver, accountId, strayed = false }: HomePageProps) {
+export function HomePage({ conversations, relay, openedFor, startedOver, accountId, strayed = false, conversationService }: HomePageProps) {
   const navigation = useNavigation();
   const tell = useTell();
   const themes = useThemes();
@@ -132,7 +134,7 @@ export function HomePage({ conversations, relay, openedFor, startedOver, account
         inviteLinks: InviteLinks.instance,
         lifecycle: appLifecycle,
         network: appNetwork,
-        host: browserHomeHost(navigation, tell, conversations, relay),
+        host: browserHomeHost(navigation, tell, conversations, relay, conversationService ? { service: conversationService, relay } : null),
         timers: systemTimers,
         openedFor,
         startedOver,

@@ -3,14 +3,24 @@ import type { Contact } from '../../conversations';
 import type { Tell } from '../../foundation/notices';
 import type { Navigation } from '../../foundation/ui';
 import type { Relay } from '../../relay';
+import { ConversationPage, type ConversationPageService } from '../conversation';
 import { IntakePage, InvitePage, JoinDialog, type IntakeService, type InviteService, type JoinAnswer } from '../invites';
 import { AddSheet } from './AddSheet';
 import { AskDialog } from './AskDialog';
 import type { AddChoice, HomeHost } from './homeParts';
 import { ASK_PARAGRAPHS, ASK_TITLE, FRESH_START_PARAGRAPHS, FRESH_START_TITLE, askedText, askedTitle, goneText, goneTitle } from './homeTexts';
 
+/** What the conversation page is opened with. */
+export type ConversationPageParts = { readonly service: ConversationPageService; readonly relay: Pick<Relay, 'ringing' | 'events'> };
+
 /** The home page's dialogs, sheet and pages on the navigation stack. */
-export function browserHomeHost(navigation: Navigation, tell: Tell, conversations: InviteService & IntakeService, relay: Relay): HomeHost {
+export function browserHomeHost(
+  navigation: Navigation,
+  tell: Tell,
+  conversations: InviteService & IntakeService,
+  relay: Relay,
+  conversationPage: ConversationPageParts | null,
+): HomeHost {
   const overlay = <T,>(content: ReactNode, kind: 'dialog' | 'sheet'): Promise<T | undefined> => navigation.push<T>(content, { kind });
   const ask = async (title: string, paragraphs: readonly string[], buttons: Parameters<typeof AskDialog>[0]['buttons']) =>
     (await overlay<boolean>(<AskDialog title={title} paragraphs={paragraphs} buttons={buttons} />, 'dialog')) === true;
@@ -27,8 +37,11 @@ export function browserHomeHost(navigation: Navigation, tell: Tell, conversation
     async openIntakePage() {
       await navigation.push(<IntakePage conversations={conversations} />);
     },
-    // Joined by the conversation page when it exists.
-    openConversation: null,
+    openConversation: conversationPage
+      ? async (contact) => {
+          await navigation.push(<ConversationPage service={conversationPage.service} relay={conversationPage.relay} contact={contact} />);
+        }
+      : null,
     askAboutNotifications: () =>
       ask(ASK_TITLE, ASK_PARAGRAPHS, [
         { text: 'Not now', answer: false },

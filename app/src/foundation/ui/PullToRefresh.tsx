@@ -9,8 +9,9 @@ const MAX_PULL_PX = 110;
 /**
  * A scrolling list that refreshes when pulled down from its top; the spinner
  * stays until the refresh ends. Dragging the list also hides the keyboard.
+ * `scroller` is given the scrolling element, for a page that scrolls it itself.
  */
-export function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>; children: ReactNode }) {
+export function PullToRefresh({ onRefresh, children, scroller }: { onRefresh: () => Promise<void>; children: ReactNode; scroller?: (node: HTMLDivElement | null) => void }) {
   const box = useRef<HTMLDivElement | null>(null);
   const start = useRef<{ pointer: number; y: number } | null>(null);
   const [pull, setPull] = useState(0);
@@ -53,13 +54,16 @@ export function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promis
 
   return (
     <Box
-      ref={box}
+      ref={(node: HTMLDivElement | null) => {
+        box.current = node;
+        scroller?.(node);
+      }}
       data-pull-to-refresh
       onPointerDown={down}
       onPointerMove={move}
       onPointerUp={up}
       onPointerCancel={up}
-      sx={{ flex: 1, overflowY: 'auto', overscrollBehaviorY: 'contain', touchAction: pull > 0 ? 'none' : 'pan-y' }}
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', touchAction: pull > 0 ? 'none' : 'pan-y' }}
     >
       {(pull > 0 || refreshing) && (
         <Box sx={{ display: 'flex', justifyContent: 'center', height: refreshing ? 48 : pull / 1.5, alignItems: 'center', overflow: 'hidden' }}>

@@ -1,0 +1,33 @@
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { memo } from 'react';
+import type { Window } from '../../conversations/words';
+
+/** One of the six window choices; the chosen one is filled. */
+export const _WindowChip = memo(function WindowChip({ window, chosen, onTap }: { window: Window; chosen: boolean; onTap?: () => void }) {
+  const { scheme } = useTheme();
+  return (
+    <ButtonBase
+      data-window={window.name}
+      aria-pressed={chosen}
+      aria-label={window.long}
+      disabled={!onTap}
+      onClick={onTap}
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        height: 34,
+        borderRadius: 17,
+        px: 1,
+        bgcolor: chosen ? scheme.primary : 'transparent',
+        color: chosen ? scheme.onPrimary : scheme.onSurface,
+        border: `1px solid ${chosen ? scheme.primary : scheme.outline}`,
+      }}
+    >
+      <Typography component="span" noWrap sx={{ fontSize: 13, fontWeight: chosen ? 700 : 500 }}>
+        {window.short}
+      </Typography>
+    </ButtonBase>
+  );
+});

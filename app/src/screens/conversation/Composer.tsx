@@ -1,0 +1,114 @@
+import Add from '@mui/icons-material/Add';
+import Check from '@mui/icons-material/Check';
+import Send from '@mui/icons-material/Send';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { memo } from 'react';
+import { WINDOWS, type WindowName } from '../../conversations/words';
+import { _WindowChip } from '../../pages/attach';
+import { COUNT_FROM_CHARS, MAX_MESSAGE_CHARS, composerTexts } from './composerTexts';
+import type { ConversationPageModel, Progress } from './conversationPageModel';
+
+type ComposerProps = {
+  model: ConversationPageModel;
+  who: string;
+  together: boolean;
+  chosen: WindowName;
+  text: string;
+  busy: boolean;
+  flash: boolean;
+  progress: Progress | null;
+  seconds: number | null;
+};
+
+/** The words of the progress line: "3 of 7 pages sealed  ·  4s". */
+export function progressWords(progress: Progress, seconds: number | null): string {
+  const what =
+    progress.total === 0 ? progress.label : progress.done === progress.total ? 'sending…' : `${progress.done} of ${progress.total} pages ${progress.label}`;
+  return seconds === null ? what : `${what}  ·  ${seconds}s`;
+}
+
+/**
+ * The bottom panel: the window chips while apart, the "Sent to" flash or the progress of a send, and
+ * the message row. Drawn again only when what it shows changes (its autosizing field measures itself
+ * on every draw, which would lay out the whole time line).
+ */
+export const Composer = memo(function Composer({ model, who, together, chosen, text, busy, flash, progress, seconds }: ComposerProps) {
+  const { scheme } = useTheme();
+  return (
+    <Box
+      data-composer
+      sx={{ maxHeight: '50dvh', overflowY: 'auto', borderTop: `1px solid ${scheme.outlineVariant}`, bgcolor: scheme.surfaceContainerLow, px: 1.5, pt: 1, pb: 'calc(8px + env(safe-area-inset-bottom))' }}
+    >
+      {!together && (
+        <Box data-window-chips sx={{ display: 'flex', gap: '5px', mb: 1 }}>
+          {WINDOWS.map((window) => (
+            <_WindowChip key={window.name} window={window} chosen={window.name === chosen} onTap={() => model.choose(window.name)} />
+          ))}
+        </Box>
+      )}
+      {!progress && flash && (
+        <Box data-sent-flash sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: scheme.primary, mb: 0.75 }}>
+          <Check fontSize="small" />
+          <Typography variant="body2">{composerTexts.sentTo(who)}</Typography>
+        </Box>
+      )}
+      {progress && (
+        <Box data-progress sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 0.75 }}>
+          <LinearProgress
+            sx={{ flex: 1, height: 3, borderRadius: 2 }}
+            variant={progress.total === 0 ? 'indeterminate' : 'determinate'}
+            value={progress.total === 0 ? undefined : (progress.done / progress.total) * 100}
+          />
+          <Typography variant="caption" sx={{ color: scheme.onSurfaceVariant, whiteSpace: 'pre' }}>
+            {progressWords(progress, seconds)}
+          </Typography>
+        </Box>
+      )}
+      <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 0.5 }}>
+        <Tooltip title="Send or ask for something">
+          <span>
+            <IconButton aria-label="Send or ask for something" disabled={busy} onClick={() => void model._attach()}>
+              <Add />
+            </IconButton>
+          </span>
+        </Tooltip>
+        <TextField
+          fullWidth
+          multiline
+          minRows={1}
+          maxRows={5}
+          size="small"
+          value={text}
+          placeholder={together ? 'Say something' : 'Write your message'}
+          onChange={(event) => model.setText(event.target.value.slice(0, MAX_MESSAGE_CHARS))}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter' && !event.shiftKey) {
+              event.preventDefault();
+              void model._send();
+            }
+          }}
+          helperText={text.length >= COUNT_FROM_CHARS ? composerTexts.left(text.length) : undefined}
+          slotProps={{ htmlInput: { 'aria-label': 'Message', maxLength: MAX_MESSAGE_CHARS, autoCapitalize: 'sentences', enterKeyHint: 'send' } }}
+        />
+        {busy ? (
+          <Box sx={{ width: 40, height: 40, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CircularProgress size={22} aria-label="Sending" />
+          </Box>
+        ) : (
+          <Tooltip title="Send">
+            <IconButton color="primary" aria-label="Send" onClick={() => void model._send()}>
+              <Send />
+            </IconButton>
+          </Tooltip>
+        )}
+      </Box>
+    </Box>
+  );
+});

@@ -1,0 +1,272 @@
+import Call from '@mui/icons-material/Call';
+import GppMaybe from '@mui/icons-material/GppMaybe';
+import LinkOff from '@mui/icons-material/LinkOff';
+import MarkEmailUnreadOutlined from '@mui/icons-material/MarkEmailUnreadOutlined';
+import PhoneMissed from '@mui/icons-material/PhoneMissed';
+import Block from '@mui/icons-material/Block';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import Link from '@mui/material/Link';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import { useTheme } from '@mui/material/styles';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import type { Contact, Sent, Waiting } from '../../conversations';
+import { Notice, splitNotice, useTell } from '../../foundation/notices';
+import { appLifecycle } from '../../foundation/shell';
+import { systemTimers } from '../../foundation/time';
+import { PullToRefresh, hideKeyboard, useModel, useNavigation, useRoute } from '../../foundation/ui';
+import { pageMark } from '../../pages/marks';
+import type { Relay } from '../../relay';
+import { _FinishedRow, _SaidBubble, _SentCard, _WaitingCard } from './Cards';
+import { finishedRowWords, sentCardWords, waitingCardWords } from './cardWords';
+import { Composer } from './Composer';
+import { ContactMenu } from './ContactMenu';
+import { browserConversationHost, type ConversationPageService } from './conversationHost';
+import { ConversationPageModel } from './conversationPageModel';
+import type { Said } from './conversationParts';
+import { texts } from './conversationTexts';
+import { ContactTitle, WritingLine } from './Presence';
+import { _goIn, _whenMissed, entriesOf, type Entry } from './timeline';
+
+export type ConversationPageProps = {
+  service: ConversationPageService;
+  relay: Pick<Relay, 'ringing' | 'events'>;
+  contact: Contact;
+  /** Made by the page itself unless given (tests give their own). */
+  model?: ConversationPageModel;
+};
+
+function Bar({ icon, headline, body, onTap, tone }: { icon: ReactNode; headline: string; body?: string; onTap?: () => void; tone?: 'error' }) {
+  const { scheme } = useTheme();
+  const content = (
+    <Box
+      sx={{
+        display: 'flex',
+        gap: 1.25,
+        p: 1.5,
+        borderRadius: 3,
+        width: '100%',
+        textAlign: 'left',
+        bgcolor: tone === 'error' ? scheme.errorContainer : scheme.surfaceContainerHigh,
+        color: tone === 'error' ? scheme.onErrorContainer : scheme.onSurface,
+      }}
+    >
+      <Box sx={{ display: 'flex', pt: '2px' }}>{icon}</Box>
+      <Box sx={{ minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 700 }}>{headline}</Typography>
+        {body && <Typography variant="body2">{body}</Typography>}
+      </Box>
+    </Box>
+  );
+  return (
+    <Box sx={{ px: 1.5, pt: 1 }}>
+      {onTap ? (
+        <ButtonBase onClick={onTap} sx={{ width: '100%', borderRadius: 3 }}>
+          {content}
+        </ButtonBase>
+      ) : (
+        content
+      )}
+    </Box>
+  );
+}
+
+function useConversationModel(props: ConversationPageProps): ConversationPageModel {
+  const navigation = useNavigation();
+  const route = useRoute();
+  const tell = useTell();
+  const [model] = useState(
+    () =>
+      props.model ??
+      new ConversationPageModel({
+        service: props.service,
+        relay: props.relay,
+        contact: props.contact,
+        host: browserConversationHost(navigation, tell, props.service, () => route.close()),
+        timers: systemTimers,
+        lifecycle: appLifecycle,
+        // Joined by the sounds and the call screens when they exist.
+        sounds: null,
+        calls: null,
+        pageMark,
+        log: (line) => console.warn(line),
+      }),
+  );
+  return useModel(model);
+}
+
+/** One pairing: what waits from the contact, what was sent and what became of it, and live words while both are here. */
+export function ConversationPage(props: ConversationPageProps) {
+  const model = useConversationModel(props);
+  const navigation = useNavigation();
+  const { scheme } = useTheme();
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const setScroller = useCallback((node: HTMLDivElement | null) => {
+    scroller.current = node;
+  }, []);
+
+  const contact = model.contact;
+  const who = model.who;
+  const now = model.now;
+  const sent = model.settledSent;
+  const entries = entriesOf(model.waiting, sent, model.liveLines);
+  const closed = sent.filter((entry) => entry.closedWhy !== null && entry.windowKind !== 'session');
+
+  // Scroll to the end whenever the number of entries changes, and whenever the model asks.
+  const count = entries.length + (model.theyAreWriting && model.together ? 1 : 0);
+  useEffect(() => {
+    const node = scroller.current;
+    if (!node) return;
+    const frame = requestAnimationFrame(() => node.scrollTo({ top: node.scrollHeight, behavior: 'smooth' }));
+    return () => cancelAnimationFrame(frame);
+  }, [count, model.scrollRequests]);
+
+  useEffect(() => {
+    const resized = () => model.didChangeMetrics();
+    const viewport = globalThis.visualViewport;
+    viewport?.addEventListener('resize', resized);
+    return () => viewport?.removeEventListener('resize', resized);
+  }, [model]);
+
+  const onOpen = useCallback((waiting: Waiting) => void model._open(waiting), [model]);
+  const onRecord = useCallback((entry: Sent) => void model._showRecord(entry), [model]);
+  const onRecall = useCallback((entry: Sent) => void model._recall(entry), [model]);
+  const onForget = useCallback((entry: Sent) => void model._forget(entry), [model]);
+  const onReport = useCallback((said: Said) => void model._reportLine(said), [model]);
+  const canOpen = model.canOpenDeliveries;
+  const canRecord = model.canShowRecord;
+
+  const renderEntry = (entry: Entry) => {
+    switch (entry.kind) {
+      case 'waiting':
+        return <_WaitingCard key={entry.key} waiting={entry.waiting} words={waitingCardWords(entry.waiting, now)} ticker={model.ticker} onOpen={canOpen ? onOpen : undefined} />;
+      case 'sent':
+        return (
+          <_SentCard
+            key={entry.key}
+            sent={entry.sent}
+            ticker={model.ticker}
+            who={who}
+            words={sentCardWords(entry.sent, model.kinds.get(entry.sent.id) ?? null, who, now)}
+            onRecord={canRecord ? onRecord : undefined}
+            onRecall={onRecall}
+            onForget={onForget}
+          />
+        );
+      case 'finished':
+        return (
+          <_FinishedRow
+            key={entry.key}
+            sent={entry.sent}
+            words={finishedRowWords(entry.sent, model.kinds.get(entry.sent.id) ?? null)}
+            onTap={canRecord ? onRecord : undefined}
+            onLongPress={onForget}
+          />
+        );
+      case 'said':
+        return <_SaidBubble key={entry.key} said={entry.said} onReport={onReport} />;
+    }
+  };
+
+  const elsewhere = model.elsewhereText ? splitNotice(model.elsewhereText) : null;
+  const lastMissed = model.missed.at(-1);
+  return (
+    <Box
+      data-screen="conversation"
+      data-contact={contact.label}
+      data-together={model.together}
+      onPointerDown={(event) => {
+        if (!(event.target instanceof HTMLElement) || !event.target.closest('input, textarea, button, a, [role="button"]')) hideKeyboard();
+      }}
+      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default', color: 'text.primary' }}
+    >
+      <AppBar position="static">
+        <Toolbar sx={{ gap: 0.5 }}>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigation.pop()}>
+            <ArrowBack />
+          </IconButton>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <ContactTitle label={contact.label} partner={contact.partner} together={model.together} writing={model.theyAreWriting} />
+          </Box>
+          {model.canCall && (
+            <Tooltip title={`Call ${contact.label}`}>
+              <IconButton color="inherit" aria-label={`Call ${contact.label}`} onClick={() => void model._callThem()}>
+                <Call />
+              </IconButton>
+            </Tooltip>
+          )}
+          <ContactMenu model={model} />
+        </Toolbar>
+      </AppBar>
+
+      {contact.gone && <Bar icon={<Block />} headline={texts.closed} body={texts.closedBody} />}
+      {!model.together && model.quietRun >= 3 && <Bar icon={<LinkOff />} headline={texts.quietHeadline(who)} body={texts.quietBody(who)} />}
+      {lastMissed && (
+        <Bar
+          icon={<PhoneMissed />}
+          headline={texts.missedHeadline(model.missed.length, who)}
+          body={texts.missedBody(_whenMissed(lastMissed, now))}
+          onTap={model.canCall ? () => model.tapMissed() : undefined}
+        />
+      )}
+      {contact.keyChanged && <Bar tone="error" icon={<GppMaybe />} headline={texts.keyChanged(who)} onTap={() => void model._openVerify()} />}
+
+      <PullToRefresh onRefresh={() => model._refresh()} scroller={setScroller}>
+        {entries.length > 0 ? (
+          <Box data-timeline sx={{ pb: 1 }}>
+            <Typography variant="body2" sx={{ textAlign: 'center', color: scheme.onSurfaceVariant, px: 3, py: 1.5 }}>
+              {closed.length > 0 ? (
+                <>
+                  {texts.headerClosed(_goIn(closed, now))}{' '}
+                  <Link component="button" variant="body2" onClick={() => void model._forgetAll(closed.length)}>
+                    {texts.deleteNow}
+                  </Link>
+                </>
+              ) : (
+                texts.headerOpen
+              )}
+            </Typography>
+            {entries.map(renderEntry)}
+            {model.theyAreWriting && model.together && <WritingLine who={who} />}
+          </Box>
+        ) : (
+          model.loaded && (
+            <Box data-empty sx={{ pt: '18vh', px: 4, textAlign: 'center' }}>
+              <Typography sx={{ fontSize: 17 }}>
+                {model.together ? (model.theyAreWriting ? texts.emptyWriting(who) : texts.emptyTogether) : texts.emptyApart(who)}
+              </Typography>
+              <Typography variant="body2" sx={{ color: scheme.onSurfaceVariant, mt: 1 }}>
+                {model.together ? texts.emptyTogetherNote : texts.emptyApartNote}
+              </Typography>
+            </Box>
+          )
+        )}
+      </PullToRefresh>
+
+      {!contact.gone && (
+        <Composer
+          model={model}
+          who={who}
+          together={model.together}
+          chosen={model.chosenWindow.name}
+          text={model.messageText}
+          busy={model.busy}
+          flash={model.sentFlash}
+          progress={model.progress}
+          seconds={model.progressSeconds}
+        />
+      )}
+
+      {elsewhere && (
+        <Box data-elsewhere sx={{ position: 'fixed', top: 64, left: 12, right: 12, zIndex: 1300 }}>
+          <Notice headline={elsewhere.headline} body={elsewhere.body} tone="plain" icon={<MarkEmailUnreadOutlined />} />
+        </Box>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,34 @@
+import { expect, it } from 'vitest';
+import { finishedRowWords, sentCardWords, sentLeft, waitingCardWords, waitingClock } from './cardWords';
+import { sent, waiting } from './fakeConversation';
+
+const NOW = new Date(2027, 2, 10, 12, 0);
+
+it('a two-page sent delivery with one page opened counts the pages in the primary colour; none opened says so plainly', () => {
+  expect(sentCardWords(sent({ pages: 2, media: true, pagesOpened: 1, openedAt: NOW }), null, 'Bo', NOW).pagesLine).toEqual({ text: '1 of 2 pages opened', strong: true });
+  expect(sentCardWords(sent({ pages: 2, media: true }), null, 'Bo', NOW).pagesLine).toEqual({ text: 'No pages opened yet', strong: false });
+  expect(sentCardWords(sent({ pages: 2, media: true, closedWhy: 'read' }), null, 'Bo', NOW).pagesLine).toBeNull();
+});
+
+it('a sent card shows its state, "Never opened" for an unopened expiry, and the time left while a clock runs', () => {
+  const reading = sent({ windowKind: 'after_open', windowSecs: 300, openedAt: new Date(NOW.getTime() - 60_000) });
+  const running = sentCardWords(reading, null, 'Bo', NOW);
+  expect([running.state, running.stateLabel, sentLeft(reading, NOW)]).toEqual(['reading', 'Being read', ' · 4 min left']);
+  expect(sentCardWords(sent({ closedWhy: 'expired' }), null, 'Bo', NOW).stateLabel).toBe('Never opened');
+  expect(sentCardWords(sent({ closedWhy: 'expired', openedAt: NOW }), null, 'Bo', NOW).stateLabel).toBe('Expired');
+});
+
+it('a finished row of a recalled delivery has the undo icon and "you took it back" with its closing time', () => {
+  const words = finishedRowWords(sent({ closedWhy: 'recalled', closedAt: new Date(2027, 2, 10, 9, 7), media: true }), 'photograph');
+  expect(words).toEqual({ recalled: true, text: 'Photograph · you took it back 09:07' });
+});
+
+it('a waiting card: unopened names what arrived; opened names when, with the window in its past tense; keeping says what is kept', () => {
+  const fresh = waitingCardWords(waiting({ windowKind: 'after_open', windowSecs: 3600, keep: true, media: true, createdAt: new Date(2027, 2, 10, 11, 0) }, 'photograph'), NOW);
+  expect([fresh.title, fresh.icon, fresh.keep]).toEqual(['Photograph', 'image', 'Yours to keep · a copy carrying your mark']);
+  expect(fresh.line).toMatch(/^Arrived today \d\d:\d\d · 1 h to read it, starting when you open it$/);
+  const opened = waiting({ windowKind: 'after_open', windowSecs: 3600, openedAt: new Date(2027, 2, 10, 11, 30) });
+  const seen = waitingCardWords(opened, NOW);
+  expect([seen.title, seen.icon, waitingClock(opened, NOW)?.text, waitingClock(opened, NOW)?.amber]).toEqual(['Opened 11:30', 'timer', 'Gone in 30 min', false]);
+  expect(seen.line).toMatch(/You had 1 h from opening it$/);
+});

@@ -1,0 +1,128 @@
+// The words of the conversation page's cards, from the records they show. The shared routines live
+// with the conversations, so that the page screen and the record sheet use the same ones.
+import type { Sent, Waiting } from '../../conversations';
+import {
+  SENT_STATES,
+  _clock,
+  _iconFor,
+  _iconForKind,
+  _spanWords,
+  _whatArrived,
+  _whatWasSent,
+  _when,
+  clockNotStartedText,
+  finishedReason,
+  sentStateOf,
+  sentWindowText,
+  waitingClock,
+  waitingWindowText,
+  windowIconOf,
+  type DeliveryIcon,
+  type SentState,
+  type WindowIcon,
+} from '../../conversations/words';
+
+export {
+  _two,
+  _clock,
+  _when,
+  _spanWords,
+  _dateWords,
+  _limitWords,
+  _isChosen,
+  _whatArrived,
+  _iconFor,
+  _whatWasSent,
+  _iconForKind,
+  _emojiOnly,
+} from '../../conversations/words';
+export { _goIn, _whenMissed } from './timeline';
+
+export type WaitingCardWords = {
+  readonly opened: boolean;
+  readonly icon: DeliveryIcon | WindowIcon;
+  readonly windowIcon: WindowIcon;
+  readonly title: string;
+  readonly line: string;
+  readonly keep: string | null;
+  /** Whether the window has a running clock (its counter redraws every second on its own). */
+  readonly timed: boolean;
+};
+
+export function waitingCardWords(waiting: Waiting, now: Date): WaitingCardWords {
+  const opened = waiting.openedAt !== null;
+  const windowIcon = windowIconOf(waiting.windowKind);
+  return {
+    opened,
+    icon: opened ? windowIcon : _iconFor(waiting),
+    windowIcon,
+    title: opened ? `Opened ${_clock(waiting.openedAt!)}` : _whatArrived(waiting),
+    line: `Arrived ${_when(waiting.createdAt, now)} · ${waitingWindowText(waiting)}`,
+    keep: waiting.keep ? (waiting.originalPages > 0 ? 'Yours to keep · the original file, unmarked' : 'Yours to keep · a copy carrying your mark') : null,
+    timed: waitingClock(waiting, now) !== null,
+  };
+}
+
+export type SentCardWords = {
+  readonly state: SentState;
+  readonly kindIcon: DeliveryIcon;
+  readonly what: string;
+  readonly stateLabel: string;
+  /** Whether the time left is shown (its counter redraws every second on its own). */
+  readonly timed: boolean;
+  readonly line: string;
+  readonly clockNotStarted: string | null;
+  readonly pagesLine: { readonly text: string; readonly strong: boolean } | null;
+  readonly closed: boolean;
+};
+
+export function sentCardWords(sent: Sent, kind: string | null, who: string, now: Date): SentCardWords {
+  const state = sentStateOf(sent);
+  const closed = sent.closedWhy !== null;
+  const closing = sent.closesAt;
+  return {
+    state,
+    kindIcon: _iconForKind(sent, kind),
+    what: `${_whatWasSent(sent, kind)} · `,
+    stateLabel: state === 'expired' && sent.openedAt === null ? 'Never opened' : SENT_STATES[state].label,
+    timed: !closed && closing !== null,
+    line: `${_when(sent.createdAt, now)} · ${sentWindowText(sent, who)}`,
+    clockNotStarted: clockNotStartedText(sent, who, now),
+    pagesLine:
+      sent.pages > 1 && !closed
+        ? sent.pagesOpened > 0
+          ? { text: `${sent.pagesOpened} of ${sent.pages} pages opened`, strong: true }
+          : { text: 'No pages opened yet', strong: false }
+        : null,
+    closed,
+  };
+}
+
+/** " · 4 min left" while a sent delivery's clock runs; none otherwise. */
+export function sentLeft(sent: Sent, now: Date): string | null {
+  const closing = sent.closesAt;
+  return sent.closedWhy === null && closing !== null ? ` · ${_spanWords(closing.getTime() - now.getTime())} left` : null;
+}
+
+export { waitingClock };
+
+export type FinishedRowWords = { readonly recalled: boolean; readonly text: string };
+
+export function finishedRowWords(sent: Sent, kind: string | null): FinishedRowWords {
+  const at = sent.closedAt ? ` ${_clock(sent.closedAt)}` : '';
+  return { recalled: sent.closedWhy === 'recalled', text: `${_whatWasSent(sent, kind)} · ${finishedReason(sent)}${at}` };
+}
+
+/** Shallow equality of two words records, one level into nested records. */
+export function sameWords(a: object, b: object): boolean {
+  const left = a as { readonly [key: string]: unknown };
+  const right = b as { readonly [key: string]: unknown };
+  for (const key of Object.keys(left)) {
+    const x = left[key];
+    const y = right[key];
+    if (x === y) continue;
+    if (x === null || y === null || typeof x !== 'object' || typeof y !== 'object') return false;
+    if (!sameWords(x, y)) return false;
+  }
+  return true;
+}

@@ -1,0 +1,151 @@
+import type { ReactNode } from 'react';
+import type { Contact } from '../../conversations';
+import type { VerifyService } from '../../conversations/safety';
+import type { Tell } from '../../foundation/notices';
+import { hideKeyboard, type Navigation } from '../../foundation/ui';
+import { VerifyPage } from '../verify';
+import { AttachSheet, _AttachmentSheet, fitPickedPhoto, megabytes, type SheetChoice } from '../../pages/attach';
+import { DOCUMENT_DETAIL, photoTexts } from './composerTexts';
+import { AskForDocumentSheet, ConsentNeededSheet, PhotoSourceSheet } from './composerSheets';
+import type { AttachAction, ComposerHost, ConversationHost, ConversationService, PickedImage } from './conversationParts';
+import { ConfirmDialog, MarkDialog, RenameDialog, ReportDialog } from './dialogs';
+
+/** What the conversation page needs of the `Conversations` service, the verify page's calls included. */
+export type ConversationPageService = ConversationService &
+  VerifyService<Contact> & { readonly identity: { readonly accountId: string; readonly device: { readonly identityKey: string } } };
+
+/** The conversation page's dialogs, sheets and pages on the navigation stack. */
+export function browserConversationHost(navigation: Navigation, tell: Tell, service: ConversationPageService, close: () => void): ConversationHost & ComposerHost {
+  const dialog = <T,>(content: ReactNode, dismissible = true) => navigation.push<T>(content, { kind: 'dialog', dismissible });
+  const sheet = <T,>(content: ReactNode) => navigation.push<T>(content, { kind: 'sheet' });
+  return {
+    tell,
+    async confirm(title, text, action) {
+      return (await dialog<boolean>(<ConfirmDialog title={title} text={text} action={action} />)) === true;
+    },
+    async rename(first, label) {
+      return (await dialog<string | null>(<RenameDialog first={first} label={label} />, !first)) ?? null;
+    },
+    async showMark(who, mark) {
+      await dialog(<MarkDialog who={who} mark={mark} />);
+    },
+    async askWhyReport() {
+      return (await dialog<string | null>(<ReportDialog />)) ?? null;
+    },
+    // Joined by the page screen and the record sheet when they exist.
+    openDelivery: null,
+    showRecord: null,
+    async openVerify(contact) {
+      let current = contact;
+      await navigation.push(
+        <VerifyPage
+          conversations={service}
+          contact={() => current}
+          mine={service.identity.device.identityKey}
+          onChanged={() => {
+            void service.contactForPartner(contact.partner).then((fresh) => {
+              if (fresh) current = fresh;
+            });
+          }}
+        />,
+      );
+    },
+    close,
+    afterFirstFrame(run) {
+      requestAnimationFrame(() => run());
+    },
+    hideKeyboard,
+    async chooseAttachment(who, mediaAllowed) {
+      let chosen: AttachAction | null = null;
+      let close = () => {};
+      const pick = (action: AttachAction) => () => {
+        chosen = action;
+        close();
+      };
+      const shown = sheet(
+        <AttachSheet
+          who={who}
+          mediaAllowed={mediaAllowed}
+          documentDetail={DOCUMENT_DETAIL}
+          actions={{ photograph: pick('photograph'), askForDocument: pick('askForDocument'), howToAllow: pick('howToAllow') }}
+        />,
+      );
+      const route = navigation.top;
+      close = () => navigation.close(route);
+      await shown;
+      return chosen;
+    },
+    async choosePhotoSource() {
+      return (await sheet<'camera' | 'library'>(<PhotoSourceSheet />)) ?? null;
+    },
+    pickImage: (source) => pickImage(source === 'camera'),
+    async preparePhoto(bytes) {
+      const fitted = await fitPickedPhoto(new Blob([bytes]));
+      const preview = URL.createObjectURL(new Blob([fitted.bytes], { type: 'image/jpeg' }));
+      return { bytes: fitted.bytes, preview, release: () => URL.revokeObjectURL(preview) };
+    },
+    async confirmPhoto(photo, who, windowName) {
+      const answer = await sheet<SheetChoice | null>(
+        <_AttachmentSheet
+          preview={photo.preview}
+          title={photoTexts.title}
+          subtitle={photoTexts.subtitle(megabytes(photo.bytes.length))}
+          who={who}
+          startingWindow={windowName}
+          sendLabel={photoTexts.send}
+          note={photoTexts.note(who)}
+        />,
+      );
+      return answer ?? null;
+    },
+    async askForDocument(who, mediaFromThem) {
+      const answer = await sheet<string>(<AskForDocumentSheet who={who} mediaFromThem={mediaFromThem} />);
+      return typeof answer === 'string' ? answer : null;
+    },
+    async consentNeeded(contact, who, what) {
+      return (await sheet<boolean>(<ConsentNeededSheet contact={contact} who={who} what={what} />)) === true;
+    },
+    nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
+  };
+}
+
+/**
+ * The phone's picker: a file input that asks for pictures, with the camera when `camera` (phones answer
+ * `capture` with their camera). The file stays in memory; `forget` drops the input and every reference.
+ */
+function pickImage(camera: boolean): Promise<PickedImage | null> {
+  const input = document.createElement('input');
+  input.type = 'file';
+  input.accept = 'image/*';
+  if (camera) input.setAttribute('capture', 'environment');
+  input.hidden = true;
+  document.body.append(input);
+  return new Promise((resolve) => {
+    const done = (picked: PickedImage | null) => {
+      if (!picked) input.remove();
+      resolve(picked);
+    };
+    input.addEventListener('cancel', () => done(null), { once: true });
+    input.addEventListener(
+      'change',
+      () => {
+        let file: File | null = input.files?.[0] ?? null;
+        if (!file) return done(null);
+        done({
+          type: file.type,
+          async bytes() {
+            if (!file) throw new Error('the picked file was forgotten');
+            return new Uint8Array(await file.arrayBuffer());
+          },
+          forget() {
+            file = null;
+            input.value = '';
+            input.remove();
+          },
+        });
+      },
+      { once: true },
+    );
+    input.click();
+  });
+}

@@ -1,0 +1,287 @@
+import { Window, type WindowName } from '../../conversations/words';
+import { SECOND, type Cancel } from '../../foundation/time';
+import { RelayError, isOffline, refusalWords } from '../../relay';
+import { ConversationBase } from './conversationBase';
+import { CONSENT_MESSAGE, composerTexts as t, photoTexts, requestText } from './composerTexts';
+import { PHOTO_MAX_BYTES, megabytes } from '../../pages/attach';
+
+export const FLASH_MS = 2600;
+export const SEND_FAILED_MS = 7 * SECOND;
+
+/** A send under way: pages done of pages in all (0: not known), and what is being done. */
+export type Progress = { readonly done: number; readonly total: number; readonly label: string };
+
+/** The conversation page: its time line, timers and presence (the base), and composing and sending. */
+export class ConversationPageModel extends ConversationBase {
+  #flashAt: number | null = null;
+  #flashTimer: Cancel | null = null;
+  #progress: Progress | null = null;
+  #progressStart: number | null = null;
+  #progressTimer: Cancel | null = null;
+
+  get sentFlash(): boolean {
+    return this.#flashAt !== null;
+  }
+  get progress(): Progress | null {
+    return this.#progress;
+  }
+  /** Whole seconds since the shown progress began, or none. */
+  get progressSeconds(): number | null {
+    return this.#progressStart === null ? null : Math.floor((this.parts.timers.now() - this.#progressStart) / SECOND);
+  }
+
+  protected override disposeComposer(): void {
+    this.#flashTimer?.();
+    this.#flashTimer = null;
+    this.#progressTimer?.();
+    this.#progressTimer = null;
+  }
+
+  /** The message field changed. */
+  setText(text: string): void {
+    this.text = text;
+    this._typedSomething(text);
+    this.changed();
+  }
+
+  choose(name: WindowName): void {
+    this.chosen = name;
+    this.changed();
+  }
+
+  #setBusy(busy: boolean): void {
+    this.busyFlag = busy;
+    if (this.mounted) this.changed();
+  }
+
+  #clearField(): void {
+    this.text = '';
+    this._typedSomething('');
+  }
+
+  /** The send button, or the keyboard's send. */
+  async _send(): Promise<void> {
+    const text = this.text.trim();
+    if (text === '' || this.busyFlag) return;
+    const { service, host } = this.parts;
+    this.#setBusy(true);
+    try {
+      if (this.together) {
+        const id = await service.saySomething(this.contact, text);
+        if (!this.mounted) return;
+        if (id !== null) {
+          this.#clearField();
+          this.addMyLine(text);
+          this.play('chatSent');
+        } else {
+          this.showApart();
+          host.tell(t.hasLeft(this.who));
+        }
+      } else {
+        const window = this.chosenWindow;
+        await service.sendText(this.contact, text, window.kind, window.seconds);
+        this.#clearField();
+        host.hideKeyboard();
+        this.changed();
+        await this._refresh();
+        this._flashSent();
+        this.play('sent');
+      }
+    } catch (error) {
+      this.#sayRefusal(error, 'Your message');
+    } finally {
+      this.#setBusy(false);
+    }
+  }
+
+  /** A relay refusal in the words of sending; anything else through `_saySendFailed`. */
+  #sayRefusal(error: unknown, what: string): void {
+    if (!(error instanceof RelayError) || isOffline(error)) {
+      this._saySendFailed(error, what);
+      return;
+    }
+    if (!this.mounted) return;
+    if (error.word === 'blocked') this.parts.host.tell(t.closed);
+    else if (error.word === 'no-prekey') this.parts.host.tell(t.noPrekey(this.who));
+    else {
+      const refusal = refusalWords(error.word);
+      this.parts.host.tell(`${refusal.headline}. ${refusal.explanation}`);
+    }
+  }
+
+  _saySendFailed(error: unknown, what: string): void {
+    if (!this.mounted) return;
+    this.parts.host.tell(isOffline(error) ? t.noConnection(what) : t.notSent(what), SEND_FAILED_MS);
+  }
+
+  _flashSent(): void {
+    if (!this.mounted) return;
+    this.#flashTimer?.();
+    this.#flashAt = this.parts.timers.now();
+    this.#flashTimer = this.parts.timers.after(FLASH_MS, () => {
+      this.#flashTimer = null;
+      this.#flashAt = null;
+      if (this.mounted) this.changed();
+    });
+    this.changed();
+  }
+
+  /** Shows progress and waits for the frame that draws it. */
+  async _say(total: number, label: string): Promise<void> {
+    if (!this.mounted) return;
+    this.#progress = { done: 0, total, label };
+    this.#progressStart ??= this.parts.timers.now();
+    this.#progressTimer ??= this.parts.timers.every(SECOND, () => this.mounted && this.changed());
+    this.changed();
+    await this.parts.host.nextFrame();
+  }
+
+  /** Moves the shown progress on. */
+  _progressed(done: number, total: number, label: string): void {
+    if (!this.mounted) return;
+    this.#progress = { done, total, label };
+    this.changed();
+  }
+
+  _stopSaying(): void {
+    this.#progressTimer?.();
+    this.#progressTimer = null;
+    this.#progressStart = null;
+    if (!this.mounted) return;
+    this.#progress = null;
+    this.changed();
+  }
+
+  // ---- The "+" sheet and its flows ----
+
+  /** The "+" button. */
+  async _attach(): Promise<void> {
+    if (this.busyFlag) return;
+    const { host } = this.parts;
+    host.hideKeyboard();
+    const action = await host.chooseAttachment(this.who, this.contact.mediaToThem);
+    if (!this.mounted || action === null) return;
+    switch (action) {
+      case 'photograph':
+        return this._sendPhoto();
+      case 'askForDocument':
+        return this._askForDocument();
+      case 'howToAllow':
+        return this._consentNeeded('documents');
+      case 'document':
+      case 'voice':
+      case 'video':
+        // Their flows join with their own sheets; until then the sheet offers no such row.
+        return;
+    }
+  }
+
+  async _sendPhoto(): Promise<void> {
+    if (!this.contact.mediaToThem) return this._consentNeeded('photographs');
+    if (this.busyFlag) return;
+    const { host, service } = this.parts;
+    const source = await host.choosePhotoSource();
+    if (source === null || !this.mounted) return;
+    this._pauseTimers();
+    let photo: Awaited<ReturnType<typeof host.preparePhoto>> | null = null;
+    try {
+      const picked = await host.pickImage(source);
+      if (picked === null || !this.mounted) return;
+      let bytes: Uint8Array<ArrayBuffer>;
+      try {
+        // A picker may leave the type empty; only a known other type is refused here.
+        if (picked.type !== '' && !picked.type.startsWith('image/')) throw new Error(`not a picture: ${picked.type}`);
+        bytes = await picked.bytes();
+      } catch {
+        host.tell(photoTexts.unreadable);
+        return;
+      } finally {
+        picked.forget();
+      }
+      try {
+        photo = await host.preparePhoto(bytes);
+      } catch {
+        if (this.mounted) host.tell(photoTexts.unshowable);
+        return;
+      }
+      if (photo.bytes.length > PHOTO_MAX_BYTES) {
+        if (this.mounted) host.tell(photoTexts.tooLarge);
+        return;
+      }
+      if (!this.mounted) return;
+      const choice = await host.confirmPhoto(photo, this.who, this.chosen);
+      if (choice === null || !this.mounted) return;
+      this.#setBusy(true);
+      try {
+        const window = Window[choice.windowName];
+        await this._say(1, 'sealed');
+        const id = await service._sendPage(this.contact, photo.bytes, window.kind, window.seconds, choice.keep, 'image/jpeg', 'photograph');
+        this._progressed(1, 1, 'sealed');
+        await service.rememberKind(id, 'photograph');
+        await this._refresh();
+        this._flashSent();
+        this.play('documentSent');
+      } catch (error) {
+        this.#sayMediaRefusal(error, 'The photograph');
+      } finally {
+        this._stopSaying();
+        this.#setBusy(false);
+      }
+    } finally {
+      photo?.release();
+      this._resumeTimers();
+    }
+  }
+
+  /** A refusal while sending a page: the relay's headline and sentence; anything else through `_saySendFailed`. */
+  #sayMediaRefusal(error: unknown, what: string): void {
+    if (error instanceof RelayError && !isOffline(error)) {
+      const refusal = refusalWords(error.word);
+      if (this.mounted) this.parts.host.tell(`${refusal.headline}. ${refusal.explanation}`);
+    } else {
+      this._saySendFailed(error, what);
+    }
+  }
+
+  async _askForDocument(): Promise<void> {
+    const { host, service } = this.parts;
+    const mediaFromThem = this.contact.mediaFromThem;
+    const answer = await host.askForDocument(this.who, mediaFromThem);
+    if (answer === null || !this.mounted) return;
+    this.#setBusy(true);
+    try {
+      if (!mediaFromThem) {
+        await service.allowMediaFrom(this.contact);
+        if (this.mounted) this.setContact(this.contact.copyWith({ mediaFromThem: true }));
+      }
+      const text = requestText(answer);
+      if (this.together) {
+        const id = await service.saySomething(this.contact, text);
+        if (!this.mounted) return;
+        if (id !== null) {
+          this.addMyLine(text);
+          this.play('chatSent');
+        } else {
+          this.showApart();
+          host.tell(t.hasLeft(this.who));
+        }
+      } else {
+        const window = this.chosenWindow;
+        await service.sendText(this.contact, text, window.kind, window.seconds);
+        this._flashSent();
+        this.play('sent');
+      }
+      await this._refresh();
+    } catch (error) {
+      this.#sayMediaRefusal(error, 'The request');
+    } finally {
+      this.#setBusy(false);
+    }
+  }
+
+  async _consentNeeded(what: 'documents' | 'photographs'): Promise<void> {
+    if (!this.mounted) return;
+    const write = await this.parts.host.consentNeeded(this.contact, this.who, what);
+    if (write && this.mounted) this.setText(CONSENT_MESSAGE);
+  }
+}

@@ -1,0 +1,153 @@
+// A conversation page's world for tests: a service held in memory, a relay whose feed never
+// answers, and a host that records what it was asked to show.
+import { vi } from 'vitest';
+import { Contact, SealedPage, Sent, Waiting, type Arrival } from '../../conversations';
+import { systemTimers } from '../../foundation/time';
+import type { FeedAnswer, Presence, SentDelivery, WaitingDelivery } from '../../relay';
+import type { AttachAction, ComposerHost, ConversationHost, ConversationParts, ConversationSound, PickedImage, PreparedPhoto, SendChoice } from './conversationParts';
+import { ConversationPageModel } from './conversationPageModel';
+
+export const BO = new Contact({ pairId: 'pair-bo', partner: 'acct-bo', label: 'Bo' });
+export const CY = new Contact({ pairId: 'pair-cy', partner: 'acct-cy', label: 'Cy' });
+
+let nextId = 1;
+
+export function waiting(fields: Partial<WaitingDelivery> = {}, kind: string | null = null): Waiting {
+  const delivery = Waiting.fromDelivery({
+    id: `w${nextId++}`,
+    sender: BO.partner,
+    pairId: BO.pairId,
+    pages: 1,
+    windowKind: 'once',
+    createdAt: new Date(),
+    expiresAt: new Date(Date.now() + 24 * 3600_000),
+    windowSecs: null,
+    openedAt: null,
+    media: false,
+    keep: false,
+    ...fields,
+  });
+  return kind === null ? delivery : delivery.withKind(kind);
+}
+
+export function sent(fields: Partial<SentDelivery> = {}): Sent {
+  return new Sent({
+    id: `s${nextId++}`,
+    pairId: BO.pairId,
+    recipient: BO.partner,
+    pages: 1,
+    windowKind: 'once',
+    createdAt: new Date(),
+    expiresAt: new Date(Date.now() + 24 * 3600_000),
+    windowSecs: null,
+    openedAt: null,
+    closedAt: null,
+    closedWhy: null,
+    media: false,
+    pagesOpened: 0,
+    ...fields,
+  });
+}
+
+export function fakeWorld(options: { contact?: Contact } = {}) {
+  const contact = options.contact ?? BO;
+  const state = {
+    contacts: [contact, CY] as Contact[],
+    waiting: [] as Arrival[],
+    sent: [] as Sent[],
+    quiet: 0,
+    missed: [] as Date[],
+    /** What the relay answers to presence calls; none stands for no answer. */
+    presence: { together: false, theirTyping: false } as Presence | null,
+    /** Whether saySomething finds the other person there. */
+    theyAreThere: true,
+    failWith: null as unknown,
+  };
+  const service = {
+    waiting: vi.fn(async () => {
+      if (state.failWith) throw state.failWith;
+      return [...state.waiting];
+    }),
+    sentTo: vi.fn(async () => [...state.sent]),
+    noteSent: vi.fn(async () => {}),
+    quietRun: vi.fn(async () => state.quiet),
+    missedCalls: vi.fn(async () => [...state.missed]),
+    contacts: vi.fn(async () => [...state.contacts]),
+    kindOf: vi.fn(async (_id: string) => null as string | null),
+    readPage: vi.fn(async (who: Contact, id: string, _kind: string, page: number) => new SealedPage(who, id, page, `text of ${id}`, new Uint8Array(), null)),
+    leave: vi.fn(async (id: string) => {
+      state.waiting = state.waiting.filter((entry) => entry.waiting.id !== id);
+      return true;
+    }),
+    present: vi.fn(async (_who: Contact, _here: boolean, _typing?: boolean) => state.presence),
+    rename: vi.fn(async () => {}),
+    report: vi.fn(async () => 'abcdef0123456789'),
+    recall: vi.fn(async () => {}),
+    forgetSent: vi.fn(async () => {}),
+    forgetSentTo: vi.fn(async () => 0),
+    limit: vi.fn(async () => {}),
+    block: vi.fn(async () => {}),
+    disconnect: vi.fn(async () => {}),
+    allowMediaFrom: vi.fn(async (who: Contact) => {
+      state.contacts = state.contacts.map((entry) => (entry.pairId === who.pairId ? entry.copyWith({ mediaFromThem: true }) : entry));
+    }),
+    startAgain: vi.fn(async () => {}),
+    forgetMissedCalls: vi.fn(async () => {}),
+    saySomething: vi.fn(async () => (state.theyAreThere ? 'live-1' : null)),
+    sendText: vi.fn(async (_who: Contact, _text: string, _kind: string, _seconds?: number | null) => 'sent-1'),
+    _sendPage: vi.fn(async () => 'page-1'),
+    rememberKind: vi.fn(async () => {}),
+  };
+  const played: ConversationSound[] = [];
+  /** The picture the picker hands over, and whether it was forgotten. */
+  const picked = { type: 'image/jpeg', bytes: vi.fn(async () => new Uint8Array(1000)), forget: vi.fn() };
+  const host = {
+    tell: vi.fn(),
+    confirm: vi.fn(async () => true),
+    rename: vi.fn(async (_first: boolean, _label: string) => null as string | null),
+    showMark: vi.fn(async () => {}),
+    askWhyReport: vi.fn(async () => null as string | null),
+    openDelivery: vi.fn(async () => {}) as ConversationHost['openDelivery'],
+    showRecord: null,
+    openVerify: vi.fn(async () => {}),
+    close: vi.fn(),
+    afterFirstFrame: vi.fn((run: () => void) => run()),
+    hideKeyboard: vi.fn(),
+    nextFrame: vi.fn(async () => {}),
+    chooseAttachment: vi.fn(async (_who: string, _allowed: boolean) => null as AttachAction | null),
+    choosePhotoSource: vi.fn(async () => 'library' as 'camera' | 'library' | null),
+    pickImage: vi.fn(async (_source: 'camera' | 'library') => picked as PickedImage | null),
+    preparePhoto: vi.fn(async (bytes: Uint8Array<ArrayBuffer>) => ({ bytes, preview: 'blob:preview', release: vi.fn() }) as PreparedPhoto),
+    confirmPhoto: vi.fn(async () => ({ keep: false, original: false, windowName: 'minute' }) as SendChoice | null),
+    askForDocument: vi.fn(async (_who: string, _allowed: boolean) => null as string | null),
+    consentNeeded: vi.fn(async () => false),
+  } satisfies ConversationHost & ComposerHost;
+  const relay = {
+    ringing: vi.fn(async () => null),
+    events: vi.fn((_since: number) => new Promise<FeedAnswer>(() => {})),
+  };
+  const parts: ConversationParts = {
+    service,
+    relay,
+    contact,
+    host,
+    timers: systemTimers,
+    lifecycle: { observe: () => () => {} },
+    sounds: { play: (sound) => played.push(sound) },
+    calls: null,
+    pageMark: (accountId) => `mark of ${accountId}`,
+  };
+  return {
+    state,
+    service,
+    host,
+    relay,
+    played,
+    picked,
+    parts,
+    arrive(delivery: Waiting, from: Contact = contact) {
+      state.waiting = [...state.waiting, { contact: from, waiting: delivery }];
+    },
+    make: (changes: Partial<ConversationParts> = {}) => new ConversationPageModel({ ...parts, ...changes }),
+  };
+}
