@@ -1,3 +1,4 @@
+import type { RingingService } from '../../calls';
 import type { ReactNode } from 'react';
 import type { Contact } from '../../conversations';
 import type { VerifyService } from '../../conversations/safety';
@@ -12,7 +13,8 @@ import { ConfirmDialog, MarkDialog, RenameDialog, ReportDialog } from './dialogs
 
 /** What the conversation page needs of the `Conversations` service, the verify page's calls included. */
 export type ConversationPageService = ConversationService &
-  VerifyService<Contact> & { readonly identity: { readonly accountId: string; readonly device: { readonly identityKey: string } } };
+  VerifyService<Contact> &
+  RingingService & { readonly identity: { readonly accountId: string; readonly device: { readonly identityKey: string } } };
 
 /** The conversation page's dialogs, sheets and pages on the navigation stack. */
 export function browserConversationHost(navigation: Navigation, tell: Tell, service: ConversationPageService, close: () => void): ConversationHost & ComposerHost {
