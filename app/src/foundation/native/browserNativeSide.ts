@@ -1,4 +1,5 @@
 import { setMethodHandler } from '../channels';
+import { installBrowserCallSide } from './browserCallSide';
 import { browserKeepHandler } from './browserKeep';
 import { browserStateKeyHandler } from './browserStateKey';
 
@@ -6,4 +7,5 @@ import { browserStateKeyHandler } from './browserStateKey';
 export function installBrowserNativeSide(): void {
   setMethodHandler('quorvane/statekey', browserStateKeyHandler());
   setMethodHandler('quorvane/keep', browserKeepHandler());
+  installBrowserCallSide();
 }

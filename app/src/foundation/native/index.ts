@@ -3,3 +3,4 @@ export { browserStateKeyHandler, KEYSTORE_DATABASE } from './browserStateKey';
 export { browserKeepHandler, SHARED_PLACE, DOWNLOADED_PLACE } from './browserKeep';
 export { installStateKeyDouble } from './stateKeyDouble';
 export type { StateKeyDouble } from './stateKeyDouble';
+export { CALL_NOTIFICATION_TITLE, CALL_NOTIFICATION_BODY } from './browserCallSide';
