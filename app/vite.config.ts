@@ -87,6 +87,9 @@ export default defineConfig({
     sourcemap: true,
     // One bundle for now: the app is a single screen stack loaded once.
     chunkSizeWarningLimit: 1024,
+    // Sounds are fetched and decoded at start-up; the content security policy lets the app fetch only
+    // from its own origin, so a short sound must stay a file rather than become a data: address.
+    assetsInlineLimit: (file: string) => (file.endsWith('.m4a') ? false : undefined),
   },
   // In development the page's origin is Vite's, so the relay's API is passed on to a relay on its default local address.
   server: { host: '127.0.0.1', proxy: { '/v1': { target: process.env.QUORVANE_DEV_RELAY || 'http://127.0.0.1:8080', changeOrigin: false } } },

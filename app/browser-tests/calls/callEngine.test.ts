@@ -6,20 +6,13 @@ import { startRelay, type StartedRelay } from '@quorvane/server';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../harness/chromium';
-import { hasCoturn, startTestCoturn, type TestCoturn } from '../harness/turn';
+import { CALL_FLAGS, hasCoturn, startTestCoturn, type TestCoturn } from '../harness/turn';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const library = path.resolve(here, '../../../sealing/dist/libquorvane_crypto.js');
 const pageBuild = path.resolve(here, '../artifacts/call-engine-page');
 const limits = { registrationsPerHour: 10_000, bundlesPerPartnerPerHour: 10_000 };
 
-/** Chromium with a fake microphone (a beeping tone) that may gather candidates for a TURN server on loopback. */
-export const CALL_FLAGS = [
-  '--use-fake-device-for-media-stream',
-  '--use-fake-ui-for-media-stream',
-  '--allow-loopback-in-peer-connection',
-  '--autoplay-policy=no-user-gesture-required',
-];
 
 type Stats = NonNullable<Awaited<ReturnType<Window["callPhone"]['stats']>>>;
 

@@ -17,6 +17,14 @@ import { coturnConfig, turnUrls } from '../../../scripts/coturn.mjs';
 
 export const hasCoturn = spawnSync('sh', ['-c', 'command -v turnserver']).status === 0;
 
+/** Chromium with a fake microphone (a beeping tone) that may gather candidates for a TURN server on loopback. */
+export const CALL_FLAGS = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--allow-loopback-in-peer-connection',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
 export type TestCoturn = { readonly urls: string[]; readonly secret: string; readonly port: number; readonly host: string; stop(): void };
 
 /** coturn on host at a free-looking port; it stops with `stop()` or when this process ends. */

@@ -1,5 +1,7 @@
 import { NOT_IMPLEMENTED, setMethodHandler, setStreamHandler, type EventSink } from '../channels';
-import { CALL_CHANNEL } from '../shell';
+
+// The shell's CALL_CHANNEL; the native side stays below the shell and its screens.
+const CALL_CHANNEL = 'quorvane/call';
 
 /** A call the notification rang for stops ringing at the relay by then; it counts as missed after. */
 export const AWAY_RINGS_FOR_MS = 35_000;
