@@ -63,4 +63,17 @@ describe.skipIf(!hasCoturn)('coturn as the call tests configure it, on loopback'
     expect(await al.permit('127.0.0.2')).toBe(403);
     expect(await al.permit('10.1.2.3')).toBe(403);
   });
+
+  it('credentials that run out during a call keep its allocation: the permission is renewed after they expired', async () => {
+    const { username, credential } = credentials(coturn!.secret, 1);
+    const [al, bo, late] = [0, 1, 2].map(() => new TurnClient(coturn!.host, coturn!.port)) as [TurnClient, TurnClient, TurnClient];
+    clients.push(al, bo, late);
+    await al.allocate(username, credential);
+    const boRelayed = await bo.allocate(username, credential);
+    // The relay hands out minutes; a call may last hours, and a browser renews its permissions every few minutes.
+    await new Promise((resolve) => setTimeout(resolve, 2_100));
+    expect(await al.permit(boRelayed.address, boRelayed.port)).toBe(0);
+    // A new allocation with them is refused.
+    await expect(late.allocate(username, credential)).rejects.toThrow(/401/);
+  });
 });

@@ -14,7 +14,8 @@ export async function buildVoicePage(): Promise<string> {
     base: './',
     logLevel: 'warn',
     plugins: [react()],
-    build: { outDir, emptyOutDir: true, target: 'es2022', minify: false, chunkSizeWarningLimit: 4096 },
+    // As the app's build: sounds stay files, which the content security policy lets the page fetch.
+    build: { outDir, emptyOutDir: true, target: 'es2022', minify: false, chunkSizeWarningLimit: 4096, assetsInlineLimit: (file: string) => (file.endsWith('.m4a') ? false : undefined) },
   });
   return outDir;
 }
