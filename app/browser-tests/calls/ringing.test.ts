@@ -50,6 +50,25 @@ describe.skipIf(!hasCoturn)('ringing and the call screens, two phones in Chromiu
   const incoming = (page: Page) => page.locator('[data-screen="incoming-call"]');
   const loopsStarted = (page: Page) => page.evaluate(() => (window as unknown as { __started: { loop: boolean }[] }).__started.filter((each) => each.loop).length);
 
+  const notifications = () =>
+    bo.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      return (await registration!.getNotifications()).map((shown) => ({ title: shown.title, body: shown.body, actions: shown.actions.map((action) => action.action) }));
+    });
+
+  /** One of B's call notification's actions, delivered to the service worker as a tap on it is. */
+  async function tapTheNotification(action: 'answer' | 'decline'): Promise<void> {
+    const [worker] = bo.context().serviceWorkers();
+    await worker!.evaluate(async (chosen) => {
+      type Scope = { registration: ServiceWorkerRegistration; dispatchEvent(event: Event): boolean };
+      type Made = new (type: string, init: { notification: Notification; action: string }) => Event;
+      const scope = self as unknown as Scope;
+      const [notification] = await scope.registration.getNotifications();
+      const NotificationEvent = (self as unknown as { NotificationEvent: Made }).NotificationEvent;
+      scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: notification!, action: chosen }));
+    }, action);
+  }
+
   /** The page in front, or out of sight as behind another tab. */
   async function showThePage(page: Page, shown: boolean): Promise<void> {
     await page.evaluate((visible) => {
@@ -170,32 +189,30 @@ describe.skipIf(!hasCoturn)('ringing and the call screens, two phones in Chromiu
     await expect.poll(() => bo.evaluate(() => document.visibilityState)).toBe('hidden');
 
     await ring();
-    const notifications = () =>
-      bo.evaluate(async () => {
-        const registration = await navigator.serviceWorker.getRegistration();
-        return (await registration!.getNotifications()).map((shown) => ({ title: shown.title, body: shown.body, actions: shown.actions.map((action) => action.action) }));
-      });
     await expect.poll(notifications, { timeout: SOON_MS }).toHaveLength(1);
     const [shown] = await notifications();
     expect(shown).toEqual({ title: 'Quorvane', body: 'A call is ringing.', actions: ['answer', 'decline'] });
     await expect(incoming(bo).count()).resolves.toBe(0);
 
-    // The Answer action, delivered to the worker as a tap on it is.
-    const [worker] = bo.context().serviceWorkers();
-    await worker!.evaluate(async () => {
-      type Scope = { registration: ServiceWorkerRegistration; dispatchEvent(event: Event): boolean };
-      type Made = new (type: string, init: { notification: Notification; action: string }) => Event;
-      const scope = self as unknown as Scope;
-      const [notification] = await scope.registration.getNotifications();
-      const NotificationEvent = (self as unknown as { NotificationEvent: Made }).NotificationEvent;
-      scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: notification!, action: 'answer' }));
-    });
+    await tapTheNotification('answer');
     await showThePage(bo, true);
     await bothTalking();
     await expect(incoming(bo).count()).resolves.toBe(0);
     await expect.poll(notifications).toHaveLength(0);
     await callScreen(al).getByRole('button', { name: 'Hang up' }).click();
     for (const page of [al, bo]) await callScreen(page).waitFor({ state: 'detached', timeout: 5_000 });
+  });
+
+  it('the notification’s Decline, out of sight, tells A and leaves B one more missed call', async () => {
+    await showThePage(bo, false);
+    await ring();
+    await expect.poll(notifications, { timeout: SOON_MS }).toHaveLength(1);
+    await tapTheNotification('decline');
+    await callScreen(al).locator('[data-status]').getByText('Bo could not take the call').waitFor({ timeout: 5_000 });
+    await expect.poll(notifications).toHaveLength(0);
+    await showThePage(bo, true);
+    await home(bo).locator('[data-contact="Al"]').getByText('2 missed calls', { exact: false }).waitFor({ timeout: SOON_MS });
+    await expect(incoming(bo).count()).resolves.toBe(0);
     expect(pageErrors).toEqual([]);
   });
 });
