@@ -241,19 +241,33 @@ describe('Call set-up through the real relay', () => {
     expect(caller.call.step.value).toBe('over');
   });
 
-  it.each([
-    ['one candidate waits the whole 1.2 seconds', ['candidate:1 1 udp 41885439 127.0.0.1 50001 typ relay'], 1_200],
-    ['no candidate at all waits 3 seconds more', [], 4_200],
-  ])('gathering is bounded: %s, then the offer goes with what there is', async (_name, gathers, sentAt) => {
+  it('gathering is bounded: one candidate waits the whole 1.2 seconds, then the offer goes with it', async () => {
     const { a, bo, b } = await pair(withTurn);
-    const caller = ring(a, bo, { gathers });
+    const caller = ring(a, bo, { gathers: ['candidate:1 1 udp 41885439 127.0.0.1 50001 typ relay'] });
     await until(() => caller.timers.pending > 0);
-    await caller.timers.advance(sentAt - 1);
+    await caller.timers.advance(1_199);
     expect(caller.call.step.value).toBe('starting');
     await caller.timers.advance(1);
     await until(() => caller.call.step.value === 'calling');
     expect((await ringingFor(b)).callId).toBe(caller.call.callId);
     await caller.call.dispose();
+  });
+
+  it.each([
+    ['gathering that finds nothing is given 1.2 and then 3 more seconds', [], 4_200],
+    ['gathering that ends with nothing gives up at once', [null], 0],
+  ])('with no candidate nothing is sent (%s): the call ends hungUp and the relay never rings', async (_name, gathers, endsAt) => {
+    const { a, bo, b } = await pair(withTurn);
+    const caller = ring(a, bo, { gathers });
+    if (endsAt > 0) {
+      await until(() => caller.timers.pending > 0);
+      await caller.timers.advance(endsAt - 1);
+      expect(caller.call.step.value).toBe('starting');
+      await caller.timers.advance(1);
+    }
+    await until(() => caller.call.step.value === 'over');
+    expect([caller.call.end, caller.call.callId]).toEqual(['hungUp', null]);
+    expect(await b.relay.ringing()).toBeNull();
   });
 
   it('a microphone that opens only after the hang-up is closed at once, and the relay never rings', async () => {

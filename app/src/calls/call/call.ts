@@ -325,7 +325,7 @@ export class Call {
     await this.route('earpiece');
   }
 
-  /** The local description once candidates were gathered, within bounds; none when there is nothing to send. */
+  /** The local description once candidates were gathered, within bounds; none when not one candidate came. */
   async _gathered(): Promise<SessionDescription | null> {
     const peer = this.#peer;
     if (!peer || this.#ended) return null;
@@ -333,7 +333,8 @@ export class Call {
       await this._waitFor(() => peer.iceGatheringState === 'complete' || this.#nonEmptyCandidates >= 2, GATHER_FOR_MS);
       if (this.#candidates === 0 && !this.#ended) await this._waitFor(() => this.#nonEmptyCandidates >= 1, GATHER_MORE_MS);
     }
-    if (this.#ended) return null;
+    // Only relay candidates are gathered: without one there is no way for the other phone to reach this one.
+    if (this.#ended || this.#nonEmptyCandidates === 0) return null;
     try {
       return peer.localDescription;
     } catch {
