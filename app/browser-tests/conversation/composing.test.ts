@@ -143,28 +143,29 @@ describe('composing and sending from the conversation page', () => {
     await conversation(al).locator('[data-said="theirs"]').getByText('Yes 👋').waitFor({ timeout: 3_000 });
   });
 
-  it('A, not allowed to send pages, gets the consent sheet; A asks B for a document and B’s page shows the request', async () => {
+  it('A, not allowed to send pages, gets the consent sheet and the message that asks for it', async () => {
     await attach(al, 'Send a photograph');
     const consent = al.locator('[data-consent-sheet]');
     await consent.getByText('Ask Bo to allow documents').waitFor();
     await consent.getByRole('button', { name: 'Write the message for me' }).click();
     await expect(conversation(al).getByLabel('Message').inputValue()).resolves.toMatch(/^Could you turn on photographs and documents for me\?/);
     await conversation(al).getByLabel('Message').fill('');
+  });
 
+  it('A asks B for a document while B is away, and B’s page shows the request waiting', async () => {
+    await leave(bo);
+    await conversation(al).locator('[data-window-chips]').waitFor({ timeout: SOON_MS });
     await attach(al, 'Ask Bo for a document');
     const ask = al.locator('[data-ask-sheet]');
     await ask.getByText('Bo will also be allowed to send you photographs', { exact: false }).waitFor();
-    await ask.getByLabel('What do you need?').fill('the signed lease');
     await ask.getByRole('button', { name: 'Send the request' }).click();
-    await conversation(bo)
-      .locator('[data-said="theirs"]')
-      .getByText('Please send me the signed lease through Quorvane', { exact: false })
-      .waitFor({ timeout: 3_000 });
-    await bo.screenshot({ path: path.join(shots, 'asked-for-a-document.png') });
+    await conversation(al).locator('[data-sent-flash]').waitFor();
+    await open(bo, 'Al');
+    await expect.poll(() => conversation(bo).locator('[data-waiting]').count()).toBe(2);
     await leave(bo);
   });
 
-  it('a 4 MB camera photograph with a location, chosen through the file input, reaches the other phone as a JPEG of one page without it', async () => {
+  it('A asks a third phone for a document; a 4 MB camera photograph with a location, chosen through the file input, reaches it as a JPEG of one page without it', async () => {
     // A third phone, run by the test, that has allowed pages from A.
     await leave(al);
     const cy: ServicePhone = await servicePhone(relay.url);
@@ -174,6 +175,21 @@ describe('composing and sending from the conversation page', () => {
     await open(al, 'New contact');
     await al.keyboard.type('Cy');
     await al.getByRole('dialog').getByRole('button', { name: 'Save' }).click();
+
+    // A asks Cy for a document: Cy may now send pages to A, and what Cy reads is the request.
+    await attach(al, 'Ask Cy for a document');
+    const ask = al.locator('[data-ask-sheet]');
+    await ask.getByText('Cy will also be allowed to send you photographs', { exact: false }).waitFor();
+    await ask.getByLabel('What do you need?').fill('the signed lease');
+    await ask.getByRole('button', { name: 'Send the request' }).click();
+    await conversation(al).locator('[data-sent-flash]').waitFor();
+    const [request] = await cy.service.waiting();
+    const read = await cy.service.readPage(request!.contact, request!.waiting.id, request!.waiting.windowKind, 1);
+    expect(read.text).toBe(
+      'Please send me the signed lease through Quorvane — the document button in this conversation. It opens here as pages, and no copy is left anywhere afterwards.',
+    );
+    expect((await cy.service.contacts())[0]?.mediaToThem).toBe(true);
+    await cy.service.leave(request!.waiting.id);
 
     // Noise compresses badly, so a camera-sized picture at high quality is several megabytes.
     const jpeg = Buffer.from(

@@ -82,13 +82,15 @@ describe.skipIf(!process.env['QUORVANE_BENCH'])('a conversation of 200 deliverie
       asked.length = 0;
       const tapped = await al.evaluate(() => performance.now());
       await al.locator('[data-screen="home"] [data-contact="Bo"]').click();
-      const drawn = await al.evaluate(
+      const [first, drawn] = await al.evaluate(
         (count) =>
-          new Promise<number>((resolve) => {
+          new Promise<[number, number]>((resolve) => {
+            let first = 0;
             const look = () => {
-              if (document.querySelectorAll('[data-timeline] [data-sent], [data-timeline] [data-waiting]').length >= count) {
-                requestAnimationFrame(() => resolve(performance.now()));
-              } else requestAnimationFrame(look);
+              const cards = document.querySelectorAll('[data-timeline] [data-sent], [data-timeline] [data-waiting]').length;
+              if (cards > 0 && first === 0) first = performance.now();
+              if (cards >= count) requestAnimationFrame(() => resolve([first, performance.now()]));
+              else requestAnimationFrame(look);
             };
             look();
           }),
@@ -112,7 +114,7 @@ describe.skipIf(!process.env['QUORVANE_BENCH'])('a conversation of 200 deliverie
       const frames = await al.evaluate(
         () =>
           new Promise<number[]>((resolve) => {
-            const list = document.querySelector('[data-pull-to-refresh]')!;
+            const list = document.querySelector('[data-screen="conversation"] [data-pull-to-refresh]')!;
             list.scrollTop = 0;
             const gaps: number[] = [];
             let last = performance.now();
@@ -132,7 +134,7 @@ describe.skipIf(!process.env['QUORVANE_BENCH'])('a conversation of 200 deliverie
       console.log(
         [
           `conversation of ${2 * EACH_WAY} deliveries, 412 × 915 viewport, Chromium:`,
-          `  tap to 200 cards drawn: ${(drawn - tapped).toFixed(0)} ms (longest task meanwhile ${longest.toFixed(0)} ms)`,
+          `  tap to the first cards drawn: ${(first - tapped).toFixed(0)} ms; to all 200: ${(drawn - tapped).toFixed(0)} ms (longest task meanwhile ${longest.toFixed(0)} ms)`,
           `  a tick with its redraw of 100 running clocks: median ${ticks[Math.floor(ticks.length / 2)]?.toFixed(1)} ms, longest ${ticks.at(-1)?.toFixed(1)} ms (${ticks.length} ticks)`,
           `  main-thread time per second while ticking (presence beats included): ${perSecond.toFixed(1)} ms`,
           `  scroll top to bottom: ${frames.length} frames, p95 ${p95.toFixed(1)} ms, longest ${sorted.at(-1)?.toFixed(1)} ms`,

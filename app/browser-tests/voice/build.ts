@@ -20,14 +20,12 @@ export async function buildVoicePage(): Promise<string> {
   return outDir;
 }
 
-/** Builds the reading phone with the app's own build settings (the sealing library beside it), served by the relay as its app. */
-export async function buildVoiceReader(): Promise<string> {
-  const outDir = path.resolve(here, '../artifacts/voice-reader');
+/** Adds the reading phone, as "reader.html", to a built app's folder, so that the relay serves both. */
+export async function addVoiceReader(appDir: string): Promise<void> {
   await build({
     configFile: path.resolve(here, '../../vite.config.ts'),
     root: here,
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, sourcemap: false, rollupOptions: { input: { index: path.join(here, 'reader.html') } } },
+    build: { outDir: appDir, emptyOutDir: false, sourcemap: false, rollupOptions: { input: { reader: path.join(here, 'reader.html') } } },
   });
-  return outDir;
 }

@@ -20,7 +20,6 @@ declare global {
     record: (ms: number) => Promise<Recorded>;
     showPlayer: () => void;
     note: () => Promise<void>;
-    lastRecording: () => number[];
   }
 }
 
@@ -50,7 +49,7 @@ window.record = async (ms) => {
 };
 
 window.note = () => Sounds.shared.play(Sound.sent);
-window.lastRecording = () => [...(recorded ?? [])];
+
 
 const root = createRoot(document.getElementById('root')!);
 const themes = await Themes.load();

@@ -4,11 +4,12 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRelay, type StartedRelay } from '@quorvane/server';
-import { servicePhone, stopTestRelay } from '../../src/conversations/testPhones';
+import { stopTestRelay } from '../../src/conversations/testPhones';
 import { installStateKeyDouble } from '../../src/foundation/native';
 import { _Lib } from '../../src/foundation/sealing';
 import { launchChromium, serveFolder, type ServedFolder } from '../harness/chromium';
-import { buildVoicePage, buildVoiceReader } from './build';
+import { buildApp } from '../harness/buildApp';
+import { addVoiceReader, buildVoicePage } from './build';
 import type { Recorded } from './recorder';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -134,49 +135,79 @@ describe('a voice message in a browser, on the fake microphone', () => {
 
 describe('a voice message between two phones through the real relay', () => {
   let relay: StartedRelay;
-  let served: ServedFolder;
 
   beforeAll(async () => {
     await _Lib.load();
     installStateKeyDouble();
-    const [recorderDir, readerDir] = [await buildVoicePage(), await buildVoiceReader()];
-    served = await serveFolder(recorderDir);
-    relay = await startRelay({ appDir: readerDir, limits: { registrationsPerHour: 10_000, bundlesPerPartnerPerHour: 10_000 } });
+    const appDir = await buildApp('voice');
+    await addVoiceReader(appDir);
+    relay = await startRelay({ appDir, limits: { registrationsPerHour: 10_000, bundlesPerPartnerPerHour: 10_000 } });
   });
 
   afterAll(async () => {
-    await served?.close();
     if (relay) await stopTestRelay(relay);
   });
 
-  it('A records and sends it; B plays it on the page screen to its end, with no mark and no note over it', async () => {
-    // A: the phone's service, with the recording made in Chromium on the fake microphone.
-    const al = await servicePhone(relay.url);
-    const microphone = await (await browser.newContext()).newPage();
-    await microphone.goto(served.url + 'index.html');
-    await microphone.waitForFunction(() => typeof window.record === 'function');
-    await microphone.evaluate(() => window.record(3_000));
-    const bytes = new Uint8Array(await microphone.evaluate(() => window.lastRecording()));
-    await microphone.context().close();
-
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-    await context.addInitScript(watchTheSources);
-    const bo = await context.newPage();
+  it('A records on the conversation page and sends it; B plays it on the page screen to its end, with no mark and no note over it', async () => {
     const errors: string[] = [];
+    // A: the app itself, on the fake microphone, with every stream it is given kept in sight.
+    const alContext = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true });
+    await alContext.addInitScript(() => {
+      const streams: MediaStream[] = [];
+      (window as unknown as { __streams: MediaStream[] }).__streams = streams;
+      const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = async (constraints) => {
+        const stream = await getUserMedia(constraints);
+        streams.push(stream);
+        return stream;
+      };
+    });
+    const al = await alContext.newPage();
+    al.on('pageerror', (error) => errors.push(error.message));
+    await al.goto(relay.url);
+    await al.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
+    await al.getByRole('button', { name: 'Add a contact' }).click();
+    await al.getByText('Show my code', { exact: true }).click();
+    const code = (await al.locator('[data-invite-code]').getAttribute('data-invite-code'))!;
+    await al.getByRole('button', { name: 'Back' }).click();
+
+    // B: a reading phone that joins with A's code and accepts media from A.
+    const boContext = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    await boContext.addInitScript(watchTheSources);
+    const bo = await boContext.newPage();
     bo.on('pageerror', (error) => errors.push(error.message));
     await bo.goto(relay.url + '/reader.html');
     await bo.locator('body[data-ready="yes"]').waitFor({ state: 'attached', timeout: 30_000 });
-    await bo.evaluate(([code]) => window.reader.join(code!, 'Al'), [await al.service.invite()]);
-    const toBo = (await al.service.contacts())[0]!;
-    await al.service.sendMedia(toBo, bytes, 'after_open', 'audio/mp4', 'voice', 300);
+    await bo.evaluate(([joining]) => window.reader.join(joining!, 'Al'), [code]);
 
-    const id = (await bo.evaluate(() => window.reader.refresh())).at(-1)!;
-    await bo.locator(`[data-waiting="${id}"]`).click();
+    await al.locator('[data-screen="home"] [data-contact="New contact"]').click({ timeout: 15_000 });
+    const naming = al.getByRole('dialog').filter({ hasText: 'Someone joined. What do you call this person?' });
+    await naming.waitFor();
+    await al.keyboard.type('Bo');
+    await naming.getByRole('button', { name: 'Save' }).click();
+    const conversation = al.locator('[data-screen="conversation"]');
+    await conversation.getByRole('button', { name: 'Record a voice message' }).click({ timeout: 15_000 });
+    await conversation.locator('[data-recording]').getByText('Recording · up to 2 minutes').waitFor();
+    await conversation.locator('[data-recording-clock]').getByText('0:02').waitFor({ timeout: 5_000 });
+    await al.waitForTimeout(1_000);
+    await conversation.getByRole('button', { name: 'Finish the recording' }).click();
+    const sheet = al.locator('[data-sheet="voice"]');
+    await sheet.getByText('Voice message', { exact: true }).waitFor();
+    await expect(sheet.locator('[data-voice-facts]').textContent()).resolves.toMatch(/^0:0[34] · 0\.0 MB$/);
+    await sheet.locator('[data-window="fiveMinutes"]').click();
+    await al.screenshot({ path: path.join(artifacts, 'voice-sheet.png') });
+    await sheet.getByRole('button', { name: 'Send to Bo' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    // The microphone was let go when the recording stopped.
+    await expect(al.evaluate(() => (window as unknown as { __streams: MediaStream[] }).__streams.flatMap((stream) => stream.getTracks()).map((track) => track.readyState))).resolves.toEqual(['ended']);
+
+    await expect.poll(async () => (await bo.evaluate(() => window.reader.refresh())).length, { timeout: 15_000 }).toBe(1);
+    await bo.locator('[data-waiting]').click();
     await bo.locator('[data-screen="page"] [data-voice-player]').waitFor();
     await bo.getByText('Sound carries no mark. A page names whoever is reading it; a recording names nobody.').waitFor();
     await expect(bo.locator('[data-screen="page"] [data-page-mark]').count()).resolves.toBe(0);
     const duration = bo.locator('[data-voice-duration]');
-    await expect.poll(() => duration.textContent()).toMatch(/^0:0[23]$/);
+    await expect.poll(() => duration.textContent()).toMatch(/^0:0[34]$/);
     await bo.screenshot({ path: path.join(artifacts, 'voice-player.png') });
     await bo.evaluate(() => {
       const shown: string[] = [];
@@ -195,6 +226,7 @@ describe('a voice message between two phones through the real relay', () => {
     expect(started).toHaveLength(1);
     expect(started[0]).toBeGreaterThan(2.5);
     expect(errors).toEqual([]);
-    await context.close();
+    await alContext.close();
+    await boContext.close();
   });
 });

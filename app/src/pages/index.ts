@@ -4,4 +4,3 @@ export { PageScreenModel, PageScreen, Arrivals } from './pageScreen';
 export type { Arrival, PageSound, PageSounds, PageReader, PageScreenParts, PageScreenHost, PageMedia } from './pageScreen';
 export { VoiceRecorder, VoiceRefused, voiceClock, browserRecorder, _VoiceSheet, _VoicePlayer, voicePlayerOnPage, VOICE_NOTE } from './voice';
 export type { SheetChoice, Listening } from './voice';
-export { megabytes } from './megabytes';

@@ -88,8 +88,16 @@ export class Receiver {
       deliveries.map((delivery) => delivery.id),
     );
     const arrivals: Arrival[] = [];
+    // One look-up a partner: each is a turn of the profile queue, which a long list would otherwise hold for seconds.
+    const contacts = new Map<string, Promise<Contact>>();
     for (const delivery of deliveries) {
-      const contact = await this.#service._contactFromArrival(delivery.sender, delivery.pairId);
+      const key = `${delivery.sender}\n${delivery.pairId}`;
+      let looking = contacts.get(key);
+      if (!looking) {
+        looking = this.#service._contactFromArrival(delivery.sender, delivery.pairId);
+        contacts.set(key, looking);
+      }
+      const contact = await looking;
       const waiting = Waiting.fromDelivery(delivery);
       arrivals.push({ contact, waiting: waiting.withKind(await this._kindFromLabel(contact, waiting)) });
     }

@@ -7,8 +7,7 @@ import { alpha } from '@mui/material/styles';
 import { useState, type ReactNode } from 'react';
 import { WINDOWS, type Window } from '../../conversations/words';
 import { useRoute } from '../../foundation/ui';
-import { megabytes } from '../megabytes';
-import { _KeepSwitch, _WindowChip } from '../sheets';
+import { _KeepSwitch, _WindowChip, megabytes } from '../attach';
 import { voiceClock } from './voiceClock';
 
 const ORANGE = '#F7871E';
@@ -49,7 +48,9 @@ export function _VoiceSheet({ keepOffered, durationMs, size, who, window: starti
       <Typography sx={{ fontSize: 11, fontWeight: 700, letterSpacing: 1.3, color: 'text.secondary' }}>{HOW_LONG}</Typography>
       <Box role="radiogroup" aria-label="How long it lasts" sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px' }}>
         {WINDOWS.map((window) => (
-          <_WindowChip key={window.name} window={window} chosen={window.name === chosen.name} onTap={() => choose(window)} width={104} />
+          <Box key={window.name} sx={{ width: 104, display: 'flex' }}>
+            <_WindowChip window={window} chosen={window.name === chosen.name} onTap={() => choose(window)} />
+          </Box>
         ))}
       </Box>
       <Typography sx={{ fontSize: 13, lineHeight: 1.4 }}>

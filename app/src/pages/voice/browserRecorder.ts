@@ -17,6 +17,11 @@ export function recordableVoiceType(isSupported: (type: string) => boolean = (ty
   }
 }
 
+/** Whether this browser can record a voice message at all. */
+export function browserRecordsVoice(): boolean {
+  return typeof MediaRecorder !== 'undefined' && typeof navigator !== 'undefined' && navigator.mediaDevices !== undefined && recordableVoiceType() !== null;
+}
+
 export function browserRecorder(media: MediaDevices = navigator.mediaDevices): AudioRecorder {
   let stream: MediaStream | null = null;
   let recorder: MediaRecorder | null = null;

@@ -3,7 +3,7 @@ export { VoiceRecorder, VOICE_LIMIT_MS, VOICE_SETTINGS, MicrophoneUnavailable } 
 export type { AudioRecorder } from './voiceRecorder';
 export { VoiceRefused } from './voiceRefused';
 export { voiceClock } from './voiceClock';
-export { browserRecorder } from './browserRecorder';
+export { browserRecorder, browserRecordsVoice } from './browserRecorder';
 export { _VoiceSheet, VOICE_NOTE } from './VoiceSheet';
 export type { SheetChoice, VoiceSheetProps } from './VoiceSheet';
 export { _VoicePlayer, voicePlayerOnPage } from './VoicePlayer';

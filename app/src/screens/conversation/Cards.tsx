@@ -30,9 +30,12 @@ function usePress(onTap?: () => void, onLong?: () => void) {
   };
 }
 
+// A card off screen is neither laid out nor painted until it comes near; its last size is kept meanwhile.
+const OFFSCREEN_SKIPPED = { contentVisibility: 'auto', containIntrinsicSize: 'auto 96px' } as const;
+
 function Row({ side, children, ...rest }: { side: 'left' | 'right'; children: ReactNode; [data: `data-${string}`]: string }) {
   return (
-    <Box {...rest} sx={{ display: 'flex', justifyContent: side === 'left' ? 'flex-start' : 'flex-end', px: 1.5, py: 0.75 }}>
+    <Box {...rest} style={OFFSCREEN_SKIPPED} sx={{ display: 'flex', justifyContent: side === 'left' ? 'flex-start' : 'flex-end', px: 1.5, py: 0.75 }}>
       {children}
     </Box>
   );
@@ -48,7 +51,8 @@ function WaitingClock({ waiting, ticker }: { waiting: Waiting; ticker: Observabl
   return (
     <div data-clock={clock.amber ? 'amber' : 'plain'} style={{ marginTop: 8 }}>
       <div role="progressbar" aria-valuenow={Math.round(clock.fraction * 100)} style={{ height: 4, borderRadius: 2, background: alpha(colour, 0.15), overflow: 'hidden' }}>
-        <div style={{ height: '100%', width: `${clock.fraction * 100}%`, background: colour }} />
+        {/* Scaled rather than sized, so that moving the bar lays nothing out. */}
+        <div style={{ height: '100%', transform: `scaleX(${clock.fraction})`, transformOrigin: 'left', background: colour }} />
       </div>
       <span style={{ fontSize: 12, color: clock.amber ? AMBER : scheme.onSurfaceVariant, fontWeight: clock.amber ? 600 : 400 }}>{clock.text}</span>
     </div>

@@ -1,7 +1,10 @@
 import Add from '@mui/icons-material/Add';
+import Mic from '@mui/icons-material/Mic';
+import Stop from '@mui/icons-material/Stop';
 import Check from '@mui/icons-material/Check';
 import Send from '@mui/icons-material/Send';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -12,6 +15,7 @@ import { useTheme } from '@mui/material/styles';
 import { memo } from 'react';
 import { WINDOWS, type WindowName } from '../../conversations/words';
 import { _WindowChip } from '../../pages/attach';
+import { VOICE_LIMIT_MS, voiceClock } from '../../pages/voice';
 import { COUNT_FROM_CHARS, MAX_MESSAGE_CHARS, composerTexts } from './composerTexts';
 import type { ConversationPageModel, Progress } from './conversationPageModel';
 
@@ -25,6 +29,10 @@ type ComposerProps = {
   flash: boolean;
   progress: Progress | null;
   seconds: number | null;
+  canRecordVoice: boolean;
+  recording: boolean;
+  /** The recording's length so far, in milliseconds. */
+  elapsed: number;
 };
 
 /** The words of the progress line: "3 of 7 pages sealed  ·  4s". */
@@ -39,7 +47,7 @@ export function progressWords(progress: Progress, seconds: number | null): strin
  * the message row. Drawn again only when what it shows changes (its autosizing field measures itself
  * on every draw, which would lay out the whole time line).
  */
-export const Composer = memo(function Composer({ model, who, together, chosen, text, busy, flash, progress, seconds }: ComposerProps) {
+export const Composer = memo(function Composer({ model, who, together, chosen, text, busy, flash, progress, seconds, canRecordVoice, recording, elapsed }: ComposerProps) {
   const { scheme } = useTheme();
   return (
     <Box
@@ -71,6 +79,9 @@ export const Composer = memo(function Composer({ model, who, together, chosen, t
           </Typography>
         </Box>
       )}
+      {recording ? (
+        <RecordingRow model={model} elapsed={elapsed} />
+      ) : (
       <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 0.5 }}>
         <Tooltip title="Send or ask for something">
           <span>
@@ -89,7 +100,8 @@ export const Composer = memo(function Composer({ model, who, together, chosen, t
           placeholder={together ? 'Say something' : 'Write your message'}
           onChange={(event) => model.setText(event.target.value.slice(0, MAX_MESSAGE_CHARS))}
           onKeyDown={(event) => {
-            if (event.key === 'Enter' && !event.shiftKey) {
+            // Enter while an input method is composing a word confirms the word, not the message.
+              if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
               event.preventDefault();
               void model._send();
             }
@@ -97,6 +109,15 @@ export const Composer = memo(function Composer({ model, who, together, chosen, t
           helperText={text.length >= COUNT_FROM_CHARS ? composerTexts.left(text.length) : undefined}
           slotProps={{ htmlInput: { 'aria-label': 'Message', maxLength: MAX_MESSAGE_CHARS, autoCapitalize: 'sentences', enterKeyHint: 'send' } }}
         />
+        {canRecordVoice && (
+          <Tooltip title="Record a voice message">
+            <span>
+              <IconButton aria-label="Record a voice message" disabled={busy} onClick={() => void model._recordVoice()}>
+                <Mic />
+              </IconButton>
+            </span>
+          </Tooltip>
+        )}
         {busy ? (
           <Box sx={{ width: 40, height: 40, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <CircularProgress size={22} aria-label="Sending" />
@@ -109,6 +130,28 @@ export const Composer = memo(function Composer({ model, who, together, chosen, t
           </Tooltip>
         )}
       </Box>
+      )}
     </Box>
   );
 });
+
+/** While recording: the red dot, the time, the limit, "Throw away" and the stop button. */
+function RecordingRow({ model, elapsed }: { model: ConversationPageModel; elapsed: number }) {
+  return (
+    <Box data-recording sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 40 }}>
+      <Box aria-hidden sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: '#E53935', flexShrink: 0 }} />
+      <Typography data-recording-clock sx={{ fontVariantNumeric: 'tabular-nums', fontWeight: 600 }}>
+        {voiceClock(elapsed)}
+      </Typography>
+      <Typography sx={{ flex: 1, fontSize: 13, color: 'text.secondary' }} noWrap>
+        Recording · up to {VOICE_LIMIT_MS / 60_000} minutes
+      </Typography>
+      <Button onClick={() => void model._cancelVoice()}>Throw away</Button>
+      <Tooltip title="Finish the recording">
+        <IconButton color="primary" aria-label="Finish the recording" onClick={() => void model._stopVoice()}>
+          <Stop />
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+}

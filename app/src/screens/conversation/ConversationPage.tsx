@@ -15,7 +15,7 @@ import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Call as VoiceCall, callScreenShowing, pushedCallContext, showCallScreen, takeTheCall } from '../../calls';
+import { Call as VoiceCall, Sounds, callScreenShowing, pushedCallContext, showCallScreen, takeTheCall } from '../../calls';
 import type { Contact, Sent, Waiting } from '../../conversations';
 import { Notice, splitNotice, useTell } from '../../foundation/notices';
 import { appLifecycle } from '../../foundation/shell';
@@ -26,6 +26,7 @@ import type { Relay } from '../../relay';
 import { _FinishedRow, _SaidBubble, _SentCard, _WaitingCard } from './Cards';
 import { finishedRowWords, sentCardWords, waitingCardWords } from './cardWords';
 import { Composer } from './Composer';
+import { browserVoiceComposing } from './voiceHost';
 import { ContactMenu } from './ContactMenu';
 import { browserConversationHost, type ConversationPageService } from './conversationHost';
 import { ConversationPageModel } from './conversationPageModel';
@@ -33,6 +34,9 @@ import type { Said } from './conversationParts';
 import { texts } from './conversationTexts';
 import { ContactTitle, WritingLine } from './Presence';
 import { _goIn, _whenMissed, entriesOf, type Entry } from './timeline';
+
+const FIRST_DRAWN = 30;
+const DRAWN_EACH_FRAME = 40;
 
 export type ConversationPageProps = {
   service: ConversationPageService;
@@ -91,8 +95,7 @@ function useConversationModel(props: ConversationPageProps): ConversationPageMod
         host: browserConversationHost(navigation, tell, props.service, () => route.close()),
         timers: systemTimers,
         lifecycle: appLifecycle,
-        // Joined by the sounds when they exist.
-        sounds: null,
+        sounds: Sounds.shared,
         calls: {
           get callScreenShowing() {
             return callScreenShowing();
@@ -110,6 +113,7 @@ function useConversationModel(props: ConversationPageProps): ConversationPageMod
           },
         },
         pageMark,
+        voice: browserVoiceComposing(navigation),
         log: (line) => console.warn(line),
       }),
   );
@@ -189,6 +193,15 @@ export function ConversationPage(props: ConversationPageProps) {
     }
   };
 
+  // A long time line is drawn newest first, a share a frame, so that the page shows at once and no frame waits for all of it.
+  const [drawn, setDrawn] = useState(FIRST_DRAWN);
+  useEffect(() => {
+    if (drawn >= entries.length) return;
+    const frame = requestAnimationFrame(() => setDrawn((count) => count + DRAWN_EACH_FRAME));
+    return () => cancelAnimationFrame(frame);
+  }, [drawn, entries.length]);
+  const shown = drawn >= entries.length ? entries : entries.slice(entries.length - drawn);
+
   const elsewhere = model.elsewhereText ? splitNotice(model.elsewhereText) : null;
   const lastMissed = model.missed.at(-1);
   return (
@@ -247,7 +260,7 @@ export function ConversationPage(props: ConversationPageProps) {
                 texts.headerOpen
               )}
             </Typography>
-            {entries.map(renderEntry)}
+            {shown.map(renderEntry)}
             {model.theyAreWriting && model.together && <WritingLine who={who} />}
           </Box>
         ) : (
@@ -275,6 +288,9 @@ export function ConversationPage(props: ConversationPageProps) {
           flash={model.sentFlash}
           progress={model.progress}
           seconds={model.progressSeconds}
+          canRecordVoice={model.canRecordVoice}
+          recording={model.recordingVoice}
+          elapsed={model.voiceElapsed}
         />
       )}
 

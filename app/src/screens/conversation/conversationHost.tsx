@@ -57,7 +57,7 @@ export function browserConversationHost(navigation: Navigation, tell: Tell, serv
       requestAnimationFrame(() => run());
     },
     hideKeyboard,
-    async chooseAttachment(who, mediaAllowed) {
+    async chooseAttachment(who, mediaAllowed, offers) {
       let chosen: AttachAction | null = null;
       let close = () => {};
       const pick = (action: AttachAction) => () => {
@@ -69,7 +69,12 @@ export function browserConversationHost(navigation: Navigation, tell: Tell, serv
           who={who}
           mediaAllowed={mediaAllowed}
           documentDetail={DOCUMENT_DETAIL}
-          actions={{ photograph: pick('photograph'), askForDocument: pick('askForDocument'), howToAllow: pick('howToAllow') }}
+          actions={{
+            photograph: pick('photograph'),
+            askForDocument: pick('askForDocument'),
+            howToAllow: pick('howToAllow'),
+            ...(offers.voice ? { voice: pick('voice') } : {}),
+          }}
         />,
       );
       const route = navigation.top;

@@ -3,7 +3,9 @@ import { SECOND, type Cancel } from '../../foundation/time';
 import { RelayError, isOffline, refusalWords } from '../../relay';
 import { ConversationBase } from './conversationBase';
 import { CONSENT_MESSAGE, composerTexts as t, photoTexts, requestText } from './composerTexts';
-import { PHOTO_MAX_BYTES, megabytes } from '../../pages/attach';
+import { PHOTO_MAX_BYTES } from '../../pages/attach';
+import type { ConversationParts } from './conversationParts';
+import { VoiceFlow, type VoiceComposing } from './voiceFlow';
 
 export const FLASH_MS = 2600;
 export const SEND_FAILED_MS = 7 * SECOND;
@@ -18,6 +20,66 @@ export class ConversationPageModel extends ConversationBase {
   #progress: Progress | null = null;
   #progressStart: number | null = null;
   #progressTimer: Cancel | null = null;
+  /** Voice messages, where this phone can record them. */
+  readonly #voice: VoiceFlow | null;
+
+  constructor(parts: ConversationParts & { readonly voice?: VoiceComposing }) {
+    super(parts);
+    this.#voice = parts.voice ? new VoiceFlow(this.#voicePage(), parts.voice) : null;
+  }
+
+  /** The microphone button shows: this phone records, and the contact accepts media from it. */
+  get canRecordVoice(): boolean {
+    return this.#voice !== null && this.contact.mediaToThem;
+  }
+  get recordingVoice(): boolean {
+    return this.#voice?.recording ?? false;
+  }
+  get voiceElapsed(): number {
+    return this.#voice?.elapsed ?? 0;
+  }
+  _recordVoice(): Promise<void> {
+    return this.#voice?.record() ?? Promise.resolve();
+  }
+  _cancelVoice(): Promise<void> {
+    return this.#voice?.cancel() ?? Promise.resolve();
+  }
+  _stopVoice(): Promise<void> {
+    return this.#voice?.stop() ?? Promise.resolve();
+  }
+
+  #voicePage() {
+    const model = this;
+    return {
+      get mounted() {
+        return model.mounted;
+      },
+      get busy() {
+        return model.busyFlag;
+      },
+      get who() {
+        return model.who;
+      },
+      get contact() {
+        return model.contact;
+      },
+      get chosenWindow() {
+        return model.chosenWindow;
+      },
+      service: model.parts.service,
+      timers: model.parts.timers,
+      setBusy: (busy: boolean) => model.#setBusy(busy),
+      play: (sound: Parameters<typeof model.play>[0]) => model.play(sound),
+      tell: (text: string, forHowLong?: number) => model.parts.host.tell(text, forHowLong),
+      hideKeyboard: () => model.parts.host.hideKeyboard(),
+      changed: () => model.changed(),
+      pauseTimers: () => model._pauseTimers(),
+      resumeTimers: () => model._resumeTimers(),
+      flashSent: () => model._flashSent(),
+      refresh: () => model._refresh(),
+      saySendFailed: (error: unknown, what: string) => model._saySendFailed(error, what),
+    };
+  }
 
   get sentFlash(): boolean {
     return this.#flashAt !== null;
@@ -31,6 +93,7 @@ export class ConversationPageModel extends ConversationBase {
   }
 
   protected override disposeComposer(): void {
+    this.#voice?.dispose();
     this.#flashTimer?.();
     this.#flashTimer = null;
     this.#progressTimer?.();
@@ -159,7 +222,7 @@ export class ConversationPageModel extends ConversationBase {
     if (this.busyFlag) return;
     const { host } = this.parts;
     host.hideKeyboard();
-    const action = await host.chooseAttachment(this.who, this.contact.mediaToThem);
+    const action = await host.chooseAttachment(this.who, this.contact.mediaToThem, { voice: this.#voice !== null });
     if (!this.mounted || action === null) return;
     switch (action) {
       case 'photograph':
@@ -168,8 +231,9 @@ export class ConversationPageModel extends ConversationBase {
         return this._askForDocument();
       case 'howToAllow':
         return this._consentNeeded('documents');
-      case 'document':
       case 'voice':
+        return this._recordVoice();
+      case 'document':
       case 'video':
         // Their flows join with their own sheets; until then the sheet offers no such row.
         return;

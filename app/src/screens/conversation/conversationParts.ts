@@ -31,6 +31,7 @@ export type ConversationService = Pick<
   | 'saySomething'
   | 'sendText'
   | '_sendPage'
+  | 'sendMedia'
   | 'rememberKind'
 >;
 
@@ -99,8 +100,8 @@ export type ConversationHost = {
 
 /** The sheets and pickers of composing and sending. */
 export type ComposerHost = {
-  /** The "+" sheet: the action chosen, or none. */
-  chooseAttachment(who: string, mediaAllowed: boolean): Promise<AttachAction | null>;
+  /** The "+" sheet, with a voice row when this phone records: the action chosen, or none. */
+  chooseAttachment(who: string, mediaAllowed: boolean, offers: { readonly voice: boolean }): Promise<AttachAction | null>;
   /** "Take a photograph" or "Choose one": the source, or none. */
   choosePhotoSource(): Promise<'camera' | 'library' | null>;
   /** The phone's camera or its pictures; none when nothing was picked. */

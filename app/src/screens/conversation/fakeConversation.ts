@@ -96,6 +96,7 @@ export function fakeWorld(options: { contact?: Contact } = {}) {
     saySomething: vi.fn(async () => (state.theyAreThere ? 'live-1' : null)),
     sendText: vi.fn(async (_who: Contact, _text: string, _kind: string, _seconds?: number | null) => 'sent-1'),
     _sendPage: vi.fn(async () => 'page-1'),
+    sendMedia: vi.fn(async () => 'media-1'),
     rememberKind: vi.fn(async () => {}),
   };
   const played: ConversationSound[] = [];
@@ -114,7 +115,7 @@ export function fakeWorld(options: { contact?: Contact } = {}) {
     afterFirstFrame: vi.fn((run: () => void) => run()),
     hideKeyboard: vi.fn(),
     nextFrame: vi.fn(async () => {}),
-    chooseAttachment: vi.fn(async (_who: string, _allowed: boolean) => null as AttachAction | null),
+    chooseAttachment: vi.fn(async (_who: string, _allowed: boolean, _offers: { voice: boolean }) => null as AttachAction | null),
     choosePhotoSource: vi.fn(async () => 'library' as 'camera' | 'library' | null),
     pickImage: vi.fn(async (_source: 'camera' | 'library') => picked as PickedImage | null),
     preparePhoto: vi.fn(async (bytes: Uint8Array<ArrayBuffer>) => ({ bytes, preview: 'blob:preview', release: vi.fn() }) as PreparedPhoto),
