@@ -72,7 +72,8 @@ function serviceWorkerFiles(): Plugin {
       const source = readFileSync(worker, 'utf8');
       if (!BUILD_LINE.test(source)) throw new Error(`${worker} has no line for the build's files`);
       const build = JSON.stringify({ version: hash.digest('hex').slice(0, 16), files: paths });
-      writeFileSync(worker, source.replace(BUILD_LINE, () => `const BUILD = ${build};`));
+      // The line keeps its comment, so a later build into the same folder (a test's second page) refreshes it.
+      writeFileSync(worker, source.replace(BUILD_LINE, () => `const BUILD = ${build}; // filled in by the build`));
     },
   };
 }
