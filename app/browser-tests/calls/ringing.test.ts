@@ -1,3 +1,6 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startRelay, type StartedRelay } from '@quorvane/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,6 +11,7 @@ import { buildApp } from '../harness/buildApp';
 import { launchChromium } from '../harness/chromium';
 import { CALL_FLAGS, hasCoturn, startTestCoturn, type TestCoturn } from '../harness/turn';
 
+const shots = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../artifacts/calls');
 const PHONE = { width: 412, height: 915 };
 // What the change feed carries comes well before the 30-second refresh.
 const SOON_MS = 12_000;
@@ -103,6 +107,7 @@ describe.skipIf(!hasCoturn)('ringing and the call screens, two phones in Chromiu
   }
 
   beforeAll(async () => {
+    mkdirSync(shots, { recursive: true });
     await _Lib.load();
     installStateKeyDouble();
     const appDir = await buildApp('calls');
@@ -156,9 +161,11 @@ describe.skipIf(!hasCoturn)('ringing and the call screens, two phones in Chromiu
     await expect(incoming(bo).locator('[data-caller]').textContent()).resolves.toBe('Al');
     await expect.poll(() => loopsStarted(bo)).toBeGreaterThan(0);
     await expect(callScreen(al).locator('[data-status]').textContent()).resolves.toBe('Ringing…');
+    await bo.screenshot({ path: path.join(shots, 'incoming-call.png') });
 
     await incoming(bo).getByRole('button', { name: 'Answer' }).click();
     await bothTalking();
+    await al.screenshot({ path: path.join(shots, 'call-talking.png') });
     await callScreen(bo).getByRole('button', { name: 'Hang up' }).click();
     for (const page of [al, bo]) await callScreen(page).waitFor({ state: 'detached', timeout: 5_000 });
     await conversation(al).waitFor();
