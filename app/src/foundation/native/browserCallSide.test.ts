@@ -101,6 +101,16 @@ describe('the web’s call side', () => {
     expect(await missed()).toEqual([]);
   });
 
+  it('"done" closes the notification of the call that was on screen, not one of a call that rang away since', async () => {
+    const page = fakePage();
+    await invoke('quorvane/call', 'ringsAway', { callId: 'c1', pairId: 'pair-al' });
+    await invoke('quorvane/call', 'hush');
+    await invoke('quorvane/call', 'ringsAway', { callId: 'c2', pairId: 'pair-al' });
+    await invoke('quorvane/call', 'done');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.shown().map((each) => (each.options.data as { quorvaneCall: string }).quorvaneCall)).toEqual(['c2']);
+  });
+
   it('a tap still reaches the app when it never comes to the front; Decline goes at once; a swept-away notification is missed at once', async () => {
     const page = fakePage();
     page.worker({ quorvaneCall: 'ringing', callId: 'c0' });

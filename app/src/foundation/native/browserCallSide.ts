@@ -67,9 +67,9 @@ export function installBrowserCallSide(page: Window = window): void {
     return (await registration.getNotifications()).filter((shown) => typeof (shown.data as { quorvaneCall?: unknown } | null)?.quorvaneCall === 'string');
   }
 
-  async function closeNotifications(callId?: string): Promise<void> {
+  async function closeNotifications(callIds: ReadonlySet<string>): Promise<void> {
     for (const shown of await notifications().catch(() => [])) {
-      if (callId === undefined || (shown.data as { quorvaneCall: string }).quorvaneCall === callId) shown.close();
+      if (callIds.has((shown.data as { quorvaneCall: string }).quorvaneCall)) shown.close();
     }
   }
 
@@ -77,7 +77,7 @@ export function installBrowserCallSide(page: Window = window): void {
     const { callId, pairId } = (argument ?? {}) as { callId?: unknown; pairId?: unknown };
     if (typeof callId !== 'string' || typeof pairId !== 'string' || away.has(callId)) return;
     away.set(callId, { pairId, at: Date.now(), dismissed: false });
-    page.setTimeout(() => void closeNotifications(callId).catch(() => undefined), AWAY_RINGS_FOR_MS);
+    page.setTimeout(() => void closeNotifications(new Set([callId])).catch(() => undefined), AWAY_RINGS_FOR_MS);
     // Without leave to notify, the call rings only once the app is in front again.
     if (!workers || typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
     const registration = await workers.ready;
@@ -104,12 +104,27 @@ export function installBrowserCallSide(page: Window = window): void {
     return JSON.stringify(list);
   }
 
+  // Calls whose ringing screen is up: their notifications go now, and again when the screen is done.
+  let onScreen = new Set<string>();
+
   function hush(): void {
     // The call now on screen is one still ringing: it is not missed.
     const now = Date.now();
-    for (const [callId, entry] of away) if (!entry.dismissed && now - entry.at < AWAY_RINGS_FOR_MS) away.delete(callId);
+    for (const [callId, entry] of away) {
+      if (now - entry.at >= AWAY_RINGS_FOR_MS) continue;
+      away.delete(callId);
+      onScreen.add(callId);
+    }
     why = '';
-    void closeNotifications().catch(() => undefined);
+    void closeNotifications(onScreen).catch(() => undefined);
+  }
+
+  function done(): void {
+    why = '';
+    // Only those: a call that rings away meanwhile keeps its notification.
+    const gone = onScreen;
+    onScreen = new Set();
+    void closeNotifications(gone).catch(() => undefined);
   }
 
   workers?.addEventListener('message', (event) => {
@@ -150,8 +165,7 @@ export function installBrowserCallSide(page: Window = window): void {
         // The web has no cover of its own to lift.
         return null;
       case 'done':
-        why = '';
-        void closeNotifications().catch(() => undefined);
+        done();
         return null;
       case 'missedWhileAway':
         return missed();
