@@ -1,13 +1,89 @@
-// Runs coturn on loopback beside the relay, when it is installed, with a shared secret of its own
-// kept in the data directory; answers the TURN settings for the relay, or null.
+// Runs coturn beside the relay, when it is installed, with a shared secret of its own kept in the
+// data directory; answers the TURN settings for the relay, or null. The browser tests run coturn
+// with the same configuration (coturnConfig), allowing loopback peers.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 
-const TURN_PORT = 3478;
+export const TURN_PORT = 3478;
 
-export function startCoturn(dataDir) {
+// Peers a relayed allocation may never reach: the machine itself and the private, shared and
+// link-local ranges around it, so that the TURN server cannot be used to reach inside the network.
+const DENIED_PEERS = [
+  '0.0.0.0-0.255.255.255',
+  '10.0.0.0-10.255.255.255',
+  '100.64.0.0-100.127.255.255',
+  '127.0.0.0-127.255.255.255',
+  '169.254.0.0-169.254.255.255',
+  '172.16.0.0-172.31.255.255',
+  '192.0.0.0-192.0.0.255',
+  '192.168.0.0-192.168.255.255',
+  '198.18.0.0-198.19.255.255',
+  '::1',
+  '64:ff9b::-64:ff9b::ffff:ffff',
+  'fc00::-fdff:ffff:ffff:ffff:ffff:ffff:ffff:ffff',
+  'fe80::-febf:ffff:ffff:ffff:ffff:ffff:ffff:ffff',
+];
+
+/**
+ * The address phones reach the TURN server on: TURN_HOST when set, else this machine's first
+ * network address (IPv4), else loopback. A browser gathers no candidates for a TURN server on
+ * loopback unless told to (a test's flag), so a network address serves even two browsers on
+ * this one machine.
+ */
+export function turnHost(env = process.env) {
+  if (env.TURN_HOST) return env.TURN_HOST;
+  for (const addresses of Object.values(networkInterfaces())) {
+    for (const address of addresses ?? []) if (address.family === 'IPv4' && !address.internal) return address.address;
+  }
+  return '127.0.0.1';
+}
+
+/**
+ * coturn's configuration: listening and relaying on `host` (with `externalIp`, "public[/private]",
+ * behind NAT), TURN REST credentials checked with the shared secret, no multicast peers, and no
+ * private peers except the server's own relay address, which the two phones' relayed
+ * allocations must reach to talk. Loopback peers only when `allowLoopback` (tests).
+ */
+export function coturnConfig({ host, port = TURN_PORT, secret, dataDir, externalIp = '', allowLoopback = false, minPort = 49160, maxPort = 49400 }) {
+  const lines = [
+    `listening-ip=${host}`,
+    `relay-ip=${host}`,
+    ...(externalIp ? [`external-ip=${externalIp}`] : []),
+    `listening-port=${port}`,
+    `min-port=${minPort}`,
+    `max-port=${maxPort}`,
+    'use-auth-secret',
+    `static-auth-secret=${secret}`,
+    'realm=quorvane',
+    'fingerprint',
+    'no-tls',
+    'no-dtls',
+    'no-cli',
+    'no-multicast-peers',
+    ...DENIED_PEERS.map((range) => `denied-peer-ip=${range}`),
+    // An allowed address wins over a denied range: the relay's own allocations talk to each other.
+    `allowed-peer-ip=${host}`,
+    ...(allowLoopback ? ['allow-loopback-peers'] : []),
+    `userdb=${join(dataDir, 'turndb')}`,
+    `pidfile=${join(dataDir, 'turnserver.pid')}`,
+    `log-file=${join(dataDir, 'turnserver.log')}`,
+    'simple-log',
+    'no-stdout-log',
+    '',
+  ];
+  return lines.join('\n');
+}
+
+/** The URLs phones are given for a TURN server on host and port. */
+export function turnUrls(host, port = TURN_PORT) {
+  const at = host.includes(':') ? `[${host}]` : host;
+  return [`turn:${at}:${port}?transport=udp`, `turn:${at}:${port}?transport=tcp`];
+}
+
+export function startCoturn(dataDir, env = process.env) {
   const found = spawnSync('sh', ['-c', 'command -v turnserver'], { encoding: 'utf8' });
   const binary = found.status === 0 ? found.stdout.trim() : '';
   if (!binary) {
@@ -18,33 +94,12 @@ export function startCoturn(dataDir) {
   const secretFile = join(dataDir, 'turn-secret');
   if (!existsSync(secretFile)) writeFileSync(secretFile, randomBytes(32).toString('base64url'), { mode: 0o600 });
   const secret = readFileSync(secretFile, 'utf8').trim();
+  const host = turnHost(env);
   // The secret goes in a file only its owner can read, never on a command line that `ps` shows.
   const config = join(dataDir, 'turnserver.conf');
   writeFileSync(
     config,
-    [
-      'listening-ip=127.0.0.1',
-      'relay-ip=127.0.0.1',
-      `listening-port=${TURN_PORT}`,
-      'min-port=49160',
-      'max-port=49400',
-      'use-auth-secret',
-      `static-auth-secret=${secret}`,
-      'realm=quorvane',
-      'fingerprint',
-      'no-tls',
-      'no-dtls',
-      'no-cli',
-      'no-multicast-peers',
-      // It listens on loopback only, so the only peers it can ever have are loopback ones.
-      'allow-loopback-peers',
-      `userdb=${join(dataDir, 'turndb')}`,
-      `pidfile=${join(dataDir, 'turnserver.pid')}`,
-      `log-file=${join(dataDir, 'turnserver.log')}`,
-      'simple-log',
-      'no-stdout-log',
-      '',
-    ].join('\n'),
+    coturnConfig({ host, secret, dataDir, externalIp: env.TURN_EXTERNAL_IP ?? '', allowLoopback: false }),
     { mode: 0o600 },
   );
   const child = spawn(binary, ['-c', config], { stdio: 'ignore' });
@@ -53,8 +108,9 @@ export function startCoturn(dataDir) {
     if (!stopping) console.log(`start: coturn stopped (${signal ?? `code ${code}`}); calls have no TURN server now`);
   });
   let stopping = false;
+  console.log(`start: coturn relays calls on ${host}:${TURN_PORT}`);
   return {
-    urls: [`turn:127.0.0.1:${TURN_PORT}?transport=udp`, `turn:127.0.0.1:${TURN_PORT}?transport=tcp`],
+    urls: turnUrls(host),
     secret,
     stop() {
       stopping = true;

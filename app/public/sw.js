@@ -48,3 +48,40 @@ async function fromCache(path, request) {
   const hit = await cache.match(path);
   return hit ?? fetch(request);
 }
+
+// ---- Calls ----
+// A call that rings while the app is open but out of sight is shown by the app as a notification of
+// this worker's (it names nobody). Its taps go back to the app: "answer" (the Answer action), "decline"
+// (Decline), "ringing" (the notification itself), "closed" (swept away unanswered). Nothing is kept here.
+
+self.addEventListener('notificationclick', (event) => {
+  const callId = callOf(event.notification);
+  if (callId === null) return;
+  event.notification.close();
+  const what = event.action === 'answer' || event.action === 'decline' ? event.action : 'ringing';
+  event.waitUntil(tellTheApp(what, callId));
+});
+
+self.addEventListener('notificationclose', (event) => {
+  const callId = callOf(event.notification);
+  if (callId !== null) event.waitUntil(tellTheApp('closed', callId));
+});
+
+function callOf(notification) {
+  const callId = notification.data && notification.data.quorvaneCall;
+  return typeof callId === 'string' ? callId : null;
+}
+
+async function tellTheApp(what, callId) {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  if (windows.length === 0) {
+    // The app was closed meanwhile: opened again, it reads why from its address and looks for the call.
+    if (what === 'answer' || what === 'ringing') await self.clients.openWindow(`/?call=${what}`);
+    return;
+  }
+  if (what === 'answer' || what === 'ringing') {
+    // A browser lets a worker bring a window forward only for a real tap; the app waits for the front either way.
+    await windows[0].focus().catch(() => undefined);
+  }
+  for (const client of windows) client.postMessage({ quorvaneCall: what, callId });
+}

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Sounds } from './calls';
+import { Call, Sounds, browserCallMedia, listenForAnswerTaps, openedFor } from './calls';
 import { installBrowserNativeSide } from './foundation/native';
 import { QuorvaneApp, appLifecycle, appNetwork, followTheNetwork, followThePage, registerServiceWorker, startUp, strayAddress } from './foundation/shell';
 import { systemTimers } from './foundation/time';
@@ -51,11 +51,13 @@ async function main(): Promise<void> {
   followTheNetwork(appNetwork, window);
   const strayed = strayAddress() !== null;
   void registerServiceWorker();
+  // Every call is made on the browser's own WebRTC, with the app's sounds.
+  Call.usePlatform(() => ({ media: browserCallMedia(), sounds: Sounds.shared, timers: systemTimers }));
 
-  const { themes, openedFor } = await startUp({ loadSounds: () => Sounds.load(), sweepLeftoverFiles: () => sweepLeftoverFiles() });
+  const { themes, openedFor: opened } = await startUp({ loadSounds: () => Sounds.load(), sweepLeftoverFiles: () => sweepLeftoverFiles(), listenForAnswerTaps, openedFor });
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html holds the element the app is drawn in');
-  createRoot(root).render(<QuorvaneApp themes={themes} firstScreen={(navigation) => startPage(navigation, openedFor, strayed)} />);
+  createRoot(root).render(<QuorvaneApp themes={themes} firstScreen={(navigation) => startPage(navigation, opened, strayed)} />);
 }
 
 void main();

@@ -1,4 +1,5 @@
 import { setMethodHandler, setStreamHandler } from '../channels';
+import { installBrowserCallSide } from './browserCallSide';
 import { browserCaptureHandler } from './browserCapture';
 import { browserKeepHandler } from './browserKeep';
 import { browserStateKeyHandler } from './browserStateKey';
@@ -12,4 +13,5 @@ export function installBrowserNativeSide(): void {
   setMethodHandler('quorvane/video', browserVideoHandler());
   setStreamHandler('quorvane/video/progress', browserVideoProgress);
   setMethodHandler('quorvane/player', browserPlayerHandler());
+  installBrowserCallSide();
 }

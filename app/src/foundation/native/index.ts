@@ -5,3 +5,4 @@ export { browserCaptureHandler, captureTrace, clearCaptureTrace, TRACE_LINES, BR
 export { installStateKeyDouble } from './stateKeyDouble';
 export type { StateKeyDouble } from './stateKeyDouble';
 export { holdInMemory, dropFromMemory, videoSurfaceFor } from './video';
+export { CALL_NOTIFICATION_TITLE, CALL_NOTIFICATION_BODY } from './browserCallSide';

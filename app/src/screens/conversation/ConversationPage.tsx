@@ -15,7 +15,7 @@ import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Sounds } from '../../calls';
+import { Call as VoiceCall, Sounds, callScreenShowing, pushedCallContext, showCallScreen, takeTheCall } from '../../calls';
 import type { Contact, Sent, Waiting } from '../../conversations';
 import { Notice, splitNotice, useTell } from '../../foundation/notices';
 import { appLifecycle } from '../../foundation/shell';
@@ -98,9 +98,23 @@ function useConversationModel(props: ConversationPageProps): ConversationPageMod
         host: browserConversationHost(navigation, tell, props.service, () => route.close()),
         timers: systemTimers,
         lifecycle: appLifecycle,
-        // Joined by the call screens when they exist.
         sounds: Sounds.shared,
-        calls: null,
+        calls: {
+          get callScreenShowing() {
+            return callScreenShowing();
+          },
+          async takeTheCall(contact, ringing, who) {
+            await takeTheCall(pushedCallContext(navigation), props.service, contact, ringing, who);
+          },
+          async callThem(contact, who) {
+            const call = VoiceCall.ring(props.service, contact);
+            try {
+              await showCallScreen(navigation, call, who);
+            } finally {
+              await call.dispose();
+            }
+          },
+        },
         pageMark,
         voice: browserVoiceComposing(navigation),
         documents: browserDocumentComposing(navigation),

@@ -1,3 +1,4 @@
+import type { RingingService } from '../../calls';
 import type { ReactNode } from 'react';
 import { Sound, Sounds } from '../../calls';
 import type { Contact, Conversations, Waiting } from '../../conversations';
@@ -17,7 +18,8 @@ import { ConfirmDialog, MarkDialog, RenameDialog, ReportDialog } from './dialogs
 /** What the conversation page needs of the `Conversations` service, the verify page's calls included. */
 export type ConversationPageService = ConversationService &
   Pick<Conversations, 'readOriginal' | 'discard' | 'status'> &
-  VerifyService<Contact> & { readonly identity: { readonly accountId: string; readonly device: { readonly identityKey: string } } };
+  VerifyService<Contact> &
+  RingingService & { readonly identity: { readonly accountId: string; readonly device: { readonly identityKey: string } } };
 
 const pageSounds: PageSounds = { play: (sound) => void Sounds.shared.play(Sound[sound]) };
 

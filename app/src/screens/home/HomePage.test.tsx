@@ -21,6 +21,10 @@ async function show(world: ReturnType<typeof fakeWorld>) {
     makeLink: vi.fn(),
     myLinks: vi.fn(async () => []),
     revokeLink: vi.fn(),
+    // What a call taken from the home page would seal with; no call rings in these tests.
+    identity: { relay: world.relay as unknown as Relay },
+    sealForCall: vi.fn(),
+    openFromCall: vi.fn(),
   };
   const themes = await Themes.load(memorySettings());
   const navigation = new Navigation(<HomePage conversations={conversations} relay={world.relay as unknown as Relay} openedFor={null} startedOver={false} />);

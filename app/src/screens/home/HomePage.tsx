@@ -20,7 +20,18 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useState, type ReactNode } from 'react';
-import { Sounds, SoundsPage } from '../../calls';
+import {
+  CallsPage,
+  Sounds,
+  SoundsPage,
+  callScreenShowing,
+  missedWhileAway,
+  pushedCallContext,
+  setCallHook,
+  takeTheCall,
+  uncoverForTheCall,
+  type RingingService,
+} from '../../calls';
 import { QuorvaneWordmark } from '../../foundation/brand';
 import { TroubleBar, useTell } from '../../foundation/notices';
 import { appLifecycle, appNetwork } from '../../foundation/shell';
@@ -41,7 +52,7 @@ import { BELL_OFF, BELL_ON, NOBODY_BY_THAT_NAME, NOBODY_YET, NO_CONNECTION } fro
 const COLUMN_RIGHT = 'max(16px, calc((100vw - var(--quorvane-column)) / 2 + 16px))';
 
 /** What the home page needs of the `Conversations` service. */
-export type HomeConversations = HomeService & InviteService & IntakeService;
+export type HomeConversations = HomeService & InviteService & IntakeService & RingingService;
 
 /** What the settings pages are made with. */
 type SettingsFor = { readonly themes: Themes; readonly relay: Relay; readonly deleting: DeleteEverything | null };
@@ -51,7 +62,7 @@ const SETTINGS: readonly { value: string; text: string; page: ((parts: SettingsF
   { value: 'capture', text: 'Capture check', page: () => <DemoPage /> },
   { value: 'colours', text: 'Colours', page: ({ themes }) => <ThemePage themes={themes} /> },
   { value: 'sounds', text: 'Sounds and notifications', page: ({ relay }) => <SoundsPage relay={relay} /> },
-  { value: 'calls', text: 'Calls', page: null },
+  { value: 'calls', text: 'Calls', page: ({ relay }) => <CallsPage relay={relay} /> },
   { value: 'can', text: 'What Quorvane can do', page: () => <CanPage /> },
   { value: 'limits', text: 'What Quorvane cannot do', page: ({ deleting }) => <LimitsPage deleteEverything={deleting} /> },
 ];
@@ -113,8 +124,15 @@ export function HomePage({ conversations, relay, openedFor, startedOver, account
           disable: () => disableNotifications(relay),
           refreshRoute: () => refreshNotificationRoute(relay),
         },
-        // Joined by the call screens when they exist.
-        calls: null,
+        calls: {
+          takeTheCall: (contact, ringing) => takeTheCall(pushedCallContext(navigation), conversations, contact, ringing),
+          missedWhileAway,
+          uncoverForTheCall,
+          get callScreenShowing() {
+            return callScreenShowing();
+          },
+          setCallHook,
+        },
         sounds: Sounds.shared,
         inviteLinks: InviteLinks.instance,
         lifecycle: appLifecycle,

@@ -103,7 +103,7 @@ export function fakeWorld(options: { openedFor?: string | null; startedOver?: bo
   const notifications = { enable: vi.fn(async () => true), disable: vi.fn(async () => {}), refreshRoute: vi.fn(async () => {}) };
   let hook: (() => void) | null = null;
   const calls = {
-    takeTheCall: vi.fn(async (_contact: Contact, _ringing: RingingCall) => {}),
+    takeTheCall: vi.fn(async (_contact: Contact, _ringing: RingingCall) => true),
     missedWhileAway: vi.fn(async (): Promise<readonly (readonly [string, Date])[]> => []),
     uncoverForTheCall: vi.fn(async () => {}),
     callScreenShowing: false,

@@ -307,7 +307,7 @@ describe('keeping fresh', () => {
   });
 
   it('the app leaving the front closes the sessions and stops the feed; coming back refreshes', async () => {
-    const world = fakeWorld();
+    const world = fakeWorld({ withCalls: false });
     const home = await started(world);
     world.lifecycle.change('inactive');
     world.lifecycle.change('paused');
@@ -321,6 +321,29 @@ describe('keeping fresh', () => {
     expect(world.service.waiting.mock.calls.length).toBe(before + 1);
     home.detach();
     expect(world.lifecycle.observed).toBe(false);
+  });
+
+  it('while away, the feed is followed for calls only: a call change looks for the ringing call once, and other changes wait', async () => {
+    const world = fakeWorld();
+    const al = contact({ label: 'Al' });
+    world.state.contacts = [al];
+    const home = await started(world);
+    world.lifecycle.change('inactive');
+    world.lifecycle.change('paused');
+    const waited = world.service.waiting.mock.calls.length;
+    world.feed.change('delivery');
+    await settle();
+    expect(world.service.waiting.mock.calls.length).toBe(waited);
+
+    // Out of sight the call goes to the native side's notification, not on screen: no refresh follows.
+    world.calls.takeTheCall.mockResolvedValueOnce(false);
+    world.relay.ringing.mockResolvedValueOnce({ callId: 'call-1', pairId: al.pairId, from: 'acct', offer: new Uint8Array() });
+    await vi.advanceTimersByTimeAsync(2_000);
+    world.feed.change('call');
+    await settle();
+    expect(world.calls.takeTheCall).toHaveBeenCalledTimes(1);
+    expect(world.service.waiting.mock.calls.length).toBe(waited);
+    expect(home.ticking).toBe(true);
   });
 });
 
@@ -346,7 +369,7 @@ describe('calls', () => {
     world.state.contacts = [al];
     const home = await started(world);
     let hangUp!: () => void;
-    world.calls.takeTheCall.mockImplementationOnce(() => new Promise((resolve) => (hangUp = resolve)));
+    world.calls.takeTheCall.mockImplementationOnce(() => new Promise((resolve) => (hangUp = () => resolve(true))));
     world.relay.ringing.mockResolvedValueOnce(ringing(al.pairId));
     const refresh = home._refresh();
     await settle();

@@ -182,11 +182,16 @@ export class HomePageModel extends Model {
     else if (state === 'paused') this.#parts.service.close();
   }
 
+  // While the app is away the feed is still followed for calls, so that one rings while the app is open anywhere.
   #wanted(): boolean {
-    return this.mounted && this.#refreshTimer !== null && this.#lifecycle === 'resumed';
+    return this.mounted && this.#refreshTimer !== null && (this.#lifecycle === 'resumed' || this.#parts.calls !== null);
   }
 
   #onChange(why: ReadonlySet<string>): void {
+    if (this.#lifecycle !== 'resumed') {
+      if (why.size === 0 || why.has('call')) void this._ringingWhileAway();
+      return;
+    }
     if (why.size === 0 || [...why].some((kind) => kind !== 'presence')) void this._refresh();
   }
 
@@ -222,21 +227,7 @@ export class HomePageModel extends Model {
 
       if (this.#loaded && this.mounted && this.#openPair === null) this.#playArrival(waiting);
 
-      if (calls && !calls.callScreenShowing) {
-        try {
-          const ringing = await relay.ringing();
-          if (ringing && this.mounted) {
-            const contact = contacts.find((candidate) => candidate.pairId === ringing.pairId);
-            if (contact) {
-              await this.#takeTheCall(contact, ringing);
-              return;
-            }
-            await relay.endCall(ringing.callId);
-          }
-        } catch (error) {
-          if (!(error instanceof RelayError)) throw error;
-        }
-      }
+      if (await this.#ringingCheck(contacts)) return;
 
       this.#knownWaiting = new Set(waiting.map((entry) => entry.waiting.id));
       for (const [pairId, sents] of sentByPair) await service.noteSent(pairId, sents);
@@ -324,14 +315,47 @@ export class HomePageModel extends Model {
 
   // ---- Calls ----
 
-  async #takeTheCall(contact: Contact, ringing: RingingCall): Promise<void> {
-    this.#stopTimer();
+  /**
+   * Takes a call ringing from a contact and ends one from a stranger. Answers
+   * true when the call went on screen: the refresh that asked ends, and a new
+   * one has started. A call that rings while the app is away is only told to
+   * the native side (its notification), and the refresh goes on.
+   */
+  async #ringingCheck(contacts: readonly Contact[]): Promise<boolean> {
+    const { relay, calls } = this.#parts;
+    if (!calls || calls.callScreenShowing) return false;
     try {
-      await this.#parts.calls!.takeTheCall(contact, ringing);
+      const ringing = await relay.ringing();
+      if (ringing && this.mounted) {
+        const contact = contacts.find((candidate) => candidate.pairId === ringing.pairId);
+        if (contact) return await this.#takeTheCall(contact, ringing);
+        await relay.endCall(ringing.callId);
+      }
+    } catch (error) {
+      if (!(error instanceof RelayError)) throw error;
+    }
+    return false;
+  }
+
+  /** A change while the app is away: only a ringing call matters. */
+  async _ringingWhileAway(): Promise<void> {
+    try {
+      await this.#ringingCheck(await this.#parts.service.contacts());
+    } catch {
+      // The next change or refresh looks again.
+    }
+  }
+
+  async #takeTheCall(contact: Contact, ringing: RingingCall): Promise<boolean> {
+    this.#stopTimer();
+    let shown = false;
+    try {
+      shown = await this.#parts.calls!.takeTheCall(contact, ringing);
     } finally {
       if (this.mounted) this.#startTimer();
     }
-    if (this.mounted) void this._refresh();
+    if (shown && this.mounted) void this._refresh();
+    return shown;
   }
 
   async _lookForTheCallWeWereOpenedFor({ told = false }: { told?: boolean } = {}): Promise<void> {

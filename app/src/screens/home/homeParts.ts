@@ -55,7 +55,8 @@ export type HomeNotifications = {
 
 /** What the call screens give the home page. */
 export type HomeCalls = {
-  takeTheCall(contact: Contact, ringing: RingingCall): Promise<void>;
+  /** Shows the ringing call until its screen is gone; answers whether it went on screen (not while the app is away). */
+  takeTheCall(contact: Contact, ringing: RingingCall): Promise<boolean>;
   /** Missed calls the native call side collected while the app was away. */
   missedWhileAway(): Promise<readonly (readonly [pairId: string, at: Date])[]>;
   uncoverForTheCall(): Promise<void>;

@@ -1,0 +1,15 @@
+import type { Navigation } from '../../foundation/ui';
+import type { Call } from '../call';
+import { CallScreen } from './CallScreen';
+import { TakingACall } from './TakingACall';
+import type { CallContext } from './takeTheCall';
+
+/** Ringing screens pushed on the navigation stack as full-screen routes that only the call closes. */
+export function pushedCallContext(navigation: Navigation): CallContext {
+  return { showTakingACall: (model) => navigation.push(<TakingACall model={model} />, { dismissible: false }) };
+}
+
+/** The call screen of a call placed from this phone, until it closes. */
+export async function showCallScreen(navigation: Navigation, call: Call, who: string): Promise<void> {
+  await navigation.push(<CallScreen call={call} name={who} />, { dismissible: false });
+}

@@ -1,0 +1,187 @@
+import { noticeLasts } from '../../foundation/notices';
+import { SECOND, type Cancel } from '../../foundation/time';
+import { Model } from '../../foundation/ui';
+import { refusalWords } from '../../relay';
+import { playQuietly, type Call, type CallStep, type Hearing } from '../call';
+import { _callSideWorldNow } from './callSide';
+import {
+  CALL_ENDED,
+  CONNECTING,
+  COULD_NOT_CONNECT,
+  EARPIECE,
+  HEADSET,
+  MUTE,
+  MUTED,
+  NO_ANSWER,
+  RINGING,
+  SPEAKER,
+  callingHeading,
+  couldNotTake,
+  notTakingCalls,
+} from './callTexts';
+
+/** An ended call stays on screen this long, unless a refusal's explanation needs longer to read. */
+export const CLOSING_PAUSE_MS = 900;
+
+/** What the call screen uses of a call. */
+export type ShownCall = Pick<Call, 'step' | 'hearing' | 'muted' | 'end' | 'refusalWord' | 'talkingFor' | 'hangUp' | 'mute' | 'route'>;
+
+/** The time talked: minutes and seconds, two digits each; from one hour on, the hours first. */
+export function talkClock(ms: number | null): string {
+  const seconds = Math.max(0, Math.floor((ms ?? 0) / 1000));
+  const two = (n: number) => String(n).padStart(2, '0');
+  const hours = Math.floor(seconds / 3600);
+  const clock = `${two(Math.floor(seconds / 60) % 60)}:${two(seconds % 60)}`;
+  return hours > 0 ? `${hours}:${clock}` : clock;
+}
+
+/**
+ * The in-call screen: who, the call's progress, mute and output, hang up. It
+ * plays the ringback while the other phone rings and, once the call is over,
+ * shows how it ended for a moment and closes itself.
+ */
+export class CallScreenModel extends Model {
+  #tick: Cancel | null = null;
+  #unlisten: (() => void)[] = [];
+  #closing = false;
+  #ringbackStarted = false;
+  #close: () => void = () => {};
+
+  constructor(
+    readonly call: ShownCall,
+    readonly name: string,
+  ) {
+    super();
+  }
+
+  closeWith(close: () => void): void {
+    this.#close = close;
+  }
+
+  get step(): CallStep {
+    return this.call.step.value;
+  }
+  get live(): boolean {
+    return this.step !== 'over';
+  }
+  get closing(): boolean {
+    return this.#closing;
+  }
+  get talking(): boolean {
+    return this.step === 'talking';
+  }
+
+  get heading(): string {
+    return this.step === 'starting' || this.step === 'calling' ? callingHeading(this.name) : this.name;
+  }
+
+  get statusLine(): string {
+    switch (this.step) {
+      case 'starting':
+      case 'connecting':
+        return CONNECTING;
+      case 'calling':
+        return RINGING;
+      case 'talking':
+        return talkClock(this.call.talkingFor);
+      case 'over':
+        return this.#endLine();
+    }
+  }
+
+  /** The refusal's explanation, when the call ended on a relay refusal. */
+  get explanation(): string | null {
+    const word = this.call.refusalWord;
+    return this.step === 'over' && word !== null ? refusalWords(word).explanation : null;
+  }
+
+  #endLine(): string {
+    const word = this.call.refusalWord;
+    if (word !== null) return refusalWords(word).headline;
+    switch (this.call.end) {
+      case 'noAnswer':
+        return NO_ANSWER;
+      case 'refused':
+        return couldNotTake(this.name);
+      case 'failed':
+        return COULD_NOT_CONNECT;
+      case 'unreachable':
+        return notTakingCalls(this.name);
+      default:
+        return CALL_ENDED;
+    }
+  }
+
+  get muted(): boolean {
+    return this.call.muted.value;
+  }
+  get muteLabel(): string {
+    return this.muted ? MUTED : MUTE;
+  }
+  get hearing(): Hearing {
+    return this.call.hearing.value;
+  }
+  get outputLabel(): string {
+    return this.hearing === 'speaker' ? SPEAKER : this.hearing === 'headset' ? HEADSET : EARPIECE;
+  }
+
+  toggleMute(): void {
+    this.call.mute(!this.muted);
+  }
+
+  async switchOutput(): Promise<void> {
+    await this.call.route(this.hearing === 'speaker' ? 'headset' : 'speaker');
+  }
+
+  async hangUp(): Promise<void> {
+    await this.call.hangUp();
+  }
+
+  /** The close button of an ended call. */
+  closeNow(): void {
+    this.#close();
+  }
+
+  protected override shown(): void {
+    const { timers } = _callSideWorldNow();
+    this.#tick = timers.every(SECOND, () => {
+      if (this.mounted && this.talking) this.notify();
+    });
+    this.#unlisten = [
+      this.call.step.listen((step) => this._stepChanged(step)),
+      this.call.hearing.listen(() => this.mounted && this.notify()),
+      this.call.muted.listen(() => this.mounted && this.notify()),
+    ];
+    if (this.step === 'calling') this.#startRingback();
+    // A call may already be past ringing, or over, by the time its screen shows.
+    if (this.step !== 'starting' && this.step !== 'calling') this._stepChanged(this.step);
+  }
+
+  protected override removed(): void {
+    this.#tick?.();
+    this.#tick = null;
+    for (const unlisten of this.#unlisten) unlisten();
+    this.#unlisten = [];
+    playQuietly(() => _callSideWorldNow().sounds.stopRinging());
+  }
+
+  _stepChanged(step: CallStep): void {
+    if (!this.mounted) return;
+    const { sounds, timers } = _callSideWorldNow();
+    if (step === 'calling') this.#startRingback();
+    if (step !== 'starting' && step !== 'calling') playQuietly(() => sounds.stopRinging());
+    if (step === 'over' && !this.#closing) {
+      this.#closing = true;
+      const explanation = this.explanation;
+      const pause = explanation === null ? CLOSING_PAUSE_MS : noticeLasts(`${this.statusLine}. ${explanation}`);
+      timers.after(pause, () => this.#close());
+    }
+    this.notify();
+  }
+
+  #startRingback(): void {
+    if (this.#ringbackStarted) return;
+    this.#ringbackStarted = true;
+    playQuietly(() => _callSideWorldNow().sounds.ringback());
+  }
+}

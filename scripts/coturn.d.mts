@@ -1,0 +1,17 @@
+export declare const TURN_PORT: number;
+export declare function turnHost(env?: Record<string, string | undefined>): string;
+export declare function coturnConfig(options: {
+  host: string;
+  port?: number;
+  secret: string;
+  dataDir: string;
+  externalIp?: string;
+  allowLoopback?: boolean;
+  minPort?: number;
+  maxPort?: number;
+}): string;
+export declare function turnUrls(host: string, port?: number): string[];
+export declare function startCoturn(
+  dataDir: string,
+  env?: Record<string, string | undefined>,
+): { urls: string[]; secret: string; stop(): void } | null;
