@@ -127,6 +127,15 @@ describe("the browser's push side", () => {
     }
   });
 
+  it('keeps watching when the browser never hands over a registration', async () => {
+    const fake = fakeBrowser();
+    const push = browserPushHandler({ ...fake.browser, registration: () => new Promise(() => {}) });
+    await push('register', { base: BASE });
+    (await fake.poll(1)).answer(ok([{ text: 'something is waiting', at: 'x' }]));
+    expect((await fake.poll(2)).aborted()).toBe(false);
+    await push('stop', null);
+  });
+
   it('backs off 1 s doubling to 30 s, waits 120 s on 429, and starts again after a good answer', async () => {
     const fake = fakeBrowser();
     const push = browserPushHandler(fake.browser);

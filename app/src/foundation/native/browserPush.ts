@@ -47,7 +47,8 @@ function platformBrowser(): PushBrowser {
     ...(g.Notification ? { Notification: g.Notification } : {}),
     fetch: (url, init) => g.fetch(url, init),
     ...(g.document ? { document: g.document } : {}),
-    ...(container ? { registration: () => container.ready } : {}),
+    // The registration as it is now: "ready" would wait for ever where the worker was refused.
+    ...(container ? { registration: async () => (await container.getRegistration('/')) ?? null } : {}),
     ...(storage ? { localStorage: storage } : {}),
     crypto: g.crypto,
   };
@@ -142,7 +143,8 @@ export function browserPushHandler(browser: PushBrowser = platformBrowser()): Me
         } else {
           const notices = ((await answer.json()) as { notices?: unknown }).notices;
           backOff = FIRST_BACK_OFF_MS;
-          if (!signal.aborted && Array.isArray(notices) && notices.length > 0) await tell(notices as Notice[]);
+          // Told beside the watch: a browser slow to show a notification never holds up the next watch.
+          if (!signal.aborted && Array.isArray(notices) && notices.length > 0) void tell(notices as Notice[]);
         }
       } catch {
         wait = backOff;
