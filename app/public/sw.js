@@ -85,3 +85,17 @@ async function tellTheApp(what, callId) {
   }
   for (const client of windows) client.postMessage({ quorvaneCall: what, callId });
 }
+
+// ---- Something is waiting ----
+// "Something is waiting": the page shows these notifications (tag 'waiting')
+// while it is open but hidden; a click brings the app to the front.
+self.addEventListener('notificationclick', (event) => {
+  if (event.notification.tag !== 'waiting') return;
+  event.notification.close();
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((open) => {
+      const client = open.find((each) => new URL(each.url).origin === self.location.origin);
+      return client ? client.focus() : self.clients.openWindow('/');
+    }),
+  );
+});

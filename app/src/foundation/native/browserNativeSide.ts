@@ -2,6 +2,7 @@ import { setMethodHandler, setStreamHandler } from '../channels';
 import { installBrowserCallSide } from './browserCallSide';
 import { browserCaptureHandler } from './browserCapture';
 import { browserKeepHandler } from './browserKeep';
+import { browserPushHandler } from './browserPush';
 import { browserStateKeyHandler } from './browserStateKey';
 import { browserPlayerHandler, browserVideoHandler, browserVideoProgress } from './video';
 
@@ -9,6 +10,7 @@ import { browserPlayerHandler, browserVideoHandler, browserVideoProgress } from 
 export function installBrowserNativeSide(): void {
   setMethodHandler('quorvane/statekey', browserStateKeyHandler());
   setMethodHandler('quorvane/keep', browserKeepHandler());
+  setMethodHandler('quorvane/push', browserPushHandler());
   setMethodHandler('quorvane/capture', browserCaptureHandler());
   setMethodHandler('quorvane/video', browserVideoHandler());
   setStreamHandler('quorvane/video/progress', browserVideoProgress);
