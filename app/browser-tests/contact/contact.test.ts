@@ -8,7 +8,7 @@ import { stopTestRelay } from '../../src/conversations/testPhones';
 import { pageMark } from '../../src/pages/marks';
 import { launchChromium } from '../harness/chromium';
 import { openConversation, openPhone } from '../harness/appPhones';
-import { buildContactPage } from './build';
+import { buildTestPage } from '../harness/buildApp';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const shots = path.resolve(here, '../artifacts/contact');
@@ -24,7 +24,7 @@ describe('the contact page, the record sheet and "Why this is safe" between two 
 
   beforeAll(async () => {
     mkdirSync(shots, { recursive: true });
-    const appDir = await buildContactPage();
+    const appDir = await buildTestPage('contact', 'contact-app', { settings: 'app' });
     browser = await launchChromium();
     relay = await startRelay({ appDir, limits });
   });

@@ -1,14 +1,13 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRelay, type StartedRelay } from '@quorvane/server';
 import { stopTestRelay } from '../../src/conversations/testPhones';
 import { installStateKeyDouble } from '../../src/foundation/native';
 import { _Lib } from '../../src/foundation/sealing';
 import { allowPages, conversationOf, joinWithCode, makeCode, nameNewcomer, openConversation, openPhone } from '../harness/appPhones';
-import { buildApp } from '../harness/buildApp';
+import { buildApp, buildTestPage } from '../harness/buildApp';
 import { launchChromium, serveFolder, type ServedFolder } from '../harness/chromium';
 import { storageHolds } from '../harness/storageHolds';
 
@@ -32,13 +31,7 @@ let served: ServedFolder;
 let page: Page;
 
 beforeAll(async () => {
-  await build({
-    configFile: false,
-    root: path.join(here, 'page'),
-    logLevel: 'warn',
-    build: { outDir: pageBuild, emptyOutDir: true, minify: false },
-    worker: { format: 'es' },
-  });
+  await buildTestPage('video/page', 'video-page', { settings: 'plain' });
   served = await serveFolder(pageBuild);
   browser = await launchChromium({ extraArgs: ['--autoplay-policy=no-user-gesture-required'] });
   page = await browser.newPage();

@@ -9,8 +9,7 @@ import { installStateKeyDouble } from '../../src/foundation/native';
 import { _Lib } from '../../src/foundation/sealing';
 import { launchChromium, serveFolder, type ServedFolder } from '../harness/chromium';
 import { PHONE, conversationOf, makeCode, nameNewcomer, openConversation, openPhone } from '../harness/appPhones';
-import { buildApp } from '../harness/buildApp';
-import { addVoiceReader, buildVoicePage } from './build';
+import { addTestPage, buildApp, buildTestPage } from '../harness/buildApp';
 import type { Recorded } from './recorder';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -81,7 +80,8 @@ describe('a voice message in a browser, on the fake microphone', () => {
   let page: Page;
 
   beforeAll(async () => {
-    served = await serveFolder(await buildVoicePage());
+    // Sounds stay files, as in the app: the content policy lets a page fetch only from its own origin.
+    served = await serveFolder(await buildTestPage('voice', 'voice-page', { settings: 'react', assetsInlineLimit: 0 }));
     const context = await browser.newContext({ viewport: PHONE });
     await context.addInitScript(watchTheSources);
     page = await context.newPage();
@@ -169,7 +169,7 @@ describe('a voice message between two phones through the real relay', () => {
     await _Lib.load();
     installStateKeyDouble();
     const appDir = await buildApp('voice');
-    await addVoiceReader(appDir);
+    await addTestPage(appDir, 'voice', 'reader.html');
     relay = await startRelay({ appDir, limits: { registrationsPerHour: 10_000, bundlesPerPartnerPerHour: 10_000 } });
   });
 
