@@ -7,11 +7,11 @@ import { startRelay, type StartedRelay } from '@quorvane/server';
 import { stopTestRelay } from '../../src/conversations/testPhones';
 import { pageMark } from '../../src/pages/marks';
 import { launchChromium } from '../harness/chromium';
-import { buildContactPage } from './build';
+import { openConversation, openPhone } from '../harness/appPhones';
+import { buildTestPage } from '../harness/buildApp';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const shots = path.resolve(here, '../artifacts/contact');
-const PHONE = { width: 412, height: 915 };
 const limits = { registrationsPerHour: 10_000, bundlesPerPartnerPerHour: 10_000 };
 
 describe('the contact page, the record sheet and "Why this is safe" between two phones in Chromium', () => {
@@ -20,25 +20,11 @@ describe('the contact page, the record sheet and "Why this is safe" between two 
   const contexts: BrowserContext[] = [];
   const pageErrors: string[] = [];
 
-  async function phone(): Promise<Page> {
-    const context = await browser.newContext({ viewport: PHONE });
-    contexts.push(context);
-    const page = await context.newPage();
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    await page.goto(relay.url + '/');
-    await page.locator('body[data-ready="yes"] [data-screen="home"]').waitFor({ timeout: 30_000 });
-    return page;
-  }
-
-  /** From the home page, the conversation with the one contact there is. */
-  async function openConversation(page: Page, label: string): Promise<void> {
-    await page.locator(`[data-screen="home"] [data-contact="${label}"]`).click();
-    await page.locator('[data-screen="conversation"]').waitFor();
-  }
+  const phone = () => openPhone(browser, relay.url, { at: '/', ready: 'body[data-ready="yes"] [data-screen="home"]', contexts, errors: pageErrors });
 
   beforeAll(async () => {
     mkdirSync(shots, { recursive: true });
-    const appDir = await buildContactPage();
+    const appDir = await buildTestPage('contact', 'contact-app', { settings: 'app' });
     browser = await launchChromium();
     relay = await startRelay({ appDir, limits });
   });

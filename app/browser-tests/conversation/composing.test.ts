@@ -8,10 +8,10 @@ import { installStateKeyDouble } from '../../src/foundation/native';
 import { _Lib } from '../../src/foundation/sealing';
 import { launchChromium } from '../harness/chromium';
 import { buildApp } from '../harness/buildApp';
+import { conversationOf, joinWithCode, makeCode, nameNewcomer, openConversation, openPhone } from '../harness/appPhones';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const shots = path.resolve(here, '../artifacts/conversation');
-const PHONE = { width: 412, height: 915 };
 const SOON_MS = 12_000;
 const PAGE_BYTES = 1_228_800;
 const limits = { registrationsPerHour: 10_000, bundlesPerPartnerPerHour: 10_000 };
@@ -53,31 +53,12 @@ describe('composing and sending from the conversation page', () => {
   const contexts: BrowserContext[] = [];
   const pageErrors: string[] = [];
 
-  async function phone(): Promise<Page> {
-    const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
-    contexts.push(context);
-    const page = await context.newPage();
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    await page.goto(relay.url);
-    await page.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
-    return page;
-  }
-
-  const conversation = (page: Page) => page.locator('[data-screen="conversation"]');
-  async function open(page: Page, label: string): Promise<void> {
-    await page.locator(`[data-screen="home"] [data-contact="${label}"]`).click();
-    await conversation(page).waitFor();
-  }
+  const phone = () => openPhone(browser, relay.url, { context: { hasTouch: true }, contexts, errors: pageErrors });
+  const conversation = conversationOf;
+  const open = (page: Page, label: string) => openConversation(page, label);
   async function leave(page: Page): Promise<void> {
     await conversation(page).getByRole('button', { name: 'Back' }).click();
     await page.locator('[data-screen="home"]').waitFor();
-  }
-  async function myCode(page: Page): Promise<string> {
-    await page.getByRole('button', { name: 'Add a contact' }).click();
-    await page.getByText('Show my code', { exact: true }).click();
-    const code = (await page.locator('[data-invite-code]').getAttribute('data-invite-code'))!;
-    await page.getByRole('button', { name: 'Back' }).click();
-    return code;
   }
   async function attach(page: Page, row: string): Promise<void> {
     await conversation(page).getByRole('button', { name: 'Send or ask for something' }).click();
@@ -104,16 +85,10 @@ describe('composing and sending from the conversation page', () => {
   it('a message typed in the one-minute window waits on B’s page; the counter starts at 4,600 characters and the field stops at 5,000', async () => {
     al = await phone();
     bo = await phone();
-    const code = await myCode(al);
-    await bo.getByRole('button', { name: 'Add a contact' }).click();
-    await bo.getByText('Scan or enter a code', { exact: true }).click();
-    await bo.getByLabel('The code or link you were given').fill(code);
-    await bo.getByLabel('What you call this contact').fill('Al');
-    await bo.getByRole('button', { name: 'Add', exact: true }).click();
-    await bo.getByRole('dialog').filter({ hasText: 'Be told when a page arrives?' }).getByRole('button', { name: 'Not now' }).click();
+    const code = await makeCode(al);
+    await joinWithCode(bo, code, 'Al');
     await open(al, 'New contact');
-    await al.keyboard.type('Bo');
-    await al.getByRole('dialog').getByRole('button', { name: 'Save' }).click();
+    await nameNewcomer(al, 'Bo');
 
     const field = conversation(al).getByLabel('Message');
     await field.fill('x'.repeat(4600));
@@ -169,7 +144,7 @@ describe('composing and sending from the conversation page', () => {
     // A third phone, run by the test, that has allowed pages from A.
     await leave(al);
     const cy: ServicePhone = await servicePhone(relay.url);
-    await cy.service.join(await myCode(al), 'Al');
+    await cy.service.join(await makeCode(al), 'Al');
     const [toAl] = await cy.service.contacts();
     await cy.service.allowMediaFrom(toAl!);
     await open(al, 'New contact');

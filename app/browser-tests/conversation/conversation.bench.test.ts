@@ -10,6 +10,7 @@ import { installStateKeyDouble } from '../../src/foundation/native';
 import { _Lib } from '../../src/foundation/sealing';
 import { launchChromium } from '../harness/chromium';
 import { buildApp } from '../harness/buildApp';
+import { makeCode } from '../harness/appPhones';
 
 const EACH_WAY = 100;
 const limits = { registrationsPerHour: 10_000, bundlesPerPartnerPerHour: 10_000, requestsPerHour: 1_000_000 };
@@ -47,10 +48,7 @@ describe.skipIf(!process.env['QUORVANE_BENCH'])('a conversation of 200 deliverie
       al.on('requestfinished', (request) => asked.push(`${request.method()} ${new URL(request.url()).pathname} ${request.timing().responseEnd.toFixed(0)} ms`));
       await al.goto(relay.url);
       await al.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
-      await al.getByRole('button', { name: 'Add a contact' }).click();
-      await al.getByText('Show my code', { exact: true }).click();
-      const code = (await al.locator('[data-invite-code]').getAttribute('data-invite-code'))!;
-      await al.getByRole('button', { name: 'Back' }).click();
+      const code = await makeCode(al);
 
       const bo = await servicePhone(relay.url);
       await bo.service.join(code, 'Al');

@@ -9,10 +9,10 @@ import { installStateKeyDouble } from '../../src/foundation/native';
 import { _Lib } from '../../src/foundation/sealing';
 import { launchChromium } from '../harness/chromium';
 import { buildApp } from '../harness/buildApp';
+import { contactRow, conversationOf, joinWithCode, makeCode, nameNewcomer, namingDialog, openConversation, openPhone } from '../harness/appPhones';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const shots = path.resolve(here, '../artifacts/conversation');
-const PHONE = { width: 412, height: 915 };
 const LIVE_MS = 2_000;
 // A beat apart is 5 s; a change carried by the feed comes well before the 30-second refresh.
 const SOON_MS = 12_000;
@@ -24,22 +24,9 @@ describe('two phones in one conversation', () => {
   const contexts: BrowserContext[] = [];
   const pageErrors: string[] = [];
 
-  async function phone(): Promise<Page> {
-    const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
-    contexts.push(context);
-    const page = await context.newPage();
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    await page.goto(relay.url);
-    await page.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
-    return page;
-  }
-
-  const conversation = (page: Page) => page.locator('[data-screen="conversation"]');
-
-  async function open(page: Page, label: string): Promise<void> {
-    await page.locator(`[data-screen="home"] [data-contact="${label}"]`).click();
-    await conversation(page).waitFor();
-  }
+  const phone = () => openPhone(browser, relay.url, { context: { hasTouch: true }, contexts, errors: pageErrors });
+  const conversation = conversationOf;
+  const open = (page: Page, label: string) => openConversation(page, label);
 
   async function leave(page: Page): Promise<void> {
     await conversation(page).getByRole('button', { name: 'Back' }).click();
@@ -67,25 +54,13 @@ describe('two phones in one conversation', () => {
   it('paired through an invite, each opens the other from the home page; A names B on the way in', async () => {
     al = await phone();
     bo = await phone();
-    await al.getByRole('button', { name: 'Add a contact' }).click();
-    await al.getByText('Show my code', { exact: true }).click();
-    const code = (await al.locator('[data-invite-code]').getAttribute('data-invite-code'))!;
-    await al.getByRole('button', { name: 'Back' }).click();
-
-    await bo.getByRole('button', { name: 'Add a contact' }).click();
-    await bo.getByText('Scan or enter a code', { exact: true }).click();
-    await bo.getByLabel('The code or link you were given').fill(code);
-    await bo.getByLabel('What you call this contact').fill('Al');
-    await bo.getByRole('button', { name: 'Add', exact: true }).click();
-    const question = bo.getByRole('dialog').filter({ hasText: 'Be told when a page arrives?' });
-    await question.getByRole('button', { name: 'Not now' }).click();
-    await al.locator('[data-screen="home"] [data-contact="New contact"]').waitFor({ timeout: SOON_MS });
+    const code = await makeCode(al);
+    await joinWithCode(bo, code, 'Al');
+    await contactRow(al, 'New contact').waitFor({ timeout: SOON_MS });
 
     await open(al, 'New contact');
-    const naming = al.getByRole('dialog').filter({ hasText: 'Someone joined. What do you call this person?' });
-    await expect(naming.getByRole('button', { name: 'Cancel' }).count()).resolves.toBe(0);
-    await al.keyboard.type('Bo');
-    await naming.getByRole('button', { name: 'Save' }).click();
+    await expect(namingDialog(al).getByRole('button', { name: 'Cancel' }).count()).resolves.toBe(0);
+    await nameNewcomer(al, 'Bo');
     await conversation(al).getByText('Bo', { exact: true }).waitFor();
 
     await open(bo, 'Al');

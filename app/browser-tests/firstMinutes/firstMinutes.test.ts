@@ -13,6 +13,7 @@ import { MALFORMED_LINK, NOTIFICATIONS_REFUSED, NOT_HERE, NO_CONNECTION_TEXT, NO
 import { NOTHING_TO_SHOW_YET, WAITING_FOR_A_CONNECTION } from '../../src/screens/start/startFailure';
 import { launchChromium } from '../harness/chromium';
 import { buildApp } from '../harness/buildApp';
+import { backHome, openJoin, openPhone, showMyCode } from '../harness/appPhones';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const shots = path.resolve(here, '../artifacts/first-minutes');
@@ -27,21 +28,8 @@ describe('what a new user meets in the first minutes', () => {
   const contexts: BrowserContext[] = [];
   const pageErrors: string[] = [];
 
-  async function phone(at = '', options: BrowserContextOptions = {}): Promise<Page> {
-    const context = await browser.newContext({ viewport: PHONE, ...options });
-    contexts.push(context);
-    const page = await context.newPage();
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    await page.goto(relay.url + at);
-    await page.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
-    return page;
-  }
-
-  async function showMyCode(page: Page): Promise<string> {
-    await page.getByRole('button', { name: 'Add a contact' }).click();
-    await page.getByText('Show my code', { exact: true }).click();
-    return shownCode(page);
-  }
+  const phone = (at = '', options: BrowserContextOptions = {}) =>
+    openPhone(browser, relay.url, { at, context: { viewport: PHONE, ...options }, contexts, errors: pageErrors });
 
   async function shownCode(page: Page, not?: string): Promise<string> {
     const code = page.locator(not ? `[data-invite-code]:not([data-invite-code="${not}"])` : '[data-invite-code]');
@@ -49,15 +37,7 @@ describe('what a new user meets in the first minutes', () => {
     return (await code.getAttribute('data-invite-code'))!;
   }
 
-  async function back(page: Page): Promise<void> {
-    await page.getByRole('button', { name: 'Back' }).click();
-    await page.locator('[data-screen="home"]').waitFor();
-  }
-
-  async function openJoin(page: Page): Promise<void> {
-    await page.getByRole('button', { name: 'Add a contact' }).click();
-    await page.getByText('Scan or enter a code', { exact: true }).click();
-  }
+  const back = backHome;
 
   // A notice shows its first sentence as its headline.
   const notice = (page: Page, text: string) => page.getByText(splitNotice(text).headline, { exact: true });

@@ -3,8 +3,8 @@ import { copyFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildTestPage } from '../harness/buildApp';
 import { launchChromium, serveFolder, type ServedFolder } from '../harness/chromium';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -18,13 +18,7 @@ let context: BrowserContext | null = null;
 
 beforeAll(async () => {
   if (!existsSync(library)) execFileSync(process.execPath, [path.join(repository, 'sealing/build.mjs')], { stdio: 'inherit' });
-  await build({
-    configFile: false,
-    root: path.join(here, 'page'),
-    logLevel: 'warn',
-    build: { outDir: pageBuild, emptyOutDir: true, minify: false },
-    worker: { format: 'es' },
-  });
+  await buildTestPage('foundation/page', 'foundation-page', { settings: 'plain' });
   copyFileSync(library, path.join(pageBuild, 'libquorvane_crypto.js'));
   served = await serveFolder(pageBuild);
   browser = await launchChromium();

@@ -9,10 +9,10 @@ import { installStateKeyDouble } from '../../src/foundation/native';
 import { _Lib } from '../../src/foundation/sealing';
 import { launchChromium } from '../harness/chromium';
 import { buildApp } from '../harness/buildApp';
+import { backHome, contactRow, notNow, openJoin, openPhone, showMyCode } from '../harness/appPhones';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const shots = path.resolve(here, '../artifacts/home');
-const PHONE = { width: 412, height: 915 };
 // Well under the 30-second refresh: what arrives this fast came by the change feed.
 const BY_THE_FEED_MS = 12_000;
 const limits = { registrationsPerHour: 10_000, bundlesPerPartnerPerHour: 10_000 };
@@ -23,37 +23,9 @@ describe('two phones meet through an invite and see each other on the home page'
   const contexts: BrowserContext[] = [];
   const pageErrors: string[] = [];
 
-  async function phone(at = ''): Promise<Page> {
-    const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
-    contexts.push(context);
-    const page = await context.newPage();
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    await page.goto(relay.url + at);
-    await page.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
-    return page;
-  }
-
-  const row = (page: Page, label: string) => page.locator(`[data-screen="home"] [data-contact="${label}"]`);
-
-  async function showMyCode(page: Page): Promise<string> {
-    await page.getByRole('button', { name: 'Add a contact' }).click();
-    await page.getByText('Show my code', { exact: true }).click();
-    const code = page.locator('[data-invite-code]');
-    await code.waitFor();
-    return (await code.getAttribute('data-invite-code'))!;
-  }
-
-  async function back(page: Page): Promise<void> {
-    await page.getByRole('button', { name: 'Back' }).click();
-    await page.locator('[data-screen="home"]').waitFor();
-  }
-
-  async function notNow(page: Page): Promise<void> {
-    const question = page.getByRole('dialog').filter({ hasText: 'Be told when a page arrives?' });
-    await question.waitFor();
-    await question.getByRole('button', { name: 'Not now' }).click();
-    await question.waitFor({ state: 'detached' });
-  }
+  const phone = (at = '') => openPhone(browser, relay.url, { at, context: { hasTouch: true }, contexts, errors: pageErrors });
+  const row = contactRow;
+  const back = backHome;
 
   beforeAll(async () => {
     mkdirSync(shots, { recursive: true });
@@ -82,8 +54,7 @@ describe('two phones meet through an invite and see each other on the home page'
     await al.screenshot({ path: path.join(shots, 'show-my-code.png') });
     await back(al);
 
-    await bo.getByRole('button', { name: 'Add a contact' }).click();
-    await bo.getByText('Scan or enter a code', { exact: true }).click();
+    await openJoin(bo);
     const add = bo.getByRole('button', { name: 'Add', exact: true });
     await bo.getByLabel('The code or link you were given').fill(`${relay.url}/join/${code}`);
     await expect(add.isDisabled()).resolves.toBe(true);

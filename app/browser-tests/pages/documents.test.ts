@@ -9,7 +9,7 @@ import { installStateKeyDouble } from '../../src/foundation/native';
 import { _Lib } from '../../src/foundation/sealing';
 import { refusals } from '../../src/pages/documents/documentRefused';
 import { launchChromium } from '../harness/chromium';
-import { buildReadingPage } from './build';
+import { buildTestPage } from '../harness/buildApp';
 import { fixturePdf } from './fixturePdfs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -48,7 +48,7 @@ describe('documents picked, rendered page by page and sent as pictures', () => {
     mkdirSync(shots, { recursive: true });
     await _Lib.load();
     installStateKeyDouble();
-    const appDir = await buildReadingPage('documents');
+    const appDir = await buildTestPage('pages', 'documents-app', { settings: 'app' });
     browser = await launchChromium();
     relay = await startRelay({ appDir, limits });
     al = await phone();

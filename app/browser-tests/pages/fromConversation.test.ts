@@ -6,10 +6,10 @@ import { servicePhone, stopTestRelay, type ServicePhone } from '../../src/conver
 import { installStateKeyDouble } from '../../src/foundation/native';
 import { _Lib } from '../../src/foundation/sealing';
 import { launchChromium } from '../harness/chromium';
+import { joinWithCode, openConversation, openPhone } from '../harness/appPhones';
 import { buildApp } from '../harness/buildApp';
 import { fixturePdf } from './fixturePdfs';
 
-const PHONE = { width: 412, height: 915 };
 const SOON_MS = 12_000;
 const limits = { registrationsPerHour: 10_000, bundlesPerPartnerPerHour: 10_000 };
 
@@ -29,17 +29,8 @@ describe('the conversation page opens its waiting cards on the page screen', () 
     browser = await launchChromium();
     relay = await startRelay({ appDir, limits });
     al = await servicePhone(relay.url);
-    const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
-    bo = await context.newPage();
-    bo.on('pageerror', (error) => pageErrors.push(error.message));
-    await bo.goto(relay.url);
-    await bo.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
-    await bo.getByRole('button', { name: 'Add a contact' }).click();
-    await bo.getByText('Scan or enter a code', { exact: true }).click();
-    await bo.getByLabel('The code or link you were given').fill(await al.service.invite());
-    await bo.getByLabel('What you call this contact').fill('Al');
-    await bo.getByRole('button', { name: 'Add', exact: true }).click();
-    await bo.getByRole('dialog').filter({ hasText: 'Be told when a page arrives?' }).getByRole('button', { name: 'Not now' }).click();
+    bo = await openPhone(browser, relay.url, { context: { hasTouch: true }, errors: pageErrors });
+    await joinWithCode(bo, await al.service.invite(), 'Al');
     toBo = (await al.service.contacts())[0]!;
   });
 
@@ -50,7 +41,7 @@ describe('the conversation page opens its waiting cards on the page screen', () 
 
   it('a waiting card opens its page, an arrival shows over it, and once the page is left its card is gone and the sender sees it read', async () => {
     await al.service.sendText(toBo, 'The keys are under the mat.', 'once');
-    await bo.locator('[data-screen="home"] [data-contact="Al"]').click();
+    await openConversation(bo, 'Al');
     const card = conversation().locator('[data-waiting]');
     await card.click();
     const screen = bo.locator('[data-screen="page"]');
@@ -74,7 +65,7 @@ describe('the conversation page opens its waiting cards on the page screen', () 
     await al.service.allowMediaFrom(toBo);
     // Opened afresh, the page knows Al now takes pages from this phone.
     await conversation().getByRole('button', { name: 'Back' }).first().click();
-    await bo.locator('[data-screen="home"] [data-contact="Al"]').click();
+    await openConversation(bo, 'Al');
     await conversation().getByRole('button', { name: 'Send or ask for something' }).click();
     const pdf = fixturePdf({ pages: 3, picture: 160 });
     const chooser = bo.waitForEvent('filechooser');

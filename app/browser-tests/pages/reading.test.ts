@@ -13,7 +13,7 @@ import { _Lib } from '../../src/foundation/sealing';
 import { pageMark } from '../../src/pages/marks';
 import { launchChromium } from '../harness/chromium';
 import { storageHolds } from '../harness/storageHolds';
-import { buildReadingPage } from './build';
+import { buildTestPage } from '../harness/buildApp';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const shots = path.resolve(here, '../artifacts/pages');
@@ -94,7 +94,7 @@ describe('reading a delivery on the page screen', () => {
     mkdirSync(shots, { recursive: true });
     await _Lib.load();
     installStateKeyDouble();
-    const appDir = await buildReadingPage('reading');
+    const appDir = await buildTestPage('pages', 'reading-app', { settings: 'app' });
     browser = await launchChromium();
     relay = await startRelay({ appDir, limits });
     const context = await browser.newContext({ viewport: PHONE, hasTouch: true, acceptDownloads: true });

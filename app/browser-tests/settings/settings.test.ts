@@ -7,10 +7,10 @@ import { startRelay, type StartedRelay } from '@quorvane/server';
 import { stopTestRelay } from '../../src/conversations/testPhones';
 import { launchChromium } from '../harness/chromium';
 import { buildApp } from '../harness/buildApp';
+import { backHome, joinWithCode, makeCode, openPhone } from '../harness/appPhones';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const shots = path.resolve(here, '../artifacts/settings');
-const PHONE = { width: 412, height: 915 };
 const limits = { registrationsPerHour: 10_000, bundlesPerPartnerPerHour: 10_000 };
 const BY_THE_FEED_MS = 12_000;
 
@@ -49,25 +49,14 @@ describe('the settings pages and "Delete everything" in Chromium against the rea
   const pageErrors: string[] = [];
   const tokens: string[] = [];
 
-  async function phone(): Promise<Page> {
-    const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
-    contexts.push(context);
-    const page = await context.newPage();
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    await page.goto(relay.url);
-    await page.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
-    return page;
-  }
+  const phone = () => openPhone(browser, relay.url, { context: { hasTouch: true }, contexts, errors: pageErrors });
 
   async function openSetting(page: Page, entry: string): Promise<void> {
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.getByRole('menuitem', { name: entry }).click();
   }
 
-  async function back(page: Page): Promise<void> {
-    await page.getByRole('button', { name: 'Back' }).click();
-    await page.locator('[data-screen="home"]').waitFor();
-  }
+  const back = backHome;
 
   beforeAll(async () => {
     mkdirSync(shots, { recursive: true });
@@ -129,17 +118,8 @@ describe('the settings pages and "Delete everything" in Chromium against the rea
   it('"Delete everything" on a paired phone ends the contact, refuses the old sign-in, leaves nothing of the old account and registers a new one', async () => {
     bo = await phone();
     // Pair through the UI: Bo shows a code, Al adds it.
-    await bo.getByRole('button', { name: 'Add a contact' }).click();
-    await bo.getByText('Show my code', { exact: true }).click();
-    const code = (await bo.locator('[data-invite-code]').getAttribute('data-invite-code'))!;
-    await back(bo);
-    await al.getByRole('button', { name: 'Add a contact' }).click();
-    await al.getByText('Scan or enter a code', { exact: true }).click();
-    await al.getByLabel('The code or link you were given').fill(code);
-    await al.getByLabel('What you call this contact').fill('Bo');
-    await al.getByRole('button', { name: 'Add', exact: true }).click();
-    const question = al.getByRole('dialog').filter({ hasText: 'Be told when a page arrives?' });
-    await question.getByRole('button', { name: 'Not now' }).click();
+    const code = await makeCode(bo);
+    await joinWithCode(al, code, 'Bo');
     await al.locator('[data-contact="Bo"]').waitFor();
     const boRow = bo.locator('[data-screen="home"] [data-contact="New contact"]');
     await boRow.waitFor({ timeout: BY_THE_FEED_MS });

@@ -7,11 +7,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRelay, type StartedRelay } from '@quorvane/server';
 import { stopTestRelay } from '../../src/conversations/testPhones';
 import { launchChromium } from '../harness/chromium';
+import { openPhone } from '../harness/appPhones';
 import { buildApp } from '../harness/buildApp';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const shots = path.resolve(here, '../artifacts/sounds');
-const PHONE = { width: 412, height: 915 };
 
 type Started = { duration: number; loop: boolean; volume: number | null };
 type Heard = { decoded: number; started: Started[]; contextStates: string[] };
@@ -72,12 +72,7 @@ describe('the sounds page in a browser', () => {
   const switchOf = (name: string) => page.locator(`[data-switch="${name}"] input[type="checkbox"]`);
 
   it('opens from the settings menu with every ring and sound listed', async () => {
-    const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
-    await context.addInitScript(watchTheAudioGraph);
-    page = await context.newPage();
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    await page.goto(relay.url);
-    await page.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
+    page = await openPhone(browser, relay.url, { context: { hasTouch: true }, initScript: watchTheAudioGraph, errors: pageErrors });
     accountId = (await page.locator('[data-screen="home"]').getAttribute('data-account-id'))!;
 
     await page.getByRole('button', { name: 'Settings' }).click();

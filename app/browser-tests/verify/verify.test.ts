@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { _readable, conversationMark, safetyNumber, safetyNumberFlat, safetyPayload, verifyTexts as t } from '../../src/conversations/safety';
 import { launchChromium, serveFolder, type ServedFolder } from '../harness/chromium';
-import { buildVerifyPage } from './build';
+import { buildTestPage } from '../harness/buildApp';
 import { writePictureVideo, writeQrVideo, type GreyPicture } from './fakeCamera';
 
 // Identity keys as the sealing library writes them: unpadded base64 of 32 bytes.
@@ -61,7 +61,7 @@ describe('verify and scan screens in Chromium', () => {
   const answers = async (page: Page) => JSON.parse((await page.locator('#answer').textContent()) ?? '[]') as (string | null)[];
 
   beforeAll(async () => {
-    served = await serveFolder(await buildVerifyPage());
+    served = await serveFolder(await buildTestPage('verify', 'verify', { settings: 'react' }));
     videos = mkdtempSync(path.join(tmpdir(), 'qv-verify-'));
     const codes = path.join(videos, 'codes.y4m');
     // A white picture, a code that is no invite, an invite link, then a safety payload; the camera loops them.

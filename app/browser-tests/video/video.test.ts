@@ -1,13 +1,13 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRelay, type StartedRelay } from '@quorvane/server';
 import { stopTestRelay } from '../../src/conversations/testPhones';
 import { installStateKeyDouble } from '../../src/foundation/native';
 import { _Lib } from '../../src/foundation/sealing';
-import { buildApp } from '../harness/buildApp';
+import { allowPages, conversationOf, joinWithCode, makeCode, nameNewcomer, openConversation, openPhone } from '../harness/appPhones';
+import { buildApp, buildTestPage } from '../harness/buildApp';
 import { launchChromium, serveFolder, type ServedFolder } from '../harness/chromium';
 import { storageHolds } from '../harness/storageHolds';
 
@@ -31,13 +31,7 @@ let served: ServedFolder;
 let page: Page;
 
 beforeAll(async () => {
-  await build({
-    configFile: false,
-    root: path.join(here, 'page'),
-    logLevel: 'warn',
-    build: { outDir: pageBuild, emptyOutDir: true, minify: false },
-    worker: { format: 'es' },
-  });
+  await buildTestPage('video/page', 'video-page', { settings: 'plain' });
   served = await serveFolder(pageBuild);
   browser = await launchChromium({ extraArgs: ['--autoplay-policy=no-user-gesture-required'] });
   page = await browser.newPage();
@@ -81,8 +75,6 @@ describe('video in Chromium', () => {
   });
 });
 
-const PHONE = { width: 412, height: 915 };
-
 /** Keeps a stretch of the middle of every video the page appends to a media source, as latin1 text to search for. */
 function keepWhatIsAppended() {
   const kept: string[] = [];
@@ -112,42 +104,19 @@ describe('a video between two phones through the real relay', () => {
   it('A picks a 1080p video, it is made smaller and sent; B plays it to its end under its mark, and nothing of it stays in B\'s storage', async () => {
     const clip = Buffer.from(await page.evaluate(() => video.madeBytes(1920, 1080, 4)), 'base64');
     const errors: string[] = [];
-    const alContext = await browser.newContext({ viewport: PHONE });
-    const al = await alContext.newPage();
-    al.on('pageerror', (error) => errors.push(error.message));
-    await al.goto(relay.url);
-    await al.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
-    await al.getByRole('button', { name: 'Add a contact' }).click();
-    await al.getByText('Show my code', { exact: true }).click();
-    const code = (await al.locator('[data-invite-code]').getAttribute('data-invite-code'))!;
-    await al.getByRole('button', { name: 'Back' }).click();
+    const al = await openPhone(browser, relay.url, { errors });
+    const code = await makeCode(al);
 
-    const boContext = await browser.newContext({ viewport: PHONE });
-    await boContext.addInitScript(keepWhatIsAppended);
-    const bo = await boContext.newPage();
-    bo.on('pageerror', (error) => errors.push(error.message));
-    await bo.goto(relay.url);
-    await bo.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
-    await bo.getByRole('button', { name: 'Add a contact' }).click();
-    await bo.getByText('Scan or enter a code', { exact: true }).click();
-    await bo.getByLabel('The code or link you were given').fill(code);
-    await bo.getByLabel('What you call this contact').fill('Al');
-    await bo.getByRole('button', { name: 'Add', exact: true }).click();
-    await bo.getByRole('dialog').filter({ hasText: 'Be told when a page arrives?' }).getByRole('button', { name: 'Not now' }).click();
+    const bo = await openPhone(browser, relay.url, { initScript: keepWhatIsAppended, errors });
+    await joinWithCode(bo, code, 'Al');
     // B lets Al send it pages.
-    await bo.locator('[data-screen="home"] [data-contact="Al"]').click();
-    const boConversation = bo.locator('[data-screen="conversation"]');
-    await boConversation.getByRole('button', { name: 'About this contact' }).click();
-    await bo.getByRole('menuitem', { name: 'Let Al send photographs and documents' }).click();
-    await bo.getByRole('dialog').getByRole('button', { name: 'Allow' }).click();
-    await bo.getByText('Al may now send you photographs, documents, voice messages and videos.').waitFor();
+    await openConversation(bo, 'Al');
+    const boConversation = conversationOf(bo);
+    await allowPages(bo, 'Al');
 
-    await al.locator('[data-screen="home"] [data-contact="New contact"]').click({ timeout: 15_000 });
-    const naming = al.getByRole('dialog').filter({ hasText: 'Someone joined. What do you call this person?' });
-    await naming.waitFor();
-    await al.keyboard.type('Bo');
-    await naming.getByRole('button', { name: 'Save' }).click();
-    const conversation = al.locator('[data-screen="conversation"]');
+    await openConversation(al, 'New contact', 15_000);
+    await nameNewcomer(al, 'Bo');
+    const conversation = conversationOf(al);
     await conversation.waitFor();
 
     await conversation.getByRole('button', { name: 'Send or ask for something' }).click();
@@ -180,7 +149,7 @@ describe('a video between two phones through the real relay', () => {
     await boConversation.waitFor();
     expect(await storageHolds(bo, appended[0]!)).toEqual([]);
     expect(errors).toEqual([]);
-    await alContext.close();
-    await boContext.close();
+    await al.context().close();
+    await bo.context().close();
   });
 });

@@ -8,8 +8,8 @@ import { stopTestRelay } from '../../src/conversations/testPhones';
 import { installStateKeyDouble } from '../../src/foundation/native';
 import { _Lib } from '../../src/foundation/sealing';
 import { launchChromium, serveFolder, type ServedFolder } from '../harness/chromium';
-import { buildApp } from '../harness/buildApp';
-import { addVoiceReader, buildVoicePage } from './build';
+import { PHONE, conversationOf, makeCode, nameNewcomer, openConversation, openPhone } from '../harness/appPhones';
+import { addTestPage, buildApp, buildTestPage } from '../harness/buildApp';
 import type { Recorded } from './recorder';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -80,8 +80,9 @@ describe('a voice message in a browser, on the fake microphone', () => {
   let page: Page;
 
   beforeAll(async () => {
-    served = await serveFolder(await buildVoicePage());
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    // Sounds stay files, as in the app: the content policy lets a page fetch only from its own origin.
+    served = await serveFolder(await buildTestPage('voice', 'voice-page', { settings: 'react', assetsInlineLimit: 0 }));
+    const context = await browser.newContext({ viewport: PHONE });
     await context.addInitScript(watchTheSources);
     page = await context.newPage();
     await page.goto(served.url + 'index.html');
@@ -168,7 +169,7 @@ describe('a voice message between two phones through the real relay', () => {
     await _Lib.load();
     installStateKeyDouble();
     const appDir = await buildApp('voice');
-    await addVoiceReader(appDir);
+    await addTestPage(appDir, 'voice', 'reader.html');
     relay = await startRelay({ appDir, limits: { registrationsPerHour: 10_000, bundlesPerPartnerPerHour: 10_000 } });
   });
 
@@ -179,8 +180,7 @@ describe('a voice message between two phones through the real relay', () => {
   it('A records on the conversation page and sends it; B plays it on the page screen to its end, with no mark and no note over it', async () => {
     const errors: string[] = [];
     // A: the app itself, on the fake microphone, with every stream it is given kept in sight.
-    const alContext = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true });
-    await alContext.addInitScript(() => {
+    const keepTheStreams = () => {
       const streams: MediaStream[] = [];
       (window as unknown as { __streams: MediaStream[] }).__streams = streams;
       const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
@@ -189,18 +189,12 @@ describe('a voice message between two phones through the real relay', () => {
         streams.push(stream);
         return stream;
       };
-    });
-    const al = await alContext.newPage();
-    al.on('pageerror', (error) => errors.push(error.message));
-    await al.goto(relay.url);
-    await al.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
-    await al.getByRole('button', { name: 'Add a contact' }).click();
-    await al.getByText('Show my code', { exact: true }).click();
-    const code = (await al.locator('[data-invite-code]').getAttribute('data-invite-code'))!;
-    await al.getByRole('button', { name: 'Back' }).click();
+    };
+    const al = await openPhone(browser, relay.url, { context: { hasTouch: true }, initScript: keepTheStreams, errors });
+    const code = await makeCode(al);
 
     // B: a reading phone that joins with A's code and accepts media from A.
-    const boContext = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    const boContext = await browser.newContext({ viewport: PHONE });
     await boContext.addInitScript(watchTheSources);
     const bo = await boContext.newPage();
     bo.on('pageerror', (error) => errors.push(error.message));
@@ -208,12 +202,9 @@ describe('a voice message between two phones through the real relay', () => {
     await bo.locator('body[data-ready="yes"]').waitFor({ state: 'attached', timeout: 30_000 });
     await bo.evaluate(([joining]) => window.reader.join(joining!, 'Al'), [code]);
 
-    await al.locator('[data-screen="home"] [data-contact="New contact"]').click({ timeout: 15_000 });
-    const naming = al.getByRole('dialog').filter({ hasText: 'Someone joined. What do you call this person?' });
-    await naming.waitFor();
-    await al.keyboard.type('Bo');
-    await naming.getByRole('button', { name: 'Save' }).click();
-    const conversation = al.locator('[data-screen="conversation"]');
+    await openConversation(al, 'New contact', 15_000);
+    await nameNewcomer(al, 'Bo');
+    const conversation = conversationOf(al);
     await conversation.getByRole('button', { name: 'Record a voice message' }).click({ timeout: 15_000 });
     await conversation.locator('[data-recording]').getByText('Recording · up to 2 minutes').waitFor();
     await conversation.locator('[data-recording-clock]').getByText('0:02').waitFor({ timeout: 5_000 });
@@ -254,7 +245,7 @@ describe('a voice message between two phones through the real relay', () => {
     expect(started).toHaveLength(1);
     expect(started[0]).toBeGreaterThan(2.5);
     expect(errors).toEqual([]);
-    await alContext.close();
+    await al.context().close();
     await boContext.close();
   });
 });
