@@ -7,10 +7,12 @@ export type Limits = { readonly untilMine: Date | null; readonly untilTheirs: Da
 
 /** The sentence about how long the pairing lasts. */
 export function _limitWords(contact: Limits, who: string, now: Date): string {
+  // "this contact" opens a sentence with a capital.
+  const Who = who.charAt(0).toUpperCase() + who.slice(1);
   const mine = contact.untilMine;
   const theirs = contact.untilTheirs;
-  if (mine === null && theirs === null) return `${who} can reach you until one of you disconnects`;
-  if (theirs === null) return `Ends ${_dateWords(mine!, now)} — your limit. ${who} cannot change it.`;
+  if (mine === null && theirs === null) return `${Who} can reach you until one of you disconnects`;
+  if (theirs === null) return `Ends ${_dateWords(mine!, now)} — your limit. ${Who} cannot change it.`;
   if (mine === null) return `Ends ${_dateWords(theirs, now)} — ${who} set this. Only ${who} can change it. You can set your own.`;
   const mineFirst = mine.getTime() < theirs.getTime();
   const sooner = mineFirst ? mine : theirs;

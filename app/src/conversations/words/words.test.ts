@@ -61,6 +61,14 @@ describe('_limitWords and _isChosen', () => {
     [apr2, mar20, "Ends 20 Mar — Bo's, the sooner of the two. Yours: 2 Apr. Theirs: 20 Mar."],
   ])('mine %s, theirs %s', (untilMine, untilTheirs, words) => expect(_limitWords({ untilMine, untilTheirs }, 'Bo', now)).toBe(words));
 
+  it.each([
+    [null, null, 'This contact can reach you until one of you disconnects'],
+    [mar20, null, 'Ends 20 Mar — your limit. This contact cannot change it.'],
+    [null, mar20, 'Ends 20 Mar — this contact set this. Only this contact can change it. You can set your own.'],
+  ])('an unnamed contact, mine %s, theirs %s: a sentence that opens with it has a capital', (untilMine, untilTheirs, words) =>
+    expect(_limitWords({ untilMine, untilTheirs }, 'this contact', now)).toBe(words),
+  );
+
   const away = (days: number) => new Date(now.getTime() + days * D);
   it.each([
     [away(6.6), 7, true],
