@@ -72,7 +72,7 @@ describe('the contact page, the record sheet and "Why this is safe" between two 
     const limitSheet = al.locator('[data-sheet="time-limit"]');
     await expect(limitSheet.locator('[data-limit-choice="0"]').getAttribute('aria-checked')).resolves.toBe('true');
     await limitSheet.getByText('7 days').click();
-    await expect.poll(() => alContact.locator('[data-row="time-limit"]').textContent(), { timeout: 10_000 }).toMatch(/^Time limitEnds .+ — your limit\. this contact cannot change it\.$/);
+    await expect.poll(() => alContact.locator('[data-row="time-limit"]').textContent(), { timeout: 10_000 }).toMatch(/^Time limitEnds .+ — your limit\. This contact cannot change it\.$/);
     await al.screenshot({ path: path.join(shots, 'contact-page.png'), fullPage: true });
 
     // B sees A's limit on its own contact page and sheet.

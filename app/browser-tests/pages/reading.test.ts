@@ -205,6 +205,8 @@ describe('reading a delivery on the page screen', () => {
     // The notice's headline and its body.
     await bo.getByText('Reported.', { exact: true }).waitFor();
     await bo.getByText(/^Reference .{8}\.$/).waitFor();
+    // The dialog has left the stack before the page screen is left, so that Back closes the right route.
+    await report.waitFor({ state: 'detached' });
 
     await bo.getByRole('button', { name: 'Leave', exact: true }).click();
     await bo.locator('[data-screen="list"]').waitFor();
