@@ -1,12 +1,13 @@
-// Bundles the relay into one file, dist/main.js, for Node 20; packages stay external.
+// Bundles the relay into one file, dist/main.js, for Node 20, and the reports command's PostgreSQL
+// part into dist/reports-pg.js (loaded by scripts/reports.mjs); packages stay external.
 import { build } from 'esbuild';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
 await build({
-  entryPoints: [join(here, 'src', 'main.ts')],
-  outfile: join(here, 'dist', 'main.js'),
+  entryPoints: { main: join(here, 'src', 'main.ts'), 'reports-pg': join(here, 'src', 'reports-pg.ts') },
+  outdir: join(here, 'dist'),
   bundle: true,
   platform: 'node',
   target: 'node20',

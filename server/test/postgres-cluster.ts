@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { appendFileSync, chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { appendFileSync, chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +15,34 @@ export function postgresBin(): string | null {
   const onPath = spawnSync('sh', ['-c', 'command -v initdb'], { encoding: 'utf8' }).stdout.trim();
   if (onPath) candidates.push(onPath.replace(/\/initdb$/, ''));
   return candidates.find((dir) => ['initdb', 'pg_ctl', 'postgres'].every((name) => existsSync(join(dir, name)))) ?? null;
+}
+
+/** Every file under a folder: the cluster's tables, their TOAST, the write-ahead log and the rest. */
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    try {
+      return statSync(path).isDirectory() ? filesUnder(path) : [path];
+    } catch {
+      return []; // gone while we looked
+    }
+  });
+}
+
+/** Which of the needles some file of the cluster still holds. */
+export function found(dir: string, needles: readonly Buffer[]): Buffer[] {
+  const left = new Set(needles);
+  for (const file of filesUnder(dir)) {
+    let bytes: Buffer;
+    try {
+      bytes = readFileSync(file);
+    } catch {
+      continue;
+    }
+    for (const needle of left) if (bytes.includes(needle)) left.delete(needle);
+    if (left.size === 0) break;
+  }
+  return needles.filter((needle) => !left.has(needle));
 }
 
 export const NO_POSTGRES = 'skipped: no PostgreSQL server binaries (initdb, pg_ctl, postgres) on this machine';

@@ -1,43 +1,14 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Clock, startRelay } from '../src/index.js';
 import { pairWithMedia } from './delivery-helpers.js';
 import { call } from './helpers.js';
 import { fiveWays } from './erasure-helpers.js';
-import { NO_POSTGRES, postgresBin, startCluster, type Cluster } from './postgres-cluster.js';
+import { found, NO_POSTGRES, postgresBin, startCluster, type Cluster } from './postgres-cluster.js';
 
 const bin = postgresBin();
 const serverDir = resolve(import.meta.dirname, '..');
-
-/** Every file under a folder: the cluster's tables, their TOAST, the write-ahead log and the rest. */
-function filesUnder(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name);
-    try {
-      return statSync(path).isDirectory() ? filesUnder(path) : [path];
-    } catch {
-      return []; // gone while we looked
-    }
-  });
-}
-
-/** Which of the needles some file of the cluster still holds. */
-function found(dir: string, needles: readonly Buffer[]): Buffer[] {
-  const left = new Set(needles);
-  for (const file of filesUnder(dir)) {
-    let bytes: Buffer;
-    try {
-      bytes = readFileSync(file);
-    } catch {
-      continue;
-    }
-    for (const needle of left) if (bytes.includes(needle)) left.delete(needle);
-    if (left.size === 0) break;
-  }
-  return needles.filter((needle) => !left.has(needle));
-}
 
 describe.skipIf(!bin)(`erasure on PostgreSQL${bin ? '' : ` (${NO_POSTGRES})`}`, () => {
   let cluster: Cluster;

@@ -109,3 +109,26 @@ export async function transaction<T>(pool: pg.Pool, fn: (tx: Tx) => Promise<T>):
     }
   }
 }
+
+/**
+ * One pass of the erasure cycle: page_keys is rewritten into a new file (the old
+ * one, which still holds deleted keys, is emptied and unlinked), then the
+ * write-ahead log moves to a new segment and a checkpoint removes the old ones.
+ */
+export async function eraseCycle(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  let broken = false;
+  try {
+    // A long transaction on page_keys makes the rewrite give way rather than hold everyone up; it is tried again.
+    await client.query(`SET lock_timeout = '200ms'`);
+    await client.query('VACUUM FULL page_keys');
+    await client.query('SELECT pg_switch_wal()');
+    await client.query('CHECKPOINT');
+    await client.query('RESET lock_timeout');
+  } catch (error) {
+    broken = true;
+    throw error;
+  } finally {
+    client.release(broken);
+  }
+}

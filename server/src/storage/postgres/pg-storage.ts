@@ -21,7 +21,7 @@ import type {
   Redemption,
   Storage,
 } from '../storage.js';
-import { CHANNEL, newClient, newPool, transaction, type Tx } from './pg-core.js';
+import { CHANNEL, eraseCycle, newClient, newPool, transaction, type Tx } from './pg-core.js';
 import { PgDeliveryStorage } from './pg-delivery-storage.js';
 import { PgAllowances, PgCalls, PgPushBoard } from './pg-shared.js';
 import { PG_MIGRATIONS } from './migrations.js';
@@ -497,12 +497,7 @@ export class PgStorage implements Storage {
     await this.erase().catch(() => this.#eraseSoon());
   }
 
-  /**
-   * The erasure cycle: page_keys is rewritten into a new file (the old one,
-   * which still holds deleted keys, is emptied and unlinked), then the
-   * write-ahead log moves to a new segment and a checkpoint removes the old ones.
-   * Calls while one runs share the next.
-   */
+  /** The erasure cycle (see eraseCycle); calls while one runs share the next. */
   async erase(): Promise<void> {
     if (this.#erasing) {
       this.#eraseAgain = true;
@@ -512,21 +507,7 @@ export class PgStorage implements Storage {
       try {
         do {
           this.#eraseAgain = false;
-          const client = await this.#pool.connect();
-          let broken = false;
-          try {
-            // A long transaction on page_keys makes the rewrite give way rather than hold everyone up; it is tried again.
-            await client.query(`SET lock_timeout = '200ms'`);
-            await client.query('VACUUM FULL page_keys');
-            await client.query('SELECT pg_switch_wal()');
-            await client.query('CHECKPOINT');
-            await client.query('RESET lock_timeout');
-          } catch (error) {
-            broken = true;
-            throw error;
-          } finally {
-            client.release(broken);
-          }
+          await eraseCycle(this.#pool);
         } while (this.#eraseAgain && !this.#closed);
       } finally {
         this.#erasing = null;
