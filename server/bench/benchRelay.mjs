@@ -59,19 +59,31 @@ export async function startBenchRelay({ giveUpAfterMs }) {
     setTimeout(() => relay.kill('SIGKILL'), 10_000).unref();
   }
 
-  const base = await new Promise((resolve, reject) => {
+  const base = await listeningAddress(relay);
+  const { request, register } = benchClient(() => base);
+
+  return { base, pid: relay.pid, request, register, finish };
+}
+
+/** The address a relay process prints once it listens. */
+export function listeningAddress(child) {
+  return new Promise((resolve, reject) => {
     let out = '';
-    relay.stdout.on('data', (chunk) => {
+    child.stdout.on('data', (chunk) => {
       out += chunk;
       const match = /listening on (http:\/\/\S+)/.exec(out);
       if (match) resolve(match[1]);
     });
-    relay.once('exit', (code) => reject(new Error(`the relay stopped (${code})`)));
+    child.once('exit', (code) => reject(new Error(`the relay stopped (${code})`)));
   });
+}
 
+/** A phone's HTTP client on kept-alive sockets; `baseFor()` picks the relay of each exchange. */
+export function benchClient(baseFor) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
   /** One exchange; `raw` leaves the body as bytes only. */
   function request(method, path, { token, body, raw = false } = {}) {
+    const base = baseFor();
     return new Promise((resolve, reject) => {
       const payload = body === undefined ? undefined : JSON.stringify(body);
       const headers = {};
@@ -111,7 +123,7 @@ export async function startBenchRelay({ giveUpAfterMs }) {
     return { accountId, token: session.body.token, signText };
   }
 
-  return { base, pid: relay.pid, request, register, finish };
+  return { request, register, agent };
 }
 
 const unpadded = (buf) => buf.toString('base64').replace(/=+$/, '');

@@ -4,13 +4,13 @@
 // deliveries of 512 KiB per second and page reads side by side. Stops by itself.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { appendFileSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, chmodSync } from 'node:fs';
-import { generateKeyPairSync, randomBytes, sign } from 'node:crypto';
-import http from 'node:http';
+import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { benchClient, listeningAddress } from './benchRelay.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const UNLIMITED = '1000000000';
@@ -72,7 +72,6 @@ const deadline = setTimeout(() => {
   process.exit(1);
 }, 240_000);
 
-const unpadded = (buf) => buf.toString('base64').replace(/=+$/, '');
 
 async function startRelays(databaseUrl, count) {
   const relays = [];
@@ -100,62 +99,15 @@ async function startRelays(databaseUrl, count) {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     children.push(child);
-    const base = await new Promise((resolve, reject) => {
-      let out = '';
-      child.stdout.on('data', (chunk) => {
-        out += chunk;
-        const match = /listening on (http:\/\/\S+)/.exec(out);
-        if (match) resolve(match[1]);
-      });
-      child.once('exit', (code) => reject(new Error(`the relay stopped (${code})`)));
-    });
+    const base = await listeningAddress(child);
     relays.push({ base, child });
   }
   return relays;
 }
 
 function client(relays) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
   let next = 0;
-  function request(method, path, { token, body, raw = false } = {}) {
-    const base = relays[next++ % relays.length].base;
-    return new Promise((resolve, reject) => {
-      const payload = body === undefined ? undefined : JSON.stringify(body);
-      const headers = {};
-      if (token) headers.authorization = `Bearer ${token}`;
-      if (payload) headers['content-type'] = 'application/json';
-      const req = http.request(new URL(path, base), { method, headers, agent }, (res) => {
-        const chunks = [];
-        res.on('data', (chunk) => chunks.push(chunk));
-        res.on('end', () => {
-          const bytes = Buffer.concat(chunks);
-          resolve({ status: res.statusCode, bytes, body: raw || bytes.length === 0 ? {} : JSON.parse(bytes.toString('utf8')) });
-        });
-      });
-      req.on('error', reject);
-      req.end(payload);
-    });
-  }
-  async function register() {
-    const { publicKey, privateKey } = generateKeyPairSync('ed25519');
-    const signText = (text) => unpadded(sign(null, Buffer.from(text, 'utf8'), privateKey));
-    const signedPrekey = unpadded(randomBytes(32));
-    const made = await request('POST', '/v1/accounts', {
-      body: {
-        identityKey: unpadded(randomBytes(32)),
-        signingKey: unpadded(Buffer.from(publicKey.export({ format: 'jwk' }).x, 'base64url')),
-        signedPrekey,
-        prekeySig: signText(signedPrekey),
-        adult: true,
-        prekeys: [{ keyId: 1, publicKey: unpadded(randomBytes(32)) }],
-      },
-    });
-    if (made.status !== 201) throw new Error(`register: ${made.status}`);
-    const { accountId, challenge } = made.body;
-    const session = await request('POST', '/v1/sessions', { body: { accountId, challenge, signature: signText(challenge) } });
-    return { accountId, token: session.body.token, signText };
-  }
-  return { request, register, agent };
+  return benchClient(() => relays[next++ % relays.length].base);
 }
 
 async function measure(databaseUrl, processes) {
