@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs';
 import { request } from 'node:https';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { conversationOf, joinWithCode, makeCode, nameNewcomer, openConversation, openPhone } from '../harness/appPhones';
 import { buildApp } from '../harness/buildApp';
@@ -88,16 +88,15 @@ describe.skipIf(caddyMissing !== null)(`the relay behind Caddy, as deployed${cad
   });
 
   it('a poll held through the proxy is answered by the relay, not cut, and the next one wakes for an arrival', async () => {
-    const sentAt = new Map<Request, number>();
     const polls: { status: number; heldMs: number; changed: boolean }[] = [];
-    bo.on('request', (asked) => void (asked.url().includes('/v1/events') && sentAt.set(asked, Date.now())));
-    bo.on('response', async (answer) => {
-      const asked = answer.request();
-      if (!sentAt.has(asked)) return;
-      const heldMs = Date.now() - sentAt.get(asked)!;
-      const body = answer.status() === 200 ? ((await answer.json()) as { changed: boolean }) : { changed: false };
-      polls.push({ status: answer.status(), heldMs, changed: body.changed });
-    });
+    const onAnswer = async (answer: Response) => {
+      if (!answer.url().includes('/v1/events')) return;
+      // Timed from when the browser sent it, so that the poll already held when this began counts too.
+      const heldMs = Date.now() - answer.request().timing().startTime;
+      const body = answer.status() === 200 ? ((await answer.json().catch(() => null)) as { changed: boolean } | null) : null;
+      polls.push({ status: answer.status(), heldMs, changed: body?.changed === true });
+    };
+    bo.on('response', onAnswer);
     await bo.waitForTimeout(QUIET_MS);
     expect(polls.filter((poll) => poll.status !== 200)).toEqual([]);
     expect(polls.some((poll) => poll.heldMs > 20_000 && !poll.changed)).toBe(true);
@@ -107,17 +106,18 @@ describe.skipIf(caddyMissing !== null)(`the relay behind Caddy, as deployed${cad
     await field.fill('Or at seven.');
     await field.press('Enter');
     await expect.poll(() => polls.slice(before).some((poll) => poll.changed), { timeout: 5_000 }).toBe(true);
+    bo.off('response', onAnswer);
   }, 60_000);
 
   it("the relay counts the client's own address from X-Forwarded-For, never one the client made up", async () => {
-    // Every request comes to the relay from Caddy on 127.0.0.1; this client comes to Caddy from 127.0.0.2.
+    // Every request reaches the relay from Caddy on 127.0.0.1; these clients reach Caddy from 127.0.0.2
+    // and 127.0.0.3, addresses the browser never uses, and the first makes up a new address each time.
     const statuses: number[] = [];
     for (let n = 0; n <= NOT_FOUND_PER_HOUR; n += 1) {
       const answer = await get(caddy, '/v1/no-such-path', { localAddress: '127.0.0.2', headers: { 'x-forwarded-for': `203.0.113.${n + 1}` } });
       statuses.push(answer.status);
     }
     expect(statuses).toEqual([...Array(NOT_FOUND_PER_HOUR).fill(404), 429]);
-    // Another client, at 127.0.0.1, still has its own allowance.
-    expect((await get(caddy, '/v1/no-such-path')).status).toBe(404);
+    expect((await get(caddy, '/v1/no-such-path', { localAddress: '127.0.0.3' })).status).toBe(404);
   });
 });
