@@ -110,7 +110,7 @@ async function printGuide(port) {
       `   Then Settings > General > About > Certificate Trust Settings: turn on "${caName}".`,
       '   Android (Chrome): the file downloads. In Settings, search for "CA certificate" (Security >',
       '   More security settings > Encryption & credentials > Install a certificate > CA certificate),',
-      '   tap "Install anyway" and pick quorvane-ca.crt. Firefox for Android does not use it: use Chrome.',
+      '   tap "Install anyway" and pick quorvane-ca.crt. Firefox for Android, as it comes, does not use it.',
       '',
       '2. Open Quorvane:',
       `   ${appUrls[0]}`,

@@ -11,6 +11,7 @@ import { PHONE } from '../harness/appPhones';
 import { buildApp } from '../harness/buildApp';
 import { trustingHome } from '../harness/caddy';
 import { launchChromium } from '../harness/chromium';
+import { ownProcess } from '../harness/ownedProcess';
 import { buildRelay } from '../harness/relayProcess';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -26,6 +27,7 @@ describe.skipIf(missing !== null)(`npm run phones, on loopback${missing ? ` (${m
   const homes: string[] = [];
   const browsers: Browser[] = [];
   let trial: ChildProcess;
+  let trialStop: (() => Promise<void>) | undefined;
   let output = '';
   let appUrl: string;
   let caUrl: string;
@@ -49,7 +51,7 @@ describe.skipIf(missing !== null)(`npm run phones, on loopback${missing ? ` (${m
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
-    process.once('exit', () => trial.kill('SIGKILL'));
+    trialStop = ownProcess(trial, dataDir).stop;
     await new Promise<void>((done, fail) => {
       trial.stdout!.on('data', (chunk) => {
         output += chunk;
@@ -63,11 +65,7 @@ describe.skipIf(missing !== null)(`npm run phones, on loopback${missing ? ` (${m
 
   afterAll(async () => {
     for (const browser of browsers) await browser.close();
-    if (trial && trial.exitCode === null) {
-      const exited = new Promise((done) => trial.once('exit', done));
-      trial.kill('SIGTERM');
-      await exited;
-    }
+    await trialStop?.();
     for (const folder of [dataDir, ...homes]) rmSync(folder, { recursive: true, force: true });
   });
 

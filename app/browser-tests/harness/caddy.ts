@@ -12,12 +12,13 @@
  * CADDY_LIFETIME_S.
  */
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { connect } from 'node:tls';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ownProcess } from './ownedProcess';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const DEPLOY_CADDYFILE = path.resolve(here, '../../../deploy/Caddyfile');
@@ -92,17 +93,9 @@ export async function startCaddy(upstream: string): Promise<RunningCaddy> {
   writeFileSync(json, JSON.stringify(config));
 
   const log: string[] = [];
-  const child = spawn('timeout', [String(CADDY_LIFETIME_S), 'caddy', 'run', '--config', json], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = spawn('timeout', ['--kill-after=5', String(CADDY_LIFETIME_S), 'caddy', 'run', '--config', json], { env, stdio: ['ignore', 'ignore', 'pipe'] });
   child.stderr!.on('data', (chunk: Buffer) => log.push(chunk.toString()));
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  const killAtExit = () => child.kill('SIGKILL');
-  process.once('exit', killAtExit);
-  const stop = async () => {
-    process.off('exit', killAtExit);
-    child.kill('SIGTERM');
-    await exited;
-    rmSync(folder, { recursive: true, force: true });
-  };
+  const { stop } = ownProcess(child, folder);
 
   // Ready once it answers TLS with a certificate its authority signed.
   const authorityFile = path.join(storage, 'pki', 'authorities', 'local', 'root.crt');
