@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import jsQR from 'jsqr';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureCertificate } from '../../../scripts/local-ca.mjs';
@@ -21,6 +22,36 @@ const missing = !onPath('mkcert')
   : !onPath('certutil')
     ? 'skipped: certutil is not installed (Debian package libnss3-tools)'
     : null;
+
+/**
+ * The QR codes printed in the terminal, read back: each character is two modules, top and
+ * bottom, dark where the black foreground shows ("▀" top, "▄" bottom, "█" both).
+ */
+function readTerminalQrCodes(text: string): string[] {
+  const blocks: string[][] = [];
+  let block: string[] | null = null;
+  for (const line of text.split('\n')) {
+    if (line.startsWith('\x1b[47m\x1b[30m')) {
+      if (!block) blocks.push((block = []));
+      block.push(line.replace(/\x1b\[\d+m/g, ''));
+    } else block = null;
+  }
+  return blocks.map((lines) => {
+    const rows = lines.flatMap((line) => [[...line].map((c) => c === '▀' || c === '█'), [...line].map((c) => c === '▄' || c === '█')]);
+    const width = Math.max(...rows.map((row) => row.length));
+    const [scale, margin] = [4, 4];
+    const side = (width + 2 * margin) * scale;
+    const height = (rows.length + 2 * margin) * scale;
+    const pixels = new Uint8ClampedArray(side * height * 4).fill(255);
+    const darken = (x: number, y: number) => pixels.fill(0, (y * side + x) * 4, (y * side + x) * 4 + 3);
+    rows.forEach((row, y) =>
+      row.forEach((dark, x) => {
+        for (let dy = 0; dark && dy < scale; dy += 1) for (let dx = 0; dx < scale; dx += 1) darken((x + margin) * scale + dx, (y + margin) * scale + dy);
+      }),
+    );
+    return jsQR(pixels, side, height)?.data ?? '(unreadable)';
+  });
+}
 
 describe.skipIf(missing !== null)(`npm run phones, on loopback${missing ? ` (${missing})` : ''}`, () => {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quorvane-phones-'));
@@ -71,6 +102,12 @@ describe.skipIf(missing !== null)(`npm run phones, on loopback${missing ? ` (${m
 
   const caFile = () => path.join(dataDir, 'ca', 'rootCA.pem');
 
+  it('prints the plain address and the app\'s as QR codes that read back as those addresses, with the steps for an iPhone and Android', () => {
+    expect(readTerminalQrCodes(output)).toEqual([caUrl, appUrl]);
+    expect(output).toContain('Certificate Trust Settings');
+    expect(output).toContain('Install a certificate > CA certificate');
+  });
+
   it("offers the authority's certificate, and nothing else, on its plain address; the authority's key stays in the data directory, 0600", async () => {
     const answer = await fetch(caUrl);
     expect([answer.status, answer.headers.get('content-type')]).toEqual([200, 'application/x-x509-ca-cert']);
@@ -97,7 +134,6 @@ describe.skipIf(missing !== null)(`npm run phones, on loopback${missing ? ` (${m
     await phone.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
     expect(registered).toEqual(['201']);
     expect(await phone.evaluate(() => window.isSecureContext)).toBe(true);
-    expect(output).toContain('Certificate Trust Settings');
   });
 
   it('a later run keeps the authority phones already trust, and makes the certificate again only for new addresses', () => {
