@@ -23,8 +23,8 @@ const relay = join(root, 'server', 'dist', 'main.js');
 if (!existsSync(relay)) fail('the relay is not built yet: run "npm run build" first');
 const dataDir = process.env.QUORVANE_DATA || join(root, 'data');
 // HOST names one address to serve on; otherwise every network address of this machine.
-const anyHost = !process.env.HOST || process.env.HOST === '0.0.0.0';
-const host = anyHost ? '0.0.0.0' : process.env.HOST;
+const anyHost = !process.env.HOST || process.env.HOST === '0.0.0.0' || process.env.HOST === '::';
+const host = anyHost ? process.env.HOST || '0.0.0.0' : process.env.HOST;
 const addresses = anyHost ? networkAddresses() : [host];
 if (addresses.length === 0) fail('this machine has no network address for phones to reach; join a network, or set HOST');
 

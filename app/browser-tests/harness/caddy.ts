@@ -21,7 +21,7 @@ import { fileURLToPath } from 'node:url';
 import { ownProcess } from './ownedProcess';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-export const DEPLOY_CADDYFILE = path.resolve(here, '../../../deploy/Caddyfile');
+const DEPLOY_CADDYFILE = path.resolve(here, '../../../deploy/Caddyfile');
 
 const onPath = (program: string) => spawnSync('sh', ['-c', `command -v ${program}`]).status === 0;
 /** Why the tests behind Caddy cannot run here, or null. */
@@ -34,7 +34,7 @@ export const caddyMissing = !onPath('caddy')
 // Long enough for any test file that uses it; a test process killed outright leaves no Caddy behind for longer.
 const CADDY_LIFETIME_S = 600;
 
-export async function freePort(): Promise<number> {
+async function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const server = createServer();
     server.once('error', fail);
@@ -59,7 +59,7 @@ export type RunningCaddy = {
  * The deployment's Caddyfile with the test's own global options: the same site block, its
  * name replaced by the loopback address and its upstream by `upstream` ("127.0.0.1:<port>").
  */
-export function testCaddyfile(port: number, httpPort: number, upstream: string, storage: string): string {
+function testCaddyfile(port: number, httpPort: number, upstream: string, storage: string): string {
   const deployed = readFileSync(DEPLOY_CADDYFILE, 'utf8');
   const options = [
     'local_certs',
