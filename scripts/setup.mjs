@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const forTests = process.argv.includes('--for-tests');
+const forPhones = process.argv.includes('--for-phones');
 
 function fail(message) {
   console.error(`setup: ${message}`);
@@ -47,6 +48,10 @@ if (forTests && !onPath('chromium') && !process.env.CHROMIUM_PATH) needed.push('
 if (!onPath('turnserver')) needed.push('coturn');
 if (forTests && isRoot && !postgresServer()) needed.push('postgresql');
 if (forTests && isRoot && !onPath('haproxy')) needed.push('haproxy');
+// mkcert for the trial on phones (npm run phones); Caddy and NSS's certutil for the tests behind a proxy.
+if ((forTests || forPhones) && isRoot && !onPath('mkcert')) needed.push('mkcert');
+if (forTests && isRoot && !onPath('caddy')) needed.push('caddy');
+if (forTests && isRoot && !onPath('certutil')) needed.push('libnss3-tools');
 if (needed.length > 0) {
   if (isRoot && onPath('apt-get')) {
     console.log(`setup: installing ${needed.join(' and ')} from Debian's packages`);
