@@ -384,7 +384,7 @@ describe('the full-MAC wire form, against an independent implementation', () => 
     expect(peer.spareKeys).toBe(0);
   });
 
-  it('refuses a pre-key wrapper of any version but 3 or 4, and a wrapped truncated-MAC message, keeping the one-time key', () => {
+  it('refuses a pre-key wrapper of any version but 3, 4 or the hybrid 5, and a wrapped truncated-MAC message, keeping the one-time key', () => {
     const { alice, bob, bobKeys } = converse();
     const aliceKey = text((out) => qv.qv_device_identity_key(alice, out));
     // A second conversation on Bob's second key, its first message not yet accepted.
@@ -396,7 +396,7 @@ describe('the full-MAC wire form, against an independent implementation', () => 
     const truncated = Uint8Array.of(3, ...decoded.message.subarray(1, decoded.message.length - 24));
     const wrappedTruncated = asText(encodePreKeyMessage(decoded.sessionKeys, truncated));
     const out = cell();
-    for (const version of [0, 2, 5, 255]) {
+    for (const version of [0, 2, 6, 255]) {
       fails(qv.qv_device_accept(bob, aliceKey, withVersion(version), out), 0, `malformed message: unknown pre-key message version ${version}`, out);
     }
     fails(qv.qv_device_accept(bob, aliceKey, wrappedTruncated, out), 0, 'message version 3 refused: this conversation speaks version 4', out);
