@@ -108,6 +108,18 @@ describe.each([sqlite, ...(bin ? [postgres] : [])])('the $name backend', (kind) 
     expect(await storage.spareKeys(owner)).toBe(0);
   });
 
+  it('keeps a one-time key and its KEM key as one item, beside classic keys', async () => {
+    const { storage } = await kind.open(new Clock());
+    const owner = await account(storage, 1);
+    const withKem = { keyId: 2, publicKey: 'key-2', kemKey: 'kem-2'.repeat(300), kemSig: 'sig-2' };
+    expect(await storage.addPrekeys(owner, 'spk', 'sig', [withKem, { keyId: 3, publicKey: 'key-3' }])).toBe(3);
+    // Publishing a key id again replaces the whole item.
+    expect(await storage.addPrekeys(owner, 'spk', 'sig', [{ keyId: 1, publicKey: 'key-1b', kemKey: 'kem-1b', kemSig: 'sig-1b' }])).toBe(3);
+    const taken = [await storage.takePrekey(owner), await storage.takePrekey(owner), await storage.takePrekey(owner)];
+    expect(taken).toEqual([{ keyId: 1, publicKey: 'key-1b', kemKey: 'kem-1b', kemSig: 'sig-1b' }, withKem, { keyId: 3, publicKey: 'key-3' }]);
+    expect(await storage.takePrekey(owner)).toBeNull();
+  });
+
   it('counts invite uses once under concurrent redeemers, and answers a pair already made', async () => {
     const { storage } = await kind.open(new Clock());
     const owner = await account(storage);
