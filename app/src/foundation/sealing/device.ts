@@ -51,6 +51,12 @@ function parsePublished(json: string): PublishedKeys {
   };
 }
 
+/** What a hybrid start to one of these keys needs beside it; none for a classic key. */
+export function kemKeyOf(keys: PublishedKeys, key: Prekey): TheirKemKey | null {
+  if (key.kemKey === undefined || key.kemSig === undefined) return null;
+  return { signingKey: keys.signingKey, kemKey: key.kemKey, kemSig: key.kemSig };
+}
+
 /** This phone's long-term keys, held inside the sealing library. */
 export class Device {
   readonly #lib: _Lib;
