@@ -6,8 +6,7 @@ import { CryptoError, _Lib, libraryLocation } from '../foundation/sealing';
 import { MalformedAnswer, Relay } from '../relay';
 import type { Contact } from './contact';
 import { parseEnvelope } from './envelope';
-import { _sealInBackground } from './sealInBackground';
-import { pairedPhones, servicePhone, startTestRelay, stopTestRelay, type ServicePhone } from './testPhones';
+import { pairedPhones, sealPage, servicePhone, startTestRelay, stopTestRelay, type ServicePhone } from './testPhones';
 
 let relay: StartedRelay;
 beforeAll(async () => {
@@ -20,16 +19,7 @@ afterAll(async () => {
 const text = (words: string) => new TextEncoder().encode(words);
 const words = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 
-function sealPage(phone: ServicePhone, contact: Contact, body: string): Promise<Uint8Array> {
-  const service = phone.service;
-  return service._inPair(contact.pairId, async () => {
-    const session = await service._sessionForSending(contact, { consultDrift: true });
-    const key = phone.store.key;
-    const sealed = await _sealInBackground(session.save(key), key, phone.identity.device.identityKey, 'text/plain', text(body));
-    await service._replaceSession(contact, session, sealed.state);
-    return sealed.envelope;
-  });
-}
+const send = (phone: ServicePhone, contact: Contact, body: string): Promise<Uint8Array> => sealPage(phone, contact, text(body));
 
 async function readPage(phone: ServicePhone, contact: Contact, envelope: Uint8Array): Promise<string> {
   const opened = await phone.service._inPair(contact.pairId, () => phone.service._openPage(contact, envelope));
@@ -58,10 +48,10 @@ describe('two phones of this build', () => {
     const { a, b } = await pairedPhones(relay.url);
     const [toB, toA] = [await contactOf(a), await contactOf(b)];
     expect(await a.service.sessionKind(toB)).toBe('none');
-    const first = await sealPage(a, toB, 'hello');
+    const first = await send(a, toB, 'hello');
     expect(wrapperVersion(first)).toBe(5);
     expect(await readPage(b, toA, first)).toBe('hello');
-    expect(await readPage(a, toB, await sealPage(b, toA, 'hi'))).toBe('hi');
+    expect(await readPage(a, toB, await send(b, toA, 'hi'))).toBe('hi');
     expect([await a.service.sessionKind(toB), await b.service.sessionKind(toA)]).toEqual(['post-quantum', 'post-quantum']);
 
     // Call set-up on a pair without a session starts one the same way.
@@ -73,7 +63,7 @@ describe('two phones of this build', () => {
     // "Start the encryption again" leaves no session, and the next send makes a hybrid one again.
     await a.service.startAgain(toB);
     expect(await a.service.sessionKind(toB)).toBe('none');
-    const again = await sealPage(a, toB, 'again');
+    const again = await send(a, toB, 'again');
     expect(wrapperVersion(again)).toBe(5);
     expect(await readPage(b, toA, again)).toBe('again');
     expect(await a.service.sessionKind(toB)).toBe('post-quantum');
@@ -87,10 +77,10 @@ describe('two phones of this build', () => {
 
     // Swapped for another account's KEM key: its signature covers another pair, so no session starts.
     tamperWithBundles(a, (prekey) => Object.assign(prekey, { kemKey: otherKey!.kemKey, kemSig: otherKey!.kemSig }));
-    await expect(sealPage(a, toB, 'x')).rejects.toThrow(CryptoError);
-    await expect(sealPage(a, toB, 'x')).rejects.toThrow('does not verify');
+    await expect(send(a, toB, 'x')).rejects.toThrow(CryptoError);
+    await expect(send(a, toB, 'x')).rejects.toThrow('does not verify');
     tamperWithBundles(a, (prekey) => delete prekey['kemSig']);
-    await expect(sealPage(a, toB, 'x')).rejects.toThrow(MalformedAnswer);
+    await expect(send(a, toB, 'x')).rejects.toThrow(MalformedAnswer);
     expect(await a.service._sessions(toB)).toEqual([]);
 
     // Stripped whole, the bundle looks like an earlier build's: the start is classic, and B refuses it.
@@ -98,7 +88,7 @@ describe('two phones of this build', () => {
       delete prekey['kemKey'];
       delete prekey['kemSig'];
     });
-    const downgraded = await sealPage(a, toB, 'downgraded');
+    const downgraded = await send(a, toB, 'downgraded');
     expect(wrapperVersion(downgraded)).toBe(3);
     expect(await readPage(b, toA, downgraded)).toBe('unreadable');
     expect(await b.service._drifted(toA.pairId)).toBe(true);
@@ -121,10 +111,10 @@ describe('a phone of this build and one of the earlier build', () => {
     await ours.service.join(await old.service.invite(), 'Earlier');
     const [toOld, toOurs] = [await contactOf(ours), (await old.service.contacts())[0]!];
 
-    const first = await sealPage(ours, toOld, 'to the earlier build');
+    const first = await send(ours, toOld, 'to the earlier build');
     expect(wrapperVersion(first)).toBe(3);
     expect(await readPage(old, toOurs, first)).toBe('to the earlier build');
-    expect(await readPage(ours, toOld, await sealPage(old, toOurs, 'back'))).toBe('back');
+    expect(await readPage(ours, toOld, await send(old, toOurs, 'back'))).toBe('back');
     expect([await ours.service.sessionKind(toOld), await old.service.sessionKind(toOurs)]).toEqual(['classic', 'classic']);
   });
 });
