@@ -24,7 +24,7 @@ function expand(first: Uint8Array, second: Uint8Array, third: Uint8Array, kem: K
   const info = kem === null ? ROOT_INFO : concatBytes(HYBRID_ROOT_INFO, sha256(concatBytes(kem.kemKey, kem.ciphertext)));
   const derived = hkdf(sha256, secret, undefined, info, 64);
   const keys = { rootKey: new RootKey(derived.slice(0, 32)), chainKey: new ChainKey(derived.slice(32, 64), 0) };
-  wipe(first, second, third, secret, derived, kem?.sharedSecret);
+  wipe(first, second, third, secret, derived);
   return keys;
 }
 
@@ -35,12 +35,17 @@ export function initiatorSharedSecret(
   theirOneTimeKey: Curve25519PublicKey,
   kem: KemPart | null,
 ): InitialKeys {
-  return expand(
-    ourIdentityKey.diffieHellman(theirOneTimeKey),
-    ourBaseKey.diffieHellman(theirIdentityKey),
-    ourBaseKey.diffieHellman(theirOneTimeKey),
-    kem,
-  );
+  // A refused key fails a Diffie-Hellman before expand could wipe the KEM's secret.
+  try {
+    return expand(
+      ourIdentityKey.diffieHellman(theirOneTimeKey),
+      ourBaseKey.diffieHellman(theirIdentityKey),
+      ourBaseKey.diffieHellman(theirOneTimeKey),
+      kem,
+    );
+  } finally {
+    wipe(kem?.sharedSecret);
+  }
 }
 
 export function responderSharedSecret(
@@ -50,10 +55,15 @@ export function responderSharedSecret(
   theirBaseKey: Curve25519PublicKey,
   kem: KemPart | null,
 ): InitialKeys {
-  return expand(
-    ourOneTimeKey.diffieHellman(theirIdentityKey),
-    ourIdentityKey.diffieHellman(theirBaseKey),
-    ourOneTimeKey.diffieHellman(theirBaseKey),
-    kem,
-  );
+  // A refused key fails a Diffie-Hellman before expand could wipe the KEM's secret.
+  try {
+    return expand(
+      ourOneTimeKey.diffieHellman(theirIdentityKey),
+      ourIdentityKey.diffieHellman(theirBaseKey),
+      ourOneTimeKey.diffieHellman(theirBaseKey),
+      kem,
+    );
+  } finally {
+    wipe(kem?.sharedSecret);
+  }
 }
