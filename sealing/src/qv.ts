@@ -200,6 +200,11 @@ export function qv_device_mark_published(device: number): number {
   });
 }
 
+/** Beside the C interface: how many of the device's unused one-time keys carry a KEM key, or -1. */
+export function qv_device_spare_hybrid_keys(device: number): number {
+  return guard(FAILED, () => deviceOf(device).spareHybridKeys);
+}
+
 /** How many unused one-time keys the device holds, or -1. */
 export function qv_device_spare_keys(device: number): number {
   return guard(FAILED, () => deviceOf(device).spareKeys);

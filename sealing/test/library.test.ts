@@ -31,7 +31,7 @@ const NAMES = [
 // Beside the C interface: the asynchronous seal and open for the background worker.
 const ASYNC_NAMES = ['qv_conversation_seal_async', 'qv_conversation_open_async'];
 // Beside it too: the hybrid session start.
-const HYBRID_NAMES = ['qv_device_publish_hybrid', 'qv_device_start_hybrid', 'qv_conversation_post_quantum'];
+const HYBRID_NAMES = ['qv_device_publish_hybrid', 'qv_device_start_hybrid', 'qv_device_spare_hybrid_keys', 'qv_conversation_post_quantum'];
 
 // As the binding finds it: the path in QUORVANE_CRYPTO_LIB, else the built file.
 const libraryPath = process.env.QUORVANE_CRYPTO_LIB || builtFile;
@@ -112,7 +112,7 @@ function converse(): { alice: number; bob: number; outbound: number; inbound: nu
 }
 
 describe('the built file', () => {
-  it('exports exactly the 23 qv_ functions, the two asynchronous ones and the three hybrid ones, and imports nothing', async () => {
+  it('exports exactly the 23 qv_ functions, the two asynchronous ones and the four hybrid ones, and imports nothing', async () => {
     expect(Object.keys(qv).sort()).toEqual([...NAMES, ...ASYNC_NAMES, ...HYBRID_NAMES].sort());
     for (const name of NAMES) expect(typeof (qv as Record<string, unknown>)[name]).toBe('function');
     const source = readFileSync(libraryPath, 'utf8');
@@ -493,7 +493,7 @@ describe('hybrid session starts through the qv_ interface', () => {
     expect(verifySignature(signingKey, encoder.encode(keys.oneTimeKeys[0]!.publicKey), decodeBase64(keys.signature, 'signature'))).toBe(true);
     const classic = publish(device, 1).oneTimeKeys[0]!;
     expect(Object.keys(classic).sort()).toEqual(['keyId', 'publicKey']);
-    expect(qv.qv_device_spare_keys(device)).toBe(4);
+    expect([qv.qv_device_spare_keys(device), qv.qv_device_spare_hybrid_keys(device)]).toEqual([4, 3]);
   });
 
   it('two phones of this build: a hybrid session both ways, replies both ways, equal ids, and the one-time key used up', () => {

@@ -231,11 +231,10 @@ describe('keys', () => {
     await pairUp(relay, ann, bob);
     const batch = ann.device.prekeys(2, true);
     expect(await post(ann, '/v1/prekeys', batch)).toMatchObject({ status: 200, body: { spare: 3 } });
-    // The key from the registration is classic; it goes first, without KEM members.
-    const bundles = await Promise.all(Array.from({ length: 4 }, () => get(bob, `/v1/bundle/${ann.accountId}`)));
-    const handedOut = bundles.map((b) => b.body.prekey).filter(Boolean).sort((a, b) => a.keyId - b.keyId);
-    expect(handedOut).toEqual([expect.not.objectContaining({ kemKey: expect.anything() }), ...batch.prekeys]);
-    expect(bundles.filter((b) => !('prekey' in b.body))).toHaveLength(1);
+    // The keys with KEM keys go first; the classic one from the registration last, without KEM members.
+    const handedOut = [];
+    for (let i = 0; i < 4; i++) handedOut.push((await get(bob, `/v1/bundle/${ann.accountId}`)).body.prekey);
+    expect(handedOut).toEqual([...batch.prekeys, { keyId: expect.any(Number), publicKey: expect.any(String) }, undefined]);
     expect((await get(ann, '/v1/prekeys')).body.spare).toBe(0);
   });
 

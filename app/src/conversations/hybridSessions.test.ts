@@ -6,7 +6,7 @@ import { CryptoError, _Lib, libraryLocation } from '../foundation/sealing';
 import { MalformedAnswer, Relay } from '../relay';
 import type { Contact } from './contact';
 import { parseEnvelope } from './envelope';
-import { pairedPhones, sealPage, servicePhone, startTestRelay, stopTestRelay, type ServicePhone } from './testPhones';
+import { pairedPhones, restarted, sealPage, servicePhone, startTestRelay, stopTestRelay, type ServicePhone } from './testPhones';
 
 let relay: StartedRelay;
 beforeAll(async () => {
@@ -95,18 +95,21 @@ describe('two phones of this build', () => {
   });
 });
 
+/** A phone whose device lives in the library the earlier build shipped, so it publishes no KEM keys. */
+async function earlierBuildPhone(): Promise<ServicePhone> {
+  const earlier: unknown = await import(new URL('../../../sealing/test/fixtures/earlier-build/libquorvane_crypto.js', import.meta.url).href);
+  const current: unknown = await import(/* @vite-ignore */ libraryLocation());
+  _Lib.use(earlier);
+  try {
+    return await servicePhone(relay.url);
+  } finally {
+    _Lib.use(current);
+  }
+}
+
 describe('a phone of this build and one of the earlier build', () => {
   it('still talk, in a classic session both sides call so', async () => {
-    // The partner's device lives in the library the earlier build shipped, so it publishes no KEM keys.
-    const earlier = await import(new URL('../../../sealing/test/fixtures/earlier-build/libquorvane_crypto.js', import.meta.url).href);
-    const current = await import(/* @vite-ignore */ libraryLocation());
-    _Lib.use(earlier);
-    let old: ServicePhone;
-    try {
-      old = await servicePhone(relay.url);
-    } finally {
-      _Lib.use(current);
-    }
+    const old = await earlierBuildPhone();
     const ours = await servicePhone(relay.url);
     await ours.service.join(await old.service.invite(), 'Earlier');
     const [toOld, toOurs] = [await contactOf(ours), (await old.service.contacts())[0]!];
@@ -116,5 +119,34 @@ describe('a phone of this build and one of the earlier build', () => {
     expect(await readPage(old, toOurs, first)).toBe('to the earlier build');
     expect(await readPage(ours, toOld, await send(old, toOurs, 'back'))).toBe('back');
     expect([await ours.service.sessionKind(toOld), await old.service.sessionKind(toOurs)]).toEqual(['classic', 'classic']);
+  });
+});
+
+describe('a phone updated in place', () => {
+  it('keeps its device and sessions, publishes KEM keys at once, and its partner starts again hybrid', async () => {
+    const old = await earlierBuildPhone();
+    const partner = await servicePhone(relay.url);
+    await partner.service.join(await old.service.invite(), 'Earlier');
+    const [toOld, toPartner] = [await contactOf(partner), (await old.service.contacts())[0]!];
+    expect(await readPage(old, toPartner, await send(partner, toOld, 'before the update'))).toBe('before the update');
+
+    // The same store, now opened by this build: the top-up publishes 50 keys with KEM keys though 49 classic ones are left.
+    const updated = await restarted(relay.url, old);
+    const published = updated.asked.filter((entry) => entry.method === 'POST' && entry.path === '/v1/prekeys');
+    expect(published).toHaveLength(1);
+    expect((published[0]!.body as { prekeys: { kemKey?: string }[] }).prekeys.every((key) => typeof key.kemKey === 'string')).toBe(true);
+    expect(updated.identity.device.spareHybridKeys()).toBe(50);
+
+    // The session from before the update still works both ways, and is called classic.
+    expect(await readPage(updated, toPartner, await send(partner, toOld, 'after the update'))).toBe('after the update');
+    expect(await readPage(partner, toOld, await send(updated, toPartner, 'and back'))).toBe('and back');
+    expect(await updated.service.sessionKind(toPartner)).toBe('classic');
+
+    // "Start the encryption again": the relay hands out a key with a KEM key first.
+    await partner.service.startAgain(toOld);
+    const again = await send(partner, toOld, 'hybrid now');
+    expect(wrapperVersion(again)).toBe(5);
+    expect(await readPage(updated, toPartner, again)).toBe('hybrid now');
+    expect(await partner.service.sessionKind(toOld)).toBe('post-quantum');
   });
 });

@@ -62,6 +62,11 @@ export class Account {
     return this.oneTimeKeys.spareCount;
   }
 
+  /** How many unused one-time keys carry a KEM key: none on a device saved before KEM keys existed. */
+  get spareHybridKeys(): number {
+    return this.oneTimeKeys.kemCount;
+  }
+
   sign(message: Uint8Array): Uint8Array {
     return this.signingKey.sign(message);
   }

@@ -28,6 +28,11 @@ export class OneTimeKeys {
     return this.keys.length;
   }
 
+  /** How many of them carry a KEM key. */
+  get kemCount(): number {
+    return this.keys.filter((key) => key.kemKey !== null).length;
+  }
+
   /** Makes `count` new keys (count at most MAX_ONE_TIME_KEYS), dropping the oldest beyond the bound. */
   generate(count: number, withKem: boolean): OneTimeKey[] {
     const made: OneTimeKey[] = [];

@@ -168,6 +168,15 @@ export class Device {
     return new Conversation(MADE_BY_BINDING, lib, handle);
   }
 
+  /** How many unused one-time keys carry a KEM key; none from a library without hybrid starts. */
+  spareHybridKeys(): number | null {
+    const lib = this.#open();
+    if (lib.hybrid === null) return null;
+    const count = Number(lib.hybrid.qv_device_spare_hybrid_keys(this.#handle));
+    if (!(count >= 0)) throw new CryptoError(lib.whyItFailed());
+    return count;
+  }
+
   /** Whether this phone's library starts and accepts hybrid sessions. */
   get hasHybridStarts(): boolean {
     return this.#open().hybrid !== null;

@@ -60,11 +60,18 @@ export type HybridCalls = {
     theirKemKey: string,
     kemSig: string,
   ): Handle;
+  /** How many unused one-time keys carry a KEM key, or -1. */
+  qv_device_spare_hybrid_keys(device: Handle): number;
   /** 1 for a hybrid start, 0 for a classic one, -1 on failure. */
   qv_conversation_post_quantum(conversation: Handle): number;
 };
 
-const HYBRID_NAMES = ['qv_device_publish_hybrid', 'qv_device_start_hybrid', 'qv_conversation_post_quantum'] as const satisfies readonly (keyof HybridCalls)[];
+const HYBRID_NAMES = [
+  'qv_device_publish_hybrid',
+  'qv_device_start_hybrid',
+  'qv_device_spare_hybrid_keys',
+  'qv_conversation_post_quantum',
+] as const satisfies readonly (keyof HybridCalls)[];
 
 /** Every name the library must export, in the order they are looked up. */
 export const LIBRARY_NAMES = [

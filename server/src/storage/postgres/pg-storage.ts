@@ -218,10 +218,11 @@ export class PgStorage implements Storage {
   }
 
   async takePrekey(account: AccountId): Promise<Prekey | null> {
-    // A key another request is taking is passed over, never waited for and found gone.
+    // A key another request is taking is passed over, never waited for and found gone. Keys with
+    // a KEM key go first, as on SQLite.
     const row = await this.#one<PrekeyRow>(
       `DELETE FROM prekeys WHERE account_id = $1 AND key_id =
-         (SELECT key_id FROM prekeys WHERE account_id = $1 ORDER BY key_id LIMIT 1 FOR UPDATE SKIP LOCKED)
+         (SELECT key_id FROM prekeys WHERE account_id = $1 ORDER BY kem_key IS NULL, key_id LIMIT 1 FOR UPDATE SKIP LOCKED)
        RETURNING key_id, public_key, kem_key, kem_sig`,
       [account],
     );

@@ -572,9 +572,11 @@ function prepare(db: Database.Database) {
          SET public_key = excluded.public_key, kem_key = excluded.kem_key, kem_sig = excluded.kem_sig`,
     ),
     spare: db.prepare('SELECT count(*) AS n FROM prekeys WHERE account_id = ?'),
+    // Keys with a KEM key go first, so that a phone updated from a build without them has its
+    // partners start hybrid sessions before the classic keys it published earlier are used up.
     takePrekey: db.prepare(
       `DELETE FROM prekeys WHERE account_id = ? AND key_id =
-         (SELECT key_id FROM prekeys WHERE account_id = ? ORDER BY key_id LIMIT 1)
+         (SELECT key_id FROM prekeys WHERE account_id = ? ORDER BY kem_key IS NULL, key_id LIMIT 1)
        RETURNING key_id, public_key, kem_key, kem_sig`,
     ),
 
