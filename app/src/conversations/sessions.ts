@@ -139,10 +139,7 @@ export class SessionKeeper {
     if (typeof prekeyPublic !== 'string') throw new RelayError(409, 'no-prekey');
     const identityKey = Object.hasOwn(bundle, 'identityKey') ? bundle['identityKey'] : undefined;
     if (typeof identityKey !== 'string') throw new MalformedAnswer(path, 'no text "identityKey"');
-    const theirKem = _kemKeyOf(path, bundle, prekey as Record<string, unknown>);
-    // A KEM key this phone cannot use is left aside: its partner then refuses the classic start, and says so.
-    const hybrid = theirKem !== null && this.#identity.device.hasHybridStarts ? theirKem : null;
-    const session = this.#identity.device.start(identityKey, prekeyPublic, hybrid);
+    const session = this.#identity.device.start(identityKey, prekeyPublic, _kemKeyOf(path, bundle, prekey as Record<string, unknown>));
     await this.#book.rememberTheirKey(contact, identityKey);
     sessions.push(session);
     await this.#identity.saveDevice();

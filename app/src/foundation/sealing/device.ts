@@ -177,11 +177,6 @@ export class Device {
     return count;
   }
 
-  /** Whether this phone's library starts and accepts hybrid sessions. */
-  get hasHybridStarts(): boolean {
-    return this.#open().hybrid !== null;
-  }
-
   /** The inbound conversation a partner's pre-key message starts, and its first plaintext. */
   accept(preKeyMessage: string, theirIdentityKey: string): { conversation: Conversation; plaintext: Uint8Array } {
     const lib = this.#open();

@@ -15,7 +15,7 @@ export function sessionKindWords(kind: SessionKind | null, who: string): Session
     case 'post-quantum':
       return {
         title: POST_QUANTUM_TITLE,
-        subtitle: `The key you share with ${who} was agreed with ML-KEM-768 as well as Curve25519, so a recording of its start stays closed even to a future quantum computer. Later key steps use Curve25519 alone.`,
+        subtitle: `The key you share with ${who} was agreed with ML-KEM-768 as well as Curve25519, so a recording of its start stays closed to a future quantum computer that breaks Curve25519. Later key steps use Curve25519 alone.`,
         line: `${POST_QUANTUM_TITLE}: the key was agreed with ML-KEM-768 as well as Curve25519.`,
       };
     case 'classic':
