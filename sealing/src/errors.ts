@@ -163,3 +163,34 @@ export class UnknownHandle extends SealingError {
     super(`no open ${kind} has the handle ${String(handle)}`);
   }
 }
+
+export class BadKemKey extends SealingError {
+  override name = 'BadKemKey';
+  constructor(
+    readonly what: string,
+    readonly why: string,
+  ) {
+    super(`the ${what} is refused: ${why}`);
+  }
+}
+
+export class BadKemSignature extends SealingError {
+  override name = 'BadKemSignature';
+  constructor() {
+    super("the signature over the one-time key and its KEM key does not verify with the partner's signing key");
+  }
+}
+
+export class ClassicStartRefused extends SealingError {
+  override name = 'ClassicStartRefused';
+  constructor() {
+    super('a classic pre-key message was refused: its one-time key was published with a KEM key');
+  }
+}
+
+export class NoKemKey extends SealingError {
+  override name = 'NoKemKey';
+  constructor() {
+    super('the pre-key message carries a KEM ciphertext, but its one-time key was published without a KEM key');
+  }
+}

@@ -4,12 +4,14 @@
 // buffer of the library's own, which qv_buf_free wipes. Nothing throws across this
 // surface: every failure sets the reason that qv_last_error hands out.
 
-import { Account } from './account/index.js';
+import { Account, kemPrekeySigned } from './account/index.js';
 import { decodeBase64, encodeBase64Bytes } from './base64.js';
 import { openBlob, sealBlob } from './blob.js';
 import { utf8 } from './bytes.js';
 import { Curve25519PublicKey, KEY_BYTES } from './curve25519.js';
-import { BadArgument, BadKeyLength, SealingError, StateNotOpened, UnknownHandle } from './errors.js';
+import { verifySignature } from './ed25519.js';
+import { BadArgument, BadKemSignature, BadKeyLength, SealingError, StateNotOpened, UnknownHandle } from './errors.js';
+import { KemPublicKey } from './kem.js';
 import { FULL_MAC, Session } from './session/index.js';
 import { CONVERSATION_STATE, DEVICE_STATE, openState, sealState } from './state/savedState.js';
 import { LIBRARY_NAME, LIBRARY_VERSION } from './version.js';
@@ -177,11 +179,30 @@ export function qv_device_publish(device: number, count: number, out: OutCell): 
   });
 }
 
+/**
+ * Beside the C interface: as qv_device_publish, each one-time key with an ML-KEM-768 key
+ * beside it ("kemKey") and the signature over the pair ("kemSig"). A pre-key message for
+ * such a key opens only if it starts a hybrid session.
+ */
+export function qv_device_publish_hybrid(device: number, count: number, out: OutCell): number {
+  return guard(FAILED, () => {
+    const account = deviceOf(device);
+    const cell = outArg(out);
+    if (typeof count !== 'number') throw new BadArgument('the count must be a number');
+    return give(cell, utf8(JSON.stringify(account.publish(count, true))));
+  });
+}
+
 export function qv_device_mark_published(device: number): number {
   return guard(FAILED, () => {
     deviceOf(device).markPublished();
     return 0;
   });
+}
+
+/** Beside the C interface: how many of the device's unused one-time keys carry a KEM key, or -1. */
+export function qv_device_spare_hybrid_keys(device: number): number {
+  return guard(FAILED, () => deviceOf(device).spareHybridKeys);
 }
 
 /** How many unused one-time keys the device holds, or -1. */
@@ -207,6 +228,32 @@ export function qv_device_start(device: number, theirIdentityKey: string, theirO
   });
 }
 
+/**
+ * Beside the C interface: an outbound conversation whose start also encapsulates to their
+ * KEM key, once the signature over their one-time key and KEM key verifies with their
+ * signing key. Its pre-key messages carry the KEM ciphertext.
+ */
+export function qv_device_start_hybrid(
+  device: number,
+  theirIdentityKey: string,
+  theirSigningKey: string,
+  theirOneTimeKey: string,
+  theirKemKey: string,
+  kemSig: string,
+): number {
+  return guard(NULL_HANDLE, () => {
+    const account = deviceOf(device);
+    const identityKey = theirKey(theirIdentityKey, 'identity key');
+    const oneTimeKey = theirKey(theirOneTimeKey, 'one-time key');
+    const signingKey = decodeBase64(textArg(theirSigningKey, 'signing key'), 'signing key');
+    const signature = decodeBase64(textArg(kemSig, 'KEM key signature'), 'KEM key signature');
+    const kemKeyText = textArg(theirKemKey, 'KEM key');
+    if (!verifySignature(signingKey, kemPrekeySigned(theirOneTimeKey, kemKeyText), signature)) throw new BadKemSignature();
+    const kemKey = KemPublicKey.fromBase64(kemKeyText, 'KEM key');
+    return keep(conversations, account.startSession(FULL_MAC, identityKey, oneTimeKey, kemKey));
+  });
+}
+
 /** An inbound conversation from a pre-key message; OUT receives its plaintext. */
 export function qv_device_accept(device: number, theirIdentityKey: string, preKeyMessage: string, out: OutCell): number {
   return guard(NULL_HANDLE, () => {
@@ -227,6 +274,11 @@ export function qv_conversation_free(conversation: number): void {
     conversationOf(conversation).wipe();
     conversations.delete(conversation);
   });
+}
+
+/** Beside the C interface: 1 when the conversation had a hybrid start, 0 for a classic one, -1 on failure. */
+export function qv_conversation_post_quantum(conversation: number): number {
+  return guard(FAILED, () => (conversationOf(conversation).isPostQuantum ? 1 : 0));
 }
 
 export function qv_conversation_id(conversation: number, out: OutCell): number {

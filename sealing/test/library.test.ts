@@ -8,7 +8,7 @@ import { Account } from '../src/account/index.js';
 import { decodeBase64 } from '../src/base64.js';
 import { Curve25519PublicKey } from '../src/curve25519.js';
 import { verifySignature } from '../src/ed25519.js';
-import type { OutCell, QuorvaneCryptoLib } from '../src/index.js';
+import { type OutCell, type QuorvaneCryptoLib, kemPrekeySigned } from '../src/index.js';
 import { decodePreKeyMessage, encodePreKeyMessage } from '../src/messages/index.js';
 import { TRUNCATED_MAC } from '../src/session/index.js';
 import { CONVERSATION_STATE, sealState } from '../src/state/savedState.js';
@@ -30,6 +30,8 @@ const NAMES = [
 ];
 // Beside the C interface: the asynchronous seal and open for the background worker.
 const ASYNC_NAMES = ['qv_conversation_seal_async', 'qv_conversation_open_async'];
+// Beside it too: the hybrid session start.
+const HYBRID_NAMES = ['qv_device_publish_hybrid', 'qv_device_start_hybrid', 'qv_device_spare_hybrid_keys', 'qv_conversation_post_quantum'];
 
 // As the binding finds it: the path in QUORVANE_CRYPTO_LIB, else the built file.
 const libraryPath = process.env.QUORVANE_CRYPTO_LIB || builtFile;
@@ -110,8 +112,8 @@ function converse(): { alice: number; bob: number; outbound: number; inbound: nu
 }
 
 describe('the built file', () => {
-  it('exports exactly the 23 qv_ functions and the two asynchronous ones, and imports nothing', async () => {
-    expect(Object.keys(qv).sort()).toEqual([...NAMES, ...ASYNC_NAMES].sort());
+  it('exports exactly the 23 qv_ functions, the two asynchronous ones and the four hybrid ones, and imports nothing', async () => {
+    expect(Object.keys(qv).sort()).toEqual([...NAMES, ...ASYNC_NAMES, ...HYBRID_NAMES].sort());
     for (const name of NAMES) expect(typeof (qv as Record<string, unknown>)[name]).toBe('function');
     const source = readFileSync(libraryPath, 'utf8');
     expect(source).not.toMatch(/\bimport\s*[\s{*("'`]|\brequire\(/);
@@ -124,7 +126,7 @@ describe('the built file', () => {
 
   it('throws nothing across the interface, whatever it is given', () => {
     const junk = [undefined, null, -1, 'x', {}, new Uint8Array(3)];
-    for (const name of NAMES) {
+    for (const name of [...NAMES, ...HYBRID_NAMES]) {
       const fn = (qv as unknown as Record<string, (...args: unknown[]) => unknown>)[name]!;
       for (const value of junk) expect(() => fn(value, value, value, value, value)).not.toThrow();
     }
@@ -384,7 +386,7 @@ describe('the full-MAC wire form, against an independent implementation', () => 
     expect(peer.spareKeys).toBe(0);
   });
 
-  it('refuses a pre-key wrapper of any version but 3 or 4, and a wrapped truncated-MAC message, keeping the one-time key', () => {
+  it('refuses a pre-key wrapper of any version but 3, 4 or the hybrid 5, and a wrapped truncated-MAC message, keeping the one-time key', () => {
     const { alice, bob, bobKeys } = converse();
     const aliceKey = text((out) => qv.qv_device_identity_key(alice, out));
     // A second conversation on Bob's second key, its first message not yet accepted.
@@ -396,7 +398,7 @@ describe('the full-MAC wire form, against an independent implementation', () => 
     const truncated = Uint8Array.of(3, ...decoded.message.subarray(1, decoded.message.length - 24));
     const wrappedTruncated = asText(encodePreKeyMessage(decoded.sessionKeys, truncated));
     const out = cell();
-    for (const version of [0, 2, 5, 255]) {
+    for (const version of [0, 2, 6, 255]) {
       fails(qv.qv_device_accept(bob, aliceKey, withVersion(version), out), 0, `malformed message: unknown pre-key message version ${version}`, out);
     }
     fails(qv.qv_device_accept(bob, aliceKey, wrappedTruncated, out), 0, 'message version 3 refused: this conversation speaks version 4', out);
@@ -453,5 +455,142 @@ describe('states saved by the build that wrote pre-key wrappers as version 4', (
       expect(sealed.type).toBe(1);
       expect(open(to, sealed)).toBe('still talking');
     }
+  });
+});
+
+type HybridKey = { keyId: number; publicKey: string; kemKey: string; kemSig: string };
+type HybridPublish = Omit<Publish, 'oneTimeKeys'> & { oneTimeKeys: HybridKey[] };
+const publishHybrid = (device: number, count: number): HybridPublish =>
+  JSON.parse(text((out) => qv.qv_device_publish_hybrid(device, count, out))) as HybridPublish;
+
+/** A phone of this build, with the hybrid keys it publishes. */
+function hybridPhone(count = 2): { device: number; identityKey: string; keys: HybridPublish } {
+  const device = qv.qv_device_create();
+  const keys = publishHybrid(device, count);
+  expect(qv.qv_device_mark_published(device)).toBe(0);
+  return { device, identityKey: keys.identityKey, keys };
+}
+
+const startHybrid = (from: number, to: HybridPublish, key: HybridKey): number =>
+  qv.qv_device_start_hybrid(from, to.identityKey, to.signingKey, key.publicKey, key.kemKey, key.kemSig);
+
+function accept(device: number, theirIdentityKey: string, message: { body: string }): { handle: number; plaintext: string } {
+  const out = cell();
+  const handle = qv.qv_device_accept(device, theirIdentityKey, message.body, out);
+  expect(handle, reason()).toBeGreaterThan(0);
+  return { handle, plaintext: decoder.decode(take(0, out)) };
+}
+
+describe('hybrid session starts through the qv_ interface', () => {
+  it('publish each one-time key with a KEM key and a signature over the pair, and leave qv_device_publish classic', () => {
+    const { device, keys } = hybridPhone(3);
+    const signingKey = decodeBase64(keys.signingKey, 'key');
+    for (const key of keys.oneTimeKeys) {
+      expect(decodeBase64(key.kemKey, 'KEM key').length).toBe(1184);
+      expect(verifySignature(signingKey, kemPrekeySigned(key.publicKey, key.kemKey), decodeBase64(key.kemSig, 'signature'))).toBe(true);
+    }
+    // The relay's check is unchanged: "signature" covers the first key's text alone.
+    expect(verifySignature(signingKey, encoder.encode(keys.oneTimeKeys[0]!.publicKey), decodeBase64(keys.signature, 'signature'))).toBe(true);
+    const classic = publish(device, 1).oneTimeKeys[0]!;
+    expect(Object.keys(classic).sort()).toEqual(['keyId', 'publicKey']);
+    expect([qv.qv_device_spare_keys(device), qv.qv_device_spare_hybrid_keys(device)]).toEqual([4, 3]);
+  });
+
+  it('two phones of this build: a hybrid session both ways, replies both ways, equal ids, and the one-time key used up', () => {
+    for (const [starter, receiver] of [[hybridPhone(), hybridPhone()], [hybridPhone(), hybridPhone()]] as const) {
+      const outbound = startHybrid(starter.device, receiver.keys, receiver.keys.oneTimeKeys[0]!);
+      expect(outbound, reason()).toBeGreaterThan(0);
+      const first = seal(outbound, 'hello');
+      expect([first.type, decodeBase64(first.body, 'message')[0]]).toEqual([0, 5]);
+      const inbound = accept(receiver.device, starter.identityKey, first);
+      expect(inbound.plaintext).toBe('hello');
+      expect(text((o) => qv.qv_conversation_id(inbound.handle, o))).toBe(text((o) => qv.qv_conversation_id(outbound, o)));
+      expect([qv.qv_conversation_post_quantum(outbound), qv.qv_conversation_post_quantum(inbound.handle)]).toEqual([1, 1]);
+      expect(open(outbound, seal(inbound.handle, 'reply'))).toBe('reply');
+      expect(open(inbound.handle, seal(outbound, 'and back'))).toBe('and back');
+      expect(qv.qv_device_spare_keys(receiver.device)).toBe(1);
+      const out = cell();
+      fails(qv.qv_device_accept(receiver.device, starter.identityKey, first.body, out), 0, 'unknown one-time key', out);
+
+      // Saved and restored, a conversation still says how it started.
+      const saved = call((o) => qv.qv_conversation_save(inbound.handle, stateKey, o));
+      expect(qv.qv_conversation_post_quantum(qv.qv_conversation_restore(saved, saved.length, stateKey))).toBe(1);
+    }
+  });
+
+  it('refuses a bundle whose KEM key was stripped, swapped or signed for another key, and a classic start for a KEM-carrying key', () => {
+    const alice = hybridPhone();
+    const bob = hybridPhone();
+    const [key, otherKey] = bob.keys.oneTimeKeys as [HybridKey, HybridKey];
+    const mallory = hybridPhone(1).keys;
+    const swaps: Array<[string, () => number, string]> = [
+      ['KEM key stripped', () => qv.qv_device_start_hybrid(alice.device, bob.identityKey, bob.keys.signingKey, key.publicKey, '', key.kemSig), 'does not verify'],
+      ['KEM key swapped', () => qv.qv_device_start_hybrid(alice.device, bob.identityKey, bob.keys.signingKey, key.publicKey, otherKey.kemKey, key.kemSig), 'does not verify'],
+      ['signature of another key', () => qv.qv_device_start_hybrid(alice.device, bob.identityKey, bob.keys.signingKey, key.publicKey, key.kemKey, otherKey.kemSig), 'does not verify'],
+      ['re-signed by another account', () => qv.qv_device_start_hybrid(alice.device, bob.identityKey, bob.keys.signingKey, key.publicKey, mallory.oneTimeKeys[0]!.kemKey, mallory.oneTimeKeys[0]!.kemSig), 'does not verify'],
+      ['a signature that is no signature', () => qv.qv_device_start_hybrid(alice.device, bob.identityKey, bob.keys.signingKey, key.publicKey, key.kemKey, 'abc='), 'not unpadded standard base64'],
+    ];
+    for (const [, run, expected] of swaps) fails(run(), 0, expected);
+
+    // The relay hands out the key without its KEM key: the starter can only start classic, and Bob refuses.
+    const classic = qv.qv_device_start(alice.device, bob.identityKey, key.publicKey);
+    const out = cell();
+    fails(qv.qv_device_accept(bob.device, alice.identityKey, seal(classic, 'downgraded').body, out), 0, 'a classic pre-key message was refused', out);
+    expect(qv.qv_device_spare_keys(bob.device)).toBe(2);
+    const hybrid = startHybrid(alice.device, bob.keys, key);
+    expect(accept(bob.device, alice.identityKey, seal(hybrid, 'hybrid')).plaintext).toBe('hybrid');
+  });
+});
+
+describe('a phone of the earlier build and a phone of this build', () => {
+  // The library as the earlier build shipped it: built from its sources, as phones not yet
+  // updated still run it.
+  let earlier: QuorvaneCryptoLib;
+  beforeAll(async () => {
+    earlier = (await import(pathToFileURL(join(root, 'test', 'fixtures', 'earlier-build', 'libquorvane_crypto.js')).href)) as QuorvaneCryptoLib;
+  });
+  const earlierText = (body: (out: OutCell) => number): string => {
+    const out = cell();
+    const status = body(out);
+    expect(status).toBe(0);
+    const bytes = out.out!.slice(0, out.len);
+    earlier.qv_buf_free(out.out!, out.len);
+    return decoder.decode(bytes);
+  };
+
+  it('still talk, classic, whichever starts; the earlier one refuses a hybrid start cleanly', () => {
+    const old = earlier.qv_device_create();
+    const oldKeys = JSON.parse(earlierText((out) => earlier.qv_device_publish(old, 2, out))) as Publish;
+    const oldIdentity = oldKeys.identityKey;
+    // Its bundle carries no KEM key, so this build starts classic.
+    expect(Object.keys(oldKeys.oneTimeKeys[0]!).sort()).toEqual(['keyId', 'publicKey']);
+    const ours = hybridPhone();
+    const outbound = qv.qv_device_start(ours.device, oldIdentity, oldKeys.oneTimeKeys[0]!.publicKey);
+    const first = seal(outbound, 'to the earlier build');
+    expect(decodeBase64(first.body, 'message')[0]).toBe(3);
+    const out = cell();
+    const inbound = earlier.qv_device_accept(old, ours.identityKey, first.body, out);
+    expect(inbound).toBeGreaterThan(0);
+    expect(decoder.decode(out.out!.slice(0, out.len))).toBe('to the earlier build');
+    expect(qv.qv_conversation_post_quantum(outbound)).toBe(0);
+    const type = { value: -1 };
+    const reply = earlierText((o) => earlier.qv_conversation_seal(inbound, encoder.encode('reply'), 5, type, o));
+    expect(open(outbound, { type: type.value, body: reply })).toBe('reply');
+
+    // The earlier build starts to a classic key of ours.
+    const ourClassic = publish(ours.device, 1).oneTimeKeys[0]!;
+    const fromOld = earlier.qv_device_start(old, ours.identityKey, ourClassic.publicKey);
+    const oldFirst = earlierText((o) => earlier.qv_conversation_seal(fromOld, encoder.encode('from the earlier build'), 22, type, o));
+    expect(accept(ours.device, oldIdentity, { body: oldFirst }).plaintext).toBe('from the earlier build');
+
+    // A hybrid pre-key message means nothing to the earlier reader: it refuses the version, not the MAC.
+    const hybridToOld = startHybrid(ours.device, ours.keys, ours.keys.oneTimeKeys[1]!);
+    const hybridFirst = seal(hybridToOld, 'hybrid');
+    const refused = cell();
+    expect(earlier.qv_device_accept(old, ours.identityKey, hybridFirst.body, refused)).toBe(0);
+    const length = earlier.qv_last_error(null, 0);
+    const why = new Uint8Array(length);
+    earlier.qv_last_error(why, length);
+    expect(decoder.decode(why)).toBe('malformed message: unknown pre-key message version 5');
   });
 });

@@ -11,6 +11,8 @@ export const SESSIONS_PER_ACCOUNT_MAX = 10;
 export const PREKEYS_PER_PUBLISH_MAX = 100;
 // The app tops up 50 at a time below 10, so an honest phone never comes near this.
 export const PREKEYS_HELD_MAX = 1000;
+// A publish of the most keys, each with its KEM key (1,579 characters) and signature: about 180 KB.
+export const KEYS_BODY_LIMIT_BYTES = 256 * 1024;
 
 // Pairs
 export const PAIR_DAYS_MAX = 365;

@@ -7,6 +7,8 @@
 // low bits are zero, so that every key has exactly one text form.
 export const KEY_PATTERN = '^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]$';
 export const SIGNATURE_PATTERN = '^[A-Za-z0-9+/]{85}[AQgw]$';
+// An ML-KEM-768 encapsulation key is 1,184 bytes, in the same text form.
+export const KEM_KEY_PATTERN = '^[A-Za-z0-9+/]{1578}[AEIMQUYcgkosw048]$';
 // Ids the relay makes: 16 random bytes, base64url without padding.
 export const ID_PATTERN = '^[A-Za-z0-9_-]{22}$';
 // What the app accepts as an invite code; the relay makes 12 letters and digits.
@@ -14,6 +16,7 @@ export const INVITE_CODE_PATTERN = /^[A-Za-z0-9_-]{8,24}$/;
 
 export const keySchema = { type: 'string', pattern: KEY_PATTERN } as const;
 export const signatureSchema = { type: 'string', pattern: SIGNATURE_PATTERN } as const;
+export const kemKeySchema = { type: 'string', pattern: KEM_KEY_PATTERN } as const;
 export const idSchema = { type: 'string', pattern: ID_PATTERN } as const;
 export const dateSchema = { type: 'string' } as const;
 export const nullableDateSchema = { type: ['string', 'null'] } as const;
@@ -27,8 +30,19 @@ export const prekeysSchema = {
     properties: {
       keyId: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
       publicKey: keySchema,
+      kemKey: kemKeySchema,
+      kemSig: signatureSchema,
     },
+    // A KEM key travels only with the signature over it and its one-time key.
+    dependencies: { kemKey: ['kemSig'], kemSig: ['kemKey'] },
   },
+} as const;
+
+/** A one-time key as a bundle hands it out: with its KEM key and signature when it was published with them. */
+export const prekeyAnswerSchema = {
+  type: 'object',
+  required: ['keyId', 'publicKey'],
+  properties: { keyId: { type: 'integer' }, publicKey: { type: 'string' }, kemKey: { type: 'string' }, kemSig: { type: 'string' } },
 } as const;
 
 /** An answer with nothing to say. */

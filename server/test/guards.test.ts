@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Clock } from '../src/index.js';
+import { KEYS_BODY_LIMIT_BYTES } from '../src/rules.js';
 import { b64, call, Device, newUser, pairUp, relayForFile, type User } from './helpers.js';
 
 const relay = await relayForFile({ clock: new Clock({ frozen: true }), limits: { registrationsPerHour: 1000 } });
@@ -103,6 +104,8 @@ describe('bad input', () => {
     const before = await snapshot(ann, bob);
 
     const big = 'A'.repeat(70 * 1024);
+    // Registration takes a larger body, for one-time keys with their KEM keys.
+    const bigRegistration = 'A'.repeat(KEYS_BODY_LIMIT_BYTES);
     const cases: [string, string, string, { body?: unknown; type?: string; token?: string }, number, string][] = [
       ['not JSON', 'POST', '/v1/accounts', { body: '{"identityKey":' }, 400, 'not-json'],
       ['JSON of another type', 'POST', '/v1/accounts', { body: '{}', type: 'text/plain' }, 415, 'not-json'],
@@ -115,7 +118,7 @@ describe('bad input', () => {
       ['base64url in a key', 'POST', '/v1/accounts', { body: { ...good, signingKey: good.signingKey.replace(/./, '_') } }, 400, 'bad-request'],
       ['a 64-byte key', 'POST', '/v1/accounts', { body: { ...good, signingKey: b64(new Uint8Array(64)) } }, 400, 'bad-request'],
       ['a short signature', 'POST', '/v1/accounts', { body: { ...good, prekeySig: good.prekeySig.slice(0, 80) } }, 400, 'bad-request'],
-      ['an oversized body', 'POST', '/v1/accounts', { body: { ...good, pad: big } }, 413, 'too-large'],
+      ['an oversized body', 'POST', '/v1/accounts', { body: { ...good, pad: bigRegistration } }, 413, 'too-large'],
       ['an oversized body, signed in', 'POST', '/v1/present', { body: { pairId, here: true, pad: big }, token: ann.token }, 413, 'too-large'],
       ['a bad account id', 'POST', '/v1/sessions/challenge', { body: { accountId: '../../etc' } }, 400, 'bad-request'],
       ['a bad challenge', 'POST', '/v1/sessions', { body: { accountId: 'AAAAAAAAAAAAAAAAAAAAAA', challenge: 'x', signature: good.prekeySig } }, 400, 'bad-request'],

@@ -1,6 +1,11 @@
 import { ed25519, x25519 } from '@noble/curves/ed25519.js';
 import { afterAll } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { kemPrekeySigned } from '../src/routes/accounts.js';
 import { startRelay, type StartRelayOptions, type StartedRelay } from '../src/index.js';
+
+/** The length of an ML-KEM-768 encapsulation key. */
+export const KEM_KEY_BYTES = 1184;
 
 /** Unpadded standard base64, the text form of keys and signatures. */
 export function b64(bytes: Uint8Array): string {
@@ -45,18 +50,24 @@ export class Device {
     return b64(ed25519.sign(new TextEncoder().encode(text), this.secret));
   }
 
-  /** `count` fresh one-time keys with the signed pre-key and its signature. */
-  prekeys(count: number) {
-    const prekeys = Array.from({ length: count }, () => ({
-      keyId: this.#nextKeyId++,
-      publicKey: b64(x25519.getPublicKey(x25519.utils.randomSecretKey())),
-    }));
+  /**
+   * `count` fresh one-time keys with the signed pre-key and its signature; with `withKem`, each
+   * with a KEM key and the signature over the pair. The relay checks a KEM key's form and
+   * signature only, so random bytes of the right length stand in for one.
+   */
+  prekeys(count: number, withKem = false) {
+    const prekeys = Array.from({ length: count }, (): { keyId: number; publicKey: string; kemKey?: string; kemSig?: string } => {
+      const key = { keyId: this.#nextKeyId++, publicKey: b64(x25519.getPublicKey(x25519.utils.randomSecretKey())) };
+      if (!withKem) return key;
+      const kemKey = b64(randomBytes(KEM_KEY_BYTES));
+      return { ...key, kemKey, kemSig: this.sign(kemPrekeySigned(key.publicKey, kemKey)) };
+    });
     const signedPrekey = b64(x25519.getPublicKey(x25519.utils.randomSecretKey()));
     return { prekeys, signedPrekey, prekeySig: this.sign(signedPrekey) };
   }
 
-  registration(count = 3) {
-    const { prekeys, signedPrekey, prekeySig } = this.prekeys(count);
+  registration(count = 3, withKem = false) {
+    const { prekeys, signedPrekey, prekeySig } = this.prekeys(count, withKem);
     return { identityKey: this.identityKey, signingKey: this.signingKey, signedPrekey, prekeySig, adult: true, prekeys };
   }
 }

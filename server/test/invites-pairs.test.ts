@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Clock, DAY, HOUR } from '../src/index.js';
-import { call, newUser, pairUp, relayForFile, type User } from './helpers.js';
+import { b64, call, Device, newUser, pairUp, relayForFile, type User } from './helpers.js';
 
 const clock = new Clock({ frozen: true });
 const relay = await relayForFile({ clock, limits: { registrationsPerHour: 1000 } });
@@ -8,6 +8,7 @@ const relay = await relayForFile({ clock, limits: { registrationsPerHour: 1000 }
 const post = (user: User, path: string, body?: unknown) => call(relay, 'POST', path, { token: user.token, body });
 const get = (user: User, path: string) => call(relay, 'GET', path, { token: user.token });
 const redeem = (user: User, code: string) => post(user, `/v1/invites/${code}/redeem`);
+type Kem = { kemKey: string; kemSig: string };
 
 describe('invites', () => {
   it('makes a one-use code of 12 letters and digits, posted without a body, that pairs the two', async () => {
@@ -223,6 +224,43 @@ describe('keys', () => {
       expect(await post(ann, '/v1/prekeys', body)).toMatchObject({ status, body: { error: word } });
     }
     expect((await get(ann, '/v1/prekeys')).body.spare).toBe(2);
+  });
+
+  it('stores a one-time key with its KEM key as one item: handed out whole, once, and gone after', async () => {
+    const [ann, bob] = [await newUser(relay, 1), await newUser(relay, 1)];
+    await pairUp(relay, ann, bob);
+    const batch = ann.device.prekeys(2, true);
+    expect(await post(ann, '/v1/prekeys', batch)).toMatchObject({ status: 200, body: { spare: 3 } });
+    // The keys with KEM keys go first; the classic one from the registration last, without KEM members.
+    const handedOut = [];
+    for (let i = 0; i < 4; i++) handedOut.push((await get(bob, `/v1/bundle/${ann.accountId}`)).body.prekey);
+    expect(handedOut).toEqual([...batch.prekeys, { keyId: expect.any(Number), publicKey: expect.any(String) }, undefined]);
+    expect((await get(ann, '/v1/prekeys')).body.spare).toBe(0);
+  });
+
+  it('takes a publish of the most keys with KEM keys, refuses one past the body limit, and checks each pair\'s signature', async () => {
+    const ann = await newUser(relay, 1);
+    const full = ann.device.prekeys(100, true);
+    expect(JSON.stringify(full).length).toBeGreaterThan(170_000);
+    expect(await post(ann, '/v1/prekeys', full)).toMatchObject({ status: 200, body: { spare: 101 } });
+    const padded = { ...ann.device.prekeys(100, true), pad: 'x'.repeat(100_000) };
+    expect(await post(ann, '/v1/prekeys', padded)).toMatchObject({ status: 413, body: { error: 'too-large' } });
+
+    const [first, second] = ann.device.prekeys(2, true).prekeys.map((key) => ({ kemKey: key.kemKey!, kemSig: key.kemSig! })) as [Kem, Kem];
+    const batch = ann.device.prekeys(1);
+    const cases: [string, object, string][] = [
+      ['KEM key without its signature', { ...batch.prekeys[0], kemKey: first.kemKey }, 'bad-request'],
+      ['signature without a KEM key', { ...batch.prekeys[0], kemSig: first.kemSig }, 'bad-request'],
+      ['KEM key of 1183 bytes', { ...batch.prekeys[0], kemKey: b64(new Uint8Array(1183)), kemSig: first.kemSig }, 'bad-request'],
+      ['KEM key signed for another one-time key', { ...batch.prekeys[0], ...first }, 'bad-signature'],
+      ['signature of another KEM key', { ...batch.prekeys[0], kemKey: first.kemKey, kemSig: second.kemSig }, 'bad-signature'],
+    ];
+    for (const [, key, word] of cases) {
+      expect(await post(ann, '/v1/prekeys', { ...batch, prekeys: [key] })).toMatchObject({ status: 400, body: { error: word } });
+    }
+    expect((await get(ann, '/v1/prekeys')).body.spare).toBe(101);
+    // A registration of 50 keys with KEM keys is past the ordinary body limit too.
+    expect((await call(relay, 'POST', '/v1/accounts', { body: new Device().registration(50, true) })).status).toBe(201);
   });
 
   it('limits how many bundles one account takes of one partner in an hour', async () => {

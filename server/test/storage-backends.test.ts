@@ -108,6 +108,19 @@ describe.each([sqlite, ...(bin ? [postgres] : [])])('the $name backend', (kind) 
     expect(await storage.spareKeys(owner)).toBe(0);
   });
 
+  it('keeps a one-time key and its KEM key as one item, beside classic keys, and hands out those with KEM keys first', async () => {
+    const { storage } = await kind.open(new Clock());
+    const owner = await account(storage, 1);
+    const withKem = { keyId: 3, publicKey: 'key-3', kemKey: 'kem-3'.repeat(300), kemSig: 'sig-3' };
+    expect(await storage.addPrekeys(owner, 'spk', 'sig', [{ keyId: 2, publicKey: 'key-2' }, withKem, { keyId: 4, publicKey: 'key-4' }])).toBe(4);
+    // Publishing a key id again replaces the whole item.
+    const replaced = { keyId: 4, publicKey: 'key-4b', kemKey: 'kem-4b', kemSig: 'sig-4b' };
+    expect(await storage.addPrekeys(owner, 'spk', 'sig', [replaced])).toBe(4);
+    const taken = [];
+    for (let i = 0; i < 5; i++) taken.push(await storage.takePrekey(owner));
+    expect(taken).toEqual([withKem, replaced, { keyId: 1, publicKey: 'key-1' }, { keyId: 2, publicKey: 'key-2' }, null]);
+  });
+
   it('counts invite uses once under concurrent redeemers, and answers a pair already made', async () => {
     const { storage } = await kind.open(new Clock());
     const owner = await account(storage);

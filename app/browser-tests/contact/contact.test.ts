@@ -86,10 +86,14 @@ describe('the contact page, the record sheet and "Why this is safe" between two 
     await bo.locator('[data-sheet="time-limit"]').getByText(/^Al has set a limit: this contact ends .+ whatever you choose here, and only Al can change it\.$/).waitFor();
     await bo.keyboard.press('Escape');
 
+    // The session B accepted from A's first page had a hybrid start, and both screens say so.
+    await boContact.locator('[data-row="session-kind"]').getByText('Post-quantum protected at its start').waitFor();
+
     // B's receipt: the marks are those of the page screen, and nothing claims capture is blocked.
     await boContact.locator('[data-row="why-safe"]').click();
     const receipt = bo.locator('[data-screen="receipt"]');
     await receipt.locator('[data-receipt-section="encryption"][data-verdict="proved"]').waitFor({ timeout: 20_000 });
+    await receipt.locator('[data-receipt-section="post-quantum"][data-verdict="proved"]').waitFor();
     await receipt.locator('[data-receipt-section="capture"][data-verdict="failed"]').waitFor();
     await expect(receipt.locator('[data-receipt-section="marks"]').textContent()).resolves.toContain(
       `Pages sent to you carry ${boMark}. Pages you send Al carry ${pageMark(alAccount)}.`,

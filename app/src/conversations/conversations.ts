@@ -5,7 +5,7 @@ import { ContactBook, type Joined, type ProfileEdit } from './contacts';
 import { _pack, _unpack, _unpad } from './packing';
 import type { Profile } from './profile';
 import { _file } from './sessionFile';
-import { SessionKeeper, _forSending, type Opened, type OpenedPage } from './sessions';
+import { SessionKeeper, _forSending, type Opened, type OpenedPage, type SessionKind } from './sessions';
 import type { ServiceIdentity } from './serviceIdentity';
 import { ConversationRecords, type Presence, type Record as DeliveryRecord, type Sent } from './records';
 import { Receiver, _page, _pageFile, originalFrom, type Arrival, type Original, type SealedPage, type Waiting } from './receiving';
@@ -210,6 +210,11 @@ export class Conversations {
   /** Forgets every session of the pair and the partner's key; the next send starts from a new bundle. */
   startAgain(contact: Contact): Promise<void> {
     return this.#sessions.startAgain(contact);
+  }
+
+  /** Whether the pair's session had a post-quantum protected start, a classic one, or none yet. */
+  sessionKind(contact: Contact): Promise<SessionKind> {
+    return this.#sessions.sessionKind(contact);
   }
 
   /** Closes every cached session (the app went to the background); they reload on next use. */

@@ -7,7 +7,7 @@ export { Profile, BadProfile } from './profile';
 export type { PairEntry } from './profile';
 export type { ServiceIdentity } from './serviceIdentity';
 export { MAX_SESSIONS, LAST_GOOD_NOTE, DRIFTED_NOTE } from './sessions';
-export type { Opened, OpenedPage } from './sessions';
+export type { Opened, OpenedPage, SessionKind } from './sessions';
 export { MalformedEnvelope } from './envelope';
 export { LabelTooLong, MAX_LABEL_BYTES } from './packing';
 export { NotASessionList } from './sessionFile';

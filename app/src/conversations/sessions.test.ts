@@ -7,7 +7,7 @@ import type { Contact } from './contact';
 import { parseEnvelope } from './envelope';
 import { _sealInBackground } from './sealInBackground';
 import { _sealOnePage } from './sealOnePage';
-import { pairedPhones, restarted, servicePhone, startTestRelay, stopTestRelay, type ServicePhone } from './testPhones';
+import { pairedPhones, restarted, sealPage, servicePhone, startTestRelay, stopTestRelay, type ServicePhone } from './testPhones';
 
 let relay: StartedRelay;
 
@@ -20,18 +20,6 @@ afterAll(async () => {
 
 const text = (words: string) => new TextEncoder().encode(words);
 const words = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
-
-/** What sending does for one page: choose the session, seal its saved state on a worker, put the new state back. */
-function sealPage(phone: ServicePhone, contact: Contact, body: Uint8Array, label: string | null = 'text/plain', padTo = 0): Promise<Uint8Array> {
-  const service = phone.service;
-  return service._inPair(contact.pairId, async () => {
-    const session = await service._sessionForSending(contact, { consultDrift: true });
-    const key = phone.store.key;
-    const sealed = await _sealInBackground(session.save(key), key, phone.identity.device.identityKey, label, body, padTo);
-    await service._replaceSession(contact, session, sealed.state);
-    return sealed.envelope;
-  });
-}
 
 function readPage(phone: ServicePhone, contact: Contact, envelope: Uint8Array) {
   return phone.service._inPair(contact.pairId, () => phone.service._openPage(contact, envelope));

@@ -1,4 +1,4 @@
-import { Conversation, CryptoError } from '../foundation/sealing';
+import { Conversation, CryptoError, type TheirKemKey } from '../foundation/sealing';
 import { MalformedAnswer, RelayError } from '../relay';
 import type { Contact } from './contact';
 import type { ContactBook } from './contacts';
@@ -20,6 +20,12 @@ export const LAST_GOOD_NOTE = 'lastGood';
 export const DRIFTED_NOTE = 'drifted';
 export const THEIR_KEY_NOTE = 'theirKey';
 
+/**
+ * The kind of session a pair sends with: one whose start mixed an ML-KEM-768 secret in,
+ * a classic one, or none yet (the next send starts one).
+ */
+export type SessionKind = 'post-quantum' | 'classic' | 'none';
+
 /** What opened an envelope: the plaintext and the session that opened it. */
 export type Opened = { readonly plaintext: Uint8Array; readonly session: Conversation };
 
@@ -28,6 +34,21 @@ export type OpenedPage = { readonly body: Uint8Array; readonly label: string | n
 
 function byId(a: { id: string }, b: { id: string }): number {
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+/**
+ * The KEM key a bundle's one-time key carries, with the signature over the pair and the
+ * signing key that made it; none for a key published without one (a phone of an earlier
+ * build). Half of it is a malformed answer, never a reason to start classic.
+ */
+export function _kemKeyOf(path: string, bundle: Readonly<Record<string, unknown>>, prekey: Readonly<Record<string, unknown>>): TheirKemKey | null {
+  const kemKey = Object.hasOwn(prekey, 'kemKey') ? prekey['kemKey'] : undefined;
+  const kemSig = Object.hasOwn(prekey, 'kemSig') ? prekey['kemSig'] : undefined;
+  if (kemKey === undefined && kemSig === undefined) return null;
+  if (typeof kemKey !== 'string' || typeof kemSig !== 'string') throw new MalformedAnswer(path, 'a "prekey" with half of "kemKey" and "kemSig"');
+  const signingKey = Object.hasOwn(bundle, 'signingKey') ? bundle['signingKey'] : undefined;
+  if (typeof signingKey !== 'string') throw new MalformedAnswer(path, 'no text "signingKey" beside a KEM key');
+  return { signingKey, kemKey, kemSig };
 }
 
 /** The session whose id is lastGood, else the one with the smallest id (the first of them on ties); none for none. */
@@ -118,8 +139,8 @@ export class SessionKeeper {
     if (typeof prekeyPublic !== 'string') throw new RelayError(409, 'no-prekey');
     const identityKey = Object.hasOwn(bundle, 'identityKey') ? bundle['identityKey'] : undefined;
     if (typeof identityKey !== 'string') throw new MalformedAnswer(path, 'no text "identityKey"');
+    const session = this.#identity.device.start(identityKey, prekeyPublic, _kemKeyOf(path, bundle, prekey as Record<string, unknown>));
     await this.#book.rememberTheirKey(contact, identityKey);
-    const session = this.#identity.device.start(identityKey, prekeyPublic);
     sessions.push(session);
     await this.#identity.saveDevice();
     return session;
@@ -193,6 +214,16 @@ export class SessionKeeper {
 
   startAgain(contact: Contact): Promise<void> {
     return this._inPair(contact.pairId, () => this._startAgain(contact));
+  }
+
+  /** The kind of the session the next send would use, as `_sessionForSending` chooses it. */
+  sessionKind(contact: Contact): Promise<SessionKind> {
+    return this._inPair(contact.pairId, async () => {
+      if ((await this.#book.theirKeyFor(contact)) === null) return 'none';
+      const chosen = _forSending(await this._sessions(contact), await this._lastWorking(contact.pairId));
+      if (chosen === null) return 'none';
+      return chosen.isPostQuantum ? 'post-quantum' : 'classic';
+    });
   }
 
   /** Closes every cached session and empties the cache; the next use reloads from the store. */

@@ -7,7 +7,9 @@ import { _Lib } from '../foundation/sealing';
 import { forgetStateKey } from '../foundation/statekey';
 import { removeTestPhones, startedPhone, type TestPhone } from '../identity/testPhone';
 import type { Identity } from '../identity';
+import type { Contact } from './contact';
 import { Conversations } from './conversations';
+import { _sealInBackground } from './sealInBackground';
 
 // These tests take bundles far faster than any phone.
 const limits = { registrationsPerHour: 10_000, bundlesPerPartnerPerHour: 10_000 };
@@ -48,4 +50,16 @@ export async function pairedPhones(url: string): Promise<{ a: ServicePhone; b: S
   await b.service.join(await a.service.invite(), 'Alice');
   await a.service.contacts();
   return { a, b };
+}
+
+/** What sending does for one page: choose the session, seal its saved state on a worker, put the new state back. */
+export function sealPage(phone: ServicePhone, contact: Contact, body: Uint8Array, label: string | null = 'text/plain', padTo = 0): Promise<Uint8Array> {
+  const service = phone.service;
+  return service._inPair(contact.pairId, async () => {
+    const session = await service._sessionForSending(contact, { consultDrift: true });
+    const key = phone.store.key;
+    const sealed = await _sealInBackground(session.save(key), key, phone.identity.device.identityKey, label, body, padTo);
+    await service._replaceSession(contact, session, sealed.state);
+    return sealed.envelope;
+  });
 }

@@ -120,7 +120,11 @@ export class Identity {
     }
   }
 
-  /** Publishes 50 more one-time keys when the relay holds fewer than 10. */
+  /**
+   * Publishes 50 more one-time keys when the relay holds fewer than 10, or when the device
+   * holds fewer than 10 with KEM keys (a phone updated from a build without them), so that
+   * partners can start hybrid sessions at once.
+   */
   private async _topUp(): Promise<void> {
     let spare: number;
     try {
@@ -130,7 +134,8 @@ export class Identity {
       if (error instanceof RelayError) return;
       throw error;
     }
-    if (spare >= LOW_PREKEYS) return;
+    const hybridKeys = this.#device.spareHybridKeys();
+    if (spare >= LOW_PREKEYS && (hybridKeys === null || hybridKeys >= LOW_PREKEYS)) return;
     const keys = this.#device.publish(PREKEYS_PER_PUBLISH);
     await this.#relay.publishPrekeys({ prekeys: keys.oneTimeKeys, signedPrekey: firstKeyOf(keys), prekeySig: keys.signature });
     this.#device.markPublished();

@@ -20,6 +20,7 @@ import {
   type MyLink,
   type NewLink,
   type PairInfo,
+  type Prekey,
   type PrekeyBatch,
   type Presence,
   type Redeemed,
@@ -560,8 +561,12 @@ async function collectChunks(response: Response): Promise<Uint8Array> {
   return bytes;
 }
 
-function prekeyList(prekeys: readonly { keyId: number; publicKey: string }[]): { keyId: number; publicKey: string }[] {
-  return prekeys.map((prekey) => ({ keyId: prekey.keyId, publicKey: prekey.publicKey }));
+/** The keys as the relay stores them: a KEM key travels only with its signature. */
+function prekeyList(prekeys: readonly Prekey[]): Prekey[] {
+  return prekeys.map((prekey) => {
+    const key = { keyId: prekey.keyId, publicKey: prekey.publicKey };
+    return prekey.kemKey === undefined || prekey.kemSig === undefined ? key : { ...key, kemKey: prekey.kemKey, kemSig: prekey.kemSig };
+  });
 }
 
 // The members shared by a one-request send and a staged finish. A send leaves "windowSecs" out

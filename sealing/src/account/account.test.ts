@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { concatBytes, fromUtf8, utf8 } from '../bytes.js';
 import { Curve25519PublicKey } from '../curve25519.js';
+import { decodeBase64 } from '../base64.js';
+import { KemPublicKey } from '../kem.js';
 import { decodeMessage, decodePreKeyMessage, encodeMessage, encodePreKeyMessage } from '../messages/index.js';
-import { FULL_MAC, NORMAL_MESSAGE, type Session } from '../session/index.js';
-import { StateWriter } from '../state/stateBytes.js';
+import { FULL_MAC, NORMAL_MESSAGE, Session } from '../session/index.js';
+import { StateReader, StateWriter } from '../state/stateBytes.js';
 import { Account, MAX_ONE_TIME_KEYS } from './index.js';
 
 const key = (text: string): Curve25519PublicKey => Curve25519PublicKey.fromBase64(text, 'key');
@@ -72,17 +74,108 @@ describe('accepting a session', () => {
   });
 });
 
+function layoutOf(account: Account): Uint8Array {
+  const layout = new StateWriter();
+  account.write(layout);
+  return layout.finish();
+}
+
+/** The KEM seeds in an account's plain layout: after the one-time keys, a count, then per key its id (8) and seed (64). */
+function kemSeedsIn(bytes: Uint8Array, oneTimeKeys: number): Uint8Array[] {
+  const at = 76 + oneTimeKeys * 41;
+  const count = new DataView(bytes.buffer, bytes.byteOffset).getUint32(at);
+  return Array.from({ length: count }, (_, i) => bytes.subarray(at + 4 + i * 72 + 8, at + 4 + (i + 1) * 72));
+}
+
 describe('wiping an account', () => {
-  it('zeroes its identity key, signing key and one-time keys', () => {
+  it('zeroes its identity key, signing key, one-time keys and their KEM keys', () => {
     const account = Account.create();
-    account.publish(3);
+    account.publish(3, true);
     account.wipe();
-    const layout = new StateWriter();
-    account.write(layout);
-    const bytes = layout.finish();
+    const bytes = layoutOf(account);
     // Identity secret and signing seed, then per one-time key: id (8), flag (1), secret (32).
     const secrets = [bytes.subarray(0, 64), ...[0, 1, 2].map((i) => bytes.subarray(76 + i * 41 + 9, 76 + (i + 1) * 41))];
-    for (const secret of secrets) expect(secret.every((byte) => byte === 0)).toBe(true);
+    const seeds = kemSeedsIn(bytes, 3);
+    expect(seeds).toHaveLength(3);
+    for (const secret of [...secrets, ...seeds]) expect(secret.every((byte) => byte === 0)).toBe(true);
+  });
+});
+
+describe('a hybrid start', () => {
+  function hybridStart(to: Account, published: { publicKey: string; kemKey?: string }): { alice: Account; session: Session } {
+    const alice = Account.create();
+    const kemKey = KemPublicKey.fromBase64(published.kemKey!, 'KEM key');
+    return { alice, session: alice.startSession(FULL_MAC, key(to.identityKeyText), key(published.publicKey), kemKey) };
+  }
+
+  it('talks both ways with the same id, and erases the KEM secret with the one-time key', () => {
+    const bob = Account.create();
+    const [published] = bob.publish(2, true).oneTimeKeys;
+    const seedsBefore = kemSeedsIn(layoutOf(bob), 2).map((seed) => seed.slice());
+    const { alice, session } = hybridStart(bob, published!);
+    const first = session.seal(utf8('hello'));
+    expect(first.bytes[0]).toBe(5);
+
+    const { session: inbound, plaintext } = bob.acceptSession(FULL_MAC, key(alice.identityKeyText), first.bytes);
+    expect(fromUtf8(plaintext)).toBe('hello');
+    expect([session.isPostQuantum, inbound.isPostQuantum]).toEqual([true, true]);
+    expect(inbound.id).toBe(session.id);
+    expect(fromUtf8(session.open(NORMAL_MESSAGE, inbound.seal(utf8('back')).bytes))).toBe('back');
+    expect(fromUtf8(inbound.open(NORMAL_MESSAGE, session.seal(utf8('again')).bytes))).toBe('again');
+
+    // Only the other key's seed is left in what the device saves.
+    const after = layoutOf(bob);
+    expect(kemSeedsIn(after, 1).map((seed) => Buffer.from(seed).toString('hex'))).toEqual([Buffer.from(seedsBefore[1]!).toString('hex')]);
+    expect(Buffer.from(after).includes(Buffer.from(seedsBefore[0]!))).toBe(false);
+    expect(() => bob.acceptSession(FULL_MAC, null, first.bytes)).toThrow('unknown one-time key');
+  });
+
+  it('derives a root key of its own: the same start read as classic does not open', () => {
+    const bob = Account.create();
+    const [published] = bob.publish(1, true).oneTimeKeys;
+    const { alice, session } = hybridStart(bob, published!);
+    const first = session.seal(utf8('hello')).bytes;
+    // Rewrite the wrapper as version 3: the ciphertext is then an unknown field.
+    const asClassic = Uint8Array.of(3, ...first.subarray(1));
+    expect(() => bob.acceptSession(FULL_MAC, key(alice.identityKeyText), asClassic)).toThrow('classic pre-key message was refused');
+    const decoded = decodePreKeyMessage(first);
+    const changed = decoded.sessionKeys.kemCiphertext!.slice();
+    changed[0]! ^= 1;
+    const wrongCiphertext = encodePreKeyMessage({ ...decoded.sessionKeys, kemCiphertext: changed }, decoded.message);
+    expect(() => bob.acceptSession(FULL_MAC, key(alice.identityKeyText), wrongCiphertext)).toThrow('bad message MAC');
+    expect(bob.spareKeys).toBe(1);
+    expect(fromUtf8(bob.acceptSession(FULL_MAC, key(alice.identityKeyText), first).plaintext)).toBe('hello');
+  });
+
+  it.each([
+    { case: 'a classic start for a key published with a KEM key', publishKem: true, startKem: false, reason: 'a classic pre-key message was refused' },
+    { case: 'a hybrid start for a key published without one', publishKem: false, startKem: true, reason: 'published without a KEM key' },
+  ])('refuses $case, keeping the one-time key', ({ publishKem, startKem, reason }) => {
+    const bob = Account.create();
+    const [published] = bob.publish(1, publishKem).oneTimeKeys;
+    const alice = Account.create();
+    // A KEM key from another account stands in where the one-time key has none.
+    const kemKey = startKem ? KemPublicKey.fromBase64(Account.create().publish(1, true).oneTimeKeys[0]!.kemKey!, 'KEM key') : null;
+    const session = alice.startSession(FULL_MAC, key(bob.identityKeyText), key(published!.publicKey), kemKey);
+    expect(() => bob.acceptSession(FULL_MAC, key(alice.identityKeyText), session.seal(utf8('x')).bytes)).toThrow(reason);
+    expect(bob.spareKeys).toBe(1);
+  });
+
+  it('restores saved hybrid sessions as hybrid, and a device with classic and hybrid keys as it was', () => {
+    const bob = Account.create();
+    bob.publish(1);
+    const [published] = bob.publish(1, true).oneTimeKeys;
+    const { session } = hybridStart(bob, published!);
+    const saved = new StateWriter();
+    session.write(saved);
+    const restored = Session.read(new StateReader(saved.finish()));
+    expect(restored.isPostQuantum).toBe(true);
+    expect(restored.seal(utf8('after restore')).bytes[0]).toBe(5);
+
+    const device = Account.read(new StateReader(layoutOf(bob)));
+    expect(device.spareKeys).toBe(2);
+    expect(fromUtf8(device.acceptSession(FULL_MAC, null, restored.seal(utf8('x')).bytes).plaintext)).toBe('x');
+    expect(decodeBase64(published!.kemKey!, 'KEM key').length).toBe(1184);
   });
 });
 

@@ -2,15 +2,30 @@ import { encodeBase64 } from '../base64.js';
 import { utf8 } from '../bytes.js';
 import { Curve25519PublicKey, Curve25519SecretKey, KEY_BYTES, refuseLowOrder } from '../curve25519.js';
 import { Ed25519SecretKey } from '../ed25519.js';
-import { BadOneTimeKeyCount, MessageVersionRefused, MismatchedIdentityKey, UnknownOneTimeKey } from '../errors.js';
+import {
+  BadOneTimeKeyCount,
+  ClassicStartRefused,
+  MessageVersionRefused,
+  MismatchedIdentityKey,
+  NoKemKey,
+  UnknownOneTimeKey,
+} from '../errors.js';
+import type { KemPublicKey } from '../kem.js';
 import { decodeMessage, decodePreKeyMessage } from '../messages/index.js';
 import { PRE_KEY_MESSAGE, Session, type SessionConfig } from '../session/index.js';
 import type { SessionKeys } from '../sessionKeys.js';
-import { initiatorSharedSecret, responderSharedSecret } from '../sharedSecret.js';
+import { type KemPart, initiatorSharedSecret, responderSharedSecret } from '../sharedSecret.js';
 import type { StateReader, StateWriter } from '../state/stateBytes.js';
-import { MAX_ONE_TIME_KEYS, OneTimeKeys } from './oneTimeKeys.js';
+import { kemPrekeySigned } from './kemPrekey.js';
+import { MAX_ONE_TIME_KEYS, type OneTimeKey, OneTimeKeys } from './oneTimeKeys.js';
 
-export type PublishedKey = { readonly keyId: number; readonly publicKey: string };
+export type PublishedKey = {
+  readonly keyId: number;
+  readonly publicKey: string;
+  /** The ML-KEM-768 encapsulation key published with it, and the signature over the pair (kemPrekeySigned). */
+  readonly kemKey?: string;
+  readonly kemSig?: string;
+};
 
 /** What a publish hands to the relay. */
 export type PublishedKeys = {
@@ -47,19 +62,24 @@ export class Account {
     return this.oneTimeKeys.spareCount;
   }
 
+  /** How many unused one-time keys carry a KEM key: none on a device saved before KEM keys existed. */
+  get spareHybridKeys(): number {
+    return this.oneTimeKeys.kemCount;
+  }
+
   sign(message: Uint8Array): Uint8Array {
     return this.signingKey.sign(message);
   }
 
-  /** Makes `count` new one-time keys and answers them signed for the relay. */
-  publish(count: number): PublishedKeys {
+  /**
+   * Makes `count` new one-time keys and answers them signed for the relay; with `withKem`,
+   * each with an ML-KEM-768 key beside it, the pair signed.
+   */
+  publish(count: number, withKem = false): PublishedKeys {
     if (!Number.isInteger(count) || count < 1 || count > MAX_ONE_TIME_KEYS) {
       throw new BadOneTimeKeyCount(count, MAX_ONE_TIME_KEYS);
     }
-    const made = this.oneTimeKeys.generate(count).map((key) => ({
-      keyId: key.keyId,
-      publicKey: key.secretKey.publicKey.toBase64(),
-    }));
+    const made = this.oneTimeKeys.generate(count, withKem).map((key) => this.published(key));
     return {
       identityKey: this.identityKeyText,
       signingKey: this.signingKeyText,
@@ -68,17 +88,42 @@ export class Account {
     };
   }
 
+  private published(key: OneTimeKey): PublishedKey {
+    const publicKey = key.secretKey.publicKey.toBase64();
+    if (key.kemKey === null) return { keyId: key.keyId, publicKey };
+    const kemKey = encodeBase64(key.kemKey.publicKey);
+    return { keyId: key.keyId, publicKey, kemKey, kemSig: encodeBase64(this.sign(kemPrekeySigned(publicKey, kemKey))) };
+  }
+
   /** The keys made so far now count as handed to the relay. */
   markPublished(): void {
     this.oneTimeKeys.markPublished();
   }
 
-  /** An outbound session to their identity key and one of their one-time keys. */
-  startSession(config: SessionConfig, theirIdentityKey: Curve25519PublicKey, theirOneTimeKey: Curve25519PublicKey): Session {
+  /**
+   * An outbound session to their identity key and one of their one-time keys; given the KEM
+   * key published with that one-time key (its signature checked by the caller), a hybrid one.
+   */
+  startSession(
+    config: SessionConfig,
+    theirIdentityKey: Curve25519PublicKey,
+    theirOneTimeKey: Curve25519PublicKey,
+    theirKemKey: KemPublicKey | null = null,
+  ): Session {
     const baseKey = Curve25519SecretKey.generate();
     try {
-      const { rootKey, chainKey } = initiatorSharedSecret(this.identityKey, baseKey, theirIdentityKey, theirOneTimeKey);
-      const keys: SessionKeys = { identityKey: this.identityKey.publicKey, baseKey: baseKey.publicKey, oneTimeKey: theirOneTimeKey };
+      let kem: KemPart | null = null;
+      if (theirKemKey !== null) {
+        const { ciphertext, sharedSecret } = theirKemKey.encapsulate();
+        kem = { sharedSecret, kemKey: theirKemKey.view, ciphertext };
+      }
+      const { rootKey, chainKey } = initiatorSharedSecret(this.identityKey, baseKey, theirIdentityKey, theirOneTimeKey, kem);
+      const keys: SessionKeys = {
+        identityKey: this.identityKey.publicKey,
+        baseKey: baseKey.publicKey,
+        oneTimeKey: theirOneTimeKey,
+        kemCiphertext: kem?.ciphertext ?? null,
+      };
       return Session.initiate(config, keys, rootKey, chainKey);
     } finally {
       baseKey.wipe();
@@ -87,8 +132,9 @@ export class Account {
 
   /**
    * An inbound session from a pre-key message, with that message's plaintext. The
-   * one-time key it names is used up only once the message has opened; any failure
-   * leaves the account as it was.
+   * one-time key it names, with its KEM key, is used up only once the message has opened;
+   * any failure leaves the account as it was. A one-time key published with a KEM key
+   * accepts only a hybrid start: a classic one for it is what a stripped bundle makes.
    */
   acceptSession(
     config: SessionConfig,
@@ -103,7 +149,15 @@ export class Account {
     const inner = decodeMessage(preKey.message);
     if (inner.version !== config.version) throw new MessageVersionRefused(config.version, inner.version);
     refuseLowOrder(inner.ratchetKey);
-    const { rootKey, chainKey } = responderSharedSecret(this.identityKey, oneTimeKey.secretKey, keys.identityKey, keys.baseKey);
+    let kem: KemPart | null = null;
+    if (keys.kemCiphertext !== null) {
+      if (oneTimeKey.kemKey === null) throw new NoKemKey();
+      const { sharedSecret, publicKey } = oneTimeKey.kemKey.decapsulate(keys.kemCiphertext);
+      kem = { sharedSecret, kemKey: publicKey, ciphertext: keys.kemCiphertext };
+    } else if (oneTimeKey.kemKey !== null) {
+      throw new ClassicStartRefused();
+    }
+    const { rootKey, chainKey } = responderSharedSecret(this.identityKey, oneTimeKey.secretKey, keys.identityKey, keys.baseKey, kem);
     const session = Session.respond(config, keys, rootKey, chainKey, inner.ratchetKey);
     let plaintext: Uint8Array;
     try {

@@ -64,7 +64,7 @@ describe('the normal message', () => {
 });
 
 describe('the pre-key message', () => {
-  const keys = { oneTimeKey: key(1), baseKey: key(2), identityKey: key(3) };
+  const keys = { oneTimeKey: key(1), baseKey: key(2), identityKey: key(3), kemCiphertext: null };
 
   it('lays out version 3, the session keys and the wrapped message, and skips unknown fields', () => {
     const inner = Uint8Array.of(4, 7, 7);
@@ -79,15 +79,32 @@ describe('the pre-key message', () => {
     expect(decoded.message).toEqual(inner);
   });
 
-  it('reads wrapper version 3 and our earlier builds\' 4, and refuses any other', () => {
+  it('reads wrapper version 3 and our earlier builds\' 4, and refuses any other but the hybrid 5', () => {
     const bytes = encodePreKeyMessage(keys, Uint8Array.of(4));
     for (const version of [3, 4]) {
       expect(decodePreKeyMessage(Uint8Array.of(version, ...bytes.subarray(1))).message).toEqual(Uint8Array.of(4));
     }
-    for (const version of [0, 2, 5, 0x0a]) {
+    for (const version of [0, 2, 6, 0x0a]) {
       expect(() => decodePreKeyMessage(Uint8Array.of(version, ...bytes.subarray(1)))).toThrow(`unknown pre-key message version ${version}`);
     }
     expect(() => decodePreKeyMessage(new Uint8Array(0))).toThrow('malformed message: it is empty');
+  });
+
+  it('writes a hybrid start as version 5 with its KEM ciphertext, and refuses version 5 without one', () => {
+    const kemCiphertext = new Uint8Array(1088).fill(0x5c);
+    const bytes = encodePreKeyMessage({ ...keys, kemCiphertext }, Uint8Array.of(4));
+    expect(bytes[0]).toBe(5);
+    const decoded = decodePreKeyMessage(bytes);
+    expect(decoded.sessionKeys.kemCiphertext).toEqual(kemCiphertext);
+    expect(decoded.message).toEqual(Uint8Array.of(4));
+    // A classic wrapper carrying the field anyway stays classic: the version alone decides.
+    expect(decodePreKeyMessage(Uint8Array.of(3, ...bytes.subarray(1))).sessionKeys.kemCiphertext).toBeNull();
+
+    const classic = encodePreKeyMessage(keys, Uint8Array.of(4));
+    const short = encodePreKeyMessage({ ...keys, kemCiphertext: kemCiphertext.subarray(0, 1087) }, Uint8Array.of(4));
+    for (const broken of [Uint8Array.of(5, ...classic.subarray(1)), short]) {
+      expect(() => decodePreKeyMessage(broken)).toThrow('the KEM ciphertext is missing or not 1088 bytes');
+    }
   });
 
   it('refuses one without its identity key or its message', () => {

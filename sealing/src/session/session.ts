@@ -1,4 +1,5 @@
 import { Curve25519PublicKey, Curve25519SecretKey, KEY_BYTES } from '../curve25519.js';
+import { KEM_CIPHERTEXT_BYTES } from '../kem.js';
 import { invariant } from '../bytes.js';
 import {
   ConversationBusy,
@@ -74,6 +75,11 @@ export class Session {
 
   get hasReceivedMessage(): boolean {
     return this.receivedMessage;
+  }
+
+  /** Whether its start mixed an ML-KEM-768 secret into the first root key. */
+  get isPostQuantum(): boolean {
+    return this.sessionKeys.kemCiphertext !== null;
   }
 
   /** Pre-key messages until something from the partner has opened, normal ones after. */
@@ -253,6 +259,11 @@ export class Session {
     }
     out.u32(this.receiverChains.length);
     for (const chain of this.receiverChains) chain.write(out);
+    // Last, so that a conversation saved by a build without hybrid starts (whose state
+    // ends before it) still restores, as a classic one.
+    const kem = this.sessionKeys.kemCiphertext;
+    out.bool(kem !== null);
+    if (kem !== null) out.bytes(kem);
   }
 
   static read(from: StateReader): Session {
@@ -260,7 +271,9 @@ export class Session {
     const config = configOf(version);
     if (config === undefined) throw new StateDamaged(`unknown message version ${version}`);
     const key = (): Curve25519PublicKey => Curve25519PublicKey.fromBytes(from.bytes(KEY_BYTES));
-    const sessionKeys: SessionKeys = { identityKey: key(), baseKey: key(), oneTimeKey: key() };
+    const identityKey = key();
+    const baseKey = key();
+    const oneTimeKey = key();
     const receivedMessage = from.bool();
     const rootKey = new RootKey(from.bytes(KEY_BYTES));
     let sending: SenderChain | null = null;
@@ -272,11 +285,13 @@ export class Session {
     const count = from.count(MAX_RECEIVER_CHAINS, 'receiver chains');
     for (let i = 0; i < count; i++) chains.push(ReceiverChain.read(from));
     if (sending === null && chains.length === 0) throw new StateDamaged('the session has no chain at all');
+    const kemCiphertext = !from.isAtEnd && from.bool() ? from.bytes(KEM_CIPHERTEXT_BYTES) : null;
+    const sessionKeys: SessionKeys = { identityKey, baseKey, oneTimeKey, kemCiphertext };
     return new Session(config, sessionKeys, rootKey, sending, chains, receivedMessage);
   }
 
   toString(): string {
-    return `Session(${this.id}, version ${this.config.version})`;
+    return `Session(${this.id}, version ${this.config.version}${this.isPostQuantum ? ', hybrid start' : ''})`;
   }
 
   toJSON(): string {

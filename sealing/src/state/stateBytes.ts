@@ -106,6 +106,11 @@ export class StateReader {
     return value;
   }
 
+  /** Whether everything has been read: a section that older states lack is absent. */
+  get isAtEnd(): boolean {
+    return this.at === this.input.length;
+  }
+
   end(): void {
     if (this.at !== this.input.length) throw new StateDamaged('the state has bytes after its end');
   }

@@ -2,7 +2,13 @@ import type { FastifyPluginAsync } from 'fastify';
 import { newId, newSecret, sha256, verifiesStrictly } from '../crypto.js';
 import { refuse } from '../errors.js';
 import { callerOf, tokenHashOf } from '../auth.js';
-import { CHALLENGE_LIFETIME_MS, PREKEYS_PER_PUBLISH_MAX, SESSIONS_PER_ACCOUNT_MAX, TOKEN_LIFETIME_MS } from '../rules.js';
+import {
+  CHALLENGE_LIFETIME_MS,
+  KEYS_BODY_LIMIT_BYTES,
+  PREKEYS_PER_PUBLISH_MAX,
+  SESSIONS_PER_ACCOUNT_MAX,
+  TOKEN_LIFETIME_MS,
+} from '../rules.js';
 import { spend, type Services } from '../services.js';
 import type { Account, AccountId, Prekey } from '../storage/storage.js';
 import { idSchema, keySchema, prekeysSchema, signatureSchema } from '../wire.js';
@@ -32,6 +38,7 @@ export function accountRoutes(services: Services): FastifyPluginAsync {
         onRequest: async (request) => {
           if (!(await services.limiter.hasLeft(`register:${request.ip}`, settings.limits.registrationsPerHour))) refuse('tooMany');
         },
+        bodyLimit: KEYS_BODY_LIMIT_BYTES,
         schema: {
           body: {
             type: 'object',
@@ -57,8 +64,8 @@ export function accountRoutes(services: Services): FastifyPluginAsync {
       async (request, reply) => {
         const body = request.body;
         if (body.adult !== true) refuse('notAdult');
-        checkPrekeys(body.prekeys);
         if (!verifiesStrictly(body.prekeySig, body.signedPrekey, body.signingKey)) refuse('badSignature');
+        checkPrekeys(body.prekeys, body.signingKey);
         await spend(services, `register:${request.ip}`, settings.limits.registrationsPerHour);
         const now = clock.now();
         const accountId = newId<AccountId>();
@@ -151,8 +158,16 @@ export function signedInAccountRoutes(services: Services): FastifyPluginAsync {
   };
 }
 
-/** One-time keys of one publish: distinct ids. */
-export function checkPrekeys(prekeys: readonly Prekey[]): void {
+/** One-time keys of one publish: distinct ids, and each KEM key signed with its one-time key by the account. */
+export function checkPrekeys(prekeys: readonly Prekey[], signingKey: string): void {
   const ids = new Set(prekeys.map((key) => key.keyId));
   if (ids.size !== prekeys.length) refuse('duplicateKeyId');
+  for (const key of prekeys) {
+    if (key.kemKey !== undefined && !verifiesStrictly(key.kemSig!, kemPrekeySigned(key.publicKey, key.kemKey), signingKey)) refuse('badSignature');
+  }
+}
+
+/** What an account signs for a one-time key published with a KEM key, as the sealing library signs it. */
+export function kemPrekeySigned(publicKey: string, kemKey: string): string {
+  return `quorvane:kem-prekey:v1:${publicKey}:${kemKey}`;
 }

@@ -2,10 +2,10 @@ import type { FastifyPluginAsync } from 'fastify';
 import { callerOf } from '../auth.js';
 import { verifiesStrictly } from '../crypto.js';
 import { refuse } from '../errors.js';
-import { PREKEYS_HELD_MAX, PREKEYS_PER_PUBLISH_MAX } from '../rules.js';
+import { KEYS_BODY_LIMIT_BYTES, PREKEYS_HELD_MAX, PREKEYS_PER_PUBLISH_MAX } from '../rules.js';
 import { spend, type Services } from '../services.js';
 import type { AccountId, Prekey } from '../storage/storage.js';
-import { keySchema, pathIdSchema, prekeysSchema, signatureSchema } from '../wire.js';
+import { keySchema, pathIdSchema, prekeyAnswerSchema, prekeysSchema, signatureSchema } from '../wire.js';
 import { checkPrekeys } from './accounts.js';
 
 const spareAnswer = { 200: { type: 'object', required: ['spare'], properties: { spare: { type: 'integer' } } } } as const;
@@ -18,6 +18,7 @@ export function keyRoutes(services: Services): FastifyPluginAsync {
     app.post<{ Body: { prekeys: Prekey[]; signedPrekey: string; prekeySig: string } }>(
       '/prekeys',
       {
+        bodyLimit: KEYS_BODY_LIMIT_BYTES,
         schema: {
           body: {
             type: 'object',
@@ -34,9 +35,9 @@ export function keyRoutes(services: Services): FastifyPluginAsync {
       async (request) => {
         const me = callerOf(request);
         const { prekeys, signedPrekey, prekeySig } = request.body;
-        checkPrekeys(prekeys);
         const account = await storage.account(me);
         if (!account || !verifiesStrictly(prekeySig, signedPrekey, account.signingKey)) refuse('badSignature');
+        checkPrekeys(prekeys, account.signingKey);
         if ((await storage.spareKeys(me)) + prekeys.length > PREKEYS_HELD_MAX) refuse('tooManyPrekeys');
         return { spare: await storage.addPrekeys(me, signedPrekey, prekeySig, prekeys) };
       },
@@ -58,11 +59,7 @@ export function keyRoutes(services: Services): FastifyPluginAsync {
               properties: {
                 identityKey: { type: 'string' },
                 signingKey: { type: 'string' },
-                prekey: {
-                  type: 'object',
-                  required: ['keyId', 'publicKey'],
-                  properties: { keyId: { type: 'integer' }, publicKey: { type: 'string' } },
-                },
+                prekey: prekeyAnswerSchema,
               },
             },
           },

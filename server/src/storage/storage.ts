@@ -15,7 +15,17 @@ export type InviteToken = string & { readonly __inviteToken: never };
 /** Why an account's change version moved; the change feed hands these on. */
 export type Reason = 'delivery' | 'opened' | 'closed' | 'pair' | 'presence' | 'call';
 
-export type Prekey = { readonly keyId: number; readonly publicKey: string };
+/** A one-time key, with the ML-KEM-768 key published beside it and the signature over the pair when it has one. */
+export type Prekey = { readonly keyId: number; readonly publicKey: string; readonly kemKey?: string; readonly kemSig?: string };
+
+/** A one-time key as both backends store it. */
+export type PrekeyRow = { key_id: number; public_key: string; kem_key: string | null; kem_sig: string | null };
+
+/** A key and its KEM key come out as the one item they went in as. */
+export function prekeyFrom(row: PrekeyRow): Prekey {
+  const key = { keyId: row.key_id, publicKey: row.public_key };
+  return row.kem_key === null || row.kem_sig === null ? key : { ...key, kemKey: row.kem_key, kemSig: row.kem_sig };
+}
 
 export type Account = {
   readonly id: AccountId;

@@ -1,7 +1,7 @@
 // The page the foundation's browser tests drive: the real store, keystore and
 // worker, reached from Playwright through `window.foundation`.
 import { installBrowserNativeSide, KEYSTORE_DATABASE } from '../../../src/foundation/native';
-import { Conversation, Device, _Lib, openBlob } from '../../../src/foundation/sealing';
+import { Conversation, Device, _Lib, kemKeyOf, openBlob } from '../../../src/foundation/sealing';
 import { forgetStateKey, stateKey, stateKeyLocation, stateKeyStartedOver } from '../../../src/foundation/statekey';
 import { OPFS_STORE_DIRECTORY, Store } from '../../../src/foundation/store';
 import { sealBlobInBackground } from '../../../src/foundation/worker';
@@ -113,7 +113,8 @@ const foundation = {
     await _Lib.load();
     const key = crypto.getRandomValues(new Uint8Array(32));
     const [ours, theirs] = [Device.create(), Device.create()];
-    const outbound = ours.start(theirs.identityKey, theirs.publish(1).oneTimeKeys[0]!.publicKey);
+    const keys = theirs.publish(1);
+    const outbound = ours.start(theirs.identityKey, keys.oneTimeKeys[0]!.publicKey, kemKeyOf(keys, keys.oneTimeKeys[0]!));
     const inbound = theirs.accept(outbound.seal(bytes('hello')).ciphertext, ours.identityKey).conversation;
     outbound.open(inbound.seal(bytes('hello back')).ciphertext, 1);
     // One turn more, so the sender holds a sending chain and its next messages depend on nothing random.

@@ -66,6 +66,15 @@ export class Conversation {
     return utf8Text.decode(callForBytes(lib, (out) => lib.fns.qv_conversation_id(this.#handle, out)));
   }
 
+  /** Whether the session's start mixed an ML-KEM-768 secret into its first root key; false from a library without hybrid starts. */
+  get isPostQuantum(): boolean {
+    const lib = this.#open();
+    if (lib.hybrid === null) return false;
+    const answer = Number(lib.hybrid.qv_conversation_post_quantum(this.#handle));
+    if (answer !== 0 && answer !== 1) throw new CryptoError(lib.whyItFailed());
+    return answer === 1;
+  }
+
   /** Seals a plaintext for the partner; the library's copy of the plaintext is wiped. */
   seal(plaintext: Uint8Array): Sealed {
     const lib = this.#open();

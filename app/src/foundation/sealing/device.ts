@@ -3,8 +3,11 @@ import { _checkKey, callForBytes, callForStatus, checkedHandle, dataCopy, keyCop
 import { Conversation, MADE_BY_BINDING, acceptInto, checkUint32 } from './conversation';
 import { _Lib } from './lib';
 
-/** One published one-time key. */
-export type Prekey = { readonly keyId: number; readonly publicKey: string };
+/** One published one-time key; from a library with hybrid starts, with its ML-KEM-768 key and the signature over the pair. */
+export type Prekey = { readonly keyId: number; readonly publicKey: string; readonly kemKey?: string; readonly kemSig?: string };
+
+/** What a hybrid start needs beside the one-time key: the partner's signing key, and the KEM key and signature published with it. */
+export type TheirKemKey = { readonly signingKey: string; readonly kemKey: string; readonly kemSig: string };
 
 /** What Device.publish gives: the device's public keys and count new one-time keys. */
 export type PublishedKeys = {
@@ -36,7 +39,9 @@ function parsePublished(json: string): PublishedKeys {
     if (typeof entry !== 'object' || entry === null) throw new CryptoError(`the library's publish answer has a one-time key ${index} that is not an object`);
     const keyId = (entry as Record<string, unknown>).keyId;
     if (typeof keyId !== 'number' || !Number.isSafeInteger(keyId)) throw new CryptoError(`the library's publish answer has no whole number "keyId"${where}`);
-    return { keyId, publicKey: text(entry as Record<string, unknown>, 'publicKey', where) };
+    const key = { keyId, publicKey: text(entry as Record<string, unknown>, 'publicKey', where) };
+    if (!Object.hasOwn(entry, 'kemKey') && !Object.hasOwn(entry, 'kemSig')) return key;
+    return { ...key, kemKey: text(entry as Record<string, unknown>, 'kemKey', where), kemSig: text(entry as Record<string, unknown>, 'kemSig', where) };
   });
   return {
     identityKey: text(answer, 'identityKey', ''),
@@ -44,6 +49,12 @@ function parsePublished(json: string): PublishedKeys {
     signature: text(answer, 'signature', ''),
     oneTimeKeys,
   };
+}
+
+/** What a hybrid start to one of these keys needs beside it; none for a classic key. */
+export function kemKeyOf(keys: PublishedKeys, key: Prekey): TheirKemKey | null {
+  if (key.kemKey === undefined || key.kemSig === undefined) return null;
+  return { signingKey: keys.signingKey, kemKey: key.kemKey, kemSig: key.kemSig };
 }
 
 /** This phone's long-term keys, held inside the sealing library. */
@@ -112,11 +123,18 @@ export class Device {
     return utf8Text.decode(callForBytes(lib, (out) => lib.fns.qv_device_sign(this.#handle, message, bytes.length, out)));
   }
 
-  /** Makes count new one-time keys and answers them with the device's public keys. */
+  /**
+   * Makes count new one-time keys and answers them with the device's public keys; each with
+   * an ML-KEM-768 key when the library has hybrid starts, so that partners start hybrid sessions.
+   */
   publish(count: number): PublishedKeys {
     const lib = this.#open();
     checkUint32('the number of one-time keys', count);
-    return parsePublished(utf8Text.decode(callForBytes(lib, (out) => lib.fns.qv_device_publish(this.#handle, count, out))));
+    const hybrid = lib.hybrid;
+    const json = callForBytes(lib, (out) =>
+      hybrid === null ? lib.fns.qv_device_publish(this.#handle, count, out) : hybrid.qv_device_publish_hybrid(this.#handle, count, out),
+    );
+    return parsePublished(utf8Text.decode(json));
   }
 
   /** The keys of the last publish now count as handed to the relay. */
@@ -133,11 +151,30 @@ export class Device {
     return count;
   }
 
-  /** An outbound conversation to a partner's device. */
-  start(theirIdentityKey: string, theirOneTimeKey: string): Conversation {
+  /**
+   * An outbound conversation to a partner's device; given the KEM key published with the
+   * one-time key, a hybrid one, refused with CryptoError when the signature over the pair
+   * does not verify or this library has no hybrid starts.
+   */
+  start(theirIdentityKey: string, theirOneTimeKey: string, theirKem: TheirKemKey | null = null): Conversation {
     const lib = this.#open();
-    const handle = checkedHandle(lib, lib.fns.qv_device_start(this.#handle, theirIdentityKey, theirOneTimeKey));
+    if (theirKem === null) {
+      return new Conversation(MADE_BY_BINDING, lib, checkedHandle(lib, lib.fns.qv_device_start(this.#handle, theirIdentityKey, theirOneTimeKey)));
+    }
+    const hybrid = lib.hybrid;
+    if (hybrid === null) throw new CryptoError('this sealing library has no hybrid session starts');
+    const { signingKey, kemKey, kemSig } = theirKem;
+    const handle = checkedHandle(lib, hybrid.qv_device_start_hybrid(this.#handle, theirIdentityKey, signingKey, theirOneTimeKey, kemKey, kemSig));
     return new Conversation(MADE_BY_BINDING, lib, handle);
+  }
+
+  /** How many unused one-time keys carry a KEM key; none from a library without hybrid starts. */
+  spareHybridKeys(): number | null {
+    const lib = this.#open();
+    if (lib.hybrid === null) return null;
+    const count = Number(lib.hybrid.qv_device_spare_hybrid_keys(this.#handle));
+    if (!(count >= 0)) throw new CryptoError(lib.whyItFailed());
+    return count;
   }
 
   /** The inbound conversation a partner's pre-key message starts, and its first plaintext. */

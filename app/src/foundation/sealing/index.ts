@@ -1,10 +1,10 @@
 export { CryptoError } from './cryptoError';
 export { _Lib, libraryLocation, LIBRARY_NAMES, DEFAULT_LIBRARY_URL } from './lib';
-export type { SealingLibrary, OutCell, TypeCell } from './lib';
+export type { SealingLibrary, OutCell, TypeCell, HybridCalls } from './lib';
 export { _checkKey, KEY_BYTES } from './calls';
 export { sealBlob, openBlob } from './blob';
 export { sealingVersion } from './version';
-export { Device } from './device';
-export type { PublishedKeys, Prekey } from './device';
+export { Device, kemKeyOf } from './device';
+export type { PublishedKeys, Prekey, TheirKemKey } from './device';
 export { Conversation } from './conversation';
 export type { Sealed, SealedBytes } from './conversation';

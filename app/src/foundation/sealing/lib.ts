@@ -46,6 +46,33 @@ export type LaterCalls = {
   qv_conversation_open_async(conversation: Handle, type: number, ciphertext: string, out: OutCell): Promise<Status>;
 };
 
+/**
+ * Beside the C interface too: hybrid session starts, which mix an ML-KEM-768 secret into a
+ * session's first root key. A library without them is whole; its sessions are all classic.
+ */
+export type HybridCalls = {
+  qv_device_publish_hybrid(device: Handle, count: number, out: OutCell): Status;
+  qv_device_start_hybrid(
+    device: Handle,
+    theirIdentityKey: string,
+    theirSigningKey: string,
+    theirOneTimeKey: string,
+    theirKemKey: string,
+    kemSig: string,
+  ): Handle;
+  /** How many unused one-time keys carry a KEM key, or -1. */
+  qv_device_spare_hybrid_keys(device: Handle): number;
+  /** 1 for a hybrid start, 0 for a classic one, -1 on failure. */
+  qv_conversation_post_quantum(conversation: Handle): number;
+};
+
+const HYBRID_NAMES = [
+  'qv_device_publish_hybrid',
+  'qv_device_start_hybrid',
+  'qv_device_spare_hybrid_keys',
+  'qv_conversation_post_quantum',
+] as const satisfies readonly (keyof HybridCalls)[];
+
 /** Every name the library must export, in the order they are looked up. */
 export const LIBRARY_NAMES = [
   'qv_last_error',
@@ -135,6 +162,8 @@ export class _Lib {
   readonly fns: SealingLibrary;
   /** The calls answered later, when the library has both. */
   readonly later: LaterCalls | null;
+  /** The hybrid session start, when the library has all of it. */
+  readonly hybrid: HybridCalls | null;
 
   private constructor(
     module: unknown,
@@ -156,6 +185,8 @@ export class _Lib {
       typeof sealLater === 'function' && typeof openLater === 'function'
         ? { qv_conversation_seal_async: sealLater as LaterCalls['qv_conversation_seal_async'], qv_conversation_open_async: openLater as LaterCalls['qv_conversation_open_async'] }
         : null;
+    const exported = module as Record<string, unknown> | null;
+    this.hybrid = HYBRID_NAMES.every((name) => typeof exported?.[name] === 'function') ? (exported as unknown as HybridCalls) : null;
   }
 
   /** The library of this worker; fails unless `_Lib.load()` has succeeded here. */

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openBlob, sealBlob } from './blob';
 import { Conversation } from './conversation';
 import { CryptoError } from './cryptoError';
-import { Device } from './device';
+import { Device, kemKeyOf, type Prekey } from './device';
 import { _Lib } from './lib';
 import { sealingVersion } from './version';
 
@@ -32,7 +32,7 @@ describe('with the sealing library', () => {
     expect(sealingVersion()).toMatch(/\S/);
   });
 
-  it('two devices start a conversation, talk both ways, and keep it across save and restore', () => {
+  it('two devices start a hybrid conversation, talk both ways, and keep it across save and restore', () => {
     const alice = Device.create();
     const bob = Device.create();
     const published = bob.publish(2);
@@ -41,12 +41,21 @@ describe('with the sealing library', () => {
     expect(published.signingKey).toBe(bob.signingKey);
     bob.markPublished();
 
-    const outbound = alice.start(bob.identityKey, published.oneTimeKeys[0]!.publicKey);
+    const [prekey, other] = published.oneTimeKeys as [Prekey, Prekey];
+    expect(prekey.kemKey).toMatch(/^[A-Za-z0-9+/]{1579}$/);
+    // Started classic, a one-time key published with a KEM key is refused, and kept.
+    const classic = alice.start(bob.identityKey, other.publicKey).seal(bytes('downgraded'));
+    expect(() => bob.accept(classic.ciphertext, alice.identityKey)).toThrow('a classic pre-key message was refused');
+    expect(() => alice.start(bob.identityKey, prekey.publicKey, { ...kemKeyOf(published, prekey)!, kemKey: other.kemKey! })).toThrow('does not verify');
+
+    const outbound = alice.start(bob.identityKey, prekey.publicKey, kemKeyOf(published, prekey));
     const first = outbound.seal(bytes('hello bob'));
     expect(first.type).toBe(0);
     const { conversation: inbound, plaintext } = bob.accept(first.ciphertext, alice.identityKey);
     expect(text(plaintext)).toBe('hello bob');
     expect(inbound.id).toBe(outbound.id);
+    expect([outbound.isPostQuantum, inbound.isPostQuantum]).toEqual([true, true]);
+    expect(bob.spareKeys()).toBe(1);
 
     const reply = inbound.seal(new Uint8Array(0));
     expect(reply.type).toBe(1);
@@ -79,7 +88,8 @@ describe('with the sealing library', () => {
   it('seals and opens answered later, as seal and open do; a refusal is a CryptoError with the reason, and leaves the conversation usable', async () => {
     const bob = Device.create();
     const alice = Device.create();
-    const outbound = alice.start(bob.identityKey, bob.publish(1).oneTimeKeys[0]!.publicKey);
+    const keys = bob.publish(1);
+    const outbound = alice.start(bob.identityKey, keys.oneTimeKeys[0]!.publicKey, kemKeyOf(keys, keys.oneTimeKeys[0]!));
     const first = await outbound.sealLater(bytes('hello'));
     expect(first.type).toBe(0);
     const { conversation: inbound } = bob.accept(text(first.ciphertext), alice.identityKey);

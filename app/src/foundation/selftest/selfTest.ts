@@ -1,4 +1,4 @@
-import { Conversation, CryptoError, Device, _Lib, sealingVersion } from '../sealing';
+import { Conversation, CryptoError, Device, _Lib, kemKeyOf, sealingVersion } from '../sealing';
 import { StateKeyUnavailable, stateKey, stateKeyLocation, stateKeyStartedOver } from '../statekey';
 
 /** What `runSelfTest` found. */
@@ -73,7 +73,7 @@ export async function runSelfTest(): Promise<SelfTest> {
     b.markPublished();
     const first = published.oneTimeKeys[0];
     if (!first) throw new CryptoError('the library published no one-time key');
-    const outbound = hold(a.start(published.identityKey, first.publicKey));
+    const outbound = hold(a.start(published.identityKey, first.publicKey, kemKeyOf(published, first)));
     const sealed = outbound.seal(new TextEncoder().encode(SELF_TEST_SENTENCE));
     const accepted = b.accept(sealed.ciphertext, a.identityKey);
     const inbound = hold(accepted.conversation);
@@ -82,6 +82,7 @@ export async function runSelfTest(): Promise<SelfTest> {
       check(new TextDecoder().decode(accepted.plaintext) === SELF_TEST_SENTENCE, 'the message did not survive the round trip');
       check(!opensAgain(inbound, sealed.ciphertext, sealed.type), 'a second attempt with the same key did not fail');
       check(outbound.id === inbound.id, 'the two sides disagree about the conversation');
+      check(first.kemKey === undefined || (outbound.isPostQuantum && inbound.isPostQuantum), 'the hybrid start did not take its post-quantum key');
       check(!sealed.ciphertext.includes(SELF_TEST_SENTENCE), 'the ciphertext contains the plaintext');
       const saved = inbound.save(key);
       const restored = hold(Conversation.restore(saved, key));

@@ -16,7 +16,7 @@ describe('ContactPage', () => {
     const contact = new Contact({ pairId: 'p1', partner: 'acc-partner' });
     const limit = vi.fn(async () => {});
     const actions = { limit } as unknown as ContactActions;
-    const service = { markVerified: vi.fn(), unverify: vi.fn(), contactForPartner: vi.fn() };
+    const service = { markVerified: vi.fn(), unverify: vi.fn(), contactForPartner: vi.fn(), sessionKind: vi.fn(async () => 'classic' as const) };
     const navigation = new Navigation(<ContactPage service={service} accountId="acc-me" identityKey="ik" contact={() => contact} actions={actions} />);
     render(
       <ThemeScope themes={await Themes.load(memorySettings())}>
@@ -28,6 +28,8 @@ describe('ContactPage', () => {
     expect(page.querySelector('svg[data-wax] text')).toBeNull();
     expect(screen.getByText('Pages from this contact')).toBeTruthy();
     expect(screen.getByText('The mark on this contact’s pages')).toBeTruthy();
+    expect(service.sessionKind).toHaveBeenCalledWith(contact);
+    expect(page.querySelector('[data-row="session-kind"]')!.textContent).toMatch(/^Not post-quantum protected at its startThe key you share with this contact was agreed with Curve25519 alone/);
     expect(page.textContent!.replace(/^Contact/, '').replace('New contact', '')).not.toContain('New contact');
 
     await act(async () => void fireEvent.click(screen.getByText('Time limit')));

@@ -6,6 +6,7 @@ import Fingerprint from '@mui/icons-material/Fingerprint';
 import GppMaybe from '@mui/icons-material/GppMaybe';
 import LinkOff from '@mui/icons-material/LinkOff';
 import Refresh from '@mui/icons-material/Refresh';
+import Shield from '@mui/icons-material/Shield';
 import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
 import Timer from '@mui/icons-material/Timer';
 import Verified from '@mui/icons-material/Verified';
@@ -21,7 +22,7 @@ import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { Fragment, useState, type ReactNode } from 'react';
-import type { Contact } from '../../conversations';
+import type { Contact, SessionKind } from '../../conversations';
 import type { VerifyService } from '../../conversations/safety';
 import { PageTop, useModel, useNavigation, useRoute } from '../../foundation/ui';
 import { Identicon, VerifyPage } from '../verify';
@@ -39,16 +40,18 @@ import {
   pagesToRow,
   startAgainRow,
   verifyRow,
+  whoOf,
 } from './contactTexts';
 import { ContactPageModel, type ContactActions } from './contactPageModel';
 import { LimitSheet } from './LimitSheet';
 import { ReceiptPage } from './ReceiptPage';
+import { sessionKindWords } from './sessionKindTexts';
 
 const VERIFIED_GREEN = '#388E3C';
 
 export type ContactPageProps = {
-  /** The service's verification calls, for the verify page. */
-  service: VerifyService<Contact>;
+  /** The service's verification calls, for the verify page, and the kind of session a conversation has. */
+  service: VerifyService<Contact> & { sessionKind(contact: Contact): Promise<SessionKind> };
   /** This phone's account id. */
   accountId: string;
   /** This phone's identity key text. */
@@ -106,8 +109,9 @@ export function ContactPage({ service, accountId, identityKey, contact, actions,
           await navigation.push(<VerifyPage conversations={service} contact={contact} mine={identityKey} onChanged={() => void actions.refresh()} />);
         },
         openReceipt: async () => {
-          await navigation.push(<ReceiptPage contact={contact()} accountId={accountId} />);
+          await navigation.push(<ReceiptPage contact={contact()} accountId={accountId} sessionKind={() => service.sessionKind(contact())} />);
         },
+        sessionKind: () => service.sessionKind(contact()),
         leaveIfEnded: () => {
           if (ended?.()) route.close();
         },
@@ -122,6 +126,7 @@ export function ContactPage({ service, accountId, identityKey, contact, actions,
   const verify = verifyRow(current);
   const mark = markRow(current);
   const again = startAgainRow(current);
+  const kind = sessionKindWords(model.sessionKind, whoOf(current));
   const block = blockRow(current);
   const verifyIcon =
     verify.state === 'keyChanged' ? <GppMaybe color="error" /> : verify.state === 'verified' ? <Verified sx={{ color: VERIFIED_GREEN }} /> : <ShieldOutlined />;
@@ -166,6 +171,13 @@ export function ContactPage({ service, accountId, identityKey, contact, actions,
               }
               subtitle={verify.subtitle}
               onClick={() => void model.verify()}
+            />,
+            <Row
+              key="session-kind"
+              data="session-kind"
+              icon={model.sessionKind === 'post-quantum' ? <Shield color="primary" /> : <ShieldOutlined />}
+              title={kind.title}
+              subtitle={kind.subtitle}
             />,
             <Row key="safe" data="why-safe" icon={<VerifiedUser color="primary" />} title={WHY_SAFE.title} subtitle={WHY_SAFE.subtitle} onClick={() => void model.whyThisIsSafe()} />,
             <Row key="mark" data="mark" icon={<Fingerprint />} title={mark.title} subtitle={mark.subtitle} onClick={() => void model.run('showMark')} />,

@@ -16,7 +16,7 @@ import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
-import type { Contact } from '../../conversations';
+import type { Contact, SessionKind } from '../../conversations';
 import { _Section, useTell } from '../../foundation/notices';
 import { PageTop, copyText, shareText, useModel } from '../../foundation/ui';
 import { ReceiptPageModel, platformReceiptParts } from './receiptPageModel';
@@ -26,6 +26,8 @@ function iconOf(section: ReceiptSection): ReactNode {
   switch (section.key) {
     case 'encryption':
       return section.verdict === 'unknown' ? <HourglassEmpty /> : section.verdict === 'proved' ? <Lock /> : <Warning />;
+    case 'post-quantum':
+      return section.verdict === 'unknown' ? <HourglassEmpty /> : section.verdict === 'proved' ? <Shield /> : <Warning />;
     case 'capture':
       return section.verdict === 'proved' ? <Shield /> : <Warning />;
     case 'marks':
@@ -42,9 +44,19 @@ function iconOf(section: ReceiptSection): ReactNode {
 const verdictOf = (section: ReceiptSection): boolean | null => (section.verdict === 'proved' ? true : section.verdict === 'failed' ? false : null);
 
 /** "Why this is safe": what protects the conversation with this contact, checked on this phone as it opens. */
-export function ReceiptPage({ contact, accountId, model: given }: { contact: Contact; accountId: string; model?: ReceiptPageModel }) {
+export function ReceiptPage({
+  contact,
+  accountId,
+  sessionKind,
+  model: given,
+}: {
+  contact: Contact;
+  accountId: string;
+  sessionKind: () => Promise<SessionKind>;
+  model?: ReceiptPageModel;
+}) {
   const tell = useTell();
-  const [model] = useState(() => given ?? new ReceiptPageModel(contact, accountId, platformReceiptParts(shareText, copyText, tell)));
+  const [model] = useState(() => given ?? new ReceiptPageModel(contact, accountId, platformReceiptParts(shareText, copyText, tell), sessionKind));
   useModel(model);
   return (
     <Box data-screen="receipt" sx={{ minHeight: '100dvh', bgcolor: 'background.default', color: 'text.primary' }}>

@@ -1,4 +1,4 @@
-import type { Contact } from '../../conversations';
+import type { Contact, SessionKind } from '../../conversations';
 import { Model } from '../../foundation/ui';
 
 /** The conversation screen's handlers, which the contact page runs; each does its own asking. */
@@ -20,6 +20,8 @@ export type ContactPageHost = {
   chooseLimit(): Promise<number | undefined>;
   openVerify(): Promise<void>;
   openReceipt(): Promise<void>;
+  /** The kind of session the conversation has, asked of the service. */
+  sessionKind(): Promise<SessionKind>;
   /** After disconnect or block: leaves the page when the conversation screen has closed beneath it. */
   leaveIfEnded(): void;
 };
@@ -32,6 +34,9 @@ type Plain = Exclude<keyof ContactActions, 'limit'>;
  * action, so it shows what changed meanwhile.
  */
 export class ContactPageModel extends Model {
+  /** None until it has been looked up. */
+  sessionKind: SessionKind | null = null;
+
   constructor(
     private readonly current: () => Contact,
     private readonly actions: ContactActions,
@@ -45,10 +50,23 @@ export class ContactPageModel extends Model {
     return this.current();
   }
 
+  protected override shown(): void {
+    void this._readSessionKind();
+  }
+
+  async _readSessionKind(): Promise<void> {
+    const kind = await this.host.sessionKind();
+    if (!this.mounted) return;
+    this.sessionKind = kind;
+    this.notify();
+  }
+
   async run(action: Plain): Promise<void> {
     await this.actions[action]();
     if (action === 'disconnect' || action === 'block') this.host.leaveIfEnded();
     this.#redraw();
+    // Starting again leaves no session until the next send.
+    if (action === 'startAgain' && this.mounted) await this._readSessionKind();
   }
 
   /** Media from them can be allowed once; after that the row does nothing. */

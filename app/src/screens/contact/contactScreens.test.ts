@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Contact, Record, Sent, type PageOpening } from '../../conversations';
+import { Contact, Record, Sent, type PageOpening, type SessionKind } from '../../conversations';
 import { _clock } from '../../conversations/words';
 import { resetChannels } from '../../foundation/channels';
 import { SELF_TEST_PASSED, captureForReceipt, type SelfTest } from '../../foundation/selftest';
@@ -12,6 +12,7 @@ import { _isChosen } from '../../conversations/words';
 import { RECORD_FAILED, RECORD_OFFLINE, RecordSheetModel, _spanWords, pageRows, recordFootnote, recordHeading, sentLine, summaryLine } from './recordSheetModel';
 import { ReceiptPageModel, type ReceiptParts } from './receiptPageModel';
 import { receiptPlainText, receiptSections, type ReceiptFacts } from './receiptTexts';
+import { sessionKindWords } from './sessionKindTexts';
 
 const NOW = new Date(2026, 11, 25, 10, 0, 0);
 const at = (h: number, m: number, s = 0) => new Date(2026, 11, 25, h, m, s);
@@ -62,16 +63,32 @@ describe('the contact page', () => {
     const limit = vi.fn<ContactActions['limit']>(async () => {});
     const answers: (number | undefined)[] = [0, 7, undefined];
     const actions = { limit } as unknown as ContactActions;
-    const model = new ContactPageModel(() => al, actions, { chooseLimit: async () => answers.shift(), openVerify: async () => {}, openReceipt: async () => {}, leaveIfEnded: () => {} });
+    const model = new ContactPageModel(() => al, actions, { chooseLimit: async () => answers.shift(), openVerify: async () => {}, openReceipt: async () => {}, leaveIfEnded: () => {}, sessionKind: async () => 'none' });
     model.attach();
     for (let i = 0; i < 3; i++) await model.chooseLimit();
     expect(limit.mock.calls).toEqual([[null], [7]]);
   });
 
+  it('looks the session kind up as it is shown, and again after starting the encryption again', async () => {
+    const kinds: SessionKind[] = ['post-quantum', 'none'];
+    const sessionKind = vi.fn(async () => kinds.shift()!);
+    const startAgain = vi.fn(async () => {});
+    const host = { chooseLimit: async () => undefined, openVerify: async () => {}, openReceipt: async () => {}, leaveIfEnded: () => {}, sessionKind };
+    const model = new ContactPageModel(() => unnamed, { startAgain } as unknown as ContactActions, host);
+    expect(model.sessionKind).toBeNull();
+    model.attach();
+    await vi.waitFor(() => expect(model.sessionKind).toBe('post-quantum'));
+    await model.run('startAgain');
+    expect(model.sessionKind).toBe('none');
+    expect(sessionKindWords(model.sessionKind, 'this contact').subtitle).toBe(
+      'This contact and you agree one with the next thing either of you sends, post-quantum protected at its start when both phones can.',
+    );
+  });
+
   it('redraws after every action with the contact as the conversation screen now has it', async () => {
     let current = new Contact({ pairId: 'p2', partner: 'acc-al', label: 'Al' });
     const allowPhotos = vi.fn(async () => void (current = current.copyWith({ mediaFromThem: true })));
-    const model = new ContactPageModel(() => current, { allowPhotos } as unknown as ContactActions, { chooseLimit: async () => undefined, openVerify: async () => {}, openReceipt: async () => {}, leaveIfEnded: () => {} });
+    const model = new ContactPageModel(() => current, { allowPhotos } as unknown as ContactActions, { chooseLimit: async () => undefined, openVerify: async () => {}, openReceipt: async () => {}, leaveIfEnded: () => {}, sessionKind: async () => 'none' });
     model.attach();
     const before = model.version;
     await model.allowPhotos();
@@ -154,6 +171,7 @@ describe('the receipt page', () => {
     myMark: 'UDA-G3X',
     theirMark: 'KQ7-ZZ2',
     until: null,
+    sessionKind: 'post-quantum',
   });
 
   it.each([
@@ -166,6 +184,7 @@ describe('the receipt page', () => {
       '',
       'ENCRYPTION',
       encryptionLine,
+      'Post-quantum protected at its start: the key was agreed with ML-KEM-768 as well as Curve25519.',
       'The keys live on the two phones. The relay never holds a key and cannot read a page.',
       '',
       'CAPTURE',
@@ -211,7 +230,7 @@ describe('the receipt page', () => {
         now: () => NOW,
         appAddress: () => 'https://q.example',
       };
-      const model = new ReceiptPageModel(contact, 'acc-me', parts);
+      const model = new ReceiptPageModel(contact, 'acc-me', parts, async () => 'classic');
       return { model, copied, told, order };
     }
 
@@ -252,6 +271,21 @@ describe('the receipt page', () => {
       expect(told).toEqual(['This browser did not let the text be copied.']);
       expect(model.justCopied).toBe(false);
     });
+  });
+
+  it('says which kind of session the conversation has, and only a hybrid start as protected', () => {
+    const cases = [
+      { kind: null, title: 'Post-quantum protection', verdict: 'unknown', line: 'Post-quantum protection: checking…' },
+      { kind: 'post-quantum', title: 'Post-quantum protected at its start', verdict: 'proved', line: 'Post-quantum protected at its start: the key was agreed with ML-KEM-768 as well as Curve25519.' },
+      { kind: 'classic', title: 'Not post-quantum protected at its start', verdict: 'failed', line: 'Not post-quantum protected at its start: the key was agreed with Curve25519 alone.' },
+      { kind: 'none', title: 'No key agreed yet', verdict: 'unknown', line: 'No key agreed yet: the next one is post-quantum protected at its start when both phones can.' },
+    ] as const;
+    for (const { kind, title, verdict, line } of cases) {
+      const sections = receiptSections({ ...facts(passed), sessionKind: kind });
+      expect(sections[1]).toMatchObject({ key: 'post-quantum', title, verdict });
+      expect(receiptPlainText({ ...facts(passed), sessionKind: kind }, NOW, 'https://q.example').split('\n')[5]).toBe(line);
+    }
+    expect(receiptSections({ ...facts(passed), sessionKind: 'classic' })[1]!.text).toContain('"Start the encryption again" makes a protected one');
   });
 
   it('a failed self-test is shown as its reason', () => {

@@ -1,4 +1,4 @@
-import type { Contact } from '../../conversations';
+import type { Contact, SessionKind } from '../../conversations';
 import { captureForReceipt, runSelfTest, type Capture, type SelfTest } from '../../foundation/selftest';
 import { SECOND, systemTimers, type Timers } from '../../foundation/time';
 import { Model, ShownForAWhile } from '../../foundation/ui';
@@ -32,12 +32,15 @@ export function platformReceiptParts(share: ReceiptParts['share'], copy: Receipt
 export class ReceiptPageModel extends Model {
   selfTest: SelfTest | null = null;
   capture: Capture | null = null;
+  sessionKind: SessionKind | null = null;
   readonly #copied: ShownForAWhile<true>;
 
   constructor(
     readonly contact: Contact,
     readonly accountId: string,
     private readonly parts: ReceiptParts,
+    /** The kind of session the conversation has, asked of the service. */
+    private readonly readSessionKind: () => Promise<SessionKind>,
   ) {
     super();
     this.#copied = new ShownForAWhile(parts.timers, COPIED_SHOWS_MS, () => this.mounted && this.notify());
@@ -59,6 +62,7 @@ export class ReceiptPageModel extends Model {
       myMark: pageMark(this.accountId),
       theirMark: pageMark(this.contact.partner),
       until: this.contact.until,
+      sessionKind: this.sessionKind,
     };
   }
 
@@ -72,6 +76,14 @@ export class ReceiptPageModel extends Model {
 
   protected override shown(): void {
     void this._check();
+    void this._readSessionKind();
+  }
+
+  async _readSessionKind(): Promise<void> {
+    const kind = await this.readSessionKind();
+    if (!this.mounted) return;
+    this.sessionKind = kind;
+    this.notify();
   }
 
   protected override removed(): void {

@@ -1,4 +1,6 @@
+import type { SessionKind } from '../../conversations';
 import { sealingName, type SelfTest } from '../../foundation/selftest';
+import { sessionKindWords } from './sessionKindTexts';
 
 export const RECEIPT_TITLE = 'Why this is safe';
 export const SEND_THIS = 'Send this';
@@ -17,6 +19,8 @@ export type ReceiptFacts = {
   readonly theirMark: string;
   /** When the contact ends by itself. */
   readonly until: Date | null;
+  /** The kind of session the conversation has; none while it is looked up. */
+  readonly sessionKind: SessionKind | null;
 };
 
 /** How a section's icon is coloured: proved, failed, or not known yet. */
@@ -54,8 +58,16 @@ export function receiptSections(facts: ReceiptFacts): ReceiptSection[] {
         verdict: 'proved',
       }
     : { key: 'capture', title: 'Capture protection is not reported', text: `This phone does not report it. ${capture?.note ?? ''}`, verdict: capture ? 'failed' : 'unknown' };
+  const kind = sessionKindWords(facts.sessionKind, who);
+  const sessionKind: ReceiptSection = {
+    key: 'post-quantum',
+    title: kind.title,
+    text: kind.subtitle,
+    verdict: facts.sessionKind === 'post-quantum' ? 'proved' : facts.sessionKind === 'classic' ? 'failed' : 'unknown',
+  };
   return [
     encryption,
+    sessionKind,
     captureSection,
     {
       key: 'marks',
@@ -105,6 +117,7 @@ export function receiptPlainText(facts: ReceiptFacts, today: Date, appAddress: s
     '',
     'ENCRYPTION',
     encryption,
+    sessionKindWords(facts.sessionKind, who).line,
     KEYS_LIVE_ON_PHONES,
     '',
     'CAPTURE',

@@ -17,7 +17,7 @@ import { ConfirmDialog, MarkDialog, RenameDialog, ReportDialog } from './dialogs
 
 /** What the conversation page needs of the `Conversations` service, the verify page's calls included. */
 export type ConversationPageService = ConversationService &
-  Pick<Conversations, 'readOriginal' | 'discard' | 'status'> &
+  Pick<Conversations, 'readOriginal' | 'discard' | 'status' | 'sessionKind'> &
   VerifyService<Contact> &
   RingingService & { readonly identity: { readonly accountId: string; readonly device: { readonly identityKey: string } } };
 

@@ -245,8 +245,14 @@ CREATE UNLOGGED TABLE push_notices (
 CREATE INDEX push_notices_by_token ON push_notices(token_hash, seq);
 `;
 
+// A one-time key may carry an ML-KEM-768 key and the signature over the pair; both or neither.
+const kemPrekeys = `
+ALTER TABLE prekeys ADD COLUMN kem_key text, ADD COLUMN kem_sig text;
+`;
+
 export const PG_MIGRATIONS: readonly { readonly version: number; readonly name: string; readonly sql: string }[] = [
   { version: 1, name: 'accounts, keys, pairs, invites and changes', sql: accountsPairsInvites },
   { version: 2, name: 'deliveries, uploads, reports and call preferences, sealed under keys of their own', sql: deliveries },
   { version: 3, name: 'presence, calls, allowances and push notices shared by the relay processes', sql: shared },
+  { version: 4, name: 'one-time keys with their KEM keys', sql: kemPrekeys },
 ];

@@ -15,12 +15,14 @@ import type {
   PairEnd,
   PairId,
   Prekey,
+  PrekeyRow,
   Presence,
   PushRoute,
   Reason,
   Redemption,
   Storage,
 } from '../storage.js';
+import { prekeyFrom } from '../storage.js';
 import { CHANNEL, eraseCycle, newClient, newPool, transaction, type Tx } from './pg-core.js';
 import { PgDeliveryStorage } from './pg-delivery-storage.js';
 import { PgAllowances, PgCalls, PgPushBoard } from './pg-shared.js';
@@ -216,14 +218,15 @@ export class PgStorage implements Storage {
   }
 
   async takePrekey(account: AccountId): Promise<Prekey | null> {
-    // A key another request is taking is passed over, never waited for and found gone.
-    const row = await this.#one<{ key_id: number; public_key: string }>(
+    // A key another request is taking is passed over, never waited for and found gone. Keys with
+    // a KEM key go first, as on SQLite.
+    const row = await this.#one<PrekeyRow>(
       `DELETE FROM prekeys WHERE account_id = $1 AND key_id =
-         (SELECT key_id FROM prekeys WHERE account_id = $1 ORDER BY key_id LIMIT 1 FOR UPDATE SKIP LOCKED)
-       RETURNING key_id, public_key`,
+         (SELECT key_id FROM prekeys WHERE account_id = $1 ORDER BY kem_key IS NULL, key_id LIMIT 1 FOR UPDATE SKIP LOCKED)
+       RETURNING key_id, public_key, kem_key, kem_sig`,
       [account],
     );
-    return row ? { keyId: row.key_id, publicKey: row.public_key } : null;
+    return row ? prekeyFrom(row) : null;
   }
 
   // Pairs
@@ -610,9 +613,17 @@ async function dropLabel(tx: Tx, token: string, keyId: string): Promise<void> {
 async function upsertPrekeys(tx: Tx, account: AccountId, prekeys: readonly Prekey[]): Promise<void> {
   if (prekeys.length === 0) return;
   await tx.run(
-    `INSERT INTO prekeys (account_id, key_id, public_key) SELECT $1, * FROM unnest($2::integer[], $3::text[])
-     ON CONFLICT (account_id, key_id) DO UPDATE SET public_key = excluded.public_key`,
-    [account, prekeys.map((key) => key.keyId), prekeys.map((key) => key.publicKey)],
+    `INSERT INTO prekeys (account_id, key_id, public_key, kem_key, kem_sig)
+       SELECT $1, * FROM unnest($2::integer[], $3::text[], $4::text[], $5::text[])
+     ON CONFLICT (account_id, key_id) DO UPDATE
+       SET public_key = excluded.public_key, kem_key = excluded.kem_key, kem_sig = excluded.kem_sig`,
+    [
+      account,
+      prekeys.map((key) => key.keyId),
+      prekeys.map((key) => key.publicKey),
+      prekeys.map((key) => key.kemKey ?? null),
+      prekeys.map((key) => key.kemSig ?? null),
+    ],
   );
 }
 

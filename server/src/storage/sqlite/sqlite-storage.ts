@@ -16,12 +16,14 @@ import type {
   PairEnd,
   PairId,
   Prekey,
+  PrekeyRow,
   Presence,
   PushRoute,
   Reason,
   Redemption,
   Storage,
 } from '../storage.js';
+import { prekeyFrom } from '../storage.js';
 import { MIGRATIONS } from './migrations/index.js';
 import { SqliteDeliveryStorage } from './sqlite-delivery-storage.js';
 
@@ -114,7 +116,7 @@ export class SqliteStorage implements Storage {
         prekey_sig: account.prekeySig,
         created_at: account.createdAt,
       });
-      for (const key of account.prekeys) this.#s.upsertPrekey.run(account.id, key.keyId, key.publicKey);
+      for (const key of account.prekeys) this.#s.upsertPrekey.run(...prekeyRow(account.id, key));
       this.#s.insertChallenge.run(account.challenge, account.id, account.challengeExpiresAt);
     });
   }
@@ -175,7 +177,7 @@ export class SqliteStorage implements Storage {
   async addPrekeys(account: AccountId, signedPrekey: string, prekeySig: string, prekeys: readonly Prekey[]): Promise<number> {
     return this.#tx(() => {
       this.#s.setSignedPrekey.run(signedPrekey, prekeySig, account);
-      for (const key of prekeys) this.#s.upsertPrekey.run(account, key.keyId, key.publicKey);
+      for (const key of prekeys) this.#s.upsertPrekey.run(...prekeyRow(account, key));
       return this.#spare(account);
     });
   }
@@ -185,8 +187,8 @@ export class SqliteStorage implements Storage {
   }
 
   async takePrekey(account: AccountId): Promise<Prekey | null> {
-    const row = this.#s.takePrekey.get(account, account) as { key_id: number; public_key: string } | undefined;
-    return row ? { keyId: row.key_id, publicKey: row.public_key } : null;
+    const row = this.#s.takePrekey.get(account, account) as PrekeyRow | undefined;
+    return row ? prekeyFrom(row) : null;
   }
 
   #spare(account: AccountId): number {
@@ -565,14 +567,17 @@ function prepare(db: Database.Database) {
 
     setSignedPrekey: db.prepare('UPDATE accounts SET signed_prekey = ?, prekey_sig = ? WHERE id = ?'),
     upsertPrekey: db.prepare(
-      `INSERT INTO prekeys (account_id, key_id, public_key) VALUES (?, ?, ?)
-       ON CONFLICT (account_id, key_id) DO UPDATE SET public_key = excluded.public_key`,
+      `INSERT INTO prekeys (account_id, key_id, public_key, kem_key, kem_sig) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (account_id, key_id) DO UPDATE
+         SET public_key = excluded.public_key, kem_key = excluded.kem_key, kem_sig = excluded.kem_sig`,
     ),
     spare: db.prepare('SELECT count(*) AS n FROM prekeys WHERE account_id = ?'),
+    // Keys with a KEM key go first, so that a phone updated from a build without them has its
+    // partners start hybrid sessions before the classic keys it published earlier are used up.
     takePrekey: db.prepare(
       `DELETE FROM prekeys WHERE account_id = ? AND key_id =
-         (SELECT key_id FROM prekeys WHERE account_id = ? ORDER BY key_id LIMIT 1)
-       RETURNING key_id, public_key`,
+         (SELECT key_id FROM prekeys WHERE account_id = ? ORDER BY kem_key IS NULL, key_id LIMIT 1)
+       RETURNING key_id, public_key, kem_key, kem_sig`,
     ),
 
     pair: db.prepare(`SELECT ${pairColumns} FROM pairs WHERE id = ?`),
@@ -631,3 +636,9 @@ function prepare(db: Database.Database) {
     sweepSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
   };
 }
+
+
+function prekeyRow(account: AccountId, key: Prekey): [AccountId, number, string, string | null, string | null] {
+  return [account, key.keyId, key.publicKey, key.kemKey ?? null, key.kemSig ?? null];
+}
+
