@@ -71,7 +71,7 @@ describe('the conversation page opens its waiting cards on the page screen', () 
     const chooser = bo.waitForEvent('filechooser');
     await bo.getByText('Send a document', { exact: true }).click();
     await (await chooser).setFiles({ name: 'Lease.pdf', mimeType: 'application/pdf', buffer: pdf });
-    await bo.getByText(/^3 pages · about \d+\.\d MB · ready to send$/).waitFor();
+    await bo.getByText(/^3 pages · about (\d+ kB|\d+\.\d MB) · ready to send$/).waitFor();
     await bo.getByText('Lease.pdf', { exact: true }).waitFor();
     await bo.getByLabel('Let Al keep a copy').check();
     await bo.getByLabel('Send the original file').check();

@@ -81,7 +81,7 @@ describe('the sounds page in a browser', () => {
     await page.getByRole('menuitem').first().waitFor({ state: 'hidden' });
     await expect(page.locator('[data-ring]').count()).resolves.toBe(2);
     await expect(page.locator('[data-sound]').count()).resolves.toBe(15);
-    await expect(page.locator('[data-sound="sent"]').textContent()).resolves.toContain('sent sealed');
+    await expect(page.locator('[data-sound="sent"]').textContent()).resolves.toBe('You sent a message');
     // The page turns follow the sounds: on by default and enabled, off by default.
     await expect(switchOf('sounds').isChecked()).resolves.toBe(true);
     await expect(switchOf('pageTurns').isChecked()).resolves.toBe(false);

@@ -212,7 +212,7 @@ describe('a voice message between two phones through the real relay', () => {
     await conversation.getByRole('button', { name: 'Finish the recording' }).click();
     const sheet = al.locator('[data-sheet="voice"]');
     await sheet.getByText('Voice message', { exact: true }).waitFor();
-    await expect(sheet.locator('[data-voice-facts]').textContent()).resolves.toMatch(/^0:0[34] · 0\.0 MB$/);
+    await expect(sheet.locator('[data-voice-facts]').textContent()).resolves.toMatch(/^0:0[34] · \d+ kB$/);
     await sheet.locator('[data-window="fiveMinutes"]').click();
     await al.screenshot({ path: path.join(artifacts, 'voice-sheet.png') });
     await sheet.getByRole('button', { name: 'Send to Bo' }).click();

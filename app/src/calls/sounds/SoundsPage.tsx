@@ -116,7 +116,7 @@ export function SoundsPage({ relay, sounds = Sounds.shared }: { relay: SayKindRe
         {model.rows.map((row) => (
           <ListItem key={row.sound.name} data-sound={row.sound.name} disablePadding secondaryAction={<HearIt onClick={() => model.playSound(row.sound)} />}>
             <ListItemButton onClick={() => model.playSound(row.sound)}>
-              <ListItemText primary={row.words} secondary={row.fileLine} slotProps={{ secondary: { sx: { fontSize: 12 } } }} sx={{ pr: 4 }} />
+              <ListItemText primary={row.words} secondary={row.detail} slotProps={{ secondary: { sx: { fontSize: 12 } } }} sx={{ pr: 4 }} />
             </ListItemButton>
           </ListItem>
         ))}

@@ -95,7 +95,7 @@ export function waitingWindowText(waiting: WaitingFacts): string {
     case 'after_open':
       if (waiting.windowSecs === null) return 'Timed, then gone';
       return opened
-        ? `You had ${_spanWords(waiting.windowSecs * SECOND_MS)} from opening it`
+        ? `${_spanWords(waiting.windowSecs * SECOND_MS)} from when you opened it`
         : `${_spanWords(waiting.windowSecs * SECOND_MS)} to read it, starting when you open it`;
     case 'after_send':
       return 'Timed from when it was sent, then gone';

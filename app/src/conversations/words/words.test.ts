@@ -14,7 +14,11 @@ describe('_spanWords truncates to its largest units', () => {
     [60 * S, '1 min'],
     [2 * H, '2 h'],
     [2 * H + 5 * MIN + 59 * S, '2 h 5 min'],
+    [D - 1, '23 h 59 min'],
+    [D, '24 h'],
+    [D + 30 * MIN, '24 h 30 min'],
     [25 * H, '1 d 1 h'],
+    [2 * D, '2 d'],
     [0, '0 s'],
     [-1 * S, 'no time'],
   ])('%d ms gives %s', (ms, words) => expect(_spanWords(ms)).toBe(words));

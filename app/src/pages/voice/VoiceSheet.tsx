@@ -7,7 +7,7 @@ import { alpha } from '@mui/material/styles';
 import { useState, type ReactNode } from 'react';
 import { WINDOWS, type Window } from '../../conversations/words';
 import { useRoute } from '../../foundation/ui';
-import { _KeepSwitch, _WindowChip, megabytes } from '../attach';
+import { _KeepSwitch, _WindowChip, sizeWords } from '../attach';
 import { voiceClock } from './voiceClock';
 
 const ORANGE = '#F7871E';
@@ -41,7 +41,7 @@ export function _VoiceSheet({ keepOffered, durationMs, size, who, window: starti
         <Box>
           <Typography sx={{ fontSize: 17, fontWeight: 700 }}>{title}</Typography>
           <Typography data-voice-facts sx={{ fontSize: 13, color: 'text.secondary' }}>
-            {voiceClock(durationMs)} · {megabytes(size)} MB
+            {voiceClock(durationMs)} · {sizeWords(size)}
           </Typography>
         </Box>
       </Box>

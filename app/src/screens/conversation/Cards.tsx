@@ -153,7 +153,7 @@ export const _SentCard = memo(
             <Typography component="div" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, flexWrap: 'wrap' }}>
               <NamedIcon name={words.kindIcon} sx={{ fontSize: 16, color: muted }} />
               <b>{words.what}</b>
-              <span style={{ color: state.colour }}>{words.stateLabel}</span>
+              <span style={{ color: state.colour }}>· {words.stateLabel}</span>
               {words.timed && ticker && <SentLeft sent={sent} ticker={ticker} />}
             </Typography>
             <Typography variant="body2" sx={{ color: muted }}>

@@ -20,7 +20,7 @@ export const photoTexts = {
   tooLarge: 'That photograph is too large to send as one page.',
   unshowable: 'That photograph could not be shown.',
   title: 'Photograph',
-  subtitle: (megabytes: string) => `${megabytes} MB · ready to send`,
+  subtitle: (size: string) => `${size} · ready to send`,
   send: 'Send it',
   // Every photograph is drawn afresh before it goes, so this holds for every one.
   note: (who: string) => `${who} can look at it, and cannot forward it or open it anywhere else. It goes without its location, camera and time.`,
