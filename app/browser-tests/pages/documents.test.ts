@@ -85,6 +85,7 @@ describe('documents picked, rendered page by page and sent as pictures', () => {
 
     expect(await pick(al, fixturePdf({ pages: 101 }))).toEqual({ refused: refusals.tooManyPages(101) });
     expect(await pick(al, Buffer.from('this is a letter, not a PDF\n'.repeat(20)))).toEqual({ refused: refusals.notAPdf });
+    expect(await pick(al, fixturePdf({ pages: 1, locked: true }))).toEqual({ refused: refusals.locked });
     expect(await pick(al, Buffer.alloc(0))).toEqual({ refused: refusals.empty });
   });
 

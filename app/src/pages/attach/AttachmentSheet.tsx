@@ -65,7 +65,7 @@ export function _AttachmentSheet({ preview, title, subtitle, who, startingWindow
         {'\nWhichever you choose, anything still unopened is deleted a day after it is sent.\n\n'}
         {note}
       </Typography>
-      <_KeepSwitch value={model.keep} who={who} onChange={(on) => model.setKeep(on)} marked={!(model.keep && model.original)} />
+      <_KeepSwitch value={model.keep} who={who} onChange={(on) => model.setKeep(on)} saved={model.keep && model.original ? 'original' : 'marked'} />
       {model.keep && offered && <_OriginalSwitch value={model.original} who={who} name={offered.name} bytes={offered.bytes} onChange={(on) => model.setOriginal(on)} />}
       <Button fullWidth variant="contained" size="large" startIcon={<SendIcon />} onClick={() => route.close(model.answer)}>
         {sendLabel}
@@ -74,7 +74,7 @@ export function _AttachmentSheet({ preview, title, subtitle, who, startingWindow
         Not now
       </Button>
       <Typography data-seconds sx={{ textAlign: 'center', fontSize: 11, color: alpha(scheme.onSurfaceVariant, 0.7) }}>
-        {model.seconds}s
+        On screen for {model.seconds} s
       </Typography>
     </Box>
   );

@@ -69,7 +69,7 @@ export function _VoiceSheet({ keepOffered, durationMs, size, who, window: starti
         <InfoOutlined sx={{ fontSize: 18, color: 'text.secondary' }} />
         <Typography sx={{ fontSize: 12 }}>{note}</Typography>
       </Box>
-      {keepOffered && <_KeepSwitch value={keep} who={who} onChange={setKeep} marked={false} />}
+      {keepOffered && <_KeepSwitch value={keep} who={who} onChange={setKeep} saved="video" />}
       <Button fullWidth variant="contained" startIcon={<Send />} sx={{ height: 48 }} onClick={() => route.close({ keep: keepOffered && keep, original: false, window: chosen } satisfies SheetChoice)}>
         Send to {who}
       </Button>

@@ -35,10 +35,15 @@ type ComposerProps = {
   elapsed: number;
 };
 
+function countWords({ done, total, label, unit = 'pages' }: Progress): string {
+  // A share is not a count of things, and at its end nothing has been sent yet.
+  if (unit === 'percent') return `${Math.round((done / total) * 100)} % ${label}`;
+  return done === total ? 'sending…' : `${done} of ${total} ${unit} ${label}`;
+}
+
 /** The words of the progress line: "3 of 7 pages sealed  ·  4s". */
 export function progressWords(progress: Progress, seconds: number | null): string {
-  const what =
-    progress.total === 0 ? progress.label : progress.done === progress.total ? 'sending…' : `${progress.done} of ${progress.total} pages ${progress.label}`;
+  const what = progress.total === 0 ? progress.label : countWords(progress);
   return seconds === null ? what : `${what}  ·  ${seconds}s`;
 }
 

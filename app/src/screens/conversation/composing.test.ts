@@ -4,6 +4,7 @@ import { PHOTO_MAX_BYTES } from '../../pages/attach';
 import { BO, fakeWorld } from './fakeConversation';
 import { CONSENT_MESSAGE } from './composerTexts';
 import { progressWords } from './Composer';
+import type { Progress } from './conversationPageModel';
 
 const NOW = new Date(2027, 2, 10, 12, 0);
 
@@ -185,8 +186,12 @@ describe('asking for a document', () => {
   });
 });
 
-it.each([
+it.each<[Progress, number | null, string]>([
   [{ done: 0, total: 0, label: 'opening the document' }, 3, 'opening the document  ·  3s'],
   [{ done: 2, total: 7, label: 'sealed' }, 0, '2 of 7 pages sealed  ·  0s'],
   [{ done: 7, total: 7, label: 'sealed' }, null, 'sending…'],
+  // A video being made smaller is a share, not pages, and reaching its end is not sending.
+  [{ done: 1, total: 100, label: 'made smaller', unit: 'percent' }, 2, '1 % made smaller  ·  2s'],
+  [{ done: 100, total: 100, label: 'made smaller', unit: 'percent' }, null, '100 % made smaller'],
+  [{ done: 3, total: 9, label: 'sealed', unit: 'parts' }, null, '3 of 9 parts sealed'],
 ])('the progress line %#', (progress, seconds, words) => expect(progressWords(progress, seconds)).toBe(words));
