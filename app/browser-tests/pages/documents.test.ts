@@ -11,6 +11,7 @@ import { refusals } from '../../src/pages/documents/documentRefused';
 import { launchChromium } from '../harness/chromium';
 import { buildTestPage } from '../harness/buildApp';
 import { fixturePdf } from './fixturePdfs';
+import { expectAccessible } from '../harness/accessibility';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const shots = path.resolve(here, '../artifacts/documents');
@@ -114,6 +115,7 @@ describe('documents picked, rendered page by page and sent as pictures', () => {
       await bo.locator('[data-page-number]').getByText(`${n} of 3`).waitFor();
     }
     await bo.screenshot({ path: path.join(shots, 'page-3-of-3.png') });
+    await expectAccessible(bo, 'page 3 of 3');
 
     const downloading = bo.waitForEvent('download');
     await bo.getByRole('button', { name: 'Keep the original file' }).click();

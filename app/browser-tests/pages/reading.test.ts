@@ -14,6 +14,7 @@ import { pageMark } from '../../src/pages/marks';
 import { launchChromium } from '../harness/chromium';
 import { storageHolds } from '../harness/storageHolds';
 import { buildTestPage } from '../harness/buildApp';
+import { expectAccessible } from '../harness/accessibility';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const shots = path.resolve(here, '../artifacts/pages');
@@ -135,6 +136,7 @@ describe('reading a delivery on the page screen', () => {
     await bo.getByText(/^Gone in 4 min$/).waitFor();
     await expect(bo.getByRole('button', { name: 'The page before' }).isDisabled()).resolves.toBe(true);
     await bo.screenshot({ path: path.join(shots, 'page-1-of-3.png') });
+    await expectAccessible(bo, 'page 1 of 3');
     // No save menu on a long press, nothing to drag out, nothing to select.
     const guarded = await bo.evaluate(() => {
       const viewer = document.querySelector('[data-page-image]')!;

@@ -73,7 +73,7 @@ export function _AttachmentSheet({ preview, title, subtitle, who, startingWindow
       <Button onClick={() => route.close(null)} sx={{ alignSelf: 'center' }}>
         Not now
       </Button>
-      <Typography data-seconds sx={{ textAlign: 'center', fontSize: 11, color: alpha(scheme.onSurfaceVariant, 0.7) }}>
+      <Typography data-seconds sx={{ textAlign: 'center', fontSize: 11, color: scheme.onSurfaceVariant }}>
         On screen for {model.seconds} s
       </Typography>
     </Box>

@@ -11,7 +11,6 @@ import Timer from '@mui/icons-material/Timer';
 import Verified from '@mui/icons-material/Verified';
 import VerifiedUser from '@mui/icons-material/VerifiedUser';
 import Box from '@mui/material/Box';
-import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -67,10 +66,12 @@ function Row({ icon, title, subtitle, onClick, danger, data }: RowProps) {
   const text = <ListItemText primary={title} secondary={subtitle} slotProps={{ primary: { sx: { color: danger ? 'error.main' : undefined } } }} />;
   const iconBox = <ListItemIcon sx={{ color: danger ? 'error.main' : undefined }}>{icon}</ListItemIcon>;
   return onClick ? (
-    <ListItemButton data-row={data} onClick={onClick}>
-      {iconBox}
-      {text}
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton data-row={data} onClick={onClick}>
+        {iconBox}
+        {text}
+      </ListItemButton>
+    </ListItem>
   ) : (
     <ListItem data-row={data}>
       {iconBox}
@@ -82,12 +83,10 @@ function Row({ icon, title, subtitle, onClick, danger, data }: RowProps) {
 function Group({ rows }: { rows: ReactNode[] }) {
   return (
     <Paper variant="outlined" sx={{ borderRadius: 3, overflow: 'hidden' }}>
-      <List disablePadding>
+      {/* A rule between rows drawn by the rows, so that the list holds nothing but its items. */}
+      <List disablePadding sx={{ '& > li + li': { borderTop: 1, borderColor: 'divider' } }}>
         {rows.map((row, index) => (
-          <Fragment key={index}>
-            {index > 0 && <Divider component="li" />}
-            {row}
-          </Fragment>
+          <Fragment key={index}>{row}</Fragment>
         ))}
       </List>
     </Paper>

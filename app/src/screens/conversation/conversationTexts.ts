@@ -57,3 +57,6 @@ export const texts = {
     'This sends this one message, and nothing else about your conversations, to a person at Quorvane.\n\nSay so now if you are going to: what was said live is already deleted everywhere else, and the copy on this screen goes when you leave.',
   reportField: 'Why, in a line',
 } as const;
+
+/** The page's level-one heading, read aloud and never drawn: the bar shows the name beside the seal. */
+export const conversationHeading = (label: string) => `Conversation with ${label}`;

@@ -12,6 +12,7 @@ import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
@@ -163,7 +164,7 @@ export function HomePage({ conversations, relay, openedFor, startedOver, account
     >
       <AppBar position="static">
         <Toolbar sx={{ gap: 1 }}>
-          <Box sx={{ flex: 1 }}>
+          <Box component="h1" sx={{ flex: 1, m: 0 }}>
             <QuorvaneWordmark />
           </Box>
           <Tooltip title={bell}>
@@ -230,7 +231,9 @@ export function HomePage({ conversations, relay, openedFor, startedOver, account
         )}
         <List sx={{ pb: 12 }}>
           {rows.map((row) => (
-            <ContactRowView key={row.contact.pairId} row={row} onOpen={() => void model._openContact(row.contact)} onLongPress={() => void model.longPress(row.contact)} />
+            <ListItem key={row.contact.pairId} disablePadding>
+              <ContactRowView row={row} onOpen={() => void model._openContact(row.contact)} onLongPress={() => void model.longPress(row.contact)} />
+            </ListItem>
           ))}
         </List>
       </PullToRefresh>
