@@ -89,6 +89,13 @@ describe('the contact page, the record sheet and "Why this is safe" between two 
     await bo.locator('[data-sheet="time-limit"]').getByText(/^Al has set a limit: this contact ends .+ whatever you choose here, and only Al can change it\.$/).waitFor();
     await bo.keyboard.press('Escape');
 
+    // A lets B send pages from A's contact page; B's contact page, open all along, shows it from the change feed.
+    await expect(boContact.locator('[data-row="pages-to"]').textContent()).resolves.toContain('Al has not allowed it yet');
+    await expect(alContact.locator('[data-row="pages-from"]').textContent()).resolves.toContain('Not allowed.');
+    await alContact.locator('[data-row="pages-from"]').click();
+    await al.getByRole('dialog').getByRole('button', { name: 'Allow' }).click();
+    await expect.poll(() => boContact.locator('[data-row="pages-to"]').textContent(), { timeout: 12_000 }).toContain('Al has allowed it.');
+
     // B's receipt: the marks are those of the page screen, and nothing claims capture is blocked.
     await boContact.locator('[data-row="why-safe"]').click();
     const receipt = bo.locator('[data-screen="receipt"]');

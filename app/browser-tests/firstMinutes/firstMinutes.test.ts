@@ -157,6 +157,11 @@ describe('what a new user meets in the first minutes', () => {
     await expect(hint.evaluate((element) => element.scrollWidth <= element.clientWidth)).resolves.toBe(true);
     await bo.screenshot({ path: path.join(shots, 'no-such-invite.png') });
     await expectAccessible(bo, 'no such invite');
+    // A name has room for 40 characters, and the field counts them.
+    await expect(dialog.locator('[data-name-count]').textContent()).resolves.toBe('3/40');
+    await nameField.fill('Z'.repeat(60));
+    await expect(nameField.inputValue()).resolves.toBe('Z'.repeat(40));
+    await expect(dialog.locator('[data-name-count]').textContent()).resolves.toBe('40/40');
 
     const code = await showMyCode(al);
     await codeField.fill(code);

@@ -144,7 +144,10 @@ describe('the settings pages and "Delete everything" in Chromium against the rea
     expect(Object.keys(before.files)).toEqual(expect.arrayContaining(['device.state', 'profile.sealed']));
     expect(before.stateKey).not.toBeNull();
 
-    await openSetting(al, 'What Quorvane cannot do');
+    // From the settings menu's own entry, not only from the bottom of "What Quorvane cannot do".
+    await openSetting(al, 'Delete everything');
+    await al.locator('[data-screen="delete"]').waitFor();
+    await expectAccessible(al, 'the delete page');
     await al.getByRole('button', { name: 'Delete everything on this phone' }).click();
     const ask = al.getByRole('dialog').filter({ hasText: 'Delete everything?' });
     await ask.waitFor();

@@ -1,5 +1,5 @@
 export { Conversations, KEPT_PAGE_PREFIX } from './conversations';
-export { Contact, NEW_CONTACT_LABEL, BadContactEntry } from './contact';
+export { Contact, NEW_CONTACT_LABEL, MAX_LABEL_CHARS, BadContactEntry } from './contact';
 export type { ContactFields, ContactJson } from './contact';
 export { MAX_PINNED, JOINED_WITHOUT_NAME } from './contacts';
 export type { Joined, ProfileEdit } from './contacts';

@@ -22,7 +22,7 @@ import Typography from '@mui/material/Typography';
 import { Fragment, useState, type ReactNode } from 'react';
 import type { Contact } from '../../conversations';
 import type { VerifyService } from '../../conversations/safety';
-import { PageTop, useModel, useNavigation, useRoute } from '../../foundation/ui';
+import { PageTop, useModel, useNavigation, useRoute, type Observable } from '../../foundation/ui';
 import { Identicon, VerifyPage } from '../verify';
 import {
   CONNECTED,
@@ -58,6 +58,8 @@ export type ContactPageProps = {
   actions: ContactActions;
   /** Whether the conversation screen has closed (it does after a disconnect or a block). */
   ended?: () => boolean;
+  /** What else redraws the page: the conversation screen, which hears the change feed (another phone's allowing). */
+  follows?: Observable;
 };
 
 type RowProps = { icon: ReactNode; title: ReactNode; subtitle: string; onClick?: () => void; danger?: boolean; data?: string };
@@ -94,7 +96,7 @@ function Group({ rows }: { rows: ReactNode[] }) {
 }
 
 /** One contact: named, given permissions, limited in time, verified and ended. */
-export function ContactPage({ service, accountId, identityKey, contact, actions, ended }: ContactPageProps) {
+export function ContactPage({ service, accountId, identityKey, contact, actions, ended, follows }: ContactPageProps) {
   const navigation = useNavigation();
   const route = useRoute();
   const [model] = useState(
@@ -113,6 +115,7 @@ export function ContactPage({ service, accountId, identityKey, contact, actions,
       }),
   );
   useModel(model);
+  useModel(follows ?? model);
   const current = model.contact;
   const now = model.now();
   const from = pagesFromRow(current);
@@ -130,7 +133,7 @@ export function ContactPage({ service, accountId, identityKey, contact, actions,
       <Stack spacing={2} sx={{ p: 2, pb: 4 }}>
         <Stack spacing={0.5} sx={{ alignItems: 'center' }}>
           <Identicon seed={current.partner} label={current.isUnnamed ? null : current.label} size={96} />
-          <Typography data-contact-label sx={{ fontSize: 22, fontWeight: 600, textAlign: 'center' }}>
+          <Typography data-contact-label dir="auto" sx={{ fontSize: 22, fontWeight: 600, textAlign: 'center' }}>
             {current.label}
           </Typography>
           <Typography variant="body2" color="text.secondary">
@@ -143,7 +146,7 @@ export function ContactPage({ service, accountId, identityKey, contact, actions,
             <Row
               key="from"
               data="pages-from"
-              icon={from.allowed ? <Check color="primary" /> : <Box sx={{ width: 24 }} />}
+              icon={from.allowed ? <Check color="primary" /> : <Block sx={{ color: 'text.disabled' }} />}
               title={from.title}
               subtitle={from.subtitle}
               onClick={from.allowed ? undefined : () => void model.allowPhotos()}

@@ -16,7 +16,7 @@ import { memo } from 'react';
 import { WINDOWS, type WindowName } from '../../conversations/words';
 import { _WindowChip } from '../../pages/attach';
 import { VOICE_LIMIT_MS, voiceClock } from '../../pages/voice';
-import { COUNT_FROM_CHARS, MAX_MESSAGE_CHARS, composerTexts } from './composerTexts';
+import { COUNT_FROM_CHARS, composerTexts } from './composerTexts';
 import type { ConversationPageModel, Progress } from './conversationPageModel';
 
 type ComposerProps = {
@@ -103,7 +103,7 @@ export const Composer = memo(function Composer({ model, who, together, chosen, t
           size="small"
           value={text}
           placeholder={together ? 'Say something' : 'Write your message'}
-          onChange={(event) => model.setText(event.target.value.slice(0, MAX_MESSAGE_CHARS))}
+          onChange={(event) => model.setText(event.target.value)}
           onKeyDown={(event) => {
             // Enter while an input method is composing a word confirms the word, not the message.
               if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
@@ -112,7 +112,8 @@ export const Composer = memo(function Composer({ model, who, together, chosen, t
             }
           }}
           helperText={text.length >= COUNT_FROM_CHARS ? composerTexts.left(text.length) : undefined}
-          slotProps={{ htmlInput: { 'aria-label': 'Message', maxLength: MAX_MESSAGE_CHARS, autoCapitalize: 'sentences', enterKeyHint: 'send' } }}
+          // No maxLength: the browser would cut a long paste without a word; the model cuts it and says so.
+          slotProps={{ htmlInput: { 'aria-label': 'Message', autoCapitalize: 'sentences', enterKeyHint: 'send' } }}
         />
         {canRecordVoice && (
           <Tooltip title="Record a voice message">

@@ -177,6 +177,7 @@ export function ConversationPage(props: ConversationPageProps) {
           limit: (days) => model._limit(days),
         }}
         ended={() => route.route.closed}
+        follows={model}
       />,
     );
   const onOpen = useCallback((waiting: Waiting) => void model._open(waiting), [model]);

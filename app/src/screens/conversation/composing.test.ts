@@ -25,6 +25,19 @@ async function opened(world: ReturnType<typeof fakeWorld>, presence = { together
 }
 
 describe('sending words', () => {
+  it.each([
+    ['a paste 1,200 characters too long', 'a'.repeat(6_200), 5_000, 'A message holds up to 5,000 characters, so the last 1,200 were left out.'],
+    ['one character too long', 'a'.repeat(5_001), 5_000, 'A message holds up to 5,000 characters, so the last character was left out.'],
+    // Cut between the two halves of an emoji, the emoji goes whole.
+    ['an emoji across the limit', 'a'.repeat(4_999) + '😀', 4_999, 'A message holds up to 5,000 characters, so the last character was left out.'],
+  ])('%s keeps the start and says how much was left out', async (_, text, kept, words) => {
+    const world = fakeWorld();
+    const page = await opened(world);
+    page.setText(text);
+    expect(page.messageText).toHaveLength(kept);
+    expect(world.host.tell).toHaveBeenCalledWith(words);
+  });
+
   it('apart, the text goes as a page in the chosen window; the field clears and "Sent to" shows for 2.6 s', async () => {
     const world = fakeWorld();
     const page = await opened(world);

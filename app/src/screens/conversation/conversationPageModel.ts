@@ -2,7 +2,7 @@ import { Window, type WindowName } from '../../conversations/words';
 import { SECOND, type Cancel } from '../../foundation/time';
 import { RelayError, isOffline, refusalWords } from '../../relay';
 import { ConversationBase } from './conversationBase';
-import { CONSENT_MESSAGE, composerTexts as t, photoTexts, requestText } from './composerTexts';
+import { CONSENT_MESSAGE, MAX_MESSAGE_CHARS, composerTexts as t, photoTexts, requestText } from './composerTexts';
 import { PHOTO_MAX_BYTES } from '../../pages/attach';
 import type { ConversationParts } from './conversationParts';
 import { VoiceFlow, type VoiceComposing } from './voiceFlow';
@@ -124,8 +124,14 @@ export class ConversationPageModel extends ConversationBase {
     this.#progressTimer = null;
   }
 
-  /** The message field changed. */
+  /** The message field changed; past the limit (a long paste) it keeps the start and says how much was left out. */
   setText(text: string): void {
+    if (text.length > MAX_MESSAGE_CHARS) {
+      // Never half of a character written as two UTF-16 units.
+      const end = /[\uD800-\uDBFF]/.test(text[MAX_MESSAGE_CHARS - 1]!) ? MAX_MESSAGE_CHARS - 1 : MAX_MESSAGE_CHARS;
+      this.parts.host.tell(t.cut([...text.slice(end)].length));
+      text = text.slice(0, end);
+    }
     this.text = text;
     this._typedSomething(text);
     this.changed();

@@ -42,7 +42,7 @@ import { PullToRefresh, hideKeyboard, useModel, useNavigation, type Navigation }
 import { disableNotifications, enableNotifications, refreshNotificationRoute, type Relay } from '../../relay';
 import type { ConversationPageService } from '../conversation';
 import { InviteLinks, type IntakeService, type InviteService } from '../invites';
-import { CanPage, DemoPage, LimitsPage, type DeleteEverything } from '../settings';
+import { CanPage, DeletePage, DemoPage, LimitsPage, type DeleteEverything } from '../settings';
 import { ContactRowView } from './ContactRowView';
 import { browserHomeHost } from './homeHost';
 import type { HomeService } from './homeParts';
@@ -68,6 +68,9 @@ const SETTINGS: readonly { value: string; text: string; page: ((parts: SettingsF
   { value: 'limits', text: 'What Quorvane cannot do', page: ({ deleting }) => <LimitsPage deleteEverything={deleting} /> },
 ];
 
+/** The last entry, beside the pages, when this phone can delete everything. */
+const DELETE_ENTRY = { value: 'delete', text: 'Delete everything', page: ({ deleting }: SettingsFor) => deleting && <DeletePage deleteEverything={deleting} /> };
+
 function SettingsMenu({ navigation, parts }: { navigation: Navigation; parts: SettingsFor }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   return (
@@ -78,7 +81,7 @@ function SettingsMenu({ navigation, parts }: { navigation: Navigation; parts: Se
         </IconButton>
       </Tooltip>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        {SETTINGS.filter((entry) => entry.page !== null).map((entry) => (
+        {[...SETTINGS, ...(parts.deleting ? [DELETE_ENTRY] : [])].filter((entry) => entry.page !== null).map((entry) => (
           <MenuItem
             key={entry.value}
             onClick={() => {
