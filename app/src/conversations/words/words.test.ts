@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Waiting } from '../receiving';
-import { _clock, _emojiOnly, _isChosen, _limitWords, _spanWords, _when, clockNotStartedText, finishedReason, waitingClock, _whatWasSent } from '.';
+import { _clock, _emojiOnly, _isChosen, _isolated, _limitWords, _spanWords, _when, clockNotStartedText, finishedReason, waitingClock, _whatWasSent } from '.';
 
 const S = 1000;
 const MIN = 60 * S;
@@ -148,4 +148,14 @@ describe('card words', () => {
     expect(_whatWasSent(media, null)).toBe('A page');
     expect(_whatWasSent(sent as never, null)).toBe('Message');
   });
+});
+
+describe('_isolated keeps a right-to-left name in its own order inside a sentence', () => {
+  it.each([
+    ['Bo', 'Bo'],
+    ['Ana María', 'Ana María'],
+    ['עדי', '\u2068עדי\u2069'],
+    ['سارا', '\u2068سارا\u2069'],
+    ['Dana دانا', '\u2068Dana دانا\u2069'],
+  ])('%s', (name, set) => expect(_isolated(name)).toBe(set));
 });

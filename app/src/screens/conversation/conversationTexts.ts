@@ -1,9 +1,10 @@
 // The conversation page's own words, verbatim.
 import type { Contact } from '../../conversations';
+import { _isolated } from '../../conversations/words';
 
-/** The contact's label, or "this contact" while it is unnamed. */
+/** The contact's label, set for a sentence, or "this contact" while it is unnamed. */
 export function whoOf(contact: Contact): string {
-  return contact.isUnnamed ? 'this contact' : contact.label;
+  return contact.isUnnamed ? 'this contact' : _isolated(contact.label);
 }
 
 export const texts = {
