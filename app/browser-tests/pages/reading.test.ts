@@ -146,8 +146,11 @@ describe('reading a delivery on the page screen', () => {
     });
     expect(guarded).toEqual({ menu: true, images: 0, select: 'none' });
 
-    await bo.getByRole('button', { name: 'The next page' }).click();
+    await bo.getByRole('button', { name: 'The next page' }).tap();
     await bo.locator('[data-page-number]').getByText('2 of 3').waitFor();
+    // A finger leaves no tooltip over the page and its mark.
+    await bo.waitForTimeout(1_000);
+    await expect(bo.getByRole('tooltip').count()).resolves.toBe(0);
     await showsColour(bo, COLOURS[1]!);
     expect((await markOnScreen(bo)).mark).toBe(mark);
 
