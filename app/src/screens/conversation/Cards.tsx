@@ -153,28 +153,28 @@ export const _SentCard = memo(
             onClick={onRecord ? () => onRecord(sent) : undefined}
             sx={{ flex: 1, minWidth: 0, display: 'flex', gap: 1.25, alignItems: 'flex-start', justifyContent: 'flex-start', textAlign: 'left', borderRadius: '12px', cursor: onRecord ? 'pointer' : 'default' }}
           >
-          <NamedIcon name={state.icon} sx={{ color: state.colour, mt: 0.25 }} />
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography component="div" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, flexWrap: 'wrap' }}>
-              <NamedIcon name={words.kindIcon} sx={{ fontSize: 16, color: muted }} />
-              <b>{words.what}</b>
-              <span style={{ color: state.colour }}>· {words.stateLabel}</span>
-              {words.timed && ticker && <SentLeft sent={sent} ticker={ticker} />}
-            </Typography>
-            <Typography variant="body2" sx={{ color: muted }}>
-              {words.line}
-            </Typography>
-            {words.clockNotStarted && (
-              <Typography variant="body2" sx={{ color: muted, mt: 0.5 }}>
-                {words.clockNotStarted}
+            <NamedIcon name={state.icon} sx={{ color: state.colour, mt: 0.25 }} />
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography component="div" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, flexWrap: 'wrap' }}>
+                <NamedIcon name={words.kindIcon} sx={{ fontSize: 16, color: muted }} />
+                <b>{words.what}</b>
+                <span style={{ color: state.colour }}>· {words.stateLabel}</span>
+                {words.timed && ticker && <SentLeft sent={sent} ticker={ticker} />}
               </Typography>
-            )}
-            {words.pagesLine && (
-              <Typography variant="body2" data-pages-opened sx={{ color: words.pagesLine.strong ? scheme.primary : muted, fontWeight: words.pagesLine.strong ? 600 : 400 }}>
-                {words.pagesLine.text}
+              <Typography variant="body2" sx={{ color: muted }}>
+                {words.line}
               </Typography>
-            )}
-          </Box>
+              {words.clockNotStarted && (
+                <Typography variant="body2" sx={{ color: muted, mt: 0.5 }}>
+                  {words.clockNotStarted}
+                </Typography>
+              )}
+              {words.pagesLine && (
+                <Typography variant="body2" data-pages-opened sx={{ color: words.pagesLine.strong ? scheme.primary : muted, fontWeight: words.pagesLine.strong ? 600 : 400 }}>
+                  {words.pagesLine.text}
+                </Typography>
+              )}
+            </Box>
           </ButtonBase>
           {!words.closed ? (
             <Tooltip title={`Recall — ${who} can no longer open it`}>
