@@ -78,6 +78,12 @@ describe('the settings pages and "Delete everything" in Chromium against the rea
   it('the three pages open from the settings menu, pass the self-test with the real library and keystore, and never claim capture is blocked', async () => {
     al = await phone();
     await expectAccessible(al, 'home, nobody yet');
+    await al.getByRole('button', { name: 'Add a contact' }).click();
+    const adding = al.getByRole('dialog', { name: 'ADD A CONTACT' });
+    await adding.getByText('Show my code', { exact: true }).waitFor();
+    await expectAccessible(al, 'the "Add a contact" sheet');
+    await al.keyboard.press('Escape');
+    await adding.waitFor({ state: 'hidden' });
     await al.getByRole('button', { name: 'Settings' }).click();
     await al.getByRole('menu').waitFor();
     await expectAccessible(al, 'the settings menu');
