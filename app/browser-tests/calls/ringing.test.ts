@@ -10,6 +10,7 @@ import { _Lib } from '../../src/foundation/sealing';
 import { buildApp } from '../harness/buildApp';
 import { launchChromium } from '../harness/chromium';
 import { CALL_FLAGS, hasCoturn, startTestCoturn, type TestCoturn } from '../harness/turn';
+import { expectAccessible } from '../harness/accessibility';
 
 const shots = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../artifacts/calls');
 const PHONE = { width: 412, height: 915 };
@@ -150,6 +151,7 @@ describe.skipIf(!hasCoturn)('ringing and the call screens, two phones in Chromiu
     await page.getByText('A browser cannot ring an app that is closed', { exact: false }).waitFor();
     await page.locator('[data-reach="ring"]').click();
     await expect.poll(() => page.locator('[data-reach="ring"]').getAttribute('aria-checked')).toBe('true');
+    await expectAccessible(bo, 'the calls page');
     await page.getByRole('button', { name: 'Back' }).click();
     await home(bo).waitFor();
   });
@@ -162,10 +164,12 @@ describe.skipIf(!hasCoturn)('ringing and the call screens, two phones in Chromiu
     await expect.poll(() => loopsStarted(bo)).toBeGreaterThan(0);
     await expect(callScreen(al).locator('[data-status]').textContent()).resolves.toBe('Ringing…');
     await bo.screenshot({ path: path.join(shots, 'incoming-call.png') });
+    await expectAccessible(bo, 'incoming call');
 
     await incoming(bo).getByRole('button', { name: 'Answer' }).click();
     await bothTalking();
     await al.screenshot({ path: path.join(shots, 'call-talking.png') });
+    await expectAccessible(al, 'call talking');
     await callScreen(bo).getByRole('button', { name: 'Hang up' }).click();
     for (const page of [al, bo]) await callScreen(page).waitFor({ state: 'detached', timeout: 5_000 });
     await conversation(al).waitFor();
@@ -182,7 +186,9 @@ describe.skipIf(!hasCoturn)('ringing and the call screens, two phones in Chromiu
     await incoming(bo).waitFor({ timeout: SOON_MS });
     await incoming(bo).getByRole('button', { name: 'Decline' }).click();
     await callScreen(al).locator('[data-status]').getByText('Bo could not take the call').waitFor({ timeout: 5_000 });
-    await callScreen(al).waitFor({ state: 'detached', timeout: 5_000 });
+    await expectAccessible(al, 'a call that could not be taken');
+    // Held long enough to be read, then gone by itself.
+    await callScreen(al).waitFor({ state: 'detached', timeout: 10_000 });
     await home(bo).locator('[data-contact="Al"]').getByText('Missed call ·', { exact: false }).waitFor({ timeout: SOON_MS });
     await open(bo, 'Al');
     await conversation(bo).getByText('Missed call from Al').waitFor();

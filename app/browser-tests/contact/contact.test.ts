@@ -9,6 +9,7 @@ import { pageMark } from '../../src/pages/marks';
 import { launchChromium } from '../harness/chromium';
 import { openConversation, openPhone } from '../harness/appPhones';
 import { buildTestPage } from '../harness/buildApp';
+import { expectAccessible } from '../harness/accessibility';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const shots = path.resolve(here, '../artifacts/contact');
@@ -62,6 +63,7 @@ describe('the contact page, the record sheet and "Why this is safe" between two 
     await expect(sheet.locator('[data-record-page="1"]').textContent()).resolves.toMatch(/^Page 1 · Opened \d\d:\d\d/);
     await expect(sheet.locator('[data-record-page="2"]').textContent()).resolves.toBe('Page 2 · Never opened');
     await al.screenshot({ path: path.join(shots, 'record-sheet.png') });
+    await expectAccessible(al, 'record sheet');
     await al.keyboard.press('Escape');
     await sheet.waitFor({ state: 'hidden' });
 
@@ -74,6 +76,7 @@ describe('the contact page, the record sheet and "Why this is safe" between two 
     await limitSheet.getByText('7 days').click();
     await expect.poll(() => alContact.locator('[data-row="time-limit"]').textContent(), { timeout: 10_000 }).toMatch(/^Time limitEnds .+ — your limit\. This contact cannot change it\.$/);
     await al.screenshot({ path: path.join(shots, 'contact-page.png'), fullPage: true });
+    await expectAccessible(al, 'contact page');
 
     // B sees A's limit on its own contact page and sheet.
     await bo.getByRole('button', { name: /^Leave/ }).click();
@@ -89,6 +92,13 @@ describe('the contact page, the record sheet and "Why this is safe" between two 
     // The session B accepted from A's first page had a hybrid start, and both screens say so.
     await boContact.locator('[data-row="session-kind"]').getByText('Post-quantum protected at its start').waitFor();
 
+    // A lets B send pages from A's contact page; B's contact page, open all along, shows it from the change feed.
+    await expect(boContact.locator('[data-row="pages-to"]').textContent()).resolves.toContain('Al has not allowed it yet');
+    await expect(alContact.locator('[data-row="pages-from"]').textContent()).resolves.toContain('Not allowed.');
+    await alContact.locator('[data-row="pages-from"]').click();
+    await al.getByRole('dialog').getByRole('button', { name: 'Allow' }).click();
+    await expect.poll(() => boContact.locator('[data-row="pages-to"]').textContent(), { timeout: 12_000 }).toContain('Al has allowed it.');
+
     // B's receipt: the marks are those of the page screen, and nothing claims capture is blocked.
     await boContact.locator('[data-row="why-safe"]').click();
     const receipt = bo.locator('[data-screen="receipt"]');
@@ -103,6 +113,7 @@ describe('the contact page, the record sheet and "Why this is safe" between two 
     );
     await expect(receipt.textContent()).resolves.not.toMatch(/come out black/);
     await bo.screenshot({ path: path.join(shots, 'receipt.png'), fullPage: true });
+    await expectAccessible(bo, 'receipt');
     expect(pageErrors).toEqual([]);
   });
 });

@@ -9,6 +9,7 @@ import { _Lib } from '../../src/foundation/sealing';
 import { launchChromium } from '../harness/chromium';
 import { buildApp } from '../harness/buildApp';
 import { conversationOf, joinWithCode, makeCode, nameNewcomer, openConversation, openPhone } from '../harness/appPhones';
+import { expectAccessible } from '../harness/accessibility';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const shots = path.resolve(here, '../artifacts/conversation');
@@ -192,6 +193,7 @@ describe('composing and sending from the conversation page', () => {
     await sheet.getByText('ready to send', { exact: false }).waitFor({ timeout: 20_000 });
     await expect(sheet.locator('[data-window="hour"]').getAttribute('aria-pressed')).resolves.toBe('true');
     await al.screenshot({ path: path.join(shots, 'attachment-sheet.png') });
+    await expectAccessible(al, 'attachment sheet');
     await sheet.getByRole('button', { name: 'Send it' }).click();
     await conversation(al).locator('[data-sent-flash]').waitFor({ timeout: 20_000 });
 

@@ -10,6 +10,7 @@ import { _Lib } from '../../src/foundation/sealing';
 import { launchChromium } from '../harness/chromium';
 import { buildApp } from '../harness/buildApp';
 import { contactRow, conversationOf, joinWithCode, makeCode, nameNewcomer, namingDialog, openConversation, openPhone } from '../harness/appPhones';
+import { expectAccessible } from '../harness/accessibility';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const shots = path.resolve(here, '../artifacts/conversation');
@@ -76,6 +77,7 @@ describe('two phones in one conversation', () => {
     await conversation(al).locator('[data-said="mine"]').getByText('hello there').waitFor();
     await conversation(bo).locator('[data-said="theirs"]').getByText('hello there').waitFor({ timeout: LIVE_MS });
     await bo.screenshot({ path: path.join(shots, 'said-live.png') });
+    await expectAccessible(bo, 'said live');
 
     await leave(bo);
     await conversation(al).locator('[data-window-chips]').waitFor({ timeout: SOON_MS });
@@ -97,7 +99,9 @@ describe('two phones in one conversation', () => {
     await waitingCard.getByText('Message', { exact: true }).waitFor();
     await waitingCard.getByText('1 min to read it, starting when you open it', { exact: false }).waitFor();
     await al.screenshot({ path: path.join(shots, 'sent-card.png') });
+    await expectAccessible(al, 'sent card');
     await bo.screenshot({ path: path.join(shots, 'waiting-card.png') });
+    await expectAccessible(bo, 'waiting card');
 
     await sentCard.getByRole('button', { name: 'Recall — Bo can no longer open it', exact: true }).click();
     await conversation(al).locator('[data-finished]').getByText('Message · you took it back', { exact: false }).waitFor();
@@ -115,6 +119,7 @@ describe('two phones in one conversation', () => {
     await conversation(bo).getByText('This contact is closed.').waitFor({ timeout: SOON_MS });
     await expect(conversation(bo).locator('[data-composer]').count()).resolves.toBe(0);
     await bo.screenshot({ path: path.join(shots, 'closed.png') });
+    await expectAccessible(bo, 'closed');
     expect(pageErrors).toEqual([]);
   });
 });

@@ -14,6 +14,7 @@ import { NOTHING_TO_SHOW_YET, WAITING_FOR_A_CONNECTION } from '../../src/screens
 import { launchChromium } from '../harness/chromium';
 import { buildApp } from '../harness/buildApp';
 import { backHome, openJoin, openPhone, showMyCode } from '../harness/appPhones';
+import { expectAccessible } from '../harness/accessibility';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const shots = path.resolve(here, '../artifacts/first-minutes');
@@ -84,6 +85,7 @@ describe('what a new user meets in the first minutes', () => {
     await alert.getByText(WAITING_FOR_A_CONNECTION, { exact: true }).waitFor({ timeout: 15_000 });
     await alert.getByText(NOTHING_TO_SHOW_YET, { exact: true }).waitFor();
     await al.screenshot({ path: path.join(shots, 'opened-offline.png') });
+    await expectAccessible(al, 'opened offline');
     // What the worker keeps is the build's files, never an answer of the relay.
     const kept = await al.evaluate(async () => {
       const urls: string[] = [];
@@ -126,6 +128,7 @@ describe('what a new user meets in the first minutes', () => {
     await expect(redeemed(third)).resolves.toBe('joined');
     await al.getByText('Someone joined with this code: they are on your list as New contact.', { exact: true }).waitFor({ timeout: BY_THE_FEED_MS });
     await al.screenshot({ path: path.join(shots, 'code-used.png') });
+    await expectAccessible(al, 'code used');
     await al.getByRole('button', { name: 'New code', exact: true }).click();
     await shownCode(al, third);
     await back(al);
@@ -153,6 +156,12 @@ describe('what a new user meets in the first minutes', () => {
     const hint = dialog.getByText('Required. Only this phone sees this', { exact: true });
     await expect(hint.evaluate((element) => element.scrollWidth <= element.clientWidth)).resolves.toBe(true);
     await bo.screenshot({ path: path.join(shots, 'no-such-invite.png') });
+    await expectAccessible(bo, 'no such invite');
+    // A name has room for 40 characters, and the field counts them.
+    await expect(dialog.locator('[data-name-count]').textContent()).resolves.toBe('3/40');
+    await nameField.fill('Z'.repeat(60));
+    await expect(nameField.inputValue()).resolves.toBe('Z'.repeat(40));
+    await expect(dialog.locator('[data-name-count]').textContent()).resolves.toBe('40/40');
 
     const code = await showMyCode(al);
     await codeField.fill(code);
@@ -211,6 +220,7 @@ describe('what a new user meets in the first minutes', () => {
     expect(box.width).toBeLessThanOrEqual(600);
     expect(Math.abs(box.x + box.width / 2 - 640)).toBeLessThanOrEqual(1);
     await stray.screenshot({ path: path.join(shots, 'wide-screen.png') });
+    await expectAccessible(stray, 'wide screen');
     expect(pageErrors).toEqual([]);
   });
 });

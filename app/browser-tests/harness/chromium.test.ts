@@ -66,9 +66,13 @@ describe('browser harness', () => {
 
     const watched = await launchChromium();
     const page = await watched.newPage();
+    const consoleLines: string[] = [];
+    page.on('console', (message) => consoleLines.push(message.text()));
     await page.goto(served.url + 'clean.html');
     await page.waitForFunction(() => document.readyState === 'complete');
     expect(policyViolations(watched)).toEqual([]);
+    // Chromium warns on every load about a permissions-policy feature it does not know.
+    expect(consoleLines.filter((line) => /Permissions-Policy/i.test(line))).toEqual([]);
     await page.goto(served.url + 'inline.html');
     await expect.poll(() => policyViolations(watched).length).toBeGreaterThan(0);
     expect(await page.title()).not.toBe('ran');

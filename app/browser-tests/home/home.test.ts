@@ -10,6 +10,7 @@ import { _Lib } from '../../src/foundation/sealing';
 import { launchChromium } from '../harness/chromium';
 import { buildApp } from '../harness/buildApp';
 import { backHome, contactRow, notNow, openJoin, openPhone, showMyCode } from '../harness/appPhones';
+import { expectAccessible } from '../harness/accessibility';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const shots = path.resolve(here, '../artifacts/home');
@@ -52,6 +53,7 @@ describe('two phones meet through an invite and see each other on the home page'
     const code = await showMyCode(al);
     expect(code).toMatch(/^[A-Za-z0-9_-]{8,24}$/);
     await al.screenshot({ path: path.join(shots, 'show-my-code.png') });
+    await expectAccessible(al, 'show my code');
     await back(al);
 
     await openJoin(bo);
@@ -66,6 +68,7 @@ describe('two phones meet through an invite and see each other on the home page'
     // Al is on the home page and has not touched anything since: only the feed can bring the row this soon.
     await row(al, 'New contact').waitFor({ timeout: BY_THE_FEED_MS });
     await al.screenshot({ path: path.join(shots, 'home-with-a-contact.png') });
+    await expectAccessible(al, 'home with a contact');
   });
 
   it('an invite link opened in a fresh browser lands in the join dialog, prefilled, with the focus on the name', async () => {
@@ -127,6 +130,7 @@ describe('two phones meet through an invite and see each other on the home page'
     await newRow.getByText('1 new').waitFor({ timeout: BY_THE_FEED_MS });
     await expect(newRow.locator('[data-badge]').textContent()).resolves.toBe('1');
     await bo.screenshot({ path: path.join(shots, 'a-new-delivery.png') });
+    await expectAccessible(bo, 'a new delivery');
     expect(pageErrors).toEqual([]);
   });
 

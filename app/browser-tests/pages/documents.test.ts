@@ -11,6 +11,7 @@ import { refusals } from '../../src/pages/documents/documentRefused';
 import { launchChromium } from '../harness/chromium';
 import { buildTestPage } from '../harness/buildApp';
 import { fixturePdf } from './fixturePdfs';
+import { expectAccessible } from '../harness/accessibility';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const shots = path.resolve(here, '../artifacts/documents');
@@ -85,6 +86,7 @@ describe('documents picked, rendered page by page and sent as pictures', () => {
 
     expect(await pick(al, fixturePdf({ pages: 101 }))).toEqual({ refused: refusals.tooManyPages(101) });
     expect(await pick(al, Buffer.from('this is a letter, not a PDF\n'.repeat(20)))).toEqual({ refused: refusals.notAPdf });
+    expect(await pick(al, fixturePdf({ pages: 1, locked: true }))).toEqual({ refused: refusals.locked });
     expect(await pick(al, Buffer.alloc(0))).toEqual({ refused: refusals.empty });
   });
 
@@ -113,6 +115,7 @@ describe('documents picked, rendered page by page and sent as pictures', () => {
       await bo.locator('[data-page-number]').getByText(`${n} of 3`).waitFor();
     }
     await bo.screenshot({ path: path.join(shots, 'page-3-of-3.png') });
+    await expectAccessible(bo, 'page 3 of 3');
 
     const downloading = bo.waitForEvent('download');
     await bo.getByRole('button', { name: 'Keep the original file' }).click();

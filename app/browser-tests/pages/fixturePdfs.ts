@@ -7,10 +7,12 @@ type Options = {
   picture?: number;
   /** A script the document asks to run when opened. */
   javascript?: string;
+  /** Locked with a password: an encryption dictionary that the empty password does not open. */
+  locked?: boolean;
 };
 
 /** A PDF of Letter pages, each with a line of Helvetica naming its number (and a picture when asked). */
-export function fixturePdf({ pages, picture, javascript }: Options): Buffer {
+export function fixturePdf({ pages, picture, javascript, locked }: Options): Buffer {
   const objects: Array<string | Buffer> = [];
   const add = (body: string | Buffer) => objects.push(body);
   // 1 catalogue, 2 page tree, 3 font, 4 picture (when asked), 5 script (when asked), then pages.
@@ -54,6 +56,10 @@ export function fixturePdf({ pages, picture, javascript }: Options): Buffer {
     length += chunk.length;
   });
   const table = [`xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`, ...offsets.map((offset) => `${String(offset).padStart(10, '0')} 00000 n \n`)].join('');
-  parts.push(Buffer.from(`${table}trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${length}\n%%EOF\n`));
+  // The standard security handler, revision 2: a reader checks the password against U, and these
+  // 32 bytes match no password's digest, so nothing opens the document without asking for one.
+  const hex = (byte: number) => Buffer.alloc(32, byte).toString('hex');
+  const encrypt = locked ? ` /Encrypt << /Filter /Standard /V 1 /R 2 /Length 40 /P -4 /O <${hex(0x4f)}> /U <${hex(0x55)}> >> /ID [<${hex(1).slice(0, 32)}> <${hex(1).slice(0, 32)}>]` : '';
+  parts.push(Buffer.from(`${table}trailer\n<< /Size ${objects.length + 1} /Root 1 0 R${encrypt} >>\nstartxref\n${length}\n%%EOF\n`));
   return Buffer.concat(parts);
 }

@@ -71,11 +71,16 @@ describe('the conversation page opens its waiting cards on the page screen', () 
     const chooser = bo.waitForEvent('filechooser');
     await bo.getByText('Send a document', { exact: true }).click();
     await (await chooser).setFiles({ name: 'Lease.pdf', mimeType: 'application/pdf', buffer: pdf });
-    await bo.getByText(/^3 pages · about \d+\.\d MB · ready to send$/).waitFor();
+    await bo.getByText(/^3 pages · about (\d+ kB|\d+\.\d MB) · ready to send$/).waitFor();
     await bo.getByText('Lease.pdf', { exact: true }).waitFor();
     await bo.getByLabel('Let Al keep a copy').check();
     await bo.getByLabel('Send the original file').check();
+    // With the original going, the keep switch speaks of that file, never of a video.
+    await bo.getByText(/what is saved is that file, which carries no mark/).waitFor();
+    await expect(bo.getByText(/saved video/).count()).resolves.toBe(0);
     await bo.getByRole('button', { name: 'Send 3 pages' }).click();
+    // The sender's card counts the pages Al turns, not the original's piece behind them.
+    await bo.locator('[data-sent]').getByText('Document · 3 pages', { exact: true }).waitFor({ timeout: SOON_MS });
 
     await expect.poll(async () => (await al.service.waiting()).length, { timeout: SOON_MS }).toBeGreaterThan(0);
     const { contact, waiting } = (await al.service.waiting()).at(-1)!;

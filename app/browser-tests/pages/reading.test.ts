@@ -14,6 +14,7 @@ import { pageMark } from '../../src/pages/marks';
 import { launchChromium } from '../harness/chromium';
 import { storageHolds } from '../harness/storageHolds';
 import { buildTestPage } from '../harness/buildApp';
+import { expectAccessible } from '../harness/accessibility';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const shots = path.resolve(here, '../artifacts/pages');
@@ -135,6 +136,7 @@ describe('reading a delivery on the page screen', () => {
     await bo.getByText(/^Gone in 4 min$/).waitFor();
     await expect(bo.getByRole('button', { name: 'The page before' }).isDisabled()).resolves.toBe(true);
     await bo.screenshot({ path: path.join(shots, 'page-1-of-3.png') });
+    await expectAccessible(bo, 'page 1 of 3');
     // No save menu on a long press, nothing to drag out, nothing to select.
     const guarded = await bo.evaluate(() => {
       const viewer = document.querySelector('[data-page-image]')!;
@@ -144,8 +146,11 @@ describe('reading a delivery on the page screen', () => {
     });
     expect(guarded).toEqual({ menu: true, images: 0, select: 'none' });
 
-    await bo.getByRole('button', { name: 'The next page' }).click();
+    await bo.getByRole('button', { name: 'The next page' }).tap();
     await bo.locator('[data-page-number]').getByText('2 of 3').waitFor();
+    // A finger leaves no tooltip over the page and its mark.
+    await bo.waitForTimeout(1_000);
+    await expect(bo.getByRole('tooltip').count()).resolves.toBe(0);
     await showsColour(bo, COLOURS[1]!);
     expect((await markOnScreen(bo)).mark).toBe(mark);
 

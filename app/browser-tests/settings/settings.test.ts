@@ -8,6 +8,7 @@ import { stopTestRelay } from '../../src/conversations/testPhones';
 import { launchChromium } from '../harness/chromium';
 import { buildApp } from '../harness/buildApp';
 import { backHome, joinWithCode, makeCode, openPhone } from '../harness/appPhones';
+import { expectAccessible } from '../harness/accessibility';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const shots = path.resolve(here, '../artifacts/settings');
@@ -76,6 +77,18 @@ describe('the settings pages and "Delete everything" in Chromium against the rea
 
   it('the three pages open from the settings menu, pass the self-test with the real library and keystore, and never claim capture is blocked', async () => {
     al = await phone();
+    await expectAccessible(al, 'home, nobody yet');
+    await al.getByRole('button', { name: 'Add a contact' }).click();
+    const adding = al.getByRole('dialog', { name: 'ADD A CONTACT' });
+    await adding.getByText('Show my code', { exact: true }).waitFor();
+    await expectAccessible(al, 'the "Add a contact" sheet');
+    await al.keyboard.press('Escape');
+    await adding.waitFor({ state: 'hidden' });
+    await al.getByRole('button', { name: 'Settings' }).click();
+    await al.getByRole('menu').waitFor();
+    await expectAccessible(al, 'the settings menu');
+    await al.keyboard.press('Escape');
+    await al.getByRole('menu').waitFor({ state: 'detached' });
 
     await openSetting(al, 'Capture check');
     const check = al.locator('[data-screen="capture-check"]');
@@ -88,6 +101,7 @@ describe('the settings pages and "Delete everything" in Chromium against the rea
     expect(said).toContain("State key: this browser's IndexedDB, sealed by a non-extractable WebCrypto key");
     expect(said).toMatch(/conversation .{12}… · state \d+ bytes$/);
     await al.screenshot({ path: path.join(shots, 'capture-check.png'), fullPage: true });
+    await expectAccessible(al, 'capture check');
     const texts = [(await check.textContent())!];
     await back(al);
 
@@ -95,6 +109,7 @@ describe('the settings pages and "Delete everything" in Chromium against the rea
     const can = al.locator('[data-screen="can"]');
     await can.getByText('Nothing is kept, anywhere').waitFor();
     texts.push((await can.textContent())!);
+    await expectAccessible(al, 'what Quorvane can do');
     await back(al);
 
     await openSetting(al, 'What Quorvane cannot do');
@@ -109,6 +124,7 @@ describe('the settings pages and "Delete everything" in Chromium against the rea
     await limitsPage.getByRole('button', { name: 'Delete everything on this phone' }).waitFor();
     texts.push((await limitsPage.textContent())!);
     await al.screenshot({ path: path.join(shots, 'cannot-do.png'), fullPage: true });
+    await expectAccessible(al, 'cannot do');
     await back(al);
 
     for (const text of texts) expect(text).not.toMatch(/come out black|should be black/i);
@@ -134,9 +150,14 @@ describe('the settings pages and "Delete everything" in Chromium against the rea
     expect(Object.keys(before.files)).toEqual(expect.arrayContaining(['device.state', 'profile.sealed']));
     expect(before.stateKey).not.toBeNull();
 
-    await openSetting(al, 'What Quorvane cannot do');
+    // From the settings menu's own entry, not only from the bottom of "What Quorvane cannot do".
+    await openSetting(al, 'Delete everything');
+    await al.locator('[data-screen="delete"]').waitFor();
+    await expectAccessible(al, 'the delete page');
     await al.getByRole('button', { name: 'Delete everything on this phone' }).click();
     const ask = al.getByRole('dialog').filter({ hasText: 'Delete everything?' });
+    await ask.waitFor();
+    await expectAccessible(al, 'the delete dialog');
     await ask.getByRole('button', { name: 'Delete everything', exact: true }).click();
 
     // A fresh start page registers a new account; nothing is left to go back to.
@@ -160,6 +181,7 @@ describe('the settings pages and "Delete everything" in Chromium against the rea
     expect(after.settings).toEqual({});
     expect(newAccount).not.toBe(oldAccount);
     await al.screenshot({ path: path.join(shots, 'after-delete.png') });
+    await expectAccessible(al, 'after delete');
     expect(pageErrors).toEqual([]);
   });
 });

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRelay, type StartedRelay } from '@quorvane/server';
 import { launchChromium } from '../harness/chromium';
 import { buildApp } from '../harness/buildApp';
+import { expectAccessible } from '../harness/accessibility';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const shots = path.resolve(here, '../artifacts/shell');
@@ -60,11 +61,13 @@ describe('the app in Chromium, served by the relay', () => {
     expect(await page.locator('html').getAttribute('lang')).toBe('en-US');
     await page.locator('[data-screen="start"]').waitFor();
     await page.screenshot({ path: path.join(shots, 'start-page.png') });
+    await expectAccessible(page, 'start page');
 
     const account = await accountShown(page);
     expect(account).toMatch(/\S{6,}/);
     expect(await page.locator('[data-screen="start"]').count()).toBe(0);
     await page.screenshot({ path: path.join(shots, 'signed-in.png') });
+    await expectAccessible(page, 'signed in');
 
     await page.reload();
     expect(await accountShown(page)).toBe(account);
@@ -111,6 +114,7 @@ describe('the app in Chromium, served by the relay', () => {
       await alert.getByText(TEXTS.waiting, { exact: true }).waitFor({ timeout: 30_000 });
       await expect(alert.getByText(TEXTS.nothingToShow, { exact: true }).count()).resolves.toBe(1);
       await page.screenshot({ path: path.join(shots, 'waiting-for-a-connection.png') });
+      await expectAccessible(page, 'waiting for a connection');
 
       own = await startRelay({ appDir, dataDir, port });
       // Nothing is touched: the page's own retries (at most 10 s apart) find the relay.
@@ -136,6 +140,7 @@ describe('the app in Chromium, served by the relay', () => {
     await expect.poll(() => bodyColour(page)).toBe('rgb(0, 0, 0)');
     await expect(page.getByRole('radio', { name: /^Black/ }).getAttribute('aria-checked')).resolves.toBe('true');
     await page.screenshot({ path: path.join(shots, 'colours-black.png') });
+    await expectAccessible(page, 'colours black');
     expect(await page.evaluate(() => localStorage.getItem('quorvane.palette'))).toBe('black');
 
     await page.reload();
@@ -163,6 +168,7 @@ describe('the app in Chromium, served by the relay', () => {
     expect(box).toEqual({ x: 0, y: 0, width: PHONE.width, height: PHONE.height });
     expect(await cover.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe('rgb(0, 0, 0)');
     await page.screenshot({ path: path.join(shots, 'covered.png') });
+    await expectAccessible(page, 'covered');
     // A tap where the Colours button is reaches nothing while covered.
     await page.mouse.click(PHONE.width - 24, 28);
     await page.waitForTimeout(300);

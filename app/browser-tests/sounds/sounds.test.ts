@@ -9,6 +9,7 @@ import { stopTestRelay } from '../../src/conversations/testPhones';
 import { launchChromium } from '../harness/chromium';
 import { openPhone } from '../harness/appPhones';
 import { buildApp } from '../harness/buildApp';
+import { expectAccessible } from '../harness/accessibility';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const shots = path.resolve(here, '../artifacts/sounds');
@@ -81,11 +82,12 @@ describe('the sounds page in a browser', () => {
     await page.getByRole('menuitem').first().waitFor({ state: 'hidden' });
     await expect(page.locator('[data-ring]').count()).resolves.toBe(2);
     await expect(page.locator('[data-sound]').count()).resolves.toBe(15);
-    await expect(page.locator('[data-sound="sent"]').textContent()).resolves.toContain('sent sealed');
+    await expect(page.locator('[data-sound="sent"]').textContent()).resolves.toBe('You sent a message');
     // The page turns follow the sounds: on by default and enabled, off by default.
     await expect(switchOf('sounds').isChecked()).resolves.toBe(true);
     await expect(switchOf('pageTurns').isChecked()).resolves.toBe(false);
     await page.screenshot({ path: path.join(shots, 'sounds-page.png'), fullPage: true });
+    await expectAccessible(page, 'sounds page');
     // Every file was decoded at start-up, once, and nothing played before a tap.
     await expect.poll(async () => (await heard(page)).decoded).toBe(15);
     expect((await heard(page)).started).toEqual([]);
@@ -156,6 +158,7 @@ describe('the sounds page in a browser', () => {
     await expect(switchOf('sayKind').isChecked()).resolves.toBe(true);
     await expect(page.evaluate(() => localStorage.getItem('quorvane.sayKind'))).resolves.toBe('true');
     await page.screenshot({ path: path.join(shots, 'not-saved.png') });
+    await expectAccessible(page, 'not saved');
     expect(pageErrors).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { _readable, conversationMark, safetyNumber, safetyNumberFlat, safetyPayload, verifyTexts as t } from '../../src/conversations/safety';
+import { expectAccessible } from '../harness/accessibility';
 import { launchChromium, serveFolder, type ServedFolder } from '../harness/chromium';
 import { buildTestPage } from '../harness/buildApp';
 import { writePictureVideo, writeQrVideo, type GreyPicture } from './fakeCamera';
@@ -121,6 +122,7 @@ describe('verify and scan screens in Chromium', () => {
     await expect.poll(() => banner.isVisible(), { timeout: 20_000 }).toBe(true);
     const text = await banner.innerText();
     expect(text).toContain(t.mismatchTitle);
+    await expectAccessible(page, 'verify, a number that differs');
     expect(text).toContain('Scanned: ' + _readable(safetyNumber('mallory-key-1', 'mallory-key-2')));
     expect(text).toContain('Yours:   ' + _readable(safetyNumber(BO_KEY, AL_KEY)));
     expect(await page.evaluate(() => window.stored().verifiedKey)).toBeNull();
@@ -134,6 +136,7 @@ describe('verify and scan screens in Chromium', () => {
     const alsPhone = await phone(withoutCamera, al, ['clipboard-read', 'clipboard-write']);
     expect(await alsPhone.getByTestId('safety-number').innerText()).toBe(readable);
     expect(await alsPhone.getByTestId('conversation-mark').innerText()).toBe(conversationMark(PAIR));
+    await expectAccessible(alsPhone, 'verify');
 
     // "Send these digits": headless Chromium on Linux has no share sheet, so the text is copied and the page says so.
     await alsPhone.getByRole('button', { name: t.shareAction }).click();
@@ -162,6 +165,7 @@ describe('verify and scan screens in Chromium', () => {
       await bosPhone.getByRole('button', { name: t.scanAction('Al') }).click();
       await expect.poll(() => bosPhone.getByTestId('verified').isVisible(), { timeout: 20_000 }).toBe(true);
       expect(await bosPhone.getByTestId('verified').innerText()).toContain(t.verifiedText('Al'));
+      await expectAccessible(bosPhone, 'verify, verified');
       expect(await bosPhone.evaluate(() => window.stored().verifiedKey)).toBe(AL_KEY);
       expect(await bosPhone.getByRole('button', { name: t.scanAction('Al') }).count()).toBe(0);
       expect(await cameraStates(bosPhone)).toEqual(['ended']);

@@ -125,7 +125,7 @@ describe('a video between two phones through the real relay', () => {
     await (await chooser).setFiles({ name: 'clip.mp4', mimeType: 'video/mp4', buffer: clip });
     const sheet = al.locator('[data-sheet="voice"]');
     await sheet.getByText('Video message', { exact: true }).waitFor({ timeout: 60_000 });
-    await expect(sheet.locator('[data-voice-facts]').textContent()).resolves.toMatch(/^0:04 · \d+\.\d MB$/);
+    await expect(sheet.locator('[data-voice-facts]').textContent()).resolves.toMatch(/^0:04 · (\d+ kB|\d+\.\d MB)$/);
     await sheet.locator('[data-window="once"]').click();
     await sheet.getByRole('button', { name: 'Send to Bo' }).click();
     await sheet.waitFor({ state: 'detached' });

@@ -11,6 +11,7 @@ import { launchChromium, serveFolder, type ServedFolder } from '../harness/chrom
 import { PHONE, conversationOf, makeCode, nameNewcomer, openConversation, openPhone } from '../harness/appPhones';
 import { addTestPage, buildApp, buildTestPage } from '../harness/buildApp';
 import type { Recorded } from './recorder';
+import { expectAccessible } from '../harness/accessibility';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const artifacts = path.resolve(here, '../artifacts/voice');
@@ -212,9 +213,10 @@ describe('a voice message between two phones through the real relay', () => {
     await conversation.getByRole('button', { name: 'Finish the recording' }).click();
     const sheet = al.locator('[data-sheet="voice"]');
     await sheet.getByText('Voice message', { exact: true }).waitFor();
-    await expect(sheet.locator('[data-voice-facts]').textContent()).resolves.toMatch(/^0:0[34] · 0\.0 MB$/);
+    await expect(sheet.locator('[data-voice-facts]').textContent()).resolves.toMatch(/^0:0[34] · \d+ kB$/);
     await sheet.locator('[data-window="fiveMinutes"]').click();
     await al.screenshot({ path: path.join(artifacts, 'voice-sheet.png') });
+    await expectAccessible(al, 'voice sheet');
     await sheet.getByRole('button', { name: 'Send to Bo' }).click();
     await sheet.waitFor({ state: 'detached' });
     // The microphone was let go when the recording stopped.
@@ -228,6 +230,7 @@ describe('a voice message between two phones through the real relay', () => {
     const duration = bo.locator('[data-voice-duration]');
     await expect.poll(() => duration.textContent()).toMatch(/^0:0[34]$/);
     await bo.screenshot({ path: path.join(artifacts, 'voice-player.png') });
+    await expectAccessible(bo, 'voice player');
     await bo.evaluate(() => {
       const shown: string[] = [];
       (window as unknown as { __shown: string[] }).__shown = shown;

@@ -2,6 +2,8 @@ import type { PairInfo } from '../relay';
 
 /** The label of a contact nobody has named yet. */
 export const NEW_CONTACT_LABEL = 'New contact';
+/** What a person may call a contact: enough for a full name, short enough to sit in a sentence. */
+export const MAX_LABEL_CHARS = 40;
 
 /** A contact's stored form: what toJson writes. */
 export type ContactJson = {

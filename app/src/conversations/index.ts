@@ -1,5 +1,5 @@
 export { Conversations, KEPT_PAGE_PREFIX } from './conversations';
-export { Contact, NEW_CONTACT_LABEL, BadContactEntry } from './contact';
+export { Contact, NEW_CONTACT_LABEL, MAX_LABEL_CHARS, BadContactEntry } from './contact';
 export type { ContactFields, ContactJson } from './contact';
 export { MAX_PINNED, JOINED_WITHOUT_NAME } from './contacts';
 export type { Joined, ProfileEdit } from './contacts';
@@ -14,9 +14,9 @@ export { NotASessionList } from './sessionFile';
 export { _sealOnePage } from './sealOnePage';
 export type { SealedPage as SealedEnvelope } from './sealOnePage';
 export { _sealInBackground, SEAL_WORKER } from './sealInBackground';
-export { WindowKind, ArgumentError, originalLabel, ORIGINAL_PIECE_BYTES, STAGING_THRESHOLD_BYTES, KIND_LABEL_BYTES } from './sending';
+export { WindowKind, ArgumentError, originalLabel, pieceCount, ORIGINAL_PIECE_BYTES, STAGING_THRESHOLD_BYTES, KIND_LABEL_BYTES } from './sending';
 export type { SendOptions, MadePagesOptions } from './sending';
-export { Waiting, SealedPage, PageGone, StateError, splitKind, originalFrom, MAX_KINDS } from './receiving';
+export { Waiting, SealedPage, PageGone, StateError, splitKind, PIECES_MARKER, originalFrom, MAX_KINDS } from './receiving';
 export type { Arrival, Original } from './receiving';
 export { Sent, Record, MISSED_CALLS_SHOWN_MS, MAX_COUNTED } from './records';
 export type { PageOpening, Presence } from './records';

@@ -2,7 +2,7 @@ export { pageMark, paintPageMark, markedPng, markedPixels, pdfFromPages, _rgbOf,
 export type { MarkedPixels, KeptFile } from './marks';
 export { PageScreenModel, PageScreen, Arrivals } from './pageScreen';
 export type { Arrival, PageSound, PageSounds, PageReader, PageScreenParts, PageScreenHost, PageMedia } from './pageScreen';
-export { megabytes } from './attach';
+export { megabytes, sizeWords } from './attach';
 export {
   DocumentRefused,
   PendingDocument,

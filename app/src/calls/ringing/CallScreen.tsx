@@ -38,7 +38,7 @@ export function CallScreenView({ model }: { model: CallScreenModel }) {
       data-step={model.step}
       sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, px: 3, bgcolor: scheme.surfaceContainerLowest, color: 'text.primary', textAlign: 'center' }}
     >
-      <Typography data-heading sx={{ fontSize: 30, fontWeight: 300, letterSpacing: 0.4 }}>
+      <Typography data-heading component="h1" sx={{ m: 0, fontSize: 30, fontWeight: 300, letterSpacing: 0.4 }}>
         {model.heading}
       </Typography>
       <Typography data-status role="status" sx={{ fontSize: model.talking ? 20 : 16, fontVariantNumeric: 'tabular-nums' }}>

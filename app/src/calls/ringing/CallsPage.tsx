@@ -6,11 +6,10 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Radio from '@mui/material/Radio';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import { PageTop, useModel } from '../../foundation/ui';
+import { PageTop, RadioMark, useModel } from '../../foundation/ui';
 import type { CallReach } from '../../relay';
 import { CallsPageModel, type CallsRelay } from './callsPageModel';
 import {
@@ -73,7 +72,9 @@ export function CallsPageView({ model }: { model: CallsPageModel }) {
           <ListItem>
             <Typography sx={{ fontSize: 13 }}>{CALLS_ABOUT}</Typography>
           </ListItem>
-          <Heading>{WHO_MAY_CALL}</Heading>
+          <ListItem disablePadding>
+            <Heading>{WHO_MAY_CALL}</Heading>
+          </ListItem>
           <ListItem
             data-switch="take-calls"
             secondaryAction={
@@ -84,14 +85,18 @@ export function CallsPageView({ model }: { model: CallsPageModel }) {
           </ListItem>
           {!off && (
             <>
-              <Heading>{HOW_FAR}</Heading>
+              <ListItem disablePadding>
+                <Heading>{HOW_FAR}</Heading>
+              </ListItem>
               {REACHES.map((choice) => (
-                <ListItemButton key={choice.value} data-reach={choice.value} role="radio" aria-checked={model.reach === choice.value} onClick={() => void model.chooseReach(choice.value)}>
-                  <ListItemIcon>
-                    <Radio edge="start" checked={model.reach === choice.value} tabIndex={-1} disableRipple slotProps={{ input: { 'aria-hidden': true } }} />
-                  </ListItemIcon>
-                  <ListItemText primary={choice.title} secondary={choice.text} />
-                </ListItemButton>
+                <ListItem key={choice.value} disablePadding>
+                  <ListItemButton data-reach={choice.value} role="radio" aria-checked={model.reach === choice.value} onClick={() => void model.chooseReach(choice.value)}>
+                    <ListItemIcon>
+                      <RadioMark checked={model.reach === choice.value} />
+                    </ListItemIcon>
+                    <ListItemText primary={choice.title} secondary={choice.text} />
+                  </ListItemButton>
+                </ListItem>
               ))}
             </>
           )}

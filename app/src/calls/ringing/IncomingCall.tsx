@@ -16,7 +16,7 @@ export function IncomingCall({ name, onAnswer, onDecline }: { name: string; onAn
       data-screen="incoming-call"
       sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1.5, px: 3, bgcolor: theme.scheme.surfaceContainerLowest, color: 'text.primary', textAlign: 'center' }}
     >
-      <Typography data-caller sx={{ fontSize: 30, fontWeight: 300 }}>
+      <Typography data-caller component="h1" sx={{ m: 0, fontSize: 30, fontWeight: 300 }}>
         {name}
       </Typography>
       <Typography sx={{ fontSize: 16, color: 'text.secondary' }}>{IS_CALLING_YOU}</Typography>

@@ -105,6 +105,23 @@ describe('CallScreen', () => {
     expect(closed()).toBe(1);
   });
 
+  it.each([
+    ['noAnswer', 'No answer'],
+    ['refused', 'Bo could not take the call'],
+    ['failed', 'The call could not connect'],
+  ] as const)('an end of %s stays up long enough to read "%s"', async (end, line) => {
+    const { model, call, state, closed } = screen('calling');
+    state.end = end;
+    call.step.value = 'over';
+    expect(model.statusLine).toBe(line);
+    const pause = noticeLasts(line);
+    expect(pause).toBeGreaterThanOrEqual(3_500);
+    await world.timers.advance(pause - 1);
+    expect(closed()).toBe(0);
+    await world.timers.advance(1);
+    expect(closed()).toBe(1);
+  });
+
   it('a refusal stays up long enough to read its headline and explanation', async () => {
     const { model, call, state, closed } = screen('starting');
     state.end = 'unreachable';

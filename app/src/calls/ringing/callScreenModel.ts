@@ -20,7 +20,7 @@ import {
   notTakingCalls,
 } from './callTexts';
 
-/** An ended call stays on screen this long, unless a refusal's explanation needs longer to read. */
+/** A call hung up stays on screen this long; any other end stays long enough to read what it says. */
 export const CLOSING_PAUSE_MS = 900;
 
 /** What the call screen uses of a call. */
@@ -173,7 +173,10 @@ export class CallScreenModel extends Model {
     if (step === 'over' && !this.#closing) {
       this.#closing = true;
       const explanation = this.explanation;
-      const pause = explanation === null ? CLOSING_PAUSE_MS : noticeLasts(`${this.statusLine}. ${explanation}`);
+      // A web page is not a phone's own call screen that the caller watches anyway: "No answer" and
+      // the other endings are read, so they stay up as long as a notice of those words would.
+      const readable = explanation === null ? this.statusLine : `${this.statusLine}. ${explanation}`;
+      const pause = explanation === null && (this.call.end ?? 'hungUp') === 'hungUp' ? CLOSING_PAUSE_MS : noticeLasts(readable);
       timers.after(pause, () => this.#close());
     }
     this.notify();

@@ -1,17 +1,18 @@
 // The words of the ringing screen, the call screen and the calls settings page.
+import { _isolated } from '../../conversations/words';
 
 export const IS_CALLING_YOU = 'is calling you';
 export const MICROPHONE_NOT_OPENED = 'Your microphone is not opened until you answer.';
 export const ANSWER = 'Answer';
 export const DECLINE = 'Decline';
 
-export const callingHeading = (name: string) => `Calling ${name}`;
+export const callingHeading = (name: string) => `Calling ${_isolated(name)}`;
 export const CONNECTING = 'Connecting…';
 export const RINGING = 'Ringing…';
 export const NO_ANSWER = 'No answer';
-export const couldNotTake = (name: string) => `${name} could not take the call`;
+export const couldNotTake = (name: string) => `${_isolated(name)} could not take the call`;
 export const COULD_NOT_CONNECT = 'The call could not connect';
-export const notTakingCalls = (name: string) => `${name} is not taking calls`;
+export const notTakingCalls = (name: string) => `${_isolated(name)} is not taking calls`;
 export const CALL_ENDED = 'Call ended';
 export const NOTHING_RECORDED =
   'Nothing said is recorded anywhere. The audio passes through a forwarder that has no keys, and neither phone learns the other’s address.';

@@ -6,14 +6,13 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Radio from '@mui/material/Radio';
 import Switch from '@mui/material/Switch';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
 import { settings } from '../../foundation/settings';
 import { useTell } from '../../foundation/notices';
-import { PageTop, useModel } from '../../foundation/ui';
+import { PageTop, RadioMark, useModel } from '../../foundation/ui';
 import { Ring } from './sound';
 import { Sounds } from './sounds';
 import { SoundsPageModel, type PageSounds, type SayKindRelay } from './soundsPageModel';
@@ -91,14 +90,14 @@ export function SoundsPage({ relay, sounds = Sounds.shared }: { relay: SayKindRe
       </Typography>
       <Heading>{THE_RING}</Heading>
       <Typography sx={{ fontSize: 12.5, color: 'text.secondary', px: 2, pb: 1 }}>{THE_RING_TEXT}</Typography>
-      <List role="radiogroup" aria-label="The ring">
+      <List component="div" role="radiogroup" aria-label="The ring">
         {Ring.values.map((ring) => {
           const chosen = ring === model.ring;
           return (
-            <ListItem key={ring.id} data-ring={ring.id} disablePadding secondaryAction={<HearIt onClick={() => model.hearRing(ring)} />}>
+            <ListItem key={ring.id} component="div" data-ring={ring.id} disablePadding secondaryAction={<HearIt onClick={() => model.hearRing(ring)} />}>
               <ListItemButton role="radio" aria-checked={chosen} onClick={() => model.chooseRing(ring)}>
                 <ListItemIcon sx={{ minWidth: 44 }}>
-                  <Radio edge="start" checked={chosen} tabIndex={-1} disableRipple color="primary" slotProps={{ input: { 'aria-hidden': true } }} />
+                  <RadioMark checked={chosen} />
                 </ListItemIcon>
                 <ListItemText
                   primary={ring.name}
@@ -116,7 +115,7 @@ export function SoundsPage({ relay, sounds = Sounds.shared }: { relay: SayKindRe
         {model.rows.map((row) => (
           <ListItem key={row.sound.name} data-sound={row.sound.name} disablePadding secondaryAction={<HearIt onClick={() => model.playSound(row.sound)} />}>
             <ListItemButton onClick={() => model.playSound(row.sound)}>
-              <ListItemText primary={row.words} secondary={row.fileLine} slotProps={{ secondary: { sx: { fontSize: 12 } } }} sx={{ pr: 4 }} />
+              <ListItemText primary={row.words} secondary={row.detail} slotProps={{ secondary: { sx: { fontSize: 12 } } }} sx={{ pr: 4 }} />
             </ListItemButton>
           </ListItem>
         ))}

@@ -57,14 +57,15 @@ describe('the sounds page', () => {
     await Promise.resolve();
     expect(sounds.ring).toBe(Ring.asking);
     expect(heard).toEqual(['sounds/ring_asking.m4a 0.8 loudNote', 'sounds/sent_sealed.m4a 0.7 loudNote', 'sounds/ring_asking.m4a 0.75 loudNote']);
-    expect(model.rows.map((row) => row.fileLine)).toContain('ring asking');
+    expect(model.rows.at(-1)?.detail).toBe('The ring you chose: Asking');
   });
 
-  it('lists every sound in order with its words, the file name sent_sealed shown as "sent sealed"', async () => {
+  it('lists every sound in order by what it is for, never by its file name', async () => {
     const { model } = await page();
     expect(model.rows).toHaveLength(15);
-    expect(model.rows[0]).toMatchObject({ words: 'You sent a message', fileLine: 'sent sealed' });
-    expect(model.rows.at(-1)).toMatchObject({ words: 'A contact is calling you', fileLine: 'ring clock' });
+    expect(model.rows[0]).toMatchObject({ words: 'You sent a message', detail: null });
+    expect(model.rows.at(-1)).toMatchObject({ words: 'A contact is calling you', detail: 'The ring you chose: Asking with the clock' });
+    expect(model.rows.flatMap((row) => [row.words, row.detail ?? ''].join(' ')).join(' ')).not.toMatch(/_|sealed|blink|ring clock/);
   });
 
   it('"Say what is waiting" is stored and shown only once the relay took it; a failure tells and keeps the old value', async () => {

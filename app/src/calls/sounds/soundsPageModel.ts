@@ -3,6 +3,7 @@ import type { SettingsStore } from '../../foundation/settings';
 import { Model } from '../../foundation/ui';
 import { Ring, Sound } from './sound';
 import { SAY_KIND_KEY } from './sounds';
+import { chosenRingLine } from './soundsTexts';
 
 export const NOT_SAVED = 'That could not be saved. The relay decides what a notification says, so it has to be told.';
 
@@ -30,8 +31,8 @@ export type SoundsPageParts = {
   readonly tell: Tell;
 };
 
-/** One row of the list of every sound: its words, and its file as the page shows it. */
-export type SoundRow = { readonly sound: Sound; readonly words: string; readonly fileLine: string };
+/** One row of the list of every sound: what it is for, and for the ringing, which ring is chosen. */
+export type SoundRow = { readonly sound: Sound; readonly words: string; readonly detail: string | null };
 
 /** The "Sounds and notifications" page: the switches, the ring chooser and every sound to hear. */
 export class SoundsPageModel extends Model {
@@ -70,7 +71,7 @@ export class SoundsPageModel extends Model {
   }
 
   get rows(): readonly SoundRow[] {
-    return Sound.values.map((sound) => ({ sound, words: sound.words, fileLine: this.#parts.sounds.fileOf(sound).replaceAll('_', ' ') }));
+    return Sound.values.map((sound) => ({ sound, words: sound.words, detail: sound === Sound.ringing ? chosenRingLine(this.ring.name) : null }));
   }
 
   /** Turned on, a note says what it sounds like. */

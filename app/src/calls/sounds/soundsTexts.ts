@@ -17,3 +17,4 @@ export const THE_RING_TEXT =
   'What a call sounds like. Each is one whole cycle: it repeats like this for as long as the phone rings, so hear it twice before choosing.';
 export const EVERY_SOUND = 'EVERY SOUND';
 export const HEAR_IT = 'Hear it';
+export const chosenRingLine = (ring: string) => `The ring you chose: ${ring}`;

@@ -95,7 +95,7 @@ export function waitingWindowText(waiting: WaitingFacts): string {
     case 'after_open':
       if (waiting.windowSecs === null) return 'Timed, then gone';
       return opened
-        ? `You had ${_spanWords(waiting.windowSecs * SECOND_MS)} from opening it`
+        ? `${_spanWords(waiting.windowSecs * SECOND_MS)} from when you opened it`
         : `${_spanWords(waiting.windowSecs * SECOND_MS)} to read it, starting when you open it`;
     case 'after_send':
       return 'Timed from when it was sent, then gone';
@@ -126,7 +126,7 @@ export function sentWindowText(sent: SentFacts, who: string): string {
 export type SentState = 'waiting' | 'reading' | 'read' | 'expired' | 'recalled';
 
 export const SENT_STATES: { readonly [state in SentState]: { readonly label: string; readonly icon: string; readonly colour: string } } = {
-  waiting: { label: 'Waiting to be opened', icon: 'hourglass', colour: '#B26A00' },
+  waiting: { label: 'Waiting to be opened', icon: 'hourglass', colour: '#9A5C00' },
   reading: { label: 'Being read', icon: 'eye', colour: '#1F5FBF' },
   read: { label: 'Read', icon: 'checkCircle', colour: '#2E7D32' },
   expired: { label: 'Expired', icon: 'timerOff', colour: '#616161' },

@@ -3,6 +3,7 @@ export { _two, _clock, _when, _spanWords, _dateWords } from './timeWords';
 export { _limitWords, _isChosen } from './limitWords';
 export type { Limits } from './limitWords';
 export { _emojiOnly } from './emojiOnly';
+export { _isolated } from './isolated';
 export {
   _whatArrived,
   _iconFor,

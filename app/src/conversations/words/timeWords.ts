@@ -25,17 +25,19 @@ export function _when(t: Date, now: Date): string {
   return `${t.getDate()} ${MONTHS[t.getMonth()]}, ${_clock(t)}`;
 }
 
-/** A duration in milliseconds as "59 s", "2 h 5 min", "1 d 1 h"; every part truncated. */
+/** A duration in milliseconds as "59 s", "2 h 5 min", "24 h", "1 d 1 h"; every part truncated. */
 export function _spanWords(ms: number): string {
   if (ms < 0) return 'no time';
   if (ms < MINUTE_MS) return `${Math.floor(ms / SECOND_MS)} s`;
   if (ms < HOUR_MS) return `${Math.floor(ms / MINUTE_MS)} min`;
-  if (ms < DAY_MS) {
+  // A whole day, the longest window, reads "24 h" rather than "1 d 0 h".
+  if (ms < DAY_MS + HOUR_MS) {
     const hours = Math.floor(ms / HOUR_MS);
     const minutes = Math.floor((ms % HOUR_MS) / MINUTE_MS);
     return minutes === 0 ? `${hours} h` : `${hours} h ${minutes} min`;
   }
-  return `${Math.floor(ms / DAY_MS)} d ${Math.floor((ms % DAY_MS) / HOUR_MS)} h`;
+  const hours = Math.floor((ms % DAY_MS) / HOUR_MS);
+  return hours === 0 ? `${Math.floor(ms / DAY_MS)} d` : `${Math.floor(ms / DAY_MS)} d ${hours} h`;
 }
 
 /** "3 Mar", with the year when it is not this year. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Waiting } from '../receiving';
-import { _clock, _emojiOnly, _isChosen, _limitWords, _spanWords, _when, clockNotStartedText, finishedReason, waitingClock, _whatWasSent } from '.';
+import { _clock, _emojiOnly, _isChosen, _isolated, _limitWords, _spanWords, _when, clockNotStartedText, finishedReason, waitingClock, _whatWasSent } from '.';
 
 const S = 1000;
 const MIN = 60 * S;
@@ -14,7 +14,11 @@ describe('_spanWords truncates to its largest units', () => {
     [60 * S, '1 min'],
     [2 * H, '2 h'],
     [2 * H + 5 * MIN + 59 * S, '2 h 5 min'],
+    [D - 1, '23 h 59 min'],
+    [D, '24 h'],
+    [D + 30 * MIN, '24 h 30 min'],
     [25 * H, '1 d 1 h'],
+    [2 * D, '2 d'],
     [0, '0 s'],
     [-1 * S, 'no time'],
   ])('%d ms gives %s', (ms, words) => expect(_spanWords(ms)).toBe(words));
@@ -144,4 +148,14 @@ describe('card words', () => {
     expect(_whatWasSent(media, null)).toBe('A page');
     expect(_whatWasSent(sent as never, null)).toBe('Message');
   });
+});
+
+describe('_isolated keeps a right-to-left name in its own order inside a sentence', () => {
+  it.each([
+    ['Bo', 'Bo'],
+    ['Ana María', 'Ana María'],
+    ['עדי', '\u2068עדי\u2069'],
+    ['سارا', '\u2068سارا\u2069'],
+    ['Dana دانا', '\u2068Dana دانا\u2069'],
+  ])('%s', (name, set) => expect(_isolated(name)).toBe(set));
 });

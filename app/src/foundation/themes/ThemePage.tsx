@@ -1,5 +1,5 @@
-import { Box, List, ListItemButton, ListItemIcon, ListItemText, Radio, Typography } from '@mui/material';
-import { PageTop, useModel } from '../ui';
+import { Box, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
+import { PageTop, RadioMark, useModel } from '../ui';
 import { cssColour } from './colourScheme';
 import { Palette } from './palette';
 import type { Themes } from './themes';
@@ -24,7 +24,7 @@ export function ThemePage({ themes }: { themes: Themes }) {
           return (
             <ListItemButton key={palette.id} selected={chosen} role="radio" aria-checked={chosen} onClick={() => void themes.choose(palette)}>
               <ListItemIcon sx={{ minWidth: 48 }}>
-                <Radio edge="start" checked={chosen} tabIndex={-1} disableRipple slotProps={{ input: { 'aria-hidden': true } }} />
+                <RadioMark checked={chosen} />
               </ListItemIcon>
               <ListItemText primary={palette.name} secondary={palette.description} />
               <Box

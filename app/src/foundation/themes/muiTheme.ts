@@ -19,6 +19,8 @@ const FONT_STACK = ['Roboto', 'system-ui', '-apple-system', '"Segoe UI"', '"Helv
  * system's defaults. `theme.scheme` holds every role (surface containers,
  * outline, on-surface …) for the places MUI's palette has no name for.
  */
+const TOUCH_TARGET_PX = 48;
+
 export function paletteTheme(palette: Palette, brightness: Brightness): Theme {
   const scheme = palette.scheme(brightness);
   return createTheme({
@@ -41,6 +43,8 @@ export function paletteTheme(palette: Palette, brightness: Brightness): Theme {
         styleOverrides: { root: { backgroundColor: scheme.surface, color: scheme.onSurface } },
       },
       MuiButton: { styleOverrides: { root: { borderRadius: 20 } } },
+      // A fingertip: every icon button is at least 48 pixels either way, whatever its icon's size.
+      MuiIconButton: { styleOverrides: { root: { minWidth: TOUCH_TARGET_PX, minHeight: TOUCH_TARGET_PX } } },
       MuiDialog: { styleOverrides: { paper: { backgroundColor: scheme.surfaceContainerHigh, borderRadius: 28 } } },
       MuiMenu: { styleOverrides: { paper: { backgroundColor: scheme.surfaceContainer } } },
     },

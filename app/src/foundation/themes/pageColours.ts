@@ -8,8 +8,9 @@ export type PageColours = {
   readonly faint: string;
 };
 
-const DARK: PageColours = { background: '#16181C', ink: '#EDEFF3', faint: 'rgba(237, 239, 243, 0.55)' };
-const LIGHT: PageColours = { background: '#FFFFFF', ink: '#11151B', faint: 'rgba(17, 21, 27, 0.55)' };
+// Faint is as faint as small text may be and still be read: 4.5:1 and more against the page.
+const DARK: PageColours = { background: '#16181C', ink: '#EDEFF3', faint: 'rgba(237, 239, 243, 0.68)' };
+const LIGHT: PageColours = { background: '#FFFFFF', ink: '#11151B', faint: 'rgba(17, 21, 27, 0.68)' };
 
 export function pageColours(brightness: Brightness): PageColours {
   return brightness === 'dark' ? DARK : LIGHT;

@@ -1,5 +1,6 @@
 import { Box, Drawer } from '@mui/material';
-import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { useNamedByItsTitle } from './dialogName';
 
 // A drag that ends this far down (a share of the sheet's height), or fast enough, closes the sheet.
 const CLOSE_SHARE = 0.3;
@@ -14,6 +15,14 @@ type Drag = { pointer: number; startY: number; startAt: number; height: number }
  */
 export function BottomSheet({ open, dismissible, onDismiss, children }: { open: boolean; dismissible: boolean; onDismiss: () => void; children: ReactNode }) {
   const paper = useRef<HTMLDivElement | null>(null);
+  const named = useNamedByItsTitle();
+  const paperRef = useCallback(
+    (node: HTMLDivElement | null) => {
+      paper.current = node;
+      named(node);
+    },
+    [named],
+  );
   const drag = useRef<Drag | null>(null);
   const [offset, setOffset] = useState(0);
 
@@ -45,7 +54,7 @@ export function BottomSheet({ open, dismissible, onDismiss, children }: { open: 
       onClose={() => dismissible && onDismiss()}
       slotProps={{
         paper: {
-          ref: paper,
+          ref: paperRef,
           style: offset ? { transform: `translateY(${offset}px)`, transition: 'none' } : undefined,
           sx: { maxWidth: 'var(--quorvane-column)', mx: 'auto', borderTopLeftRadius: 28, borderTopRightRadius: 28, maxHeight: '92dvh', bgcolor: 'background.paper', backgroundImage: 'none' },
         },

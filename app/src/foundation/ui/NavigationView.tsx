@@ -1,6 +1,7 @@
 import { Box, Dialog } from '@mui/material';
 import type { ComponentType, ReactNode } from 'react';
 import { BottomSheet } from './BottomSheet';
+import { useNamedByItsTitle } from './dialogName';
 import type { Navigation, Route } from './navigation';
 import { RouteScope } from './routeScope';
 import { useModel } from './useModel';
@@ -28,7 +29,8 @@ export function NavigationView({ navigation, frame: Frame = PlainFrame }: { navi
   return groups.map((group, index) => {
     const inFront = index === groups.length - 1;
     return (
-      <Box key={group.page.id} data-route={group.page.id} aria-hidden={inFront ? undefined : true} sx={{ display: inFront ? 'contents' : 'none' }}>
+      // The front page is the document's main landmark; a role, not an element, so that coming to the front does not remount it.
+      <Box key={group.page.id} data-route={group.page.id} role={inFront ? 'main' : undefined} aria-hidden={inFront ? undefined : true} sx={{ display: inFront ? 'contents' : 'none' }}>
         <Frame inFront={inFront}>
           <RouteScope navigation={navigation} route={group.page} isTop={group.page === top}>
             {group.page.content}
@@ -45,15 +47,24 @@ export function NavigationView({ navigation, frame: Frame = PlainFrame }: { navi
                 {scoped}
               </BottomSheet>
             ) : (
-              <Dialog key={route.id} open={inFront} keepMounted onClose={dismiss}>
+              <RouteDialog key={route.id} open={inFront} onClose={dismiss}>
                 {scoped}
-              </Dialog>
+              </RouteDialog>
             );
           })}
         </Frame>
       </Box>
     );
   });
+}
+
+function RouteDialog({ open, onClose, children }: { open: boolean; onClose: () => void; children: ReactNode }) {
+  const paper = useNamedByItsTitle();
+  return (
+    <Dialog open={open} keepMounted onClose={onClose} slotProps={{ paper: { ref: paper } }}>
+      {children}
+    </Dialog>
+  );
 }
 
 function groupByPage(routes: readonly Route[]): Group[] {

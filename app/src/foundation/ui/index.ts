@@ -26,3 +26,5 @@ export { PageTop } from './PageTop';
 export { followBrowserBack } from './browserBack';
 export { PullToRefresh, hideKeyboard } from './PullToRefresh';
 export { copyText, shareText } from './browserShare';
+export { VISUALLY_HIDDEN } from './visuallyHidden';
+export { RadioMark } from './RadioMark';

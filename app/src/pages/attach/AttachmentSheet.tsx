@@ -2,7 +2,7 @@ import SendIcon from '@mui/icons-material/Send';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { alpha, useTheme } from '@mui/material/styles';
+import { useTheme } from '@mui/material/styles';
 import { useState } from 'react';
 import { WINDOWS, type WindowName } from '../../conversations/words';
 import { systemTimers, type Timers } from '../../foundation/time';
@@ -65,7 +65,7 @@ export function _AttachmentSheet({ preview, title, subtitle, who, startingWindow
         {'\nWhichever you choose, anything still unopened is deleted a day after it is sent.\n\n'}
         {note}
       </Typography>
-      <_KeepSwitch value={model.keep} who={who} onChange={(on) => model.setKeep(on)} marked={!(model.keep && model.original)} />
+      <_KeepSwitch value={model.keep} who={who} onChange={(on) => model.setKeep(on)} saved={model.keep && model.original ? 'original' : 'marked'} />
       {model.keep && offered && <_OriginalSwitch value={model.original} who={who} name={offered.name} bytes={offered.bytes} onChange={(on) => model.setOriginal(on)} />}
       <Button fullWidth variant="contained" size="large" startIcon={<SendIcon />} onClick={() => route.close(model.answer)}>
         {sendLabel}
@@ -73,8 +73,8 @@ export function _AttachmentSheet({ preview, title, subtitle, who, startingWindow
       <Button onClick={() => route.close(null)} sx={{ alignSelf: 'center' }}>
         Not now
       </Button>
-      <Typography data-seconds sx={{ textAlign: 'center', fontSize: 11, color: alpha(scheme.onSurfaceVariant, 0.7) }}>
-        {model.seconds}s
+      <Typography data-seconds sx={{ textAlign: 'center', fontSize: 11, color: scheme.onSurfaceVariant }}>
+        On screen for {model.seconds} s
       </Typography>
     </Box>
   );

@@ -3,7 +3,7 @@ import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
-import { KEEP_MARKED, KEEP_OFF, KEEP_ON, KEEP_UNMARKED, ORIGINAL_OFF, originalOnText } from './switchWords';
+import { KEEP_MARKED, KEEP_OFF, KEEP_ON, KEEP_ORIGINAL_UNMARKED, KEEP_UNMARKED, ORIGINAL_OFF, originalOnText } from './switchWords';
 
 const BRAND_ORANGE = '#F7871E';
 
@@ -29,11 +29,16 @@ function SwitchBox({ title, on, onChange, children }: { title: string; on: boole
   );
 }
 
+/** What a saved copy is: marked pages, the unmarked original of a document, or an unmarked video. */
+export type SavedCopy = 'marked' | 'original' | 'video';
+
+const SAVED_WORDS: { readonly [saved in SavedCopy]: string } = { marked: KEEP_MARKED, original: KEEP_ORIGINAL_UNMARKED, video: KEEP_UNMARKED };
+
 /** Whether the recipient may keep a copy. */
-export function _KeepSwitch({ value, who, onChange, marked }: { value: boolean; who: string; onChange?: (on: boolean) => void; marked: boolean }) {
+export function _KeepSwitch({ value, who, onChange, saved }: { value: boolean; who: string; onChange?: (on: boolean) => void; saved: SavedCopy }) {
   return (
     <SwitchBox title={`Let ${who} keep a copy`} on={value} onChange={onChange}>
-      {value ? KEEP_ON + (marked ? KEEP_MARKED : KEEP_UNMARKED) : KEEP_OFF}
+      {value ? KEEP_ON + SAVED_WORDS[saved] : KEEP_OFF}
     </SwitchBox>
   );
 }

@@ -1,8 +1,7 @@
 /** The sending sheets and what they share: the menu, the confirmation of a photograph or document, the window chips and the switches, and fitting a photograph to one page. */
 export { _WindowChip } from './WindowChip';
 export { _KeepSwitch, _OriginalSwitch } from './SendSwitches';
-export { sizeWords } from './switchWords';
-export { megabytes } from './megabytes';
+export { megabytes, sizeWords } from './megabytes';
 export { AttachSheet } from './AttachSheet';
 export type { AttachSheetProps, AttachActions } from './AttachSheet';
 export { _AttachmentSheet, ORIGINAL_MAX_BYTES } from './AttachmentSheet';

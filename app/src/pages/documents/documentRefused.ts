@@ -23,6 +23,7 @@ export const refusals = {
   unreadable: 'That file could not be read.',
   empty: 'That file is empty.',
   notAPdf: 'That does not look like a PDF this app can read.',
+  locked: 'That PDF is locked with a password, so its pages cannot be shown. Save a copy without the password, then send that.',
   noPages: 'That PDF has no pages.',
   closed: 'That document was closed.',
   tooManyPages: (pages: number) =>

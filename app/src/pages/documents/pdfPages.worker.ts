@@ -4,7 +4,7 @@
 // scripting, no fonts from anywhere but this app's own files.
 import { getDocument, type PDFDocumentProxy, type PDFPageProxy } from 'pdfjs-dist';
 import * as parser from 'pdfjs-dist/build/pdf.worker.mjs';
-import type { PdfAnswer, PdfAsk } from './pdfProtocol';
+import { LOCKED_WITH_PASSWORD, type PdfAnswer, type PdfAsk } from './pdfProtocol';
 
 (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker = parser;
 
@@ -91,7 +91,13 @@ async function open(bytes: Uint8Array): Promise<number> {
     cMapPacked: true,
     wasmUrl: 'own/',
   } as Parameters<typeof getDocument>[0]);
-  document = await task.promise;
+  try {
+    document = await task.promise;
+  } catch (error) {
+    // With no password callback set, the renderer refuses a locked document with this exception.
+    if (error instanceof Error && error.name === 'PasswordException') throw new Error(LOCKED_WITH_PASSWORD);
+    throw error;
+  }
   return document.numPages;
 }
 

@@ -8,3 +8,6 @@ export type PdfAsk =
 export type PdfAnswer =
   | { readonly id: number; readonly ok: true; readonly value: unknown }
   | { readonly id: number; readonly ok: false; readonly error: string };
+
+/** The renderer's error for a document that needs a password to open. */
+export const LOCKED_WITH_PASSWORD = 'locked-with-password';

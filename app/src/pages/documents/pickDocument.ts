@@ -1,5 +1,6 @@
 import { withoutTheShield, trace } from './capture';
 import { DocumentRefused, PREVIEW_WIDTH, refusals } from './documentRefused';
+import { LOCKED_WITH_PASSWORD } from './pdfProtocol';
 import { PendingDocument } from './pendingDocument';
 import { forgetPickedFile, type PickedFile } from './pickedFiles';
 import type { PdfDocument, PdfRenderer } from './renderer';
@@ -74,8 +75,9 @@ export async function pickDocument(picking: DocumentPicking = browserPicking()):
   let opened: PdfDocument;
   try {
     opened = await picking.renderer.open(bytes);
-  } catch {
-    throw new DocumentRefused(refusals.notAPdf);
+  } catch (error) {
+    const locked = error instanceof Error && error.message === LOCKED_WITH_PASSWORD;
+    throw new DocumentRefused(locked ? refusals.locked : refusals.notAPdf);
   }
   return PendingDocument.prepare(picked.name, bytes, opened);
 }

@@ -32,7 +32,8 @@ import { PageScreenModel } from './pageScreenModel';
 import { CANNOT_SHOW_PICTURE, goneWords, markWords, windowPhrase, type WindowIcon } from './pageTexts';
 import { _spanWords, _when } from '../../conversations/words';
 
-const AMBER = '#B26A00';
+// Dark enough for small text on the page's light colours (5:1).
+const AMBER = '#9A5C00';
 const PAPER_RATIO = 1 / 1.414;
 const VIDEO_RATIO = 0.5625;
 

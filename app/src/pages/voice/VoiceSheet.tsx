@@ -7,7 +7,7 @@ import { alpha } from '@mui/material/styles';
 import { useState, type ReactNode } from 'react';
 import { WINDOWS, type Window } from '../../conversations/words';
 import { useRoute } from '../../foundation/ui';
-import { _KeepSwitch, _WindowChip, megabytes } from '../attach';
+import { _KeepSwitch, _WindowChip, sizeWords } from '../attach';
 import { voiceClock } from './voiceClock';
 
 const ORANGE = '#F7871E';
@@ -41,7 +41,7 @@ export function _VoiceSheet({ keepOffered, durationMs, size, who, window: starti
         <Box>
           <Typography sx={{ fontSize: 17, fontWeight: 700 }}>{title}</Typography>
           <Typography data-voice-facts sx={{ fontSize: 13, color: 'text.secondary' }}>
-            {voiceClock(durationMs)} · {megabytes(size)} MB
+            {voiceClock(durationMs)} · {sizeWords(size)}
           </Typography>
         </Box>
       </Box>
@@ -69,7 +69,7 @@ export function _VoiceSheet({ keepOffered, durationMs, size, who, window: starti
         <InfoOutlined sx={{ fontSize: 18, color: 'text.secondary' }} />
         <Typography sx={{ fontSize: 12 }}>{note}</Typography>
       </Box>
-      {keepOffered && <_KeepSwitch value={keep} who={who} onChange={setKeep} marked={false} />}
+      {keepOffered && <_KeepSwitch value={keep} who={who} onChange={setKeep} saved="video" />}
       <Button fullWidth variant="contained" startIcon={<Send />} sx={{ height: 48 }} onClick={() => route.close({ keep: keepOffered && keep, original: false, window: chosen } satisfies SheetChoice)}>
         Send to {who}
       </Button>

@@ -12,7 +12,6 @@ import Timer from '@mui/icons-material/Timer';
 import Verified from '@mui/icons-material/Verified';
 import VerifiedUser from '@mui/icons-material/VerifiedUser';
 import Box from '@mui/material/Box';
-import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -24,7 +23,7 @@ import Typography from '@mui/material/Typography';
 import { Fragment, useState, type ReactNode } from 'react';
 import type { Contact, SessionKind } from '../../conversations';
 import type { VerifyService } from '../../conversations/safety';
-import { PageTop, useModel, useNavigation, useRoute } from '../../foundation/ui';
+import { PageTop, useModel, useNavigation, useRoute, type Observable } from '../../foundation/ui';
 import { Identicon, VerifyPage } from '../verify';
 import {
   CONNECTED,
@@ -62,6 +61,8 @@ export type ContactPageProps = {
   actions: ContactActions;
   /** Whether the conversation screen has closed (it does after a disconnect or a block). */
   ended?: () => boolean;
+  /** What else redraws the page: the conversation screen, which hears the change feed (another phone's allowing). */
+  follows?: Observable;
 };
 
 type RowProps = { icon: ReactNode; title: ReactNode; subtitle: string; onClick?: () => void; danger?: boolean; data?: string };
@@ -70,10 +71,12 @@ function Row({ icon, title, subtitle, onClick, danger, data }: RowProps) {
   const text = <ListItemText primary={title} secondary={subtitle} slotProps={{ primary: { sx: { color: danger ? 'error.main' : undefined } } }} />;
   const iconBox = <ListItemIcon sx={{ color: danger ? 'error.main' : undefined }}>{icon}</ListItemIcon>;
   return onClick ? (
-    <ListItemButton data-row={data} onClick={onClick}>
-      {iconBox}
-      {text}
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton data-row={data} onClick={onClick}>
+        {iconBox}
+        {text}
+      </ListItemButton>
+    </ListItem>
   ) : (
     <ListItem data-row={data}>
       {iconBox}
@@ -85,12 +88,10 @@ function Row({ icon, title, subtitle, onClick, danger, data }: RowProps) {
 function Group({ rows }: { rows: ReactNode[] }) {
   return (
     <Paper variant="outlined" sx={{ borderRadius: 3, overflow: 'hidden' }}>
-      <List disablePadding>
+      {/* A rule between rows drawn by the rows, so that the list holds nothing but its items. */}
+      <List disablePadding sx={{ '& > li + li': { borderTop: 1, borderColor: 'divider' } }}>
         {rows.map((row, index) => (
-          <Fragment key={index}>
-            {index > 0 && <Divider component="li" />}
-            {row}
-          </Fragment>
+          <Fragment key={index}>{row}</Fragment>
         ))}
       </List>
     </Paper>
@@ -98,7 +99,7 @@ function Group({ rows }: { rows: ReactNode[] }) {
 }
 
 /** One contact: named, given permissions, limited in time, verified and ended. */
-export function ContactPage({ service, accountId, identityKey, contact, actions, ended }: ContactPageProps) {
+export function ContactPage({ service, accountId, identityKey, contact, actions, ended, follows }: ContactPageProps) {
   const navigation = useNavigation();
   const route = useRoute();
   const [model] = useState(
@@ -118,6 +119,7 @@ export function ContactPage({ service, accountId, identityKey, contact, actions,
       }),
   );
   useModel(model);
+  useModel(follows ?? model);
   const current = model.contact;
   const now = model.now();
   const from = pagesFromRow(current);
@@ -136,7 +138,7 @@ export function ContactPage({ service, accountId, identityKey, contact, actions,
       <Stack spacing={2} sx={{ p: 2, pb: 4 }}>
         <Stack spacing={0.5} sx={{ alignItems: 'center' }}>
           <Identicon seed={current.partner} label={current.isUnnamed ? null : current.label} size={96} />
-          <Typography data-contact-label sx={{ fontSize: 22, fontWeight: 600, textAlign: 'center' }}>
+          <Typography data-contact-label dir="auto" sx={{ fontSize: 22, fontWeight: 600, textAlign: 'center' }}>
             {current.label}
           </Typography>
           <Typography variant="body2" color="text.secondary">
@@ -149,7 +151,7 @@ export function ContactPage({ service, accountId, identityKey, contact, actions,
             <Row
               key="from"
               data="pages-from"
-              icon={from.allowed ? <Check color="primary" /> : <Box sx={{ width: 24 }} />}
+              icon={from.allowed ? <Check color="primary" /> : <Block sx={{ color: 'text.disabled' }} />}
               title={from.title}
               subtitle={from.subtitle}
               onClick={from.allowed ? undefined : () => void model.allowPhotos()}

@@ -23,13 +23,13 @@ export function LimitSheet({ contact, now }: { contact: Contact; now: Date }) {
           {theirs}
         </Typography>
       )}
-      <List>
+      <List component="div" role="radiogroup" aria-label="How long this contact lasts">
         {LIMIT_CHOICES.map((choice) => {
           const chosen = _isChosen(contact.untilMine, choice.days, now);
           return (
-            <ListItemButton key={choice.days} data-limit-choice={choice.days} aria-checked={chosen} role="menuitemradio" onClick={() => route.close(choice.days)}>
+            <ListItemButton key={choice.days} data-limit-choice={choice.days} aria-checked={chosen} role="radio" onClick={() => route.close(choice.days)}>
               <ListItemText primary={choice.title} secondary={choice.subtitle} />
-              {chosen && <Check color="primary" aria-label="Chosen" />}
+              {chosen && <Check color="primary" aria-hidden />}
             </ListItemButton>
           );
         })}

@@ -26,7 +26,7 @@ export function pagesFromRow(contact: Contact): Row & { readonly allowed: boolea
         title: `Pages from ${who}`,
         subtitle: `${atStart(who)} may send you photographs, documents, voice messages and videos. Allowing it cannot be undone — disconnecting is how it ends.`,
       }
-    : { allowed: false, title: `Pages from ${who}`, subtitle: `Let ${who} send you photographs, documents, voice messages and videos` };
+    : { allowed: false, title: `Pages from ${who}`, subtitle: `Not allowed. Tap to let ${who} send you photographs, documents, voice messages and videos.` };
 }
 
 export function pagesToRow(contact: Contact): Row & { readonly allowed: boolean } {

@@ -22,12 +22,13 @@ export function _spanWords(ms: number): string {
     const seconds = Math.floor((ms % MINUTE_MS) / SECOND_MS);
     return seconds === 0 ? `${minutes} min` : `${minutes} min ${seconds} s`;
   }
-  if (ms < DAY_MS) {
+  if (ms < DAY_MS + HOUR_MS) {
     const hours = Math.floor(ms / HOUR_MS);
     const minutes = Math.floor((ms % HOUR_MS) / MINUTE_MS);
     return minutes === 0 ? `${hours} h` : `${hours} h ${minutes} min`;
   }
-  return `${Math.floor(ms / DAY_MS)} d ${Math.floor((ms % DAY_MS) / HOUR_MS)} h`;
+  const hours = Math.floor((ms % DAY_MS) / HOUR_MS);
+  return hours === 0 ? `${Math.floor(ms / DAY_MS)} d` : `${Math.floor(ms / DAY_MS)} d ${hours} h`;
 }
 
 /** What the sheet needs of the service. */

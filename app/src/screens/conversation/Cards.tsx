@@ -17,7 +17,8 @@ import { sameWords, sentLeft, waitingClock, type FinishedRowWords, type SentCard
 import { NamedIcon } from './icons';
 
 const ORANGE = '#F7871E';
-const AMBER = '#B26A00';
+// Dark enough for small text on the page's light colours (5:1).
+const AMBER = '#9A5C00';
 /** A tap runs `onTap`; a long press (on a touch screen it arrives as the context menu) runs `onLong`. */
 function usePress(onTap?: () => void, onLong?: () => void) {
   return {
@@ -134,8 +135,6 @@ export const _SentCard = memo(
     return (
       <Row side="right" data-sent={sent.id} data-state={words.state}>
         <Box
-          role={onRecord ? 'button' : undefined}
-          onClick={onRecord ? () => onRecord(sent) : undefined}
           sx={{
             width: '86%',
             borderRadius: '16px',
@@ -145,31 +144,38 @@ export const _SentCard = memo(
             alignItems: 'flex-start',
             bgcolor: alpha(state.colour, 0.05),
             border: `1px solid ${alpha(state.colour, 0.22)}`,
-            cursor: onRecord ? 'pointer' : 'default',
           }}
         >
-          <NamedIcon name={state.icon} sx={{ color: state.colour, mt: 0.25 }} />
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography component="div" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, flexWrap: 'wrap' }}>
-              <NamedIcon name={words.kindIcon} sx={{ fontSize: 16, color: muted }} />
-              <b>{words.what}</b>
-              <span style={{ color: state.colour }}>{words.stateLabel}</span>
-              {words.timed && ticker && <SentLeft sent={sent} ticker={ticker} />}
-            </Typography>
-            <Typography variant="body2" sx={{ color: muted }}>
-              {words.line}
-            </Typography>
-            {words.clockNotStarted && (
-              <Typography variant="body2" sx={{ color: muted, mt: 0.5 }}>
-                {words.clockNotStarted}
+          {/* The record opens from the card's words; recall sits beside them, not inside that button. */}
+          <ButtonBase
+            component="div"
+            disabled={!onRecord}
+            onClick={onRecord ? () => onRecord(sent) : undefined}
+            sx={{ flex: 1, minWidth: 0, display: 'flex', gap: 1.25, alignItems: 'flex-start', justifyContent: 'flex-start', textAlign: 'left', borderRadius: '12px', cursor: onRecord ? 'pointer' : 'default' }}
+          >
+            <NamedIcon name={state.icon} sx={{ color: state.colour, mt: 0.25 }} />
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography component="div" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, flexWrap: 'wrap' }}>
+                <NamedIcon name={words.kindIcon} sx={{ fontSize: 16, color: muted }} />
+                <b>{words.what}</b>
+                <span style={{ color: state.colour }}>· {words.stateLabel}</span>
+                {words.timed && ticker && <SentLeft sent={sent} ticker={ticker} />}
               </Typography>
-            )}
-            {words.pagesLine && (
-              <Typography variant="body2" data-pages-opened sx={{ color: words.pagesLine.strong ? scheme.primary : muted, fontWeight: words.pagesLine.strong ? 600 : 400 }}>
-                {words.pagesLine.text}
+              <Typography variant="body2" sx={{ color: muted }}>
+                {words.line}
               </Typography>
-            )}
-          </Box>
+              {words.clockNotStarted && (
+                <Typography variant="body2" sx={{ color: muted, mt: 0.5 }}>
+                  {words.clockNotStarted}
+                </Typography>
+              )}
+              {words.pagesLine && (
+                <Typography variant="body2" data-pages-opened sx={{ color: words.pagesLine.strong ? scheme.primary : muted, fontWeight: words.pagesLine.strong ? 600 : 400 }}>
+                  {words.pagesLine.text}
+                </Typography>
+              )}
+            </Box>
+          </ButtonBase>
           {!words.closed ? (
             <Tooltip title={`Recall — ${who} can no longer open it`}>
               <span>

@@ -16,7 +16,7 @@ import { memo } from 'react';
 import { WINDOWS, type WindowName } from '../../conversations/words';
 import { _WindowChip } from '../../pages/attach';
 import { VOICE_LIMIT_MS, voiceClock } from '../../pages/voice';
-import { COUNT_FROM_CHARS, MAX_MESSAGE_CHARS, composerTexts } from './composerTexts';
+import { COUNT_FROM_CHARS, composerTexts } from './composerTexts';
 import type { ConversationPageModel, Progress } from './conversationPageModel';
 
 type ComposerProps = {
@@ -35,10 +35,15 @@ type ComposerProps = {
   elapsed: number;
 };
 
+function countWords({ done, total, label, unit = 'pages' }: Progress): string {
+  // A share is not a count of things, and at its end nothing has been sent yet.
+  if (unit === 'percent') return `${Math.round((done / total) * 100)} % ${label}`;
+  return done === total ? 'sending…' : `${done} of ${total} ${unit} ${label}`;
+}
+
 /** The words of the progress line: "3 of 7 pages sealed  ·  4s". */
 export function progressWords(progress: Progress, seconds: number | null): string {
-  const what =
-    progress.total === 0 ? progress.label : progress.done === progress.total ? 'sending…' : `${progress.done} of ${progress.total} pages ${progress.label}`;
+  const what = progress.total === 0 ? progress.label : countWords(progress);
   return seconds === null ? what : `${what}  ·  ${seconds}s`;
 }
 
@@ -98,7 +103,7 @@ export const Composer = memo(function Composer({ model, who, together, chosen, t
           size="small"
           value={text}
           placeholder={together ? 'Say something' : 'Write your message'}
-          onChange={(event) => model.setText(event.target.value.slice(0, MAX_MESSAGE_CHARS))}
+          onChange={(event) => model.setText(event.target.value)}
           onKeyDown={(event) => {
             // Enter while an input method is composing a word confirms the word, not the message.
               if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
@@ -107,7 +112,8 @@ export const Composer = memo(function Composer({ model, who, together, chosen, t
             }
           }}
           helperText={text.length >= COUNT_FROM_CHARS ? composerTexts.left(text.length) : undefined}
-          slotProps={{ htmlInput: { 'aria-label': 'Message', maxLength: MAX_MESSAGE_CHARS, autoCapitalize: 'sentences', enterKeyHint: 'send' } }}
+          // No maxLength: the browser would cut a long paste without a word; the model cuts it and says so.
+          slotProps={{ htmlInput: { 'aria-label': 'Message', autoCapitalize: 'sentences', enterKeyHint: 'send' } }}
         />
         {canRecordVoice && (
           <Tooltip title="Record a voice message">

@@ -20,7 +20,7 @@ import type { Contact, Sent, Waiting } from '../../conversations';
 import { Notice, splitNotice, useTell } from '../../foundation/notices';
 import { appLifecycle } from '../../foundation/shell';
 import { systemTimers } from '../../foundation/time';
-import { PullToRefresh, hideKeyboard, useModel, useNavigation, useRoute } from '../../foundation/ui';
+import { PullToRefresh, VISUALLY_HIDDEN, hideKeyboard, useModel, useNavigation, useRoute } from '../../foundation/ui';
 import { pageMark } from '../../pages/marks';
 import type { Relay } from '../../relay';
 import { _FinishedRow, _SaidBubble, _SentCard, _WaitingCard } from './Cards';
@@ -34,8 +34,8 @@ import { ContactMenu } from './ContactMenu';
 import { browserConversationHost, type ConversationPageService } from './conversationHost';
 import { ConversationPageModel } from './conversationPageModel';
 import type { Said } from './conversationParts';
-import { texts } from './conversationTexts';
-import { ContactTitle, WritingLine } from './Presence';
+import { conversationHeading, texts } from './conversationTexts';
+import { ContactTitle, WritingLine, presenceWords } from './Presence';
 import { _goIn, _whenMissed, entriesOf, type Entry } from './timeline';
 
 const FIRST_DRAWN = 30;
@@ -177,6 +177,7 @@ export function ConversationPage(props: ConversationPageProps) {
           limit: (days) => model._limit(days),
         }}
         ended={() => route.route.closed}
+        follows={model}
       />,
     );
   const onOpen = useCallback((waiting: Waiting) => void model._open(waiting), [model]);
@@ -246,8 +247,15 @@ export function ConversationPage(props: ConversationPageProps) {
             <ArrowBack />
           </IconButton>
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <ButtonBase aria-label="Open the contact page" onClick={openContactPage} sx={{ maxWidth: '100%', justifyContent: 'flex-start', borderRadius: 2 }}>
+            <Typography component="h1" sx={VISUALLY_HIDDEN}>
+              {conversationHeading(contact.label)}
+            </Typography>
+            {/* Named by what it shows and a hidden end, so its spoken name starts with the visible one. */}
+            <ButtonBase onClick={openContactPage} sx={{ maxWidth: '100%', justifyContent: 'flex-start', borderRadius: 2 }}>
               <ContactTitle label={contact.label} partner={contact.partner} together={model.together} writing={model.theyAreWriting} />
+              <Box component="span" sx={VISUALLY_HIDDEN}>
+                {`${presenceWords(model.together, model.theyAreWriting)}, open the contact page`}
+              </Box>
             </ButtonBase>
           </Box>
           {model.canCall && (

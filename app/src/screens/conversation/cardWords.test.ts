@@ -1,4 +1,4 @@
-import { expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { finishedRowWords, sentCardWords, sentLeft, waitingCardWords, waitingClock } from './cardWords';
 import { sent, waiting } from './fakeConversation';
 
@@ -23,12 +23,42 @@ it('a finished row of a recalled delivery has the undo icon and "you took it bac
   expect(words).toEqual({ recalled: true, text: 'Photograph · you took it back 09:07' });
 });
 
-it('a waiting card: unopened names what arrived; opened names when, with the window in its past tense; keeping says what is kept', () => {
+it('a waiting card: unopened names what arrived; opened names it and when; keeping says what is kept', () => {
   const fresh = waitingCardWords(waiting({ windowKind: 'after_open', windowSecs: 3600, keep: true, media: true, createdAt: new Date(2027, 2, 10, 11, 0) }, 'photograph'), NOW);
   expect([fresh.title, fresh.icon, fresh.keep]).toEqual(['Photograph', 'image', 'Yours to keep · a copy carrying your mark']);
   expect(fresh.line).toMatch(/^Arrived today \d\d:\d\d · 1 h to read it, starting when you open it$/);
   const opened = waiting({ windowKind: 'after_open', windowSecs: 3600, openedAt: new Date(2027, 2, 10, 11, 30) });
   const seen = waitingCardWords(opened, NOW);
-  expect([seen.title, seen.icon, waitingClock(opened, NOW)?.text, waitingClock(opened, NOW)?.amber]).toEqual(['Opened 11:30', 'timer', 'Gone in 30 min', false]);
-  expect(seen.line).toMatch(/You had 1 h from opening it$/);
+  expect([seen.title, seen.icon, waitingClock(opened, NOW)?.text, waitingClock(opened, NOW)?.amber]).toEqual(['Message · opened 11:30', 'timer', 'Gone in 30 min', false]);
+  expect(seen.line).toMatch(/ · 1 h from when you opened it$/);
+});
+
+describe('a sent card names what the reader sees', () => {
+  it.each([
+    ['a message', sent(), null, 'Message', null],
+    ['a photograph', sent({ media: true }), 'photograph', 'Photograph', null],
+    ['a document', sent({ pages: 36, media: true }), null, 'Document · 36 pages', 'No pages opened yet'],
+    // 18 stored pages: 17 pages and one piece of the original, which is not a page.
+    ['a document with its original', sent({ pages: 18, media: true, pagesOpened: 2, openedAt: NOW }), 'document|o=1', 'Document · 17 pages', '2 of 17 pages opened'],
+    ['a video, whose parts are not pages', sent({ pages: 4, media: true, pagesOpened: 4, openedAt: NOW }), 'video', 'Video message', null],
+    ['a voice message', sent({ pages: 2, media: true }), 'voice', 'Voice message', null],
+  ])('%s', (_, record, kind, title, pagesLine) => {
+    const words = sentCardWords(record, kind, 'Bo', NOW);
+    expect(words.what).toBe(title);
+    // The separator belongs to the state that follows it, so nothing dangles when the line wraps.
+    expect(words.what).not.toMatch(/·\s*$/);
+    expect(words.pagesLine?.text ?? null).toBe(pagesLine);
+  });
+
+  it('a finished document with its original counts its pages without the original', () => {
+    expect(finishedRowWords(sent({ pages: 5, media: true, closedWhy: 'read' }), 'document|o=2').text).toBe('Document · 3 pages · read, then gone');
+  });
+
+  it('an opened waiting photograph keeps its name, and its window is not spoken of as over while it runs', () => {
+    const photo = waiting({ windowKind: 'after_open', windowSecs: 60, media: true, openedAt: new Date(NOW.getTime() - 18_000) }, 'photograph');
+    const words = waitingCardWords(photo, NOW);
+    expect(words.title).toMatch(/^Photograph · opened \d\d:\d\d$/);
+    expect(words.line).toMatch(/ · 1 min from when you opened it$/);
+    expect(waitingClock(photo, NOW)?.text).toBe('Gone in 42 s');
+  });
 });

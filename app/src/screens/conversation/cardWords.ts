@@ -1,6 +1,6 @@
 // The words of the conversation page's cards, from the records they show. The shared routines live
 // with the conversations, so that the page screen and the record sheet use the same ones.
-import type { Sent, Waiting } from '../../conversations';
+import { splitKind, type Sent, type Waiting } from '../../conversations';
 import {
   SENT_STATES,
   _clock,
@@ -56,7 +56,7 @@ export function waitingCardWords(waiting: Waiting, now: Date): WaitingCardWords 
     opened,
     icon: opened ? windowIcon : _iconFor(waiting),
     windowIcon,
-    title: opened ? `Opened ${_clock(waiting.openedAt!)}` : _whatArrived(waiting),
+    title: opened ? `${_whatArrived(waiting)} · opened ${_clock(waiting.openedAt!)}` : _whatArrived(waiting),
     line: `Arrived ${_when(waiting.createdAt, now)} · ${waitingWindowText(waiting)}`,
     keep: waiting.keep ? (waiting.originalPages > 0 ? 'Yours to keep · the original file, unmarked' : 'Yours to keep · a copy carrying your mark') : null,
     timed: waitingClock(waiting, now) !== null,
@@ -66,6 +66,7 @@ export function waitingCardWords(waiting: Waiting, now: Date): WaitingCardWords 
 export type SentCardWords = {
   readonly state: SentState;
   readonly kindIcon: DeliveryIcon;
+  /** What was sent, with no separator after it: the view puts one before the state. */
   readonly what: string;
   readonly stateLabel: string;
   /** Whether the time left is shown (its counter redraws every second on its own). */
@@ -76,20 +77,35 @@ export type SentCardWords = {
   readonly closed: boolean;
 };
 
-export function sentCardWords(sent: Sent, kind: string | null, who: string, now: Date): SentCardWords {
+/**
+ * The sent delivery as its reader sees it: the kind without the count of original pieces, and its
+ * pages without those pieces (an original rides behind the pages but is not one).
+ */
+function asRead(sent: Sent, kindText: string | null): { readonly sent: Sent; readonly kind: string | null } {
+  const { kind, pieces } = splitKind(kindText);
+  if (pieces <= 0 || pieces >= sent.pages) return { sent, kind };
+  const pages = sent.pages - pieces;
+  return { sent: { ...sent, closesAt: sent.closesAt, pages, pagesOpened: Math.min(sent.pagesOpened, pages) }, kind };
+}
+
+/** Whether a delivery's parts are pages a reader turns: not a video's or a voice message's. */
+const hasPages = (kind: string | null) => kind !== 'video' && kind !== 'voice';
+
+export function sentCardWords(record: Sent, kindText: string | null, who: string, now: Date): SentCardWords {
+  const { sent, kind } = asRead(record, kindText);
   const state = sentStateOf(sent);
   const closed = sent.closedWhy !== null;
   const closing = sent.closesAt;
   return {
     state,
     kindIcon: _iconForKind(sent, kind),
-    what: `${_whatWasSent(sent, kind)} · `,
+    what: _whatWasSent(sent, kind),
     stateLabel: state === 'expired' && sent.openedAt === null ? 'Never opened' : SENT_STATES[state].label,
     timed: !closed && closing !== null,
     line: `${_when(sent.createdAt, now)} · ${sentWindowText(sent, who)}`,
     clockNotStarted: clockNotStartedText(sent, who, now),
     pagesLine:
-      sent.pages > 1 && !closed
+      sent.pages > 1 && !closed && hasPages(kind)
         ? sent.pagesOpened > 0
           ? { text: `${sent.pagesOpened} of ${sent.pages} pages opened`, strong: true }
           : { text: 'No pages opened yet', strong: false }
@@ -108,7 +124,8 @@ export { waitingClock };
 
 export type FinishedRowWords = { readonly recalled: boolean; readonly text: string };
 
-export function finishedRowWords(sent: Sent, kind: string | null): FinishedRowWords {
+export function finishedRowWords(record: Sent, kindText: string | null): FinishedRowWords {
+  const { sent, kind } = asRead(record, kindText);
   const at = sent.closedAt ? ` ${_clock(sent.closedAt)}` : '';
   return { recalled: sent.closedWhy === 'recalled', text: `${_whatWasSent(sent, kind)} · ${finishedReason(sent)}${at}` };
 }

@@ -19,7 +19,7 @@ import { MAX_REQUEST_CHARS } from './composerTexts';
 export function PhotoSourceSheet() {
   const route = useRoute();
   return (
-    <List data-photo-source sx={{ pb: 2 }}>
+    <List component="div" data-photo-source sx={{ pb: 2 }}>
       <ListItemButton onClick={() => route.close('camera')}>
         <ListItemIcon>
           <CameraAltOutlined />

@@ -7,6 +7,8 @@ export const MAX_REQUEST_CHARS = 120;
 
 export const composerTexts = {
   left: (length: number) => `${MAX_MESSAGE_CHARS - length} left`,
+  cut: (over: number) =>
+    `A message holds up to ${MAX_MESSAGE_CHARS.toLocaleString('en')} characters, so ${over === 1 ? 'the last character was' : `the last ${over.toLocaleString('en')} were`} left out.`,
   hasLeft: (who: string) => `${who} has left. That was not sent — choose a window and send it as a page.`,
   closed: 'This contact is closed.',
   noPrekey: (who: string) => `${who} has no spare keys on the relay right now. Ask ${who} to open Quorvane once.`,
@@ -20,7 +22,7 @@ export const photoTexts = {
   tooLarge: 'That photograph is too large to send as one page.',
   unshowable: 'That photograph could not be shown.',
   title: 'Photograph',
-  subtitle: (megabytes: string) => `${megabytes} MB · ready to send`,
+  subtitle: (size: string) => `${size} · ready to send`,
   send: 'Send it',
   // Every photograph is drawn afresh before it goes, so this holds for every one.
   note: (who: string) => `${who} can look at it, and cannot forward it or open it anywhere else. It goes without its location, camera and time.`,

@@ -4,6 +4,7 @@ import { PHOTO_MAX_BYTES } from '../../pages/attach';
 import { BO, fakeWorld } from './fakeConversation';
 import { CONSENT_MESSAGE } from './composerTexts';
 import { progressWords } from './Composer';
+import type { Progress } from './conversationPageModel';
 
 const NOW = new Date(2027, 2, 10, 12, 0);
 
@@ -24,6 +25,19 @@ async function opened(world: ReturnType<typeof fakeWorld>, presence = { together
 }
 
 describe('sending words', () => {
+  it.each([
+    ['a paste 1,200 characters too long', 'a'.repeat(6_200), 5_000, 'A message holds up to 5,000 characters, so the last 1,200 were left out.'],
+    ['one character too long', 'a'.repeat(5_001), 5_000, 'A message holds up to 5,000 characters, so the last character was left out.'],
+    // Cut between the two halves of an emoji, the emoji goes whole.
+    ['an emoji across the limit', 'a'.repeat(4_999) + '😀', 4_999, 'A message holds up to 5,000 characters, so the last character was left out.'],
+  ])('%s keeps the start and says how much was left out', async (_, text, kept, words) => {
+    const world = fakeWorld();
+    const page = await opened(world);
+    page.setText(text);
+    expect(page.messageText).toHaveLength(kept);
+    expect(world.host.tell).toHaveBeenCalledWith(words);
+  });
+
   it('apart, the text goes as a page in the chosen window; the field clears and "Sent to" shows for 2.6 s', async () => {
     const world = fakeWorld();
     const page = await opened(world);
@@ -185,8 +199,12 @@ describe('asking for a document', () => {
   });
 });
 
-it.each([
+it.each<[Progress, number | null, string]>([
   [{ done: 0, total: 0, label: 'opening the document' }, 3, 'opening the document  ·  3s'],
   [{ done: 2, total: 7, label: 'sealed' }, 0, '2 of 7 pages sealed  ·  0s'],
   [{ done: 7, total: 7, label: 'sealed' }, null, 'sending…'],
+  // A video being made smaller is a share, not pages, and reaching its end is not sending.
+  [{ done: 1, total: 100, label: 'made smaller', unit: 'percent' }, 2, '1 % made smaller  ·  2s'],
+  [{ done: 100, total: 100, label: 'made smaller', unit: 'percent' }, null, '100 % made smaller'],
+  [{ done: 3, total: 9, label: 'sealed', unit: 'parts' }, null, '3 of 9 parts sealed'],
 ])('the progress line %#', (progress, seconds, words) => expect(progressWords(progress, seconds)).toBe(words));

@@ -9,7 +9,7 @@ import { Arrivals, PageScreen, voicePlayerOnPage, type PageSounds } from '../../
 import { videoPageOnPage } from '../../pages/video';
 import { showRecord } from '../contact';
 import { VerifyPage } from '../verify';
-import { AttachSheet, _AttachmentSheet, fitPickedPhoto, megabytes, type SheetChoice } from '../../pages/attach';
+import { AttachSheet, _AttachmentSheet, fitPickedPhoto, sizeWords, type SheetChoice } from '../../pages/attach';
 import { DOCUMENT_DETAIL, photoTexts } from './composerTexts';
 import { AskForDocumentSheet, ConsentNeededSheet, PhotoSourceSheet } from './composerSheets';
 import type { ArrivalSource, AttachAction, ComposerHost, ConversationHost, ConversationService, PickedImage } from './conversationParts';
@@ -124,7 +124,7 @@ export function browserConversationHost(navigation: Navigation, tell: Tell, serv
         <_AttachmentSheet
           preview={photo.preview}
           title={photoTexts.title}
-          subtitle={photoTexts.subtitle(megabytes(photo.bytes.length))}
+          subtitle={photoTexts.subtitle(sizeWords(photo.bytes.length))}
           who={who}
           startingWindow={windowName}
           sendLabel={photoTexts.send}

@@ -2,19 +2,19 @@ import { Window, type WindowName } from '../../conversations/words';
 import { SECOND, type Cancel } from '../../foundation/time';
 import { RelayError, isOffline, refusalWords } from '../../relay';
 import { ConversationBase } from './conversationBase';
-import { CONSENT_MESSAGE, composerTexts as t, photoTexts, requestText } from './composerTexts';
+import { CONSENT_MESSAGE, MAX_MESSAGE_CHARS, composerTexts as t, photoTexts, requestText } from './composerTexts';
 import { PHOTO_MAX_BYTES } from '../../pages/attach';
 import type { ConversationParts } from './conversationParts';
 import { VoiceFlow, type VoiceComposing } from './voiceFlow';
 import { sendDocument, type DocumentComposing } from './documentFlow';
 import { sendVideo, type VideoComposing } from './videoFlow';
-import type { FlowPage } from './flowPage';
+import type { FlowPage, ProgressUnit } from './flowPage';
 
 export const FLASH_MS = 2600;
 export const SEND_FAILED_MS = 7 * SECOND;
 
 /** A send under way: pages done of pages in all (0: not known), and what is being done. */
-export type Progress = { readonly done: number; readonly total: number; readonly label: string };
+export type Progress = { readonly done: number; readonly total: number; readonly label: string; readonly unit?: ProgressUnit };
 
 /** The conversation page: its time line, timers and presence (the base), and composing and sending. */
 export class ConversationPageModel extends ConversationBase {
@@ -95,8 +95,8 @@ export class ConversationPageModel extends ConversationBase {
       changed: () => model.changed(),
       pauseTimers: () => model._pauseTimers(),
       resumeTimers: () => model._resumeTimers(),
-      say: (total, label) => model._say(total, label),
-      progressed: (done, total, label) => model._progressed(done, total, label),
+      say: (total, label, unit) => model._say(total, label, unit),
+      progressed: (done, total, label, unit) => model._progressed(done, total, label, unit),
       stopSaying: () => model._stopSaying(),
       flashSent: () => model._flashSent(),
       refresh: () => model._refresh(),
@@ -124,8 +124,14 @@ export class ConversationPageModel extends ConversationBase {
     this.#progressTimer = null;
   }
 
-  /** The message field changed. */
+  /** The message field changed; past the limit (a long paste) it keeps the start and says how much was left out. */
   setText(text: string): void {
+    if (text.length > MAX_MESSAGE_CHARS) {
+      // Never half of a character written as two UTF-16 units.
+      const end = /[\uD800-\uDBFF]/.test(text[MAX_MESSAGE_CHARS - 1]!) ? MAX_MESSAGE_CHARS - 1 : MAX_MESSAGE_CHARS;
+      this.parts.host.tell(t.cut([...text.slice(end)].length));
+      text = text.slice(0, end);
+    }
     this.text = text;
     this._typedSomething(text);
     this.changed();
@@ -214,9 +220,9 @@ export class ConversationPageModel extends ConversationBase {
   }
 
   /** Shows progress and waits for the frame that draws it. */
-  async _say(total: number, label: string): Promise<void> {
+  async _say(total: number, label: string, unit?: ProgressUnit): Promise<void> {
     if (!this.mounted) return;
-    this.#progress = { done: 0, total, label };
+    this.#progress = { done: 0, total, label, unit };
     this.#progressStart ??= this.parts.timers.now();
     this.#progressTimer ??= this.parts.timers.every(SECOND, () => this.mounted && this.changed());
     this.changed();
@@ -224,9 +230,9 @@ export class ConversationPageModel extends ConversationBase {
   }
 
   /** Moves the shown progress on. */
-  _progressed(done: number, total: number, label: string): void {
+  _progressed(done: number, total: number, label: string, unit?: ProgressUnit): void {
     if (!this.mounted) return;
-    this.#progress = { done, total, label };
+    this.#progress = { done, total, label, unit };
     this.changed();
   }
 

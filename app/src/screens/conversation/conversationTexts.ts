@@ -1,9 +1,10 @@
 // The conversation page's own words, verbatim.
 import type { Contact } from '../../conversations';
+import { _isolated } from '../../conversations/words';
 
-/** The contact's label, or "this contact" while it is unnamed. */
+/** The contact's label, set for a sentence, or "this contact" while it is unnamed. */
 export function whoOf(contact: Contact): string {
-  return contact.isUnnamed ? 'this contact' : contact.label;
+  return contact.isUnnamed ? 'this contact' : _isolated(contact.label);
 }
 
 export const texts = {
@@ -57,3 +58,6 @@ export const texts = {
     'This sends this one message, and nothing else about your conversations, to a person at Quorvane.\n\nSay so now if you are going to: what was said live is already deleted everywhere else, and the copy on this screen goes when you leave.',
   reportField: 'Why, in a line',
 } as const;
+
+/** The page's level-one heading, read aloud and never drawn: the bar shows the name beside the seal. */
+export const conversationHeading = (label: string) => `Conversation with ${label}`;

@@ -8,6 +8,8 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { useRoute } from '../../foundation/ui';
+import { MAX_LABEL_CHARS } from '../../conversations';
+import { NameHelper } from '../invites';
 import { texts } from './conversationTexts';
 
 function Paragraphs({ text }: { text: string }) {
@@ -52,11 +54,12 @@ export function RenameDialog({ first, label }: { first: boolean; label: string }
           variant="standard"
           value={value}
           placeholder={texts.renameHint}
+          helperText={<NameHelper length={value.length} />}
           onChange={(event) => setValue(event.target.value)}
           onKeyDown={(event) => {
             if (event.key === 'Enter') save();
           }}
-          slotProps={{ htmlInput: { 'aria-label': first ? texts.renameFirstTitle : texts.renameTitle, enterKeyHint: 'done' } }}
+          slotProps={{ htmlInput: { 'aria-label': first ? texts.renameFirstTitle : texts.renameTitle, enterKeyHint: 'done', maxLength: MAX_LABEL_CHARS } }}
         />
       </DialogContent>
       <DialogActions>

@@ -63,7 +63,7 @@ describe('sending a document from the conversation page', () => {
     expect(made).toEqual([0, 1, 2]);
     expect(shown).toContainEqual({ done: 0, total: 0, label: documentTexts.opening });
     expect(shown).toContainEqual({ done: 2, total: 3, label: 'sealed' });
-    expect(world.service.rememberKind).toHaveBeenCalledWith('pages-1', 'document');
+    expect(world.service.rememberKind).toHaveBeenCalledWith('pages-1', 'document|o=1');
     expect(world.played).toEqual(['documentSent']);
     expect([page.busy, page.pausedForFlow, page.progress, page.sentFlash, document.closed]).toEqual([false, false, null, true, 1]);
   });

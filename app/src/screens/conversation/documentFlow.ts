@@ -1,3 +1,4 @@
+import { PIECES_MARKER, pieceCount } from '../../conversations';
 import { Window, type WindowName } from '../../conversations/words';
 import { SECOND } from '../../foundation/time';
 import { DocumentRefused, type PendingDocument } from '../../pages';
@@ -12,7 +13,7 @@ export const documentTexts = {
   sealed: 'sealed',
   unreadable: 'That document could not be read.',
   unshowable: 'That document could not be shown.',
-  subtitle: (pages: number, megabytes: string) => (pages === 1 ? `1 page · ${megabytes} MB · ready to send` : `${pages} pages · about ${megabytes} MB · ready to send`),
+  subtitle: (pages: number, size: string) => (pages === 1 ? `1 page · ${size} · ready to send` : `${pages} pages · about ${size} · ready to send`),
   send: (pages: number) => (pages === 1 ? 'Send 1 page' : `Send ${pages} pages`),
   note: (who: string) => `${who} turns the pages, and cannot forward it or open it anywhere else. The window covers the whole document.`,
 };
@@ -78,7 +79,8 @@ export async function sendDocument(page: DocumentPage, composing: DocumentCompos
         ...(withOriginal ? { original: document.bytes, originalName: document.name } : {}),
         onProgress: (done, total) => page.progressed(done, total, documentTexts.sealed),
       });
-      if (withOriginal) await page.service.rememberKind(id, 'document');
+      // The count of original pieces, so that this phone too counts only the pages the reader turns.
+      if (withOriginal) await page.service.rememberKind(id, `document${PIECES_MARKER}${pieceCount(document.bytes.length)}`);
       await page.refresh();
       page.flashSent();
       page.play('documentSent');

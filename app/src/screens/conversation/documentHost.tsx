@@ -1,5 +1,5 @@
 import type { Navigation } from '../../foundation/ui';
-import { decodeForPreview, megabytes, pickDocument } from '../../pages';
+import { decodeForPreview, pickDocument, sizeWords } from '../../pages';
 import { _AttachmentSheet, type SheetChoice } from '../../pages/attach';
 import { documentTexts, type DocumentComposing } from './documentFlow';
 
@@ -29,7 +29,7 @@ export function browserDocumentComposing(navigation: Navigation): DocumentCompos
           <_AttachmentSheet
             preview={preview.url}
             title={document.name}
-            subtitle={documentTexts.subtitle(document.pages, megabytes(document.estimate))}
+            subtitle={documentTexts.subtitle(document.pages, sizeWords(document.estimate))}
             who={who}
             startingWindow={window}
             sendLabel={documentTexts.send(document.pages)}

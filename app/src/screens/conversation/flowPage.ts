@@ -3,6 +3,9 @@ import type { Window, WindowName } from '../../conversations/words';
 import type { Timers } from '../../foundation/time';
 import type { ConversationService, ConversationSound } from './conversationParts';
 
+/** What a progress count counts: pages, the parts of a video, or a share in hundredths. */
+export type ProgressUnit = 'pages' | 'parts' | 'percent';
+
 /** The parts of the conversation page that its voice, document and video flows use. */
 export type FlowPage = {
   readonly mounted: boolean;
@@ -20,8 +23,8 @@ export type FlowPage = {
   changed(): void;
   pauseTimers(): void;
   resumeTimers(): void;
-  say(total: number, label: string): Promise<void>;
-  progressed(done: number, total: number, label: string): void;
+  say(total: number, label: string, unit?: ProgressUnit): Promise<void>;
+  progressed(done: number, total: number, label: string, unit?: ProgressUnit): void;
   stopSaying(): void;
   flashSent(): void;
   refresh(): Promise<void>;

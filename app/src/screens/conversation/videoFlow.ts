@@ -51,8 +51,8 @@ export async function sendVideo(page: VideoPage, composing: VideoComposing): Pro
     let bytes: Uint8Array<ArrayBuffer>;
     page.setBusy(true);
     try {
-      await page.say(100, 'made smaller');
-      bytes = await shrinker.shrink(path, (fraction) => page.progressed(Math.round(fraction * 100), 100, 'made smaller'));
+      await page.say(100, 'made smaller', 'percent');
+      bytes = await shrinker.shrink(path, (fraction) => page.progressed(Math.round(fraction * 100), 100, 'made smaller', 'percent'));
     } catch (error) {
       if (page.mounted) page.tell(error instanceof VideoRefused ? error.message : NOT_SHRUNK);
       return;
@@ -69,14 +69,14 @@ export async function sendVideo(page: VideoPage, composing: VideoComposing): Pro
     const parts = videoPartCount(bytes.byteLength);
     page.setBusy(true);
     try {
-      await page.say(parts, 'sealed');
+      await page.say(parts, 'sealed', 'parts');
       const id = await page.service.sendPagesAsMade(page.contact, parts, async (i) => videoPart(bytes, i), {
         window: window.kind,
         seconds: window.seconds,
         keep: choice.keep,
         mime: 'video/mp4',
         pageKind: 'video',
-        onProgress: (done, total) => page.progressed(done, total, 'sealed'),
+        onProgress: (done, total) => page.progressed(done, total, 'sealed', 'parts'),
       });
       await page.service.rememberKind(id, 'video');
       if (page.mounted) {

@@ -24,7 +24,8 @@ export function AddSheet() {
       <Typography variant="overline" color="text.secondary" sx={{ px: 3 }}>
         ADD A CONTACT
       </Typography>
-      <List sx={{ pb: 2 }}>
+      {/* Choices, not a list: a list may hold only its items. */}
+      <List component="div" sx={{ pb: 2 }}>
         {ENTRIES.map((entry) => (
           <ListItemButton key={entry.choice} onClick={() => route.close(entry.choice)} sx={{ px: 3 }}>
             <ListItemIcon>{entry.icon}</ListItemIcon>

@@ -85,7 +85,7 @@ export function ContactRowView({ row, onOpen, onLongPress }: { row: ContactRow; 
         )}
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap data-title sx={{ fontWeight: row.bold ? 700 : 400, color: row.muted ? 'text.secondary' : 'text.primary' }}>
+        <Typography noWrap dir="auto" data-title sx={{ fontWeight: row.bold ? 700 : 400, color: row.muted ? 'text.secondary' : 'text.primary' }}>
           {row.title}
         </Typography>
         <SubtitleLine row={row} />

@@ -12,6 +12,7 @@ import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
@@ -41,7 +42,7 @@ import { PullToRefresh, hideKeyboard, useModel, useNavigation, type Navigation }
 import { disableNotifications, enableNotifications, refreshNotificationRoute, type Relay } from '../../relay';
 import type { ConversationPageService } from '../conversation';
 import { InviteLinks, type IntakeService, type InviteService } from '../invites';
-import { CanPage, DemoPage, LimitsPage, type DeleteEverything } from '../settings';
+import { CanPage, DeletePage, DemoPage, LimitsPage, type DeleteEverything } from '../settings';
 import { ContactRowView } from './ContactRowView';
 import { browserHomeHost } from './homeHost';
 import type { HomeService } from './homeParts';
@@ -67,6 +68,9 @@ const SETTINGS: readonly { value: string; text: string; page: ((parts: SettingsF
   { value: 'limits', text: 'What Quorvane cannot do', page: ({ deleting }) => <LimitsPage deleteEverything={deleting} /> },
 ];
 
+/** The last entry, beside the pages, when this phone can delete everything. */
+const DELETE_ENTRY = { value: 'delete', text: 'Delete everything', page: ({ deleting }: SettingsFor) => deleting && <DeletePage deleteEverything={deleting} /> };
+
 function SettingsMenu({ navigation, parts }: { navigation: Navigation; parts: SettingsFor }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   return (
@@ -77,7 +81,7 @@ function SettingsMenu({ navigation, parts }: { navigation: Navigation; parts: Se
         </IconButton>
       </Tooltip>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        {SETTINGS.filter((entry) => entry.page !== null).map((entry) => (
+        {[...SETTINGS, ...(parts.deleting ? [DELETE_ENTRY] : [])].filter((entry) => entry.page !== null).map((entry) => (
           <MenuItem
             key={entry.value}
             onClick={() => {
@@ -163,7 +167,7 @@ export function HomePage({ conversations, relay, openedFor, startedOver, account
     >
       <AppBar position="static">
         <Toolbar sx={{ gap: 1 }}>
-          <Box sx={{ flex: 1 }}>
+          <Box component="h1" sx={{ flex: 1, m: 0 }}>
             <QuorvaneWordmark />
           </Box>
           <Tooltip title={bell}>
@@ -230,7 +234,9 @@ export function HomePage({ conversations, relay, openedFor, startedOver, account
         )}
         <List sx={{ pb: 12 }}>
           {rows.map((row) => (
-            <ContactRowView key={row.contact.pairId} row={row} onOpen={() => void model._openContact(row.contact)} onLongPress={() => void model.longPress(row.contact)} />
+            <ListItem key={row.contact.pairId} disablePadding>
+              <ContactRowView row={row} onOpen={() => void model._openContact(row.contact)} onLongPress={() => void model.longPress(row.contact)} />
+            </ListItem>
           ))}
         </List>
       </PullToRefresh>

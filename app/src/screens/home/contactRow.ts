@@ -1,4 +1,5 @@
 import type { Contact } from '../../conversations';
+import { _isolated } from '../../conversations/words';
 import { _rowWhen, untilText } from './homeTexts';
 import type { RowFacts } from './order';
 
@@ -38,15 +39,15 @@ function missedText(contact: Contact, facts: RowFacts, now: Date): string | null
   return facts.missed.length === 1 ? `Missed call · ${last}` : `${facts.missed.length} missed calls · last ${last}`;
 }
 
-function statusText(contact: Contact, facts: RowFacts): string | null {
-  if (contact.keyChanged) return `${contact.label}’s key has changed`;
+function statusText(contact: Contact, facts: RowFacts, now: Date): string | null {
+  if (contact.keyChanged) return `${_isolated(contact.label)}’s key has changed`;
   if (contact.gone) return 'Disconnected';
   if (facts.stopped) return 'Not answering';
   const pieces: string[] = [];
   if (facts.newCount > 0) pieces.push(`${facts.newCount} new`);
   const unopened = facts.sent.filter((sent) => sent.closedWhy === null && sent.openedAt === null).length;
   if (unopened > 0) pieces.push(`yours: ${unopened} not opened yet`);
-  if (contact.until) pieces.push(untilText(contact.until));
+  if (contact.until) pieces.push(untilText(contact.until, now));
   return pieces.length > 0 ? pieces.join(' · ') : null;
 }
 
@@ -61,7 +62,7 @@ function statusTone(contact: Contact, facts: RowFacts): SubtitleTone {
 export function _contactRow(contact: Contact, facts: RowFacts, now: Date): ContactRow {
   const hasNew = facts.newCount > 0;
   const missed = missedText(contact, facts, now);
-  const status = statusText(contact, facts);
+  const status = statusText(contact, facts, now);
   let subtitle: Subtitle | null = null;
   if (missed === null || contact.keyChanged) {
     if (status !== null) subtitle = { kind: 'status', text: status, tone: statusTone(contact, facts), strong: contact.keyChanged };

@@ -67,8 +67,10 @@ describe('_rowWhen', () => {
     [new Date(2027, 2, 10, 23, 59), '23:59'],
     [new Date(2027, 2, 9, 23, 0), 'Yesterday'],
     [new Date(2027, 2, 4, 8, 0), 'Thu'],
-    [new Date(2027, 2, 3, 8, 0), '3/3'],
-    [new Date(2026, 11, 25, 8, 0), '25/12'],
+    // A numeric date is a different day to a reader in the US than in Britain: the month is named.
+    [new Date(2027, 2, 3, 8, 0), '3 Mar'],
+    [new Date(2027, 0, 8, 8, 0), '8 Jan'],
+    [new Date(2026, 11, 25, 8, 0), '25 Dec 2026'],
   ])('%s gives %s', (time, text) => {
     expect(_rowWhen(time, NOW)).toBe(text);
   });
@@ -220,7 +222,7 @@ describe('rows', () => {
     const home = await started(world);
     const row = home.rows[0]!;
     expect(row).toMatchObject({ bold: true, tags: ['time', 'pinned', 'unread'], time: '10:15', icons: { pin: true, remove: false, badge: 1 } });
-    expect(row.subtitle).toEqual({ kind: 'status', text: '1 new · yours: 1 not opened yet · until 5/4', tone: 'default', strong: false });
+    expect(row.subtitle).toEqual({ kind: 'status', text: '1 new · yours: 1 not opened yet · until 5 Apr', tone: 'default', strong: false });
 
     const sender = fakeWorld();
     sender.state.sent.set('pair-Gus', [sent({ openedAt: NOW })]);

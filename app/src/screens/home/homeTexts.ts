@@ -1,4 +1,5 @@
 // The home page's own words, verbatim.
+import { _dateWords } from '../../conversations/words';
 
 export const NOBODY_YET =
   'Nobody yet.\n\nUse the button below to give a new contact your code, or to use a code you were given. There is no directory and no search here: the only way to reach a person is to be invited by that person.';
@@ -85,21 +86,21 @@ function midnightOf(time: Date): number {
   return new Date(time.getFullYear(), time.getMonth(), time.getDate()).getTime();
 }
 
-/** A short text for a time: the clock today, "Yesterday", the weekday within a week, else day/month. */
+/** A short text for a time: the clock today, "Yesterday", the weekday within a week, else "3 Mar" (never a numeric date, which reads differently by country). */
 export function _rowWhen(time: Date, now: Date): string {
   // Rounded, not truncated: across a clock change two midnights are 23 or 25 hours apart.
   const days = Math.round((midnightOf(now) - midnightOf(time)) / DAY_MS);
   if (days <= 0) return `${twoDigits(time.getHours())}:${twoDigits(time.getMinutes())}`;
   if (days === 1) return 'Yesterday';
   if (days <= 6) return WEEKDAYS[time.getDay()]!;
-  return `${time.getDate()}/${time.getMonth() + 1}`;
+  return _dateWords(time, now);
 }
 
 function twoDigits(n: number): string {
   return n < 10 ? `0${n}` : String(n);
 }
 
-/** "until " and the day/month of a pair's end. */
-export function untilText(until: Date): string {
-  return `until ${until.getDate()}/${until.getMonth() + 1}`;
+/** "until 8 Jan": a pair's end. */
+export function untilText(until: Date, now: Date): string {
+  return `until ${_dateWords(until, now)}`;
 }

@@ -7,6 +7,8 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
+import { MAX_LABEL_CHARS } from '../../conversations';
+import { NameHelper } from './NameHelper';
 import Tooltip from '@mui/material/Tooltip';
 import { useState } from 'react';
 import { useModel, useNavigation, useRoute } from '../../foundation/ui';
@@ -59,14 +61,14 @@ export function JoinDialog({ code, attempt = null, error = null }: { code?: stri
           />
           <TextField
             label="What you call this contact"
-            helperText="Required. Only this phone sees this"
+            helperText={<NameHelper hint="Required. Only this phone sees this" length={model.name.length} />}
             value={model.name}
             onChange={(event) => model.setName(event.target.value)}
             onKeyDown={(event) => {
               if (event.key === 'Enter') void add();
             }}
             autoFocus={model.focusOnName}
-            slotProps={{ htmlInput: { autoCapitalize: 'words', autoComplete: 'off', 'data-field': 'name' } }}
+            slotProps={{ htmlInput: { autoCapitalize: 'words', autoComplete: 'off', 'data-field': 'name', maxLength: MAX_LABEL_CHARS } }}
           />
           {model.error !== null && (
             <Typography role="alert" variant="body2" color="error" data-join-error>

@@ -13,3 +13,4 @@ export type { IntakeService } from './intakePageModel';
 export { appAddress, inviteLinkOf } from './appAddress';
 export { _invitation, _ask, _says } from './inviteTexts';
 export type { IntakeLink } from './inviteTexts';
+export { NameHelper } from './NameHelper';

@@ -47,8 +47,8 @@ function Fact({ row }: { row: FactRow }) {
   );
 }
 
-/** "What Quorvane cannot do", with what this phone says about itself right now. */
-export function LimitsPage({ deleteEverything = null }: LimitsPageProps) {
+/** The model of a page that deletes everything, asking first with the "Delete everything?" dialog. */
+function useLimitsModel(deleteEverything: DeleteEverything | null): LimitsPageModel {
   const navigation = useNavigation();
   const tell = useTell();
   const [model] = useState(
@@ -59,6 +59,51 @@ export function LimitsPage({ deleteEverything = null }: LimitsPageProps) {
       ),
   );
   useModel(model);
+  return model;
+}
+
+/** What deleting everything does, and its button. */
+function DeleteSection({ model, heading }: { model: LimitsPageModel; heading: boolean }) {
+  return (
+    <Box data-delete-section>
+      {heading && (
+        <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
+          {t.DELETE_HEADING}
+        </Typography>
+      )}
+      <Typography variant="body2" color="text.secondary" sx={{ mb: 2 }}>
+        {t.DELETE_TEXT}
+      </Typography>
+      <Button
+        fullWidth
+        variant="outlined"
+        color="error"
+        disabled={model.deleting}
+        startIcon={model.deleting ? <CircularProgress size={16} color="inherit" /> : <DeleteOutline />}
+        onClick={() => void model.deleteEverything()}
+      >
+        {model.deleting ? t.DELETING : t.DELETE_BUTTON}
+      </Button>
+    </Box>
+  );
+}
+
+/** "Delete everything" on a page of its own, for the settings menu. */
+export function DeletePage({ deleteEverything }: { deleteEverything: DeleteEverything }) {
+  const model = useLimitsModel(deleteEverything);
+  return (
+    <Box data-screen="delete" sx={{ minHeight: '100dvh', bgcolor: 'background.default', color: 'text.primary' }}>
+      <PageTop title={t.DELETE_HEADING} />
+      <Box sx={{ p: 2 }}>
+        <DeleteSection model={model} heading={false} />
+      </Box>
+    </Box>
+  );
+}
+
+/** "What Quorvane cannot do", with what this phone says about itself right now. */
+export function LimitsPage({ deleteEverything = null }: LimitsPageProps) {
+  const model = useLimitsModel(deleteEverything);
   const rows = model.factRows;
   return (
     <Box data-screen="limits" sx={{ minHeight: '100dvh', bgcolor: 'background.default', color: 'text.primary' }}>
@@ -90,24 +135,7 @@ export function LimitsPage({ deleteEverything = null }: LimitsPageProps) {
         {model.hasDeleteSection && (
           <>
             <Divider />
-            <Box data-delete-section>
-              <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
-                {t.DELETE_HEADING}
-              </Typography>
-              <Typography variant="body2" color="text.secondary" sx={{ mb: 2 }}>
-                {t.DELETE_TEXT}
-              </Typography>
-              <Button
-                fullWidth
-                variant="outlined"
-                color="error"
-                disabled={model.deleting}
-                startIcon={model.deleting ? <CircularProgress size={16} color="inherit" /> : <DeleteOutline />}
-                onClick={() => void model.deleteEverything()}
-              >
-                {model.deleting ? t.DELETING : t.DELETE_BUTTON}
-              </Button>
-            </Box>
+            <DeleteSection model={model} heading />
           </>
         )}
       </Stack>

@@ -45,7 +45,7 @@ function Failed({ model, failure }: { model: StartPageModel; failure: string }) 
   return (
     <Stack spacing={2} sx={{ alignItems: 'center', maxWidth: 420, textAlign: 'center' }} role="alert">
       {offline ? <WifiOffIcon sx={{ fontSize: 48, color: 'text.secondary' }} /> : <ErrorOutlineIcon color="error" sx={{ fontSize: 48 }} />}
-      <Typography variant={offline ? 'h6' : 'body1'} component="p" sx={{ fontWeight: offline ? 700 : 400 }}>
+      <Typography variant={offline ? 'h6' : 'body1'} component="h1" sx={{ fontWeight: offline ? 700 : 400 }}>
         {failure}
       </Typography>
       {offline ? (

@@ -16,7 +16,8 @@ import { _KeyChanged } from './KeyChanged';
 import { QrCode } from './QrCode';
 import { verifyTexts as t, type VerifyContact, type VerifyPageModel, type VerifyState } from '../../conversations/safety';
 
-const VERIFIED_GREEN = '#388e3c';
+// White text on it reads at 5.1:1 (the lighter #388e3c gave 4.1:1).
+const VERIFIED_GREEN = '#2e7d32';
 const MONO = 'ui-monospace, "Roboto Mono", "DejaVu Sans Mono", Menlo, monospace';
 const QR_SIZE = 180;
 const QR_MARGIN = 10;
