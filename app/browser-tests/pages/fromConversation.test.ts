@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRelay, type StartedRelay } from '@quorvane/server';
-import type { Contact } from '../../src/conversations';
+import { WindowKind, type Contact } from '../../src/conversations';
 import { servicePhone, stopTestRelay, type ServicePhone } from '../../src/conversations/testPhones';
 import { installStateKeyDouble } from '../../src/foundation/native';
 import { _Lib } from '../../src/foundation/sealing';
@@ -87,6 +87,23 @@ describe('the conversation page opens its waiting cards on the page screen', () 
     const original = await al.service.readOriginal(contact, waiting);
     expect(original.name).toBe('Lease.pdf');
     expect(Buffer.from(original.bytes).equals(pdf)).toBe(true);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('a timed page leaves the screen at its close moment, without waiting for a fetch to fail', async () => {
+    // A short window takes the same path as a minute's and keeps the test short.
+    const windowSecs = 8;
+    const id = await al.service.sendText(toBo, 'Back by six.', WindowKind.afterOpen, windowSecs);
+    await expect.poll(() => conversation().locator(`[data-waiting="${id}"]`).count(), { timeout: SOON_MS }).toBe(1);
+    await conversation().locator(`[data-waiting="${id}"]`).click();
+    const screen = bo.locator('[data-screen="page"]');
+    await screen.locator('[data-page-text]').getByText('Back by six.').waitFor();
+    const openedAt = Date.now();
+    await screen.getByText('This page’s window has closed. It is gone.').waitFor({ timeout: (windowSecs + 5) * 1000 });
+    // Within a second of the moment (measured from when the text showed, which is after the relay opened it).
+    expect(Date.now() - openedAt).toBeLessThan((windowSecs + 1) * 1000);
+    expect(await screen.textContent()).not.toContain('Back by six.');
+    expect(await screen.getByRole('button', { name: 'Leave' }).count()).toBe(0);
     expect(pageErrors).toEqual([]);
   });
 });
