@@ -38,6 +38,8 @@ export const RINGING_MAX_MS = 35 * SECOND;
 export const CALL_SILENCE_MS = 20 * SECOND;
 /** An ended call still answers its state this long, so both phones see how it ended. */
 export const ENDED_CALL_KEPT_MS = 15 * SECOND;
+/** A call that could not ring is kept until the callee's phone collects it, at most as long as the app shows a missed call. */
+export const UNHEARD_CALL_KEPT_MS = 6 * 60 * 60 * SECOND;
 // A sealed SDP offer or answer with its candidates is a few kilobytes.
 export const CALL_BLOB_MAX_CHARS = 48 * 1024;
 export const CALL_SWEEP_INTERVAL_MS = SECOND;

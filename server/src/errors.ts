@@ -44,6 +44,7 @@ export const REFUSALS = {
   alreadyUsed: { status: 409, word: 'already-used' },
   notTogether: { status: 409, word: 'not-together' },
   busy: { status: 409, word: 'busy' },
+  onlyWhileHere: { status: 409, word: 'only-while-here' },
   tokenTaken: { status: 409, word: 'token-taken' },
 
   gone: { status: 410, word: 'gone' },

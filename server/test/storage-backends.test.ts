@@ -212,6 +212,12 @@ describe.each([sqlite, ...(bin ? [postgres] : [])])('the $name backend', (kind) 
     await calls.hangUp(call.id, call.caller);
     expect((await calls.get(call.id))!.state).toBe('over');
 
+    // A call that could not ring is collected once by its callee, without its offer, and holds nobody up.
+    await calls.unheard({ pairId: y.pairId, caller: y.a, callee: y.b, reach: 'quiet', offer: 'o3' });
+    expect((await calls.takeUnheard(y.b)).map((each) => [each.pairId, each.caller, each.state, each.offer])).toEqual([[y.pairId, y.a, 'unheard', '']]);
+    expect(await calls.takeUnheard(y.b)).toEqual([]);
+    expect(await calls.start({ pairId: y.pairId, caller: y.a, callee: y.b, reach: 'ring', offer: 'o4' })).not.toBeNull();
+
     const spent = await Promise.all(Array.from({ length: 8 }, () => limiter.take('key', 5)));
     expect(spent.filter(Boolean)).toHaveLength(5);
     expect(await limiter.hasLeft('key', 5)).toBe(false);

@@ -398,6 +398,17 @@ export class Conversations {
     return this.#records.noteMissedCall(pairId, at);
   }
 
+  /** Notes as missed the calls the relay could not ring through to this phone; a relay that cannot be asked changes nothing. */
+  async collectUnheardCalls(): Promise<void> {
+    let unheard;
+    try {
+      unheard = await this.identity.relay.takeUnheardCalls();
+    } catch {
+      return;
+    }
+    for (const call of unheard) await this.#records.noteMissedCall(call.pairId, call.at);
+  }
+
   missedCalls(pairId: string): Promise<Date[]> {
     return this.#records.missedCalls(pairId);
   }

@@ -80,6 +80,11 @@ const ROWS: readonly Row[] = [
     explanation: 'Only a photograph, a document or a video can be kept. Words and a line said live are not files.',
   },
   {
+    words: ['only-while-here'],
+    headline: 'This contact takes calls only while you are both in the conversation',
+    explanation: 'They do not have it open now, so nothing rang. They will see that you tried to call. Send a message instead: it waits for them.',
+  },
+  {
     words: ['not-taking-calls'],
     headline: 'This contact has calls turned off',
     explanation: 'Calls are refused until that switch is turned back on. A message, a page or a voice message will still arrive as usual.',

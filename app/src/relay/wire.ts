@@ -138,6 +138,8 @@ export type DeliveryStatus = {
 export type TurnPath = { readonly urls: readonly string[]; readonly username: string; readonly credential: string };
 
 export type RingingCall = { readonly callId: string; readonly pairId: string; readonly from: string; readonly offer: Uint8Array };
+/** A call that was tried while this phone's reach did not let it ring. */
+export type UnheardCall = { readonly pairId: string; readonly at: Date };
 
 export type CallState = { readonly state: string; readonly answer: Uint8Array | null };
 

@@ -379,6 +379,7 @@ export class ConversationBase extends Model {
       const sent = byNewest(await service.sentTo(this.#contact));
       await service.noteSent(pairId, sent);
       await this._readQuiet();
+      await service.collectUnheardCalls();
       const missed = await service.missedCalls(pairId);
       const fresh = (await service.contacts()).find((candidate) => candidate.pairId === pairId);
       for (const entry of sent) {
