@@ -57,6 +57,7 @@ export const REFUSALS = {
   tooManyPages: { status: 413, word: 'too-many-pages' },
 
   tooMany: { status: 429, word: 'too-many' },
+  tooManyUploads: { status: 429, word: 'too-many-uploads' },
   tooManyReports: { status: 429, word: 'too-many-reports' },
 
   serverError: { status: 500, word: 'server-error' },

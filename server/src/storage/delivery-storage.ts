@@ -111,6 +111,10 @@ export type DeliveryStorage = {
   forgetSent(sender: AccountId, pairId: PairId, now: number): Promise<number>;
 
   /** Starts an upload; false when its owner has as many open as `quota` allows. */
+  /**
+   * Opens an upload; false when the owner has the most open and none started long enough ago to give way
+   * (the oldest such one is dropped to make room).
+   */
   addUpload(upload: Upload, quota: Quota): Promise<boolean>;
   upload(id: UploadId): Promise<Upload | null>;
   /**

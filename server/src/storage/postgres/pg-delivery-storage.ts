@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import { newId } from '../../crypto.js';
-import { RECORD_KEPT_MS, REPORT_KEPT_MS, UPLOAD_LIFETIME_MS } from '../../delivery-rules.js';
+import { RECORD_KEPT_MS, REPORT_KEPT_MS, UPLOAD_GIVES_WAY_AFTER_MS, UPLOAD_LIFETIME_MS } from '../../delivery-rules.js';
 import type {
   CallPrefs,
   CallReach,
@@ -234,7 +234,11 @@ export class PgDeliveryStorage implements DeliveryStorage {
     return this.#host.tx(async (tx) => {
       await tx.lock(`held:${upload.owner}`);
       const open = (await tx.one<{ n: number }>('SELECT count(*) AS n FROM uploads WHERE owner = $1', [upload.owner]))!.n;
-      if (open >= quota.openUploads) return false;
+      if (open >= quota.openUploads) {
+        const oldest = await tx.one<{ id: string; created_at: number }>('SELECT id, created_at FROM uploads WHERE owner = $1 ORDER BY created_at LIMIT 1', [upload.owner]);
+        if (!oldest || oldest.created_at > upload.createdAt - UPLOAD_GIVES_WAY_AFTER_MS) return false;
+        if ((await tx.run('DELETE FROM uploads WHERE id = $1', [oldest.id])) > 0) tx.erased();
+      }
       const key = await newKey(tx);
       await tx.run('INSERT INTO uploads (id, owner, pair_id, key_id, created_at) VALUES ($1, $2, $3, $4, $5)', [
         upload.id,

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { RECORD_KEPT_MS, REPORT_KEPT_MS, UPLOAD_LIFETIME_MS } from '../../delivery-rules.js';
+import { RECORD_KEPT_MS, REPORT_KEPT_MS, UPLOAD_GIVES_WAY_AFTER_MS, UPLOAD_LIFETIME_MS } from '../../delivery-rules.js';
 import type {
   CallPrefs,
   CallReach,
@@ -206,7 +206,11 @@ export class SqliteDeliveryStorage implements DeliveryStorage, DeliveryUpkeep {
 
   async addUpload(upload: Upload, quota: Quota): Promise<boolean> {
     return this.#host.tx(() => {
-      if ((this.#s.openUploads.get(upload.owner) as { n: number }).n >= quota.openUploads) return false;
+      if ((this.#s.openUploads.get(upload.owner) as { n: number }).n >= quota.openUploads) {
+        const oldest = this.#s.oldestUpload.get(upload.owner) as { id: string; created_at: number } | undefined;
+        if (!oldest || oldest.created_at > upload.createdAt - UPLOAD_GIVES_WAY_AFTER_MS) return false;
+        if (this.#s.deleteUpload.run(oldest.id).changes > 0) this.#host.erased();
+      }
       this.#s.insertUpload.run(upload.id, upload.owner, upload.pairId, upload.createdAt);
       return true;
     });
@@ -436,6 +440,7 @@ function prepare(db: Database.Database) {
        + (SELECT coalesce(sum(length(page)), 0) FROM reports WHERE reporter = @account) AS held`,
     ),
     openUploads: db.prepare('SELECT count(*) AS n FROM uploads WHERE owner = ?'),
+    oldestUpload: db.prepare('SELECT id, created_at FROM uploads WHERE owner = ? ORDER BY created_at LIMIT 1'),
     stagedPageSize: db.prepare('SELECT length(bytes) AS size FROM upload_pages WHERE upload_id = ? AND n = ?'),
     reportsHeld: db.prepare(
       `SELECT count(*) AS "all", coalesce(sum(pair_id = @pair), 0) AS "inPair" FROM reports WHERE reporter = @reporter`,
