@@ -6,7 +6,7 @@ import { servicePhone, stopTestRelay, type ServicePhone } from '../../src/conver
 import { installStateKeyDouble } from '../../src/foundation/native';
 import { _Lib } from '../../src/foundation/sealing';
 import { launchChromium } from '../harness/chromium';
-import { joinWithCode, openConversation, openPhone } from '../harness/appPhones';
+import { joinWithCode, notNow, openConversation, openJoin, openPhone } from '../harness/appPhones';
 import { buildApp } from '../harness/buildApp';
 import { fixturePdf } from './fixturePdfs';
 
@@ -104,6 +104,33 @@ describe('the conversation page opens its waiting cards on the page screen', () 
     expect(Date.now() - openedAt).toBeLessThan((windowSecs + 1) * 1000);
     expect(await screen.textContent()).not.toContain('Back by six.');
     expect(await screen.getByRole('button', { name: 'Leave' }).count()).toBe(0);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('a client who joins through an intake link sends a PDF the owner reads, with no other step', async () => {
+    const owner = await servicePhone(relay.url);
+    const link = await owner.service.makeLink({ maxUses: 5, livesDays: 1, label: 'Forms' });
+    const client = await openPhone(browser, relay.url, { errors: pageErrors });
+    await openJoin(client);
+    await client.getByLabel('The code or link you were given').fill(link.token);
+    await client.getByLabel('What you call this contact').fill('Clinic');
+    await client.getByRole('button', { name: 'Add', exact: true }).click();
+    const asked = client.getByRole('dialog').filter({ hasText: 'Clinic asked you for a document' });
+    await asked.getByRole('button', { name: 'Got it' }).click();
+    await notNow(client);
+    await openConversation(client, 'Clinic');
+    const page = client.locator('[data-screen="conversation"]');
+    await page.getByRole('button', { name: 'Send or ask for something' }).click();
+    const pdf = fixturePdf({ pages: 2, picture: 120 });
+    const chooser = client.waitForEvent('filechooser');
+    await client.getByText('Send a document', { exact: true }).click();
+    await (await chooser).setFiles({ name: 'Form.pdf', mimeType: 'application/pdf', buffer: pdf });
+    await client.getByRole('button', { name: 'Send 2 pages' }).click();
+
+    await expect.poll(async () => (await owner.service.waiting()).length, { timeout: SOON_MS }).toBe(1);
+    const { contact, waiting } = (await owner.service.waiting())[0]!;
+    expect(waiting).toMatchObject({ kind: 'document', pages: 2 });
+    for (const n of [1, 2]) expect((await owner.service.readPage(contact, waiting.id, waiting.windowKind, n)).mime).toBe('image/jpeg');
     expect(pageErrors).toEqual([]);
   });
 });
