@@ -4,10 +4,14 @@ export const INVITE_CODE_MAX_CHARS = 24;
 const IN_LINK = /join\/([A-Za-z0-9_-]{8,24})/;
 const BARE = /^[A-Za-z0-9_-]{8,24}$/;
 
-/** The invite code in a scanned or pasted text: from a ".../join/<code>" link, or the whole text. */
+/**
+ * The invite code in a scanned, pasted or typed text: from a ".../join/<code>" link, or the whole
+ * text with its spaces and dashes left out (a code read out or copied by hand comes in groups).
+ */
 export function codeFrom(text: string): string | null {
   const trimmed = text.trim();
   const linked = IN_LINK.exec(trimmed);
   if (linked) return linked[1]!;
-  return BARE.test(trimmed) ? trimmed : null;
+  const bare = trimmed.replace(/[\s-]+/g, '');
+  return BARE.test(bare) ? bare : null;
 }

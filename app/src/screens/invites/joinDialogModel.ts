@@ -11,6 +11,7 @@ export type JoinAnswer = { readonly code: string; readonly label: string };
 export type JoinAttempt = (answer: JoinAnswer) => Promise<string | null>;
 
 export const ADDING = 'Adding…';
+export const NOT_A_CODE = 'A code has 8 to 24 letters and digits. Spaces and dashes between them do not count.';
 export const JOIN_WENT_WRONG = 'Could not join: something went wrong. Try again.';
 
 /** The join dialog's two fields, the rule for "Add", and what the last try was told. */
@@ -87,6 +88,11 @@ export class JoinDialogModel extends Model {
     this.#name = text;
     this.#error = null;
     this.notify();
+  }
+
+  /** Why "Add" is off when the code field holds text that is not a code; none otherwise. */
+  get codeHint(): string | null {
+    return this.#code.trim() !== '' && codeFrom(this.#code) === null ? NOT_A_CODE : null;
   }
 
   /** "Add" is on only while the first field holds a code (or a link with one), the name is not blank, and no try is under way. */
