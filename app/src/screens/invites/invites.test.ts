@@ -65,7 +65,7 @@ describe('intake link texts', () => {
     const invitation = _invitation(CODE, `${APP}/join/${CODE}`, APP).split('\n\n');
     expect(invitation).toEqual([
       'I would like to message you on Quorvane.',
-      'It keeps nothing: no history on either phone and nothing on a server. Every page carries a mark naming whoever opens it, so whoever copies it is named by it. Free to use.',
+      'It keeps no history on either phone. A page waits on the relay sealed, so the relay cannot read it, and only until its window closes — a day at most, unless the reader reports it. Every page carries a mark naming whoever opens it, so whoever copies it is named by it. Free to use.',
       `Get the app: ${APP}`,
       `Then open this to add me: ${APP}/join/${CODE}`,
       `Or type this code into the app instead: ${CODE}`,
