@@ -119,6 +119,8 @@ export type SentDelivery = {
   /** It was sent with a MIME type. */
   readonly media: boolean;
   readonly pagesOpened: number;
+  /** When the view the partner has open began; none while none is (or from a relay that does not say). */
+  readonly viewingSince: Date | null;
 };
 
 /** One view of one page by the recipient; seconds is none while the view lasts. */
@@ -210,6 +212,7 @@ export function readSent(m: Members): SentDelivery {
     closedWhy: m.textOrNone('closedWhy'),
     media: m.bool('media'),
     pagesOpened: m.intOr('pagesOpened', 0),
+    viewingSince: m.dateTimeIfParses('viewingSince'),
   };
 }
 

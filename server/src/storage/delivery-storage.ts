@@ -35,11 +35,13 @@ export type Delivery = {
   readonly closedAt: number | null;
   readonly closedWhy: ClosedWhy | null;
   readonly pagesOpened: number;
+  /** When the view the recipient has open began; none while no view is open. */
+  readonly viewingSince: number | null;
 };
 
 export type NewDelivery = Omit<
   Delivery,
-  'hasLabel' | 'pages' | 'closesAt' | 'openedAt' | 'onPage' | 'closedAt' | 'closedWhy' | 'pagesOpened'
+  'hasLabel' | 'pages' | 'closesAt' | 'openedAt' | 'onPage' | 'closedAt' | 'closedWhy' | 'pagesOpened' | 'viewingSince'
 > & { readonly label: Uint8Array | null };
 
 export type View = { readonly page: number; readonly openedAt: number; readonly seconds: number | null };

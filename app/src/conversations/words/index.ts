@@ -12,6 +12,7 @@ export {
   waitingWindowText,
   sentWindowText,
   sentStateOf,
+  BEING_READ_AT_MOST_MS,
   finishedReason,
   clockNotStartedText,
   waitingClock,

@@ -23,7 +23,7 @@ export function windowPhrase(windowKind: string, windowSecs: number | null): { r
     case 'after_send':
       return { icon: 'timer', phrase: 'Timed from when it was sent, then gone' };
     case 'until_recalled':
-      return { icon: 'infinity', phrase: 'Stays until the sender takes it back' };
+      return { icon: 'infinity', phrase: 'Stays until the sender takes it back, a day from sending at most' };
     default:
       return { icon: 'letter', phrase: windowKind };
   }

@@ -77,7 +77,7 @@ export type SentCardWords = {
 };
 
 export function sentCardWords(sent: Sent, kind: string | null, who: string, now: Date): SentCardWords {
-  const state = sentStateOf(sent);
+  const state = sentStateOf(sent, now);
   const closed = sent.closedWhy !== null;
   const closing = sent.closesAt;
   return {

@@ -45,6 +45,7 @@ export function sent(fields: Partial<SentDelivery> = {}): Sent {
     closedWhy: null,
     media: false,
     pagesOpened: 0,
+    viewingSince: null,
     ...fields,
   });
 }

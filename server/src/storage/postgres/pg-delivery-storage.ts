@@ -45,12 +45,14 @@ type DeliveryRow = {
   closed_at: number | null;
   closed_why: ClosedWhy | null;
   pages_opened: number;
+  viewing_since: number | null;
 };
 
 const COLUMNS = `d.id, d.pair_id, d.sender, d.recipient, d.window_kind, d.window_secs, d.media, d.keep, d.page_kind,
   d.label IS NOT NULL AS has_label, d.pages, d.created_at, d.expires_at, d.closes_at, d.opened_at, d.on_page,
   d.closed_at, d.closed_why,
-  (SELECT count(DISTINCT v.page) FROM views v WHERE v.delivery_id = d.id) AS pages_opened`;
+  (SELECT count(DISTINCT v.page) FROM views v WHERE v.delivery_id = d.id) AS pages_opened,
+    (SELECT max(v.opened_at) FROM views v WHERE v.delivery_id = d.id AND v.seconds IS NULL) AS viewing_since`;
 
 const HELD = `SELECT
     (SELECT coalesce(sum(p.size), 0) FROM upload_pages p JOIN uploads u ON u.id = p.upload_id WHERE u.owner = $1)
@@ -480,5 +482,6 @@ function deliveryFrom(row: DeliveryRow): Delivery {
     closedAt: row.closed_at,
     closedWhy: row.closed_why,
     pagesOpened: row.pages_opened,
+    viewingSince: row.viewing_since,
   };
 }

@@ -49,6 +49,7 @@ type DeliveryRow = {
   closed_at: number | null;
   closed_why: ClosedWhy | null;
   pages_opened: number;
+  viewing_since: number | null;
 };
 
 /** Deliveries in the embedded database, sharing its connection and transactions. */
@@ -363,6 +364,7 @@ function deliveryFrom(row: DeliveryRow): Delivery {
     closedAt: row.closed_at,
     closedWhy: row.closed_why,
     pagesOpened: row.pages_opened,
+    viewingSince: row.viewing_since,
   };
 }
 
@@ -370,7 +372,8 @@ function prepare(db: Database.Database) {
   const columns = `d.id, d.pair_id, d.sender, d.recipient, d.window_kind, d.window_secs, d.media, d.keep, d.page_kind,
     d.label IS NOT NULL AS has_label, d.pages, d.created_at, d.expires_at, d.closes_at, d.opened_at, d.on_page,
     d.closed_at, d.closed_why,
-    (SELECT count(DISTINCT v.page) FROM views v WHERE v.delivery_id = d.id) AS pages_opened`;
+    (SELECT count(DISTINCT v.page) FROM views v WHERE v.delivery_id = d.id) AS pages_opened,
+    (SELECT max(v.opened_at) FROM views v WHERE v.delivery_id = d.id AND v.seconds IS NULL) AS viewing_since`;
   return {
     insertDelivery: db.prepare(
       `INSERT INTO deliveries (id, pair_id, sender, recipient, window_kind, window_secs, media, keep, page_kind, label,
