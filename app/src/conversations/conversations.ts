@@ -223,8 +223,8 @@ export class Conversations {
   }
 
   /** Opens a page's envelope, inside a pair operation, as the page reader does. */
-  _openPage(contact: Contact, bytes: Uint8Array): Promise<OpenedPage | 'unreadable'> {
-    return this.#sessions._openPage(contact, bytes);
+  _openPage(contact: Contact, bytes: Uint8Array, openedHereBefore = false): Promise<OpenedPage | 'unreadable'> {
+    return this.#sessions._openPage(contact, bytes, openedHereBefore);
   }
 
   sealForCall(contact: Contact, bytes: Uint8Array): Promise<Uint8Array> {

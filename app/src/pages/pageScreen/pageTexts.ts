@@ -40,6 +40,8 @@ export function goneWords(reason: string): string {
       return 'The sender took this page back.';
     case 'closed':
       return 'This page is no longer available.';
+    case 'opened-before':
+      return 'This page was already opened on this phone, and a page can be unsealed only once. Quorvane was closed or reloaded since, so it cannot be shown again.';
     default:
       return (
         'This page did not open on this phone.\n\nEither it was already fetched once — a page meant for one look is spent the moment it is fetched, ' +
