@@ -7,7 +7,7 @@ import { servicePhone, stopTestRelay, type ServicePhone } from '../../src/conver
 import { installStateKeyDouble } from '../../src/foundation/native';
 import { _Lib } from '../../src/foundation/sealing';
 import { launchChromium } from '../harness/chromium';
-import { conversationOf, joinWithCode, openConversation, openPhone } from '../harness/appPhones';
+import { chooseDocument, joinWithCode, openConversation, openPhone } from '../harness/appPhones';
 import { buildApp } from '../harness/buildApp';
 import { fixturePdf } from './fixturePdfs';
 
@@ -41,10 +41,7 @@ describe('a document send cut off by a lost connection holds up no later send', 
 
   /** Picks the document on the attachment sheet and presses send; with `cutOff`, the phone goes offline once a batch of pages is on its way. */
   async function send(pdf: Buffer, cutOff: boolean): Promise<void> {
-    await conversationOf(bo).getByRole('button', { name: 'Send or ask for something' }).click();
-    const chooser = bo.waitForEvent('filechooser');
-    await bo.getByText('Send a document', { exact: true }).click();
-    await (await chooser).setFiles({ name: 'Minutes.pdf', mimeType: 'application/pdf', buffer: pdf });
+    await chooseDocument(bo, 'Minutes.pdf', pdf);
     const staged = cutOff ? bo.waitForRequest((request) => /\/v1\/uploads\/[^/]+\/pages$/.test(request.url()), { timeout: 90_000 }) : null;
     await bo.getByRole('button', { name: `Send ${PAGES} pages` }).click({ timeout: 90_000 });
     if (!staged) return;

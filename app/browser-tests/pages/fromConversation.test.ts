@@ -6,7 +6,7 @@ import { servicePhone, stopTestRelay, type ServicePhone } from '../../src/conver
 import { installStateKeyDouble } from '../../src/foundation/native';
 import { _Lib } from '../../src/foundation/sealing';
 import { launchChromium } from '../harness/chromium';
-import { joinWithCode, notNow, openConversation, openJoin, openPhone } from '../harness/appPhones';
+import { chooseDocument, joinWithCode, notNow, openConversation, openJoin, openPhone } from '../harness/appPhones';
 import { buildApp } from '../harness/buildApp';
 import { fixturePdf } from './fixturePdfs';
 
@@ -119,12 +119,7 @@ describe('the conversation page opens its waiting cards on the page screen', () 
     await asked.getByRole('button', { name: 'Got it' }).click();
     await notNow(client);
     await openConversation(client, 'Clinic');
-    const page = client.locator('[data-screen="conversation"]');
-    await page.getByRole('button', { name: 'Send or ask for something' }).click();
-    const pdf = fixturePdf({ pages: 2, picture: 120 });
-    const chooser = client.waitForEvent('filechooser');
-    await client.getByText('Send a document', { exact: true }).click();
-    await (await chooser).setFiles({ name: 'Form.pdf', mimeType: 'application/pdf', buffer: pdf });
+    await chooseDocument(client, 'Form.pdf', fixturePdf({ pages: 2, picture: 120 }));
     await client.getByRole('button', { name: 'Send 2 pages' }).click();
 
     await expect.poll(async () => (await owner.service.waiting()).length, { timeout: SOON_MS }).toBe(1);
