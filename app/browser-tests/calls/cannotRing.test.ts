@@ -52,7 +52,7 @@ describe.skipIf(!hasCoturn)('calls that cannot ring or connect say so, two phone
     await conversation(al).getByRole('button', { name: 'Call Bo' }).click();
     await callScreen(al).getByText('This contact takes calls only while you are both in the conversation').waitFor({ timeout: 5_000 });
     expect(Date.now() - dialled).toBeLessThan(2_000);
-    await callScreen(al).getByText('They will see that you tried to call.', { exact: false }).waitFor();
+    await callScreen(al).getByText('they will see that you tried to call.', { exact: false }).waitFor();
     await callScreen(al).getByRole('button', { name: 'Send a message' }).click();
     await callScreen(al).waitFor({ state: 'detached' });
     await conversation(al).getByPlaceholder('Write your message').waitFor();

@@ -94,6 +94,9 @@ describe('the conversation page opens its waiting cards on the page screen', () 
     // A short window takes the same path as a minute's and keeps the test short.
     const windowSecs = 8;
     const id = await al.service.sendText(toBo, 'Back by six.', WindowKind.afterOpen, windowSecs);
+    // Opened afresh, the conversation lists it whatever the page before it left behind.
+    await conversation().getByRole('button', { name: 'Back' }).first().click();
+    await openConversation(bo, 'Al');
     await expect.poll(() => conversation().locator(`[data-waiting="${id}"]`).count(), { timeout: SOON_MS }).toBe(1);
     await conversation().locator(`[data-waiting="${id}"]`).click();
     const screen = bo.locator('[data-screen="page"]');

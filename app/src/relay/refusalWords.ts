@@ -87,7 +87,8 @@ const ROWS: readonly Row[] = [
   {
     words: ['only-while-here'],
     headline: 'This contact takes calls only while you are both in the conversation',
-    explanation: 'They do not have it open now, so nothing rang. They will see that you tried to call. Send a message instead: it waits for them.',
+    explanation:
+      'They do not have it open now, so nothing rang. If they open Quorvane within six hours, they will see that you tried to call. Send a message instead: it waits for them.',
   },
   {
     words: ['not-taking-calls'],

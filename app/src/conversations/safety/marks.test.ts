@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { codeFrom } from './codeFrom';
+import { codeFrom, typedCodeFrom } from './codeFrom';
 import { conversationMark } from './conversationMark';
 
 /** The mark's hash worked in BigInt, where no overflow can hide. */
@@ -39,13 +39,22 @@ describe('codeFrom', () => {
     ['a bare 8-character code', 'abcdefgh', 'abcdefgh'],
     ['a bare 24-character code', 'A'.repeat(24), 'A'.repeat(24)],
     ['a bare 25-character code', 'A'.repeat(25), null],
-    ['a bare code in white space, its dash left out', '\t abcd-efgh_1 \n', 'abcdefgh_1'],
-    ['a code typed in groups with spaces', 'GvR2 8DJu WnEK', 'GvR28DJuWnEK'],
-    ['a code typed in groups with dashes and spaces', 'GvR2-8DJu - WnEK', 'GvR28DJuWnEK'],
-    ['spaces and dashes do not make a short code long enough', 'abc - def - g', null],
+    ['a bare code in white space', '\t abcd-efgh_1 \n', 'abcd-efgh_1'],
+    ['a code with a space inside', 'abcd efgh', null],
     ['a safety payload', `quorvane:verify:v1:${'1'.repeat(60)}`, null],
     ['nothing', '   ', null],
   ])('%s', (_, text, code) => {
     expect(codeFrom(text)).toBe(code);
+  });
+});
+
+describe('typedCodeFrom', () => {
+  it.each([
+    ['a code typed in groups with spaces', 'GvR2 8DJu WnEK', 'GvR28DJuWnEK'],
+    ['a code typed in groups with dashes and spaces', ' GvR2-8DJu - WnEK ', 'GvR28DJuWnEK'],
+    ['spaces and dashes do not make a short code long enough', 'abc - def - g', null],
+    ['a pasted link keeps its code as it is', 'https://q.example/join/Ab3_-x9Kq2Lm', 'Ab3_-x9Kq2Lm'],
+  ])('%s', (_, text, code) => {
+    expect(typedCodeFrom(text)).toBe(code);
   });
 });

@@ -1,4 +1,4 @@
-import { codeFrom } from '../../conversations/safety';
+import { typedCodeFrom } from '../../conversations/safety';
 import { Model } from '../../foundation/ui';
 
 /** What the join dialog answers: the code and the name the person gave it. */
@@ -31,7 +31,7 @@ export class JoinDialogModel extends Model {
     super();
     this.#code = code ?? '';
     this.#error = error;
-    this.focusOnName = code !== null && codeFrom(code) !== null;
+    this.focusOnName = code !== null && typedCodeFrom(code) !== null;
   }
 
   /** Why the last try did not join, shown under the fields; cleared by the next edit. */
@@ -92,7 +92,7 @@ export class JoinDialogModel extends Model {
 
   /** Why "Add" is off when the code field holds text that is not a code; none otherwise. */
   get codeHint(): string | null {
-    return this.#code.trim() !== '' && codeFrom(this.#code) === null ? NOT_A_CODE : null;
+    return this.#code.trim() !== '' && typedCodeFrom(this.#code) === null ? NOT_A_CODE : null;
   }
 
   /** "Add" is on only while the first field holds a code (or a link with one), the name is not blank, and no try is under way. */
@@ -101,7 +101,7 @@ export class JoinDialogModel extends Model {
   }
 
   answer(): JoinAnswer | null {
-    const code = codeFrom(this.#code);
+    const code = typedCodeFrom(this.#code);
     const label = this.#name.trim();
     return code !== null && label !== '' ? { code, label } : null;
   }

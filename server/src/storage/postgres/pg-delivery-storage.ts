@@ -52,7 +52,7 @@ const COLUMNS = `d.id, d.pair_id, d.sender, d.recipient, d.window_kind, d.window
   d.label IS NOT NULL AS has_label, d.pages, d.created_at, d.expires_at, d.closes_at, d.opened_at, d.on_page,
   d.closed_at, d.closed_why,
   (SELECT count(DISTINCT v.page) FROM views v WHERE v.delivery_id = d.id) AS pages_opened,
-    (SELECT max(v.opened_at) FROM views v WHERE v.delivery_id = d.id AND v.seconds IS NULL) AS viewing_since`;
+  (SELECT max(v.opened_at) FROM views v WHERE v.delivery_id = d.id AND v.seconds IS NULL) AS viewing_since`;
 
 const HELD = `SELECT
     (SELECT coalesce(sum(p.size), 0) FROM upload_pages p JOIN uploads u ON u.id = p.upload_id WHERE u.owner = $1)
