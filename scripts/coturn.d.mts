@@ -11,7 +11,9 @@ export declare function coturnConfig(options: {
   maxPort?: number;
 }): string;
 export declare function turnUrls(host: string, port?: number): string[];
+export declare function turnPortFree(host: string, port: number): Promise<boolean>;
+export declare function answersStun(host: string, port: number, ms: number): Promise<boolean>;
 export declare function startCoturn(
   dataDir: string,
   env?: Record<string, string | undefined>,
-): { urls: string[]; secret: string; stop(): void } | null;
+): Promise<{ urls: string[]; secret: string; stop(): void } | null>;

@@ -3,7 +3,9 @@
 // with the same configuration (coturnConfig), allowing loopback peers.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { createSocket } from 'node:dgram';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 
@@ -83,38 +85,96 @@ export function turnUrls(host, port = TURN_PORT) {
   return [`turn:${at}:${port}?transport=udp`, `turn:${at}:${port}?transport=tcp`];
 }
 
-export function startCoturn(dataDir, env = process.env) {
+/** Whether nothing else listens on host:port, by UDP or TCP (coturn takes both). */
+export async function turnPortFree(host, port) {
+  const udpFree = await new Promise((resolve) => {
+    const socket = createSocket(host.includes(':') ? 'udp6' : 'udp4');
+    socket.once('error', () => resolve(false));
+    socket.bind(port, host, () => socket.close(() => resolve(true)));
+  });
+  if (!udpFree) return false;
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, host, () => server.close(() => resolve(true)));
+  });
+}
+
+/** Whether a STUN server answers a binding request on host:port within ms. */
+export function answersStun(host, port, ms) {
+  return new Promise((resolve) => {
+    const socket = createSocket(host.includes(':') ? 'udp6' : 'udp4');
+    const request = Buffer.alloc(20);
+    request.writeUInt16BE(0x0001, 0);
+    request.writeUInt32BE(0x2112a442, 4);
+    randomBytes(12).copy(request, 8);
+    const finish = (answered) => {
+      clearInterval(again);
+      clearTimeout(timeout);
+      socket.close();
+      resolve(answered);
+    };
+    socket.on('error', () => {});
+    socket.on('message', (reply) => {
+      if (reply.length >= 20 && reply.readUInt16BE(0) === 0x0101 && reply.subarray(8, 20).equals(request.subarray(8, 20))) finish(true);
+    });
+    // UDP may be lost, or sent before coturn listens: the request goes again every 200 ms.
+    const send = () => socket.send(request, port, host, () => {});
+    const again = setInterval(send, 200);
+    const timeout = setTimeout(() => finish(false), ms);
+    send();
+  });
+}
+
+/** How long coturn has to answer its first binding request before the relay is started without it. */
+const COTURN_READY_MS = 5_000;
+
+/**
+ * Starts coturn when it is installed and can listen, and answers the TURN settings for the relay
+ * once it answers on its port; otherwise says why and answers null, so that the relay hands out
+ * no credentials for a TURN server that is not there. TURN_PORT moves the port (tests).
+ */
+export async function startCoturn(dataDir, env = process.env) {
   const found = spawnSync('sh', ['-c', 'command -v turnserver'], { encoding: 'utf8' });
   const binary = found.status === 0 ? found.stdout.trim() : '';
   if (!binary) {
     console.log('start: turnserver is not installed (Debian package coturn), so calls get no TURN server');
     return null;
   }
+  const host = turnHost(env);
+  const port = env.TURN_PORT ? Number(env.TURN_PORT) : TURN_PORT;
+  if (!(await turnPortFree(host, port))) {
+    console.log(`start: port ${port} on ${host} is taken by another program, so coturn cannot run; the relay hands out no TURN credentials and calls cannot connect`);
+    return null;
+  }
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const secretFile = join(dataDir, 'turn-secret');
   if (!existsSync(secretFile)) writeFileSync(secretFile, randomBytes(32).toString('base64url'), { mode: 0o600 });
   const secret = readFileSync(secretFile, 'utf8').trim();
-  const host = turnHost(env);
   // The secret goes in a file only its owner can read, never on a command line that `ps` shows.
   const config = join(dataDir, 'turnserver.conf');
   writeFileSync(
     config,
-    coturnConfig({ host, secret, dataDir, externalIp: env.TURN_EXTERNAL_IP ?? '', allowLoopback: false }),
+    coturnConfig({ host, port, secret, dataDir, externalIp: env.TURN_EXTERNAL_IP ?? '', allowLoopback: false }),
     { mode: 0o600 },
   );
   const child = spawn(binary, ['-c', config], { stdio: 'ignore' });
+  let stopping = false;
+  let exited = false;
   child.on('error', (error) => console.log(`start: coturn did not start: ${error.message}`));
   child.on('exit', (code, signal) => {
+    exited = true;
     if (!stopping) console.log(`start: coturn stopped (${signal ?? `code ${code}`}); calls have no TURN server now`);
   });
-  let stopping = false;
-  console.log(`start: coturn relays calls on ${host}:${TURN_PORT}`);
-  return {
-    urls: turnUrls(host),
-    secret,
-    stop() {
-      stopping = true;
-      child.kill('SIGTERM');
-    },
+  const stop = () => {
+    stopping = true;
+    if (!exited) child.kill('SIGTERM');
   };
+  if (!(await answersStun(host, port, COTURN_READY_MS)) || exited) {
+    stop();
+    console.log(`start: coturn did not answer on ${host}:${port} (see ${join(dataDir, 'turnserver.log')}); the relay hands out no TURN credentials and calls cannot connect`);
+    return null;
+  }
+  console.log(`start: coturn relays calls on ${host}:${port}`);
+  return { urls: turnUrls(host, port), secret, stop };
 }

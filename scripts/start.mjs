@@ -16,7 +16,7 @@ if (!existsSync(relay)) {
 }
 const dataDir = process.env.QUORVANE_DATA || join(root, 'data');
 // A TURN server set by hand is used as it is; otherwise coturn runs beside the relay when installed.
-const coturn = process.env.TURN_URLS ? null : startCoturn(dataDir);
+const coturn = process.env.TURN_URLS ? null : await startCoturn(dataDir);
 const turnEnv = coturn ? { TURN_URLS: coturn.urls.join(','), TURN_SECRET: coturn.secret } : {};
 const child = spawn(process.execPath, [relay], { cwd: root, stdio: 'inherit', env: { ...process.env, QUORVANE_DATA: dataDir, ...turnEnv } });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));

@@ -1,13 +1,16 @@
 import type { Clock } from './clock.js';
 import { newId } from './crypto.js';
-import { CALL_SILENCE_MS, ENDED_CALL_KEPT_MS, RINGING_MAX_MS } from './delivery-rules.js';
+import { CALL_SILENCE_MS, ENDED_CALL_KEPT_MS, RINGING_MAX_MS, UNHEARD_CALL_KEPT_MS } from './delivery-rules.js';
 import type { CallReach } from './storage/delivery-storage.js';
 import type { AccountId, PairId } from './storage/storage.js';
 
 export type CallId = string & { readonly __callId: never };
 
-/** "ringing" → "answered" → "over"; a callee who hangs up while it rings makes it "refused". */
-export type CallState = 'ringing' | 'answered' | 'over' | 'refused';
+/**
+ * "ringing" → "answered" → "over"; a callee who hangs up while it rings makes it "refused".
+ * "unheard": the callee's reach did not let it ring; it is kept only so the callee learns of it.
+ */
+export type CallState = 'ringing' | 'answered' | 'over' | 'refused' | 'unheard';
 
 export type Call = {
   readonly id: CallId;
@@ -37,6 +40,10 @@ export type NewCall = Pick<Call, 'pairId' | 'caller' | 'callee' | 'reach' | 'off
 export type CallBook = {
   /** Starts a call; null, starting nothing, when either party is on another live call. */
   start(call: NewCall): Promise<Call | null>;
+  /** Notes a call that could not ring, for the callee to collect; the callee is told. */
+  unheard(call: NewCall): Promise<void>;
+  /** The callee's unheard calls, oldest first; collected, they are forgotten. */
+  takeUnheard(callee: AccountId): Promise<Call[]>;
   /** The call as it is now, while the relay still knows it. */
   get(id: CallId): Promise<Call | null>;
   /** Calls ringing for the callee, oldest first. */
@@ -74,7 +81,7 @@ export function endCall(call: Call, state: 'over' | 'refused', now: number): voi
  * "ended" when it ended just now, "gone" when it ended long enough ago to be forgotten.
  */
 export function settleCall(call: Call, now: number): 'same' | 'ended' | 'gone' {
-  if (call.endedAt !== null) return now >= call.endedAt + ENDED_CALL_KEPT_MS ? 'gone' : 'same';
+  if (call.endedAt !== null) return now >= call.endedAt + (call.state === 'unheard' ? UNHEARD_CALL_KEPT_MS : ENDED_CALL_KEPT_MS) ? 'gone' : 'same';
   const ends =
     call.state === 'ringing'
       ? now >= call.createdAt + RINGING_MAX_MS || silent(call, call.caller, now)
@@ -92,6 +99,11 @@ export function markHere(call: Call, party: AccountId, now: number): boolean {
   // While it rings the callee has nothing to say yet, and the caller is not alone.
   if (call.state === 'ringing') return true;
   return !silent(call, party === call.caller ? call.callee : call.caller, now);
+}
+
+/** A call ended before it rang; its sealed offer is not kept. */
+export function unheardCall(call: NewCall, now: number): Call {
+  return { ...freshCall({ ...call, offer: '' }, now), state: 'unheard', endedAt: now };
 }
 
 export function freshCall(call: NewCall, now: number): Call {
@@ -133,6 +145,23 @@ export class MemoryCalls implements CallBook {
     this.#clock.at(now + RINGING_MAX_MS, () => this.#settle(call));
     this.#tell(call.callee);
     return { ...call };
+  }
+
+  async unheard(fields: NewCall): Promise<void> {
+    const call = unheardCall(fields, this.#clock.now());
+    this.#calls.set(call.id, call);
+    this.#tell(call.callee);
+  }
+
+  async takeUnheard(callee: AccountId): Promise<Call[]> {
+    const found: Call[] = [];
+    for (const call of [...this.#calls.values()]) {
+      this.#settle(call);
+      if (call.callee !== callee || call.state !== 'unheard' || !this.#calls.has(call.id)) continue;
+      this.#calls.delete(call.id);
+      found.push({ ...call });
+    }
+    return found.sort((x, y) => x.createdAt - y.createdAt);
   }
 
   async get(id: CallId): Promise<Call | null> {

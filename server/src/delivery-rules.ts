@@ -14,6 +14,12 @@ export const PAGE_KIND_MAX_CHARS = 40;
 /** A closed delivery's record (when, why, views) is kept this long, then deleted. */
 export const RECORD_KEPT_MS = 6 * HOUR;
 export const UPLOAD_LIFETIME_MS = HOUR;
+/**
+ * An account's oldest open upload gives way to a new one when its open uploads are at the most
+ * and it was started this long ago: a phone cut off mid-send is not locked out for the hour. A
+ * trade-off: shorter frees such a phone sooner, longer spares a slow send still under way.
+ */
+export const UPLOAD_GIVES_WAY_AFTER_MS = 5 * MINUTE;
 // The app sends at most 5 MiB of envelopes a request, plus one envelope when that alone is larger;
 // as base64 inside JSON that stays well under this.
 export const PAGES_BODY_LIMIT_BYTES = 12 * 1024 * 1024;
@@ -38,6 +44,8 @@ export const RINGING_MAX_MS = 35 * SECOND;
 export const CALL_SILENCE_MS = 20 * SECOND;
 /** An ended call still answers its state this long, so both phones see how it ended. */
 export const ENDED_CALL_KEPT_MS = 15 * SECOND;
+/** A call that could not ring is kept until the callee's phone collects it, at most as long as the app shows a missed call. */
+export const UNHEARD_CALL_KEPT_MS = 6 * 60 * 60 * SECOND;
 // A sealed SDP offer or answer with its candidates is a few kilobytes.
 export const CALL_BLOB_MAX_CHARS = 48 * 1024;
 export const CALL_SWEEP_INTERVAL_MS = SECOND;

@@ -44,6 +44,7 @@ export const REFUSALS = {
   alreadyUsed: { status: 409, word: 'already-used' },
   notTogether: { status: 409, word: 'not-together' },
   busy: { status: 409, word: 'busy' },
+  onlyWhileHere: { status: 409, word: 'only-while-here' },
   tokenTaken: { status: 409, word: 'token-taken' },
 
   gone: { status: 410, word: 'gone' },
@@ -56,6 +57,7 @@ export const REFUSALS = {
   tooManyPages: { status: 413, word: 'too-many-pages' },
 
   tooMany: { status: 429, word: 'too-many' },
+  tooManyUploads: { status: 429, word: 'too-many-uploads' },
   tooManyReports: { status: 429, word: 'too-many-reports' },
 
   serverError: { status: 500, word: 'server-error' },

@@ -15,6 +15,8 @@ async function threeFriends() {
   const annBob = await pairUp(relay, ann, bob);
   const catBob = await pairUp(relay, cat, bob);
   const annCat = await pairUp(relay, ann, cat);
+  // Calls ring wherever the app is, so a ring does not depend on who has which conversation open.
+  for (const who of [ann, bob, cat]) await setReach(who, { reach: 'ring' });
   return { ann, bob, cat, annBob, catBob, annCat };
 }
 
@@ -111,8 +113,8 @@ describe('a call', () => {
     await as(relay, ann).del(`/v1/calls/${first}`);
     expect((await ring(cat, catBob)).status).toBe(200);
 
-    expect((await setReach(ann, { off: true })).body).toEqual({ off: true, reach: 'quiet' });
-    expect((await as(relay, ann).get('/v1/calls/quiet')).body).toEqual({ off: true, reach: 'quiet' });
+    expect((await setReach(ann, { off: true })).body).toEqual({ off: true, reach: 'ring' });
+    expect((await as(relay, ann).get('/v1/calls/quiet')).body).toEqual({ off: true, reach: 'ring' });
     const annVersion = (await as(relay, ann).get('/v1/events?since=-1')).body.v;
     // Calls off is said first, even to a caller who is busy elsewhere.
     expect(await ring(cat, annCat)).toMatchObject({ status: 403, body: { error: 'not-taking-calls' } });
@@ -121,11 +123,21 @@ describe('a call', () => {
     expect((await as(relay, ann).get('/v1/events?since=-1')).body.v).toBe(annVersion);
   });
 
-  it('with the reach "quiet" rings only while the callee has that conversation open', async () => {
+  it('with the reach "quiet" rings only while the callee has that conversation open, and says so at once otherwise', async () => {
     const { ann, bob, annBob } = await threeFriends();
-    const { callId } = (await ring(ann, annBob)).body;
+    await setReach(bob, { reach: 'quiet' });
+    const bobV = (await as(relay, bob).get('/v1/events?since=-1')).body.v;
+    expect(await ring(ann, annBob)).toMatchObject({ status: 409, body: { error: 'only-while-here' } });
     expect(await ringingFor(bob)).toBeNull();
+    // Bob is told someone tried, collects it once, and nothing of it holds either of them up.
+    expect((await as(relay, bob).get(`/v1/events?since=${bobV}`)).body.why).toEqual(['call']);
+    const unheard = (await as(relay, bob).post('/v1/calls/unheard')).body.unheard;
+    expect(unheard).toEqual([{ pairId: annBob, at: new Date(clock.now()).toISOString() }]);
+    expect((await as(relay, bob).post('/v1/calls/unheard')).body).toEqual({ unheard: [] });
+    expect((await as(relay, ann).post('/v1/calls/unheard')).body).toEqual({ unheard: [] });
+
     await as(relay, bob).post('/v1/present', { pairId: annBob, here: true });
+    const { callId } = (await ring(ann, annBob)).body;
     expect(await ringingFor(bob)).toMatchObject({ callId });
   });
 

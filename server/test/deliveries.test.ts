@@ -125,10 +125,12 @@ describe('views and records', () => {
         { page: 3, seconds: null },
       ],
     });
-    expect(await record(pair, id)).toMatchObject({ pagesOpened: 2, openedAt: new Date(openedAt).toISOString() });
+    // The sender's list says since when the view now open began, so "being read" can be told from "opened".
+    expect(await record(pair, id)).toMatchObject({ pagesOpened: 2, openedAt: new Date(openedAt).toISOString(), viewingSince: new Date(openedAt + 5 * SECOND).toISOString() });
 
     expect(await as(relay, pair.bob).post(`/v1/deliveries/${id}/close`)).toMatchObject({ body: { closed: false } });
     expect(await status()).toMatchObject({ onPage: null, closedWhy: null, views: [{ seconds: 5 }, { page: 3, seconds: 7 }] });
+    expect(await record(pair, id)).toMatchObject({ viewingSince: null });
   });
 
   it('a record is kept six hours after closing, then deleted', async () => {

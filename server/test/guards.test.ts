@@ -81,6 +81,7 @@ describe('authorization', () => {
       ['GET', '/v1/calls/where'],
       ['POST', '/v1/calls', { pairId: id, offer: 'AAAA' }],
       ['GET', '/v1/calls/ringing'],
+      ['POST', '/v1/calls/unheard'],
       ['POST', `/v1/calls/${id}/answer`, { answer: 'AAAA' }],
       ['GET', `/v1/calls/${id}`],
       ['POST', `/v1/calls/${id}/here`],

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { Clock, DAY } from '../src/index.js';
+import { Clock, DAY, MINUTE } from '../src/index.js';
 import { as, b64, pairWithMedia, sent, type Pair } from './delivery-helpers.js';
 import { newUser, pairUp, relayForFile } from './helpers.js';
 
@@ -50,7 +50,7 @@ describe('what one account may hold', () => {
       ['a first upload', start, 200],
       ['a second', start, 200],
       ['a third', start, 200],
-      ['a fourth open at once', start, 413, 'too-large'],
+      ['a fourth open at once', start, 429, 'too-many-uploads'],
       ['a fourth once one is abandoned', async () => {
         await ann.del(`/v1/uploads/${uploads.shift()}`);
         return start();
@@ -63,6 +63,28 @@ describe('what one account may hold', () => {
     ]);
     // Nothing that was refused was stored.
     expect(await bob.get('/v1/waiting')).toMatchObject({ body: { waiting: [expect.objectContaining({ pages: 1 })] } });
+  });
+});
+
+describe('open uploads', () => {
+  it('the oldest gives way to a new one once it was started five minutes ago; a count is never called too large', async () => {
+    const pair = await pairWithMedia(relay);
+    const ann = as(relay, pair.ann);
+    const start = async () => (await ann.post('/v1/uploads', { pairId: pair.pairId })).body;
+    const stage = async (uploadId: string) =>
+      (await ann.post(`/v1/uploads/${uploadId}/pages`, { pairId: pair.pairId, pages: [{ n: 1, bytes: bytes(10) }] })).status;
+    const opened: string[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      opened.push((await start()).uploadId);
+      await clock.advance(MINUTE);
+    }
+    expect(await start()).toEqual({ error: 'too-many-uploads' });
+    await clock.advance(2 * MINUTE);
+    const fourth = (await start()).uploadId;
+    expect(fourth).toEqual(expect.any(String));
+    expect([await stage(opened[0]!), await stage(opened[1]!), await stage(fourth)]).toEqual([404, 200, 200]);
+    // The next oldest is only four minutes old: it stays.
+    expect(await start()).toEqual({ error: 'too-many-uploads' });
   });
 });
 

@@ -106,6 +106,21 @@ describe('intake links', () => {
     expect((await get(ann, '/v1/pairs')).body.pairs).toHaveLength(2);
   });
 
+  it('lets each redeemer send pages to the owner at once, and only that way round; a plain invite allows nothing', async () => {
+    const [ann, bob, cat] = [await newUser(relay), await newUser(relay), await newUser(relay)];
+    const link = await post(ann, '/v1/invites', { intake: true, maxUses: 5, livesDays: 1 });
+    await redeem(bob, link.body.token);
+    expect((await get(bob, '/v1/pairs')).body.pairs).toEqual([expect.objectContaining({ mediaToThem: true, mediaFromThem: false })]);
+    expect((await get(ann, '/v1/pairs')).body.pairs).toEqual([expect.objectContaining({ mediaToThem: false, mediaFromThem: true })]);
+    // Redeemed again by one already paired: the same pair, still allowed.
+    expect((await redeem(bob, link.body.token)).status).toBe(200);
+    expect((await get(bob, '/v1/pairs')).body.pairs).toEqual([expect.objectContaining({ mediaToThem: true })]);
+
+    const plain = await post(ann, '/v1/invites');
+    await redeem(cat, plain.body.token);
+    expect((await get(cat, '/v1/pairs')).body.pairs).toEqual([expect.objectContaining({ mediaToThem: false, mediaFromThem: false })]);
+  });
+
   const bad: [string, unknown][] = [
     ['no maxUses', { intake: true, livesDays: 1 }],
     ['no livesDays', { intake: true, maxUses: 1 }],

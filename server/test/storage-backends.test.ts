@@ -188,6 +188,18 @@ describe.each([sqlite, ...(bin ? [postgres] : [])])('the $name backend', (kind) 
     expect(await storage.deliveries.waiting(pair.b, Date.now())).toHaveLength(1);
   });
 
+  it('lets the oldest open upload give way to a fourth only once it was started five minutes ago', async () => {
+    const { storage } = await kind.open(new Clock());
+    const pair = await paired(storage);
+    const at = Date.now();
+    const upload = (minutes: number) => ({ id: newId<UploadId>(), owner: pair.a, pairId: pair.pairId, createdAt: at + minutes * 60_000 });
+    const [first, second, third] = [upload(0), upload(1), upload(2)];
+    for (const each of [first, second, third]) expect(await storage.deliveries.addUpload(each, QUOTA)).toBe(true);
+    expect(await storage.deliveries.addUpload(upload(4), QUOTA)).toBe(false);
+    expect(await storage.deliveries.addUpload(upload(5), QUOTA)).toBe(true);
+    expect([await storage.deliveries.upload(first.id), (await storage.deliveries.upload(second.id))?.id]).toEqual([null, second.id]);
+  });
+
   it('keeps presence, drops live lines when one leaves, and sweeps what ran out', async () => {
     const clock = new Clock({ frozen: true });
     const { storage } = await kind.open(clock);
@@ -224,6 +236,12 @@ describe.each([sqlite, ...(bin ? [postgres] : [])])('the $name backend', (kind) 
     expect(await calls.get(call.id)).toMatchObject({ state: 'answered', answer: 'ans' });
     await calls.hangUp(call.id, call.caller);
     expect((await calls.get(call.id))!.state).toBe('over');
+
+    // A call that could not ring is collected once by its callee, without its offer, and holds nobody up.
+    await calls.unheard({ pairId: y.pairId, caller: y.a, callee: y.b, reach: 'quiet', offer: 'o3' });
+    expect((await calls.takeUnheard(y.b)).map((each) => [each.pairId, each.caller, each.state, each.offer])).toEqual([[y.pairId, y.a, 'unheard', '']]);
+    expect(await calls.takeUnheard(y.b)).toEqual([]);
+    expect(await calls.start({ pairId: y.pairId, caller: y.a, callee: y.b, reach: 'ring', offer: 'o4' })).not.toBeNull();
 
     const spent = await Promise.all(Array.from({ length: 8 }, () => limiter.take('key', 5)));
     expect(spent.filter(Boolean)).toHaveLength(5);

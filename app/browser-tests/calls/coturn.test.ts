@@ -1,5 +1,9 @@
-import { afterAll, describe, expect, it } from 'vitest';
-import { turnHost } from '../../../scripts/coturn.mjs';
+import { createSocket } from 'node:dgram';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { answersStun, startCoturn, turnHost, turnUrls } from '../../../scripts/coturn.mjs';
 import { TurnClient, credentials, hasCoturn, startTestCoturn, type TestCoturn } from '../harness/turn';
 
 // The address `npm start` gives coturn: this machine's network address.
@@ -75,5 +79,30 @@ describe.skipIf(!hasCoturn)('coturn as the call tests configure it, on loopback'
     expect(await al.permit(boRelayed.address, boRelayed.port)).toBe(0);
     // A new allocation with them is refused.
     await expect(late.allocate(username, credential)).rejects.toThrow(/401/);
+  });
+});
+
+describe.skipIf(!hasCoturn)('coturn as npm start runs it', () => {
+  const port = 20_000 + Math.floor(Math.random() * 20_000);
+  const env = { TURN_HOST: '127.0.0.1', TURN_PORT: String(port) };
+
+  it('answers no TURN settings, and says why, when its port is taken; and the settings once coturn answers there', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'quorvane-start-'));
+    const said = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const squatter = createSocket('udp4');
+    try {
+      await new Promise<void>((bound) => squatter.bind(port, '127.0.0.1', () => bound()));
+      expect(await startCoturn(dataDir, env)).toBeNull();
+      expect(said.mock.calls.flat().join('\n')).toContain(`port ${port} on 127.0.0.1 is taken by another program`);
+      await new Promise<void>((closed) => squatter.close(() => closed()));
+
+      const running = await startCoturn(dataDir, env);
+      expect(running?.urls).toEqual(turnUrls('127.0.0.1', port));
+      expect(await answersStun('127.0.0.1', port, 2_000)).toBe(true);
+      running?.stop();
+    } finally {
+      said.mockRestore();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -8,6 +8,7 @@ import { servicePhone, stopTestRelay } from '../../src/conversations/testPhones'
 import { installStateKeyDouble } from '../../src/foundation/native';
 import { splitNotice } from '../../src/foundation/notices/splitNotice';
 import { _Lib } from '../../src/foundation/sealing';
+import { NO_SUCH_INVITE } from '../../src/screens/home/homeTexts';
 import { RelayError } from '../../src/relay';
 import { MALFORMED_LINK, NOTIFICATIONS_REFUSED, NOT_HERE, NO_CONNECTION_TEXT, NO_CONNECTION_LIST_TEXT } from '../../src/screens/home/homeTexts';
 import { NOTHING_TO_SHOW_YET, WAITING_FOR_A_CONNECTION } from '../../src/screens/start/startFailure';
@@ -149,7 +150,7 @@ describe('what a new user meets in the first minutes', () => {
     await codeField.fill('Nosuchcode12');
     await nameField.fill('Zed');
     await dialog.getByRole('button', { name: 'Add', exact: true }).click();
-    await dialog.getByRole('alert').getByText('No invite with that code.', { exact: true }).waitFor();
+    await dialog.getByRole('alert').getByText(NO_SUCH_INVITE, { exact: true }).waitFor();
     await expect(codeField.inputValue()).resolves.toBe('Nosuchcode12');
     await expect(nameField.inputValue()).resolves.toBe('Zed');
     // The hint under the name is whole at 390 px: it wraps rather than being cut.

@@ -7,6 +7,7 @@
  *   nameNewcomer(page, name)               -> answers "Someone joined. What do you call this person?"
  *   openConversation(page, label)          -> from the home page, the conversation with a contact
  *   allowPages(page, label)                -> from the contact menu, lets the contact send photographs
+ *   chooseDocument(page, name, pdf)        -> "+" then "Send a document", picking the PDF, up to its sheet
  *
  * A test that checks one of these steps in its own way takes that step itself.
  */
@@ -122,6 +123,14 @@ export function conversationOf(page: Page): Locator {
 export async function openConversation(page: Page, label: string, timeout?: number): Promise<void> {
   await contactRow(page, label).click(timeout === undefined ? undefined : { timeout });
   await conversationOf(page).waitFor();
+}
+
+/** On the conversation page, "Send or ask for something" → "Send a document", picking the PDF; its sheet is next. */
+export async function chooseDocument(page: Page, name: string, pdf: Buffer): Promise<void> {
+  await conversationOf(page).getByRole('button', { name: 'Send or ask for something' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('Send a document', { exact: true }).click();
+  await (await chooser).setFiles({ name, mimeType: 'application/pdf', buffer: pdf });
 }
 
 /** On the conversation page, lets `label` send photographs and documents, from the contact menu. */

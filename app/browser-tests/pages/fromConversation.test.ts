@@ -1,12 +1,12 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRelay, type StartedRelay } from '@quorvane/server';
-import type { Contact } from '../../src/conversations';
+import { WindowKind, type Contact } from '../../src/conversations';
 import { servicePhone, stopTestRelay, type ServicePhone } from '../../src/conversations/testPhones';
 import { installStateKeyDouble } from '../../src/foundation/native';
 import { _Lib } from '../../src/foundation/sealing';
 import { launchChromium } from '../harness/chromium';
-import { joinWithCode, openConversation, openPhone } from '../harness/appPhones';
+import { chooseDocument, joinWithCode, notNow, openConversation, openJoin, openPhone } from '../harness/appPhones';
 import { buildApp } from '../harness/buildApp';
 import { fixturePdf } from './fixturePdfs';
 
@@ -92,6 +92,48 @@ describe('the conversation page opens its waiting cards on the page screen', () 
     const original = await al.service.readOriginal(contact, waiting);
     expect(original.name).toBe('Lease.pdf');
     expect(Buffer.from(original.bytes).equals(pdf)).toBe(true);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('a timed page leaves the screen at its close moment, without waiting for a fetch to fail', async () => {
+    // A short window takes the same path as a minute's and keeps the test short.
+    const windowSecs = 8;
+    const id = await al.service.sendText(toBo, 'Back by six.', WindowKind.afterOpen, windowSecs);
+    // Opened afresh, the conversation lists it whatever the page before it left behind.
+    await conversation().getByRole('button', { name: 'Back' }).first().click();
+    await openConversation(bo, 'Al');
+    await expect.poll(() => conversation().locator(`[data-waiting="${id}"]`).count(), { timeout: SOON_MS }).toBe(1);
+    await conversation().locator(`[data-waiting="${id}"]`).click();
+    const screen = bo.locator('[data-screen="page"]');
+    await screen.locator('[data-page-text]').getByText('Back by six.').waitFor();
+    const openedAt = Date.now();
+    await screen.getByText('This page’s window has closed. It is gone.').waitFor({ timeout: (windowSecs + 5) * 1000 });
+    // Within a second of the moment (measured from when the text showed, which is after the relay opened it).
+    expect(Date.now() - openedAt).toBeLessThan((windowSecs + 1) * 1000);
+    expect(await screen.textContent()).not.toContain('Back by six.');
+    expect(await screen.getByRole('button', { name: 'Leave' }).count()).toBe(0);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('a client who joins through an intake link sends a PDF the owner reads, with no other step', async () => {
+    const owner = await servicePhone(relay.url);
+    const link = await owner.service.makeLink({ maxUses: 5, livesDays: 1, label: 'Forms' });
+    const client = await openPhone(browser, relay.url, { errors: pageErrors });
+    await openJoin(client);
+    await client.getByLabel('The code or link you were given').fill(link.token);
+    await client.getByLabel('What you call this contact').fill('Clinic');
+    await client.getByRole('button', { name: 'Add', exact: true }).click();
+    const asked = client.getByRole('dialog').filter({ hasText: 'Clinic asked you for a document' });
+    await asked.getByRole('button', { name: 'Got it' }).click();
+    await notNow(client);
+    await openConversation(client, 'Clinic');
+    await chooseDocument(client, 'Form.pdf', fixturePdf({ pages: 2, picture: 120 }));
+    await client.getByRole('button', { name: 'Send 2 pages' }).click();
+
+    await expect.poll(async () => (await owner.service.waiting()).length, { timeout: SOON_MS }).toBe(1);
+    const { contact, waiting } = (await owner.service.waiting())[0]!;
+    expect(waiting).toMatchObject({ kind: 'document', pages: 2 });
+    for (const n of [1, 2]) expect((await owner.service.readPage(contact, waiting.id, waiting.windowKind, n)).mime).toBe('image/jpeg');
     expect(pageErrors).toEqual([]);
   });
 });

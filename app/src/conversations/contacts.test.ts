@@ -132,13 +132,19 @@ describe('contacts() merges the relay pairs into the profile', () => {
     expect((await storedPairs(a))[0]).toMatchObject({ gone: true });
   });
 
-  it('adds nothing for a partner already stored under another pair id, and falls back to the stored list offline', async () => {
+  it('a new pair with a partner stored under an ended pair is listed beside it, named as before; offline the stored list stands', async () => {
     const a = await servicePhone(relay.url);
     const b = await servicePhone(relay.url);
     await a.service._addContact(new Contact({ pairId: 'an-old-pair', partner: b.identity.accountId, label: 'Bo' }));
     await pair(a.relay, b.relay);
     const listed = await a.service.contacts();
-    expect(listed.map((contact) => [contact.pairId, contact.label, contact.gone])).toEqual([['an-old-pair', 'Bo', true]]);
+    const newPair = (await a.relay.pairs())[0]!.pairId;
+    expect(listed.map((contact) => [contact.pairId, contact.label, contact.gone])).toEqual([
+      ['an-old-pair', 'Bo', true],
+      [newPair, 'Bo', false],
+    ]);
+    // Listed again, nothing more is added.
+    expect(await a.service.contacts()).toHaveLength(2);
 
     await a.relay.setExpiry((await a.relay.pairs())[0]!.pairId, 2);
     expect((await offline(a.identity).contacts()).map((contact) => contact.toJson())).toEqual(listed.map((contact) => contact.toJson()));

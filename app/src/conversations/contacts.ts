@@ -83,15 +83,19 @@ export class ContactBook {
   }
 
   /**
-   * The stored contact of the partner, whatever its pair id; otherwise a new
-   * "New contact" for the pair, stored. Looking and adding are one edit, so two
-   * arrivals of one partner cannot both add.
+   * The stored contact of the pair; otherwise a new contact for the pair,
+   * stored: named as this phone already calls the partner when an earlier,
+   * ended pair with them is on the list (it stays there beside the new one),
+   * else "New contact". Looking and adding are one edit, so two arrivals of
+   * one pair cannot both add.
    */
   _contactFromArrival(partner: string, pairId: string): Promise<Contact> {
     return this._editProfile((profile) => {
-      const known = profile.entries().find((candidate) => candidate['partner'] === partner);
-      if (known) return { changed: false, answer: Contact.fromJson(known) };
-      const contact = new Contact({ pairId, partner });
+      const stored = profile.firstFor(pairId);
+      if (stored) return { changed: false, answer: Contact.fromJson(stored) };
+      const earlier = profile.entries().find((candidate) => candidate['partner'] === partner);
+      const label = earlier ? Contact.fromJson(earlier).label : undefined;
+      const contact = new Contact({ pairId, partner, ...(label === undefined ? {} : { label }) });
       return { changed: addTo(profile, contact), answer: contact };
     });
   }

@@ -228,8 +228,8 @@ export class Conversations {
   }
 
   /** Opens a page's envelope, inside a pair operation, as the page reader does. */
-  _openPage(contact: Contact, bytes: Uint8Array): Promise<OpenedPage | 'unreadable'> {
-    return this.#sessions._openPage(contact, bytes);
+  _openPage(contact: Contact, bytes: Uint8Array, openedHereBefore = false): Promise<OpenedPage | 'unreadable'> {
+    return this.#sessions._openPage(contact, bytes, openedHereBefore);
   }
 
   sealForCall(contact: Contact, bytes: Uint8Array): Promise<Uint8Array> {
@@ -401,6 +401,17 @@ export class Conversations {
 
   noteMissedCall(pairId: string, at?: Date): Promise<void> {
     return this.#records.noteMissedCall(pairId, at);
+  }
+
+  /** Notes as missed the calls the relay could not ring through to this phone; a relay that cannot be asked changes nothing. */
+  async collectUnheardCalls(): Promise<void> {
+    let unheard;
+    try {
+      unheard = await this.identity.relay.takeUnheardCalls();
+    } catch {
+      return;
+    }
+    for (const call of unheard) await this.#records.noteMissedCall(call.pairId, call.at);
   }
 
   missedCalls(pairId: string): Promise<Date[]> {

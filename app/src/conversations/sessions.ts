@@ -264,16 +264,18 @@ export class SessionKeeper {
 
   /**
    * Opens a page's envelope: "unreadable" for bytes that are not an envelope
-   * and for one nothing opens (which marks the pair drifted); a missing or
+   * and for one nothing opens (which marks the pair drifted, unless this phone
+   * opened that page before); a missing or
    * mistyped member fails with MalformedEnvelope.
    */
-  async _openPage(contact: Contact, bytes: Uint8Array): Promise<OpenedPage | 'unreadable'> {
+  async _openPage(contact: Contact, bytes: Uint8Array, openedHereBefore = false): Promise<OpenedPage | 'unreadable'> {
     const raw = parseEnvelope(bytes);
     if (raw === null) return 'unreadable';
     const envelope = requireEnvelope(raw);
     const opened = await this._open(contact, envelope);
     if (opened === null) {
-      await this.#book._setNote(contact.pairId, DRIFTED_NOTE, true);
+      // A page opened here once is spent, which says nothing of the sessions.
+      if (!openedHereBefore) await this.#book._setNote(contact.pairId, DRIFTED_NOTE, true);
       return 'unreadable';
     }
     const sessionId = opened.session.id;

@@ -28,6 +28,7 @@ export type {
   Registration,
   Report,
   RingingCall,
+  UnheardCall,
   SentDelivery,
   StagedPage,
   TurnPath,

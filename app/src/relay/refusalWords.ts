@@ -24,6 +24,11 @@ const ROWS: readonly Row[] = [
       'Send fewer pages, a shorter recording, or a smaller file. The limits are on the screen where you choose one. The relay also holds only so much of yours at a time: once what you sent earlier has been opened or has run out, there is room again.',
   },
   {
+    words: ['too-many-uploads'],
+    headline: 'Too many sends are still under way',
+    explanation: 'The relay takes a few large sends from you at a time. Wait for one to finish, or try again in a few minutes.',
+  },
+  {
     words: ['too-many-pages'],
     headline: 'That document has too many pages',
     explanation: 'Quorvane sends up to a hundred. Split it and send the parts.',
@@ -78,6 +83,12 @@ const ROWS: readonly Row[] = [
     words: ['keep-needs-a-page'],
     headline: 'There is nothing here to keep',
     explanation: 'Only a photograph, a document or a video can be kept. Words and a line said live are not files.',
+  },
+  {
+    words: ['only-while-here'],
+    headline: 'This contact takes calls only while you are both in the conversation',
+    explanation:
+      'They do not have it open now, so nothing rang. If they open Quorvane within six hours, they will see that you tried to call. Send a message instead: it waits for them.',
   },
   {
     words: ['not-taking-calls'],

@@ -27,6 +27,7 @@ import {
   type Registration,
   type Report,
   type RingingCall,
+  type UnheardCall,
   type SentDelivery,
   type StagedPage,
   type TurnPath,
@@ -430,6 +431,17 @@ export class Relay {
     const call = (await this._read('GET', '/v1/calls/ringing')).objectOrNone('ringing');
     if (!call) return null;
     return { callId: call.text('callId'), pairId: call.text('pairId'), from: call.text('from'), offer: call.bytes('offer') };
+  }
+
+  /** Calls to this phone that could not ring (its reach did not let them), collected once from the relay. */
+  async takeUnheardCalls(): Promise<UnheardCall[]> {
+    const answer = await this._read('POST', '/v1/calls/unheard');
+    return answer.objects('unheard').map((call) => ({ pairId: call.text('pairId'), at: call.dateTime('at') }));
+  }
+
+  /** Tells the relay's log that this phone found no way through the TURN server it was given. */
+  async reportNoPath(why: string): Promise<void> {
+    await this._json('POST', '/v1/calls/no-path', { why });
   }
 
   async answerCall(callId: string, answer: Uint8Array): Promise<void> {

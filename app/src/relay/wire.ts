@@ -119,6 +119,8 @@ export type SentDelivery = {
   /** It was sent with a MIME type. */
   readonly media: boolean;
   readonly pagesOpened: number;
+  /** When the view the partner has open began; none while none is (or from a relay that does not say). */
+  readonly viewingSince: Date | null;
 };
 
 /** One view of one page by the recipient; seconds is none while the view lasts. */
@@ -138,6 +140,8 @@ export type DeliveryStatus = {
 export type TurnPath = { readonly urls: readonly string[]; readonly username: string; readonly credential: string };
 
 export type RingingCall = { readonly callId: string; readonly pairId: string; readonly from: string; readonly offer: Uint8Array };
+/** A call that was tried while this phone's reach did not let it ring. */
+export type UnheardCall = { readonly pairId: string; readonly at: Date };
 
 export type CallState = { readonly state: string; readonly answer: Uint8Array | null };
 
@@ -208,6 +212,7 @@ export function readSent(m: Members): SentDelivery {
     closedWhy: m.textOrNone('closedWhy'),
     media: m.bool('media'),
     pagesOpened: m.intOr('pagesOpened', 0),
+    viewingSince: m.dateTimeIfParses('viewingSince'),
   };
 }
 

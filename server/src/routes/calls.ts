@@ -3,6 +3,7 @@ import { callerOf } from '../auth.js';
 import type { Call, CallBook, CallId } from '../calls.js';
 import { CALL_BLOB_MAX_CHARS } from '../delivery-rules.js';
 import { refuse } from '../errors.js';
+import { logLine } from '../log.js';
 import { isLive, livePairOf, partnerIn } from '../pair-access.js';
 import type { PushNotices } from '../push-notices.js';
 import type { Services } from '../services.js';
@@ -81,6 +82,12 @@ export function callRoutes(services: Services, calls: CallBook, push: PushNotice
         const callee = partnerIn(pair, me);
         const prefs = await storage.deliveries.callPrefs(callee);
         if (prefs.off) refuse('notTakingCalls');
+        // A quiet reach rings only while the callee has the conversation open: the caller is told
+        // at once instead of hearing a ringing nobody hears, and the callee learns someone tried.
+        if (prefs.reach === 'quiet' && !(await storage.isHere(pair.id, callee, clock.now()))) {
+          await calls.unheard({ pairId: pair.id, caller: me, callee, reach: prefs.reach, offer });
+          refuse('onlyWhileHere');
+        }
         const call = await calls.start({ pairId: pair.id, caller: me, callee, reach: prefs.reach, offer });
         if (!call) refuse('busy');
         if (prefs.reach === 'ring') void push.tell(callee, 'call');
@@ -116,6 +123,45 @@ export function callRoutes(services: Services, calls: CallBook, push: PushNotice
           return { ringing: { callId: call.id, pairId: call.pairId, from: call.caller, offer: call.offer } };
         }
         return { ringing: null };
+      },
+    );
+
+    app.post(
+      '/calls/unheard',
+      {
+        schema: {
+          response: {
+            200: {
+              type: 'object',
+              required: ['unheard'],
+              properties: {
+                unheard: {
+                  type: 'array',
+                  items: { type: 'object', required: ['pairId', 'at'], properties: { pairId: { type: 'string' }, at: { type: 'string' } } },
+                },
+              },
+            },
+          },
+        },
+      },
+      async (request) => {
+        const taken = await calls.takeUnheard(callerOf(request));
+        return { unheard: taken.map((call) => ({ pairId: call.pairId, at: new Date(call.createdAt).toISOString() })) };
+      },
+    );
+
+    app.post<{ Body: { why: 'no-turn-server' | 'no-relayed-address' } }>(
+      '/calls/no-path',
+      {
+        schema: {
+          body: { type: 'object', required: ['why'], properties: { why: { type: 'string', enum: ['no-turn-server', 'no-relayed-address'] } } },
+          response: { 200: emptyAnswer },
+        },
+      },
+      async (request) => {
+        // For the operator: phones that cannot reach the TURN server mean it is down, unreachable or holds another secret.
+        logLine(`calls: a phone found no way through the TURN server (${request.body.why}; ${settings.turn ? 'a TURN server is set' : 'no TURN server is set'})`);
+        return {};
       },
     );
 

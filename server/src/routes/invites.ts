@@ -151,7 +151,11 @@ export function inviteRoutes(services: Services): FastifyPluginAsync {
         const outcome = await storage.redeem(code as InviteToken, me, newId<PairId>(), clock.now());
         if (outcome.kind === 'refused') refuse(REDEEM_REFUSALS[outcome.why]);
         const { pair, intake } = outcome;
-        return { pairId: pair.id, partner: pair.a === me ? pair.b : pair.a, intake };
+        const owner = pair.a === me ? pair.b : pair.a;
+        // Making an intake link is its owner's consent to receive pages from whoever redeems it,
+        // so the document it asks for can be sent at once. Allowing twice changes nothing.
+        if (intake) await storage.allowMedia(pair.id, owner, clock.now());
+        return { pairId: pair.id, partner: owner, intake };
       },
     );
   };

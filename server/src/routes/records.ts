@@ -31,6 +31,7 @@ const sentSchema = {
     media: { type: 'boolean' },
     pageKind: { type: ['string', 'null'] },
     pagesOpened: { type: 'integer' },
+    viewingSince: { type: ['string', 'null'] },
   },
 } as const;
 
@@ -70,6 +71,7 @@ function sentView(delivery: Delivery) {
     media: delivery.media,
     pageKind: delivery.pageKind,
     pagesOpened: delivery.pagesOpened,
+    viewingSince: delivery.closedWhy ? null : isoTimeOrNull(delivery.viewingSince),
   };
 }
 

@@ -51,7 +51,8 @@ export function uploadRoutes(services: Services, push: PushNotices): FastifyPlug
         const now = clock.now();
         const pair = await livePairOf(storage, me, request.body.pairId, now);
         const id = newId<UploadId>();
-        if (!(await deliveries.addUpload({ id, owner: me, pairId: pair.id, createdAt: now }, services.settings.quota))) refuse('tooLarge');
+        // A count of open uploads is not a size: it is said apart, so nobody is told their document is too big.
+        if (!(await deliveries.addUpload({ id, owner: me, pairId: pair.id, createdAt: now }, services.settings.quota))) refuse('tooManyUploads');
         return { uploadId: id };
       },
     );

@@ -35,11 +35,13 @@ export type Delivery = {
   readonly closedAt: number | null;
   readonly closedWhy: ClosedWhy | null;
   readonly pagesOpened: number;
+  /** When the view the recipient has open began; none while no view is open. */
+  readonly viewingSince: number | null;
 };
 
 export type NewDelivery = Omit<
   Delivery,
-  'hasLabel' | 'pages' | 'closesAt' | 'openedAt' | 'onPage' | 'closedAt' | 'closedWhy' | 'pagesOpened'
+  'hasLabel' | 'pages' | 'closesAt' | 'openedAt' | 'onPage' | 'closedAt' | 'closedWhy' | 'pagesOpened' | 'viewingSince'
 > & { readonly label: Uint8Array | null };
 
 export type View = { readonly page: number; readonly openedAt: number; readonly seconds: number | null };
@@ -111,6 +113,10 @@ export type DeliveryStorage = {
   forgetSent(sender: AccountId, pairId: PairId, now: number): Promise<number>;
 
   /** Starts an upload; false when its owner has as many open as `quota` allows. */
+  /**
+   * Opens an upload; false when the owner has the most open and none started long enough ago to give way
+   * (the oldest such one is dropped to make room).
+   */
   addUpload(upload: Upload, quota: Quota): Promise<boolean>;
   upload(id: UploadId): Promise<Upload | null>;
   /**

@@ -77,13 +77,10 @@ async function ringing(relay: StartedRelay, options?: FakeMediaOptions) {
 }
 
 describe('Call set-up through the real relay', () => {
-  it.each([
-    ['a TURN server', () => withTurn, [{ urls: TURN.urls, username: expect.stringMatching(/^\d+:/), credential: expect.any(String) }]],
-    ['"turn": null', () => withoutTurn, []],
-  ])('with %s the peer connection takes relay candidates only', async (_name, relay, iceServers) => {
-    const { caller } = await ringing(relay());
+  it('the peer connection takes the TURN server and relay candidates only', async () => {
+    const { caller } = await ringing(withTurn);
     expect(caller.fake.peer.configuration).toEqual({
-      iceServers,
+      iceServers: [{ urls: TURN.urls, username: expect.stringMatching(/^\d+:/), credential: expect.any(String) }],
       iceTransportPolicy: 'relay',
       bundlePolicy: 'max-bundle',
       rtcpMuxPolicy: 'require',
@@ -256,7 +253,7 @@ describe('Call set-up through the real relay', () => {
   it.each([
     ['gathering that finds nothing is given 1.2 and then 3 more seconds', [], 4_200],
     ['gathering that ends with nothing gives up at once', [null], 0],
-  ])('with no candidate nothing is sent (%s): the call ends hungUp and the relay never rings', async (_name, gathers, endsAt) => {
+  ])('with no candidate nothing is sent (%s): the call ends saying no relayed address came, and the relay never rings', async (_name, gathers, endsAt) => {
     const { a, bo, b } = await pair(withTurn);
     const caller = ring(a, bo, { gathers });
     if (endsAt > 0) {
@@ -266,7 +263,16 @@ describe('Call set-up through the real relay', () => {
       await caller.timers.advance(1);
     }
     await until(() => caller.call.step.value === 'over');
-    expect([caller.call.end, caller.call.callId]).toEqual(['hungUp', null]);
+    expect([caller.call.end, caller.call.noPath, caller.call.callId]).toEqual(['noPath', 'no-relayed-address', null]);
+    expect(await b.relay.ringing()).toBeNull();
+  });
+
+  it('with "turn": null the call ends at once saying the relay has no TURN server: no microphone, no peer, no ringing', async () => {
+    const { a, bo, b } = await pair(withoutTurn);
+    const caller = ring(a, bo);
+    await until(() => caller.call.step.value === 'over');
+    expect([caller.call.end, caller.call.noPath, caller.call.callId]).toEqual(['noPath', 'no-turn-server', null]);
+    expect([caller.fake.peers.length, caller.fake.microphones.length]).toEqual([0, 0]);
     expect(await b.relay.ringing()).toBeNull();
   });
 

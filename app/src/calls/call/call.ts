@@ -12,6 +12,7 @@ import {
   type CallStep,
   type Hearing,
   type MicrophoneStream,
+  type NoPath,
   type OfferConstraints,
   type PeerConfiguration,
   type Ringing,
@@ -48,6 +49,7 @@ export class Call {
   readonly muted = new CallValue<boolean>(false);
   #end: CallEnd | null = null;
   #refusalWord: string | null = null;
+  #noPath: NoPath | null = null;
 
   #peer: CallPeer | null = null;
   #microphone: MicrophoneStream | null = null;
@@ -101,6 +103,11 @@ export class Call {
   /** The relay's error word when the call failed on a relay refusal. */
   get refusalWord(): string | null {
     return this.#refusalWord;
+  }
+
+  /** Why no connection could be made, when the call ended 'noPath'. */
+  get noPath(): NoPath | null {
+    return this.#noPath;
   }
 
   get callId(): string | null {
@@ -177,6 +184,10 @@ export class Call {
   async _start(): Promise<void> {
     const path = await this.#relay.callPath();
     if (this.#ended) return;
+    if (!path) {
+      await this._cannotConnect('no-turn-server');
+      return;
+    }
     const peer = this._build(path);
     await this._listen();
     if (this.#ended) return;
@@ -184,7 +195,7 @@ export class Call {
     const description = await this._gathered();
     if (this.#ended) return;
     if (!description) {
-      await this._finish('hungUp');
+      await this._cannotConnect('no-relayed-address');
       return;
     }
     const sealed = await this.conversations.sealForCall(this.contact, this._packSdp(description));
@@ -225,6 +236,10 @@ export class Call {
     }
     const path = await this.#relay.callPath();
     if (this.#ended) return;
+    if (!path) {
+      await this._cannotConnect('no-turn-server');
+      return;
+    }
     const peer = this._build(path);
     await this._listen();
     if (this.#ended) return;
@@ -233,7 +248,7 @@ export class Call {
     const description = await this._gathered();
     if (this.#ended) return;
     if (!description) {
-      await this._finish('hungUp');
+      await this._cannotConnect('no-relayed-address');
       return;
     }
     const sealed = await this.conversations.sealForCall(this.contact, this._packSdp(description));
@@ -251,11 +266,19 @@ export class Call {
     this._watch();
   }
 
+  /** No way through the TURN server: the call ends saying why, and the relay's log tells its operator. */
+  async _cannotConnect(why: NoPath): Promise<void> {
+    this.#noPath = why;
+    const told = this.#relay.reportNoPath(why).catch(() => undefined);
+    await this._finish('noPath');
+    await told;
+  }
+
   // ---- The connection ----
 
-  _build(path: CallPath | null): CallPeer {
+  _build(path: CallPath): CallPeer {
     const configuration: PeerConfiguration = {
-      iceServers: path ? [{ urls: [...path.urls], username: path.username, credential: path.credential }] : [],
+      iceServers: [{ urls: [...path.urls], username: path.username, credential: path.credential }],
       // Relay candidates only, so neither phone ever learns the other's address.
       iceTransportPolicy: 'relay',
       bundlePolicy: 'max-bundle',

@@ -6,7 +6,13 @@ import type { Relay } from '../../relay';
 export type CallStep = 'starting' | 'calling' | 'connecting' | 'talking' | 'over';
 
 /** How a call ended. */
-export type CallEnd = 'hungUp' | 'noAnswer' | 'refused' | 'failed' | 'unreachable';
+export type CallEnd = 'hungUp' | 'noAnswer' | 'refused' | 'failed' | 'unreachable' | 'noPath';
+
+/**
+ * Why a call ended 'noPath': the relay has no TURN server, or the TURN server
+ * gave this phone no relayed address (down, unreachable, or refusing the credentials).
+ */
+export type NoPath = 'no-turn-server' | 'no-relayed-address';
 
 /** Where the other person's voice comes out, in order. */
 export type Hearing = 'earpiece' | 'speaker' | 'headset';
@@ -18,7 +24,7 @@ export type CallPath = { readonly urls: readonly string[]; readonly username: st
 export type Ringing = { readonly callId: string; readonly pairId: string; readonly offer: Uint8Array };
 
 /** The relay calls a call makes. */
-export type CallRelay = Pick<Relay, 'callPath' | 'offerCall' | 'answerCall' | 'callState' | 'stillOnCall' | 'endCall'>;
+export type CallRelay = Pick<Relay, 'callPath' | 'offerCall' | 'answerCall' | 'callState' | 'stillOnCall' | 'endCall' | 'reportNoPath'>;
 
 /** What a call needs of the `Conversations` service: sealing for the pair, and the relay. */
 export type CallService = {

@@ -8,6 +8,7 @@ export type { BrowserCallMediaOptions } from './browserCallMedia';
 export type {
   CallStep,
   CallEnd,
+  NoPath,
   Hearing,
   CallPath,
   Ringing,

@@ -1,4 +1,5 @@
 import CallEnd from '@mui/icons-material/CallEnd';
+import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import Close from '@mui/icons-material/Close';
 import HeadsetMic from '@mui/icons-material/HeadsetMic';
 import LockOutlined from '@mui/icons-material/LockOutlined';
@@ -13,7 +14,7 @@ import { useState } from 'react';
 import { useModel, useRoute } from '../../foundation/ui';
 import { CallButton } from './CallButton';
 import { CallScreenModel, type ShownCall } from './callScreenModel';
-import { CLOSE, HANG_UP, NOTHING_RECORDED } from './callTexts';
+import { CLOSE, HANG_UP, NOTHING_RECORDED, SEND_A_MESSAGE } from './callTexts';
 
 /** The in-call screen for a call, on a route of its own or in place of the ringing screen. */
 export function CallScreen({ call, name }: { call: ShownCall; name: string }) {
@@ -55,7 +56,10 @@ export function CallScreenView({ model }: { model: CallScreenModel }) {
           <CallButton name="output" label={model.outputLabel} icon={outputIcon} onClick={() => void model.switchOutput()} size={62} iconSize={25} labelSize={12} pressed={model.hearing === 'speaker'} {...toggle(model.hearing === 'speaker')} />
         </Box>
       )}
-      <Box sx={{ mt: 3 }}>
+      <Box sx={{ mt: 3, display: 'flex', gap: 5 }}>
+        {model.offersMessage && (
+          <CallButton name="message" label={SEND_A_MESSAGE} icon={<ChatBubbleOutline />} onClick={() => model.closeNow()} size={72} iconSize={30} colour={scheme.onPrimary} background={scheme.primary} />
+        )}
         {model.live ? (
           <CallButton name="hang-up" label={HANG_UP} icon={<CallEnd />} onClick={() => void model.hangUp()} size={72} iconSize={30} colour={scheme.onError} background={scheme.error} />
         ) : (

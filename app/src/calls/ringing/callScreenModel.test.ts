@@ -1,14 +1,15 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { noticeLasts } from '../../foundation/notices';
 import { refusalWords } from '../../relay';
-import { CallValue, type CallEnd, type CallStep, type Hearing } from '../call';
+import { CallValue, type CallEnd, type CallStep, type Hearing, type NoPath } from '../call';
 import { CLOSING_PAUSE_MS, CallScreenModel, talkClock, type ShownCall } from './callScreenModel';
+import { NO_RELAYED_ADDRESS, NO_TURN_SERVER } from './callTexts';
 import { ringingWorld } from './ringingWorld';
 
 /** A call as the screen sees it, moved by the test. */
 function shownCall(start: CallStep = 'starting') {
   const routes: Hearing[] = [];
-  const state = { end: null as CallEnd | null, refusalWord: null as string | null, talkingFor: null as number | null };
+  const state = { end: null as CallEnd | null, refusalWord: null as string | null, noPath: null as NoPath | null, talkingFor: null as number | null };
   const call = {
     step: new CallValue<CallStep>(start),
     hearing: new CallValue<Hearing>('earpiece'),
@@ -18,6 +19,9 @@ function shownCall(start: CallStep = 'starting') {
     },
     get refusalWord() {
       return state.refusalWord;
+    },
+    get noPath() {
+      return state.noPath;
     },
     get talkingFor() {
       return state.talkingFor;
@@ -72,6 +76,19 @@ describe('CallScreen', () => {
     expect([model.heading, model.statusLine]).toEqual([heading, status]);
     expect(model.explanation).toBe('refusalWord' in fields ? refusalWords(fields.refusalWord).explanation : null);
     expect(model.live).toBe(step !== 'over');
+  });
+
+  it.each([
+    [{ end: 'noPath', noPath: 'no-turn-server' }, 'The call could not be connected', NO_TURN_SERVER, false],
+    [{ end: 'noPath', noPath: 'no-relayed-address' }, 'The call could not be connected', NO_RELAYED_ADDRESS, false],
+    [{ end: 'unreachable', refusalWord: 'only-while-here' }, refusalWords('only-while-here').headline, refusalWords('only-while-here').explanation, true],
+    [{ end: 'unreachable', refusalWord: 'not-taking-calls' }, refusalWords('not-taking-calls').headline, refusalWords('not-taking-calls').explanation, false],
+  ] as const)('a call that could not ring or connect says why (%j), and offers a message only when the contact takes calls only together', async (fields, status, explanation, offers) => {
+    const { model, state, call } = screen('starting');
+    Object.assign(state, fields);
+    expect(model.offersMessage).toBe(false);
+    call.step.value = 'over';
+    expect([model.statusLine, model.explanation, model.offersMessage]).toEqual([status, explanation, offers]);
   });
 
   it('the clock moves by itself once a second while talking', async () => {

@@ -7,12 +7,15 @@ import { _callSideWorldNow } from './callSide';
 import {
   CALL_ENDED,
   CONNECTING,
+  COULD_NOT_BE_CONNECTED,
   COULD_NOT_CONNECT,
   EARPIECE,
   HEADSET,
   MUTE,
   MUTED,
   NO_ANSWER,
+  NO_RELAYED_ADDRESS,
+  NO_TURN_SERVER,
   RINGING,
   SPEAKER,
   callingHeading,
@@ -24,7 +27,10 @@ import {
 export const CLOSING_PAUSE_MS = 900;
 
 /** What the call screen uses of a call. */
-export type ShownCall = Pick<Call, 'step' | 'hearing' | 'muted' | 'end' | 'refusalWord' | 'talkingFor' | 'hangUp' | 'mute' | 'route'>;
+export type ShownCall = Pick<Call, 'step' | 'hearing' | 'muted' | 'end' | 'refusalWord' | 'noPath' | 'talkingFor' | 'hangUp' | 'mute' | 'route'>;
+
+/** The refusal after which the screen offers to write instead. */
+const ONLY_WHILE_HERE = 'only-while-here';
 
 /** The time talked: minutes and seconds, two digits each; from one hour on, the hours first. */
 export function talkClock(ms: number | null): string {
@@ -89,10 +95,18 @@ export class CallScreenModel extends Model {
     }
   }
 
-  /** The refusal's explanation, when the call ended on a relay refusal. */
+  /** The refusal's explanation, when the call ended on a relay refusal; why, when no connection could be made. */
   get explanation(): string | null {
+    if (this.step !== 'over') return null;
     const word = this.call.refusalWord;
-    return this.step === 'over' && word !== null ? refusalWords(word).explanation : null;
+    if (word !== null) return refusalWords(word).explanation;
+    if (this.call.end === 'noPath') return this.call.noPath === 'no-turn-server' ? NO_TURN_SERVER : NO_RELAYED_ADDRESS;
+    return null;
+  }
+
+  /** The contact takes calls only while both are in the conversation: the screen offers to write instead. */
+  get offersMessage(): boolean {
+    return this.step === 'over' && this.call.refusalWord === ONLY_WHILE_HERE;
   }
 
   #endLine(): string {
@@ -105,6 +119,8 @@ export class CallScreenModel extends Model {
         return couldNotTake(this.name);
       case 'failed':
         return COULD_NOT_CONNECT;
+      case 'noPath':
+        return COULD_NOT_BE_CONNECTED;
       case 'unreachable':
         return notTakingCalls(this.name);
       default:

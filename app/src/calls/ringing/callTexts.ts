@@ -13,6 +13,11 @@ export const NO_ANSWER = 'No answer';
 export const couldNotTake = (name: string) => `${_isolated(name)} could not take the call`;
 export const COULD_NOT_CONNECT = 'The call could not connect';
 export const notTakingCalls = (name: string) => `${_isolated(name)} is not taking calls`;
+export const COULD_NOT_BE_CONNECTED = 'The call could not be connected';
+export const NO_TURN_SERVER = 'This relay has no forwarder for calls, so no call can be connected through it. Whoever runs the relay can set one up.';
+export const NO_RELAYED_ADDRESS =
+  'The forwarder that carries calls did not answer this phone, or turned it away. Try again in a while; if it keeps happening, whoever runs the relay needs to look at its forwarder.';
+export const SEND_A_MESSAGE = 'Send a message';
 export const CALL_ENDED = 'Call ended';
 export const NOTHING_RECORDED =
   'Nothing said is recorded anywhere. The audio passes through a forwarder that has no keys, and neither phone learns the other’s address.';

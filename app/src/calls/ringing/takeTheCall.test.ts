@@ -17,7 +17,8 @@ let relay: StartedRelay;
 beforeAll(async () => {
   await _Lib.load();
   installStateKeyDouble();
-  relay = await startRelay({ limits, appDir: null });
+  // A TURN server the fake media pretends to reach: without one no call is placed at all.
+  relay = await startRelay({ limits, appDir: null, turn: { urls: ['turn:127.0.0.1:3478?transport=udp'], secret: 'a secret for the test' } });
 });
 afterAll(async () => {
   if (relay) await stopTestRelay(relay);

@@ -25,6 +25,19 @@ const gone = (promise: Promise<unknown>) => promise.then(
 );
 
 describe('receiving', () => {
+  it('a "once" page opened before a reload is said to be spent by that opening, and the pair is not taken to have drifted', async () => {
+    const { a, b } = await deliveryPhones(relay.url);
+    const id = await a.service.sendText(a.contact, 'read me once', WindowKind.once);
+    expect((await b.service.readPage(b.contact, id, 'once', 1)).text).toBe('read me once');
+    // The app is reloaded mid-read: a new service on the same store, and the delivery still open on the relay.
+    const reloaded = new Conversations(b.identity);
+    expect(await gone(reloaded.readPage(b.contact, id, 'once', 1))).toBe('opened-before');
+    expect(await reloaded._drifted(b.contact.pairId)).toBe(false);
+    // The next page opens as usual: the session was never in doubt.
+    const other = await a.service.sendText(a.contact, 'the next one', WindowKind.once);
+    expect((await reloaded.readPage(b.contact, other, 'once', 1)).text).toBe('the next one');
+  });
+
   it('an "after_open" page is kept sealed, read again from the kept file, and gone with its file once the window passes', async () => {
     const { a, b } = await deliveryPhones(relay.url);
     const photo = pattern(200_000, 1);

@@ -7,7 +7,8 @@ import { ORIGINAL_LABEL_PREFIX, ORIGINAL_MIME, ORIGINAL_DEFAULT_NAME } from '../
 import { isLasting } from '../sending/windows';
 import { _forgetPages, _pageFile, _sweepKeptPages, keepPage, readKeptPage } from './keptPages';
 import { KindsRecord } from './kinds';
-import { PageGone, SealedPage, UNREADABLE } from './sealedPage';
+import { OpenedHere } from './openedHere';
+import { OPENED_BEFORE, PageGone, SealedPage, UNREADABLE } from './sealedPage';
 import { PIECES_MARKER, Waiting } from './waiting';
 
 /** The parts of the service receiving needs. */
@@ -16,7 +17,7 @@ export type ReceivingService = {
   _contactFromArrival(partner: string, pairId: string): Promise<Contact>;
   _inPair<T>(pairId: string, task: () => T | Promise<T>): Promise<T>;
   /** Inside the pair's turn. */
-  _openPage(contact: Contact, bytes: Uint8Array): Promise<OpenedPage | 'unreadable'>;
+  _openPage(contact: Contact, bytes: Uint8Array, openedHereBefore?: boolean): Promise<OpenedPage | 'unreadable'>;
   /** Takes the pair's turn itself. */
   _openSealed(contact: Contact, bytes: Uint8Array): Promise<Uint8Array | null>;
 };
@@ -64,12 +65,14 @@ function kindTextOf(plaintext: Uint8Array): string | null {
 export class Receiver {
   readonly #service: ReceivingService;
   readonly #kinds: KindsRecord;
+  readonly #openedHere: OpenedHere;
   /** Every label fetch of this service's life, by delivery id; a second ask waits for the first. */
   readonly #labelsTried = new Map<string, Promise<string | null>>();
 
   constructor(service: ReceivingService) {
     this.#service = service;
     this.#kinds = new KindsRecord(service.identity.store);
+    this.#openedHere = new OpenedHere(service.identity.store);
   }
 
   get #store() {
@@ -171,8 +174,11 @@ export class Receiver {
         const { body, label } = _unpack(kept);
         return _page(contact, id, page, body, label);
       }
-      const opened = await this.#service._openPage(contact, envelope);
-      if (opened === 'unreadable') throw new PageGone(UNREADABLE);
+      // Opened here before and now not: spent by that opening (the app was reloaded since), not a key gone astray.
+      const before = await this.#openedHere.has(id, page);
+      const opened = await this.#service._openPage(contact, envelope, before);
+      if (opened === 'unreadable') throw new PageGone(before ? OPENED_BEFORE : UNREADABLE);
+      await this.#openedHere.add(id, page);
       if (isLasting(windowKind)) {
         try {
           // Packed again without its padding: it unpacks to the same body and label.

@@ -27,6 +27,8 @@ export class SealedPage {
 
 /** The word of a page that could not be opened or was refused for a reason other than its window. */
 export const UNREADABLE = 'unreadable';
+/** The word of a page this phone unsealed before and cannot unseal again (an envelope opens once). */
+export const OPENED_BEFORE = 'opened-before';
 
 /** A page that can no longer be obtained; the reason is the relay's word on 410, else "unreadable". */
 export class PageGone extends Error {

@@ -42,6 +42,7 @@ function sent(id: string, fields: Partial<SentDelivery> = {}): Sent {
     closedWhy: 'expired',
     media: false,
     pagesOpened: 0,
+    viewingSince: null,
     ...fields,
   });
 }

@@ -11,3 +11,16 @@ export function codeFrom(text: string): string | null {
   if (linked) return linked[1]!;
   return BARE.test(trimmed) ? trimmed : null;
 }
+
+/**
+ * The invite code in what a person typed: a link's code, or the text with its spaces and dashes
+ * left out, since a code read out or copied by hand comes in groups (the relay's codes are letters
+ * and digits only). A scanned text is read by `codeFrom`, so a stray picture is never taken for one.
+ */
+export function typedCodeFrom(text: string): string | null {
+  const trimmed = text.trim();
+  const linked = IN_LINK.exec(trimmed);
+  if (linked) return linked[1]!;
+  const bare = trimmed.replace(/[\s-]+/g, '');
+  return BARE.test(bare) ? bare : null;
+}

@@ -8,7 +8,7 @@ export {
   _split,
 } from './safetyNumber';
 export { conversationMark } from './conversationMark';
-export { codeFrom, INVITE_CODE_MIN_CHARS, INVITE_CODE_MAX_CHARS } from './codeFrom';
+export { codeFrom, typedCodeFrom, INVITE_CODE_MIN_CHARS, INVITE_CODE_MAX_CHARS } from './codeFrom';
 export {
   WAX_PALETTE,
   SEAL_CREAM,

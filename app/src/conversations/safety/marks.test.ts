@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { codeFrom } from './codeFrom';
+import { codeFrom, typedCodeFrom } from './codeFrom';
 import { conversationMark } from './conversationMark';
 
 /** The mark's hash worked in BigInt, where no overflow can hide. */
@@ -45,5 +45,16 @@ describe('codeFrom', () => {
     ['nothing', '   ', null],
   ])('%s', (_, text, code) => {
     expect(codeFrom(text)).toBe(code);
+  });
+});
+
+describe('typedCodeFrom', () => {
+  it.each([
+    ['a code typed in groups with spaces', 'GvR2 8DJu WnEK', 'GvR28DJuWnEK'],
+    ['a code typed in groups with dashes and spaces', ' GvR2-8DJu - WnEK ', 'GvR28DJuWnEK'],
+    ['spaces and dashes do not make a short code long enough', 'abc - def - g', null],
+    ['a pasted link keeps its code as it is', 'https://q.example/join/Ab3_-x9Kq2Lm', 'Ab3_-x9Kq2Lm'],
+  ])('%s', (_, text, code) => {
+    expect(typedCodeFrom(text)).toBe(code);
   });
 });

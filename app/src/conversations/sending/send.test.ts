@@ -10,6 +10,8 @@ import type { Asked } from '../../identity/testPhone';
 import { ArgumentError, NO_PAGES, ORIGINAL_NOT_KEPT } from './sendOptions';
 import { deliveryPhones, pattern, sameBytes, startClockedRelay, stopTestRelay, type DeliveryPhone } from './testDeliveries';
 import { STAGING_THRESHOLD_BYTES } from './padding';
+import { OPEN_UPLOADS_FILE } from './openUploads';
+import { openBlob } from '../../foundation/sealing';
 import { WindowKind } from './windows';
 
 let relay: StartedRelay;
@@ -178,6 +180,32 @@ describe('sending', () => {
     // The session was left as it was, so the next send still reaches B.
     const id = await a.service.sendText(a.contact, 'after the failure', WindowKind.once);
     expect((await b.service.readPage(b.contact, id, 'once', 1)).text).toBe('after the failure');
+  });
+
+  it('an upload cut off with the connection is ended at the next send once the relay is reached, and is noted in the store for a reload', async () => {
+    let offline = false;
+    let stages = 0;
+    const { a } = await deliveryPhones(relay.url, {
+      beforeSendA: (asked) => {
+        if (/\/v1\/uploads\/[^/]+\/pages$/.test(asked.path) && ++stages === 2) offline = true;
+        if (offline) throw new TypeError('fetch failed');
+      },
+    });
+    const pages = [0, 1, 2, 3, 4, 5].map((i) => pattern(1_500_000, 50 + i));
+    await expect(a.service.sendPages(a.contact, pages, { window: WindowKind.once, mime: 'image/png' })).rejects.toThrow('fetch failed');
+    const uploadId = a.paths().find((path) => path.startsWith('POST /v1/uploads/'))!.split('/')[3]!;
+    // What a reloaded app reads: the upload is still noted as open.
+    const noted = JSON.parse(new TextDecoder().decode(openBlob(a.store.key, (await a.store.readRaw(OPEN_UPLOADS_FILE))!)));
+    expect(noted).toEqual([uploadId]);
+
+    offline = false;
+    await a.service.sendText(a.contact, 'back again', WindowKind.once);
+    const after = a.paths().slice(-2);
+    expect(after).toEqual([`DELETE /v1/uploads/${uploadId}`, 'POST /v1/deliveries']);
+    await expect(a.relay.stagePages(uploadId, a.contact.pairId, [{ n: 1, bytes: new Uint8Array(8) }])).rejects.toMatchObject({ status: 404 });
+    // Ended once: the next send asks nothing more of it.
+    await a.service.sendText(a.contact, 'and again', WindowKind.once);
+    expect(a.paths().at(-2)).not.toMatch(/^DELETE/);
   });
 
   it('a relay stopped during an upload: the failure is passed on, the session file stays as it was, and nothing is delivered once the relay is back', async () => {

@@ -1,4 +1,5 @@
 import type { Conversation } from '../../foundation/sealing';
+import type { Store } from '../../foundation/store';
 import { RelayError, type DeliveryTerms, type StagedPage } from '../../relay';
 import type { Contact } from '../contact';
 import { _sealInBackground } from '../sealInBackground';
@@ -6,6 +7,7 @@ import type { SealedPage } from '../sealOnePage';
 import type { ServiceIdentity } from '../serviceIdentity';
 import { kindLabel } from './kindLabel';
 import { originalLabel, ORIGINAL_DEFAULT_NAME, pieceCount, pieceOf } from './originals';
+import { OpenUploads } from './openUploads';
 import { padSizeFor, STAGING_THRESHOLD_BYTES } from './padding';
 import { ArgumentError, NO_PAGES, ORIGINAL_NOT_KEPT, type MadePagesOptions, type SendOptions } from './sendOptions';
 import { WindowKind } from './windows';
@@ -35,9 +37,18 @@ export class Sender {
   readonly #service: SendingService;
   readonly #seal: PageSealer;
 
+  #uploads: { readonly store: Store; readonly open: OpenUploads } | null = null;
+
   constructor(service: SendingService, seal: PageSealer = _sealInBackground) {
     this.#service = service;
     this.#seal = seal;
+  }
+
+  /** The uploads noted in the identity's store (made again should the store change). */
+  #openUploads(): OpenUploads {
+    const store = this.#service.identity.store;
+    if (this.#uploads?.store !== store) this.#uploads = { store, open: new OpenUploads(store) };
+    return this.#uploads.open;
   }
 
   /** The text as one UTF-8 page: no MIME type, no page kind, not to be kept. */
@@ -104,6 +115,9 @@ export class Sender {
     const service = this.#service;
     const { relay, store, device } = service.identity;
     const pairId = contact.pairId;
+    const uploads = this.#openUploads();
+    // What an earlier send left on the relay counts against what this phone may hold there: it goes first.
+    await uploads.endLeftovers(relay);
 
     return service._inPair(pairId, async () => {
       const session = await service._sessionForSending(contact, { consultDrift: true });
@@ -137,7 +151,10 @@ export class Sender {
           const sealed = await this.#seal(state, key, identityKey, label, body, padTo);
           state = sealed.state;
           if (batchBytes + sealed.envelope.length > STAGING_THRESHOLD_BYTES) {
-            uploadId ??= await relay.startUpload(pairId);
+            if (uploadId === null) {
+              uploadId = await relay.startUpload(pairId);
+              await uploads.started(uploadId);
+            }
             if (batch.length > 0) await stage(uploadId, batch);
             batch = [];
             batchBytes = 0;
@@ -164,16 +181,13 @@ export class Sender {
           label: labelEnvelope,
         };
         if (uploadId === null) return await relay.send({ ...terms, pages: batch.map((page) => page.bytes) });
-        return await relay.finishUpload(uploadId, terms);
+        const deliveryId = await relay.finishUpload(uploadId, terms);
+        await uploads.ended(uploadId);
+        return deliveryId;
       } catch (error) {
         await (staging as Promise<void> | null)?.catch(() => undefined);
-        if (uploadId !== null) {
-          try {
-            await relay.abandonUpload(uploadId);
-          } catch {
-            // The first failure is the one to report; the relay drops an unfinished upload within the hour.
-          }
-        }
+        // The first failure is the one to report; an upload that cannot be ended now is ended at the next send.
+        if (uploadId !== null) await uploads.giveUp(relay, uploadId);
         throw error;
       }
     });

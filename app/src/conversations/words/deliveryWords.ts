@@ -20,7 +20,16 @@ export type SentFacts = {
   readonly windowSecs: number | null;
   readonly openedAt: Date | null;
   readonly closedWhy: string | null;
+  /** When the view the reader has open began; none while none is. */
+  readonly viewingSince?: Date | null;
 };
+
+/**
+ * A view begun longer ago than this no longer counts as being read: a reader's
+ * app that stopped mid-read never ends its view, and a page is rarely read for
+ * longer. A trade-off: longer shows a real long read truly, shorter drops a dead one sooner.
+ */
+export const BEING_READ_AT_MOST_MS = 5 * 60 * SECOND_MS;
 
 /** The icons the cards draw, by name; the view maps each to its picture. */
 export type DeliveryIcon = 'microphone' | 'image' | 'document' | 'file' | 'unreadMail' | 'mail' | 'videoCamera';
@@ -100,7 +109,7 @@ export function waitingWindowText(waiting: WaitingFacts): string {
     case 'after_send':
       return 'Timed from when it was sent, then gone';
     case 'until_recalled':
-      return 'Stays until the sender takes it back';
+      return 'Stays until the sender takes it back, a day from sending at most';
     default:
       return waiting.windowKind;
   }
@@ -116,24 +125,26 @@ export function sentWindowText(sent: SentFacts, who: string): string {
     case 'after_send':
       return 'timed from sending, then gone';
     case 'until_recalled':
-      return 'stays until you take it back';
+      return 'stays until you take it back, a day from sending at most';
     default:
       return sent.windowKind;
   }
 }
 
 /** The state shown for a sent delivery. */
-export type SentState = 'waiting' | 'reading' | 'read' | 'expired' | 'recalled';
+export type SentState = 'waiting' | 'reading' | 'opened' | 'read' | 'expired' | 'recalled';
 
 export const SENT_STATES: { readonly [state in SentState]: { readonly label: string; readonly icon: string; readonly colour: string } } = {
   waiting: { label: 'Waiting to be opened', icon: 'hourglass', colour: '#9A5C00' },
   reading: { label: 'Being read', icon: 'eye', colour: '#1F5FBF' },
+  opened: { label: 'Opened', icon: 'eye', colour: '#546E7A' },
   read: { label: 'Read', icon: 'checkCircle', colour: '#2E7D32' },
   expired: { label: 'Expired', icon: 'timerOff', colour: '#616161' },
   recalled: { label: 'Recalled', icon: 'undo', colour: '#616161' },
 };
 
-export function sentStateOf(sent: SentFacts): SentState {
+/** "Being read" only while the reader has a view open that began lately; opened and left, "Opened". */
+export function sentStateOf(sent: SentFacts, now: Date): SentState {
   switch (sent.closedWhy) {
     case 'read':
       return 'read';
@@ -141,8 +152,11 @@ export function sentStateOf(sent: SentFacts): SentState {
       return 'expired';
     case 'recalled':
       return 'recalled';
-    default:
-      return sent.openedAt === null ? 'waiting' : 'reading';
+    default: {
+      if (sent.openedAt === null) return 'waiting';
+      const since = sent.viewingSince ?? null;
+      return since !== null && now.getTime() - since.getTime() < BEING_READ_AT_MOST_MS ? 'reading' : 'opened';
+    }
   }
 }
 

@@ -13,6 +13,7 @@ export {
   waitingWindowText,
   sentWindowText,
   sentStateOf,
+  BEING_READ_AT_MOST_MS,
   finishedReason,
   clockNotStartedText,
   waitingClock,

@@ -22,7 +22,7 @@ const CAN_BEFORE_SCREENSHOTS: readonly Point[] = [
   {
     title: 'The sender chooses how long it lasts',
     explanation:
-      'One look · one minute · five minutes · an hour · a day · open until you take it back. The choice is made when the message is sent, and it is enforced by the relay rather than by the app — so a modified app on the other phone cannot keep what it was not given.',
+      'One look · one minute · five minutes · an hour · a day · open until you take it back, a day from sending at most. The choice is made when the message is sent, and it is enforced by the relay rather than by the app — so a modified app on the other phone cannot keep what it was not given.',
   },
   {
     title: 'Nothing unopened outlives a day',

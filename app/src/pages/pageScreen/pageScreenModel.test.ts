@@ -36,7 +36,7 @@ function delivery(fields: Partial<WaitingDelivery> = {}, kind: string | null = '
 }
 
 /** A screen over an in-memory delivery whose page n is the bytes [n]; `failures` are thrown by the next reads, in order. */
-function screen(waiting: Waiting, options: { failures?: unknown[]; saveAnswer?: string | null } = {}) {
+function screen(waiting: Waiting, options: { failures?: unknown[]; saveAnswer?: string | null; mime?: string | null } = {}) {
   const failures = [...(options.failures ?? [])];
   const decoded: Array<DecodedPage & { closed: boolean }> = [];
   const sounds: PageSound[] = [];
@@ -46,7 +46,7 @@ function screen(waiting: Waiting, options: { failures?: unknown[]; saveAnswer?: 
   const conversations = {
     readPage: vi.fn(async (_c: Contact, id: string, _w: string, n: number) => {
       if (failures.length > 0) throw failures.shift();
-      return new SealedPage(who, id, n, '', new Uint8Array([n]), 'image/jpeg');
+      return new SealedPage(who, id, n, '', new Uint8Array([n]), options.mime === undefined ? 'image/jpeg' : options.mime);
     }),
     readOriginal: vi.fn(async () => ({ bytes: new Uint8Array([9]), mime: 'application/pdf', name: 'Lease.pdf' })),
     leave: vi.fn(async () => true),
@@ -177,6 +177,50 @@ describe('the window', () => {
   it('an "after_open" window is fixed at the first load and counts from then', async () => {
     const model = await screen(delivery({ windowKind: 'after_open', windowSecs: 60 })).start();
     expect(model.closingMoment).toEqual(new Date(NOW.getTime() + 60_000));
+  });
+
+  it.each([
+    ['a text page', null, 'document'],
+    ['an image', 'image/jpeg', 'photograph'],
+    ['a voice message', 'audio/mp4', 'voice'],
+    ['a video', null, 'video'],
+  ])('%s leaves the screen at its close moment: the gone state, and no bytes, bitmap or video held', async (_what, mime, kind) => {
+    const world = screen(delivery({ windowKind: 'after_open', windowSecs: 60, pages: 2 }, kind), { mime });
+    const model = await world.start();
+    expect(model.page).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(model.goneReason).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(model.goneReason).toBe('expired');
+    expect([model.page, model.videoBytes, model.opened.size, model.ratios.size, model.bitmapsHeld]).toEqual([null, null, 0, 0, 0]);
+    if (mime === 'image/jpeg') expect(world.decoded.every((image) => image.closed)).toBe(true);
+    expect(world.sounds).toEqual(['finalSeconds', 'burned']);
+    // Nothing comes back on later ticks, and nothing more is fetched.
+    const reads = world.conversations.readPage.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect([model.page, world.conversations.readPage.mock.calls.length]).toEqual([null, reads]);
+  });
+
+  it('an "after_send" page whose moment arrives while it is open goes then; a page fetched after the moment is not shown', async () => {
+    const world = screen(delivery({ windowKind: 'after_send', windowSecs: 30, expiresAt: new Date(NOW.getTime() + 30_000), pages: 2 }));
+    const model = await world.start();
+    let answer!: (page: SealedPage) => void;
+    world.conversations.readPage.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    void model._turnTo(2);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(model.goneReason).toBe('expired');
+    answer(new SealedPage(who, 'd1', 2, 'late', new Uint8Array([2]), null));
+    await settle();
+    expect([model.page, model.opened.size]).toEqual([null, 0]);
+  });
+
+  it('a screen opened after the window closed (a reload) shows the gone state without fetching', async () => {
+    const opened = new Date(NOW.getTime() - 2 * 60_000);
+    const world = screen(delivery({ windowKind: 'after_open', windowSecs: 60, openedAt: opened }));
+    const model = await world.start();
+    expect(model.goneReason).toBe('expired');
+    expect(world.conversations.readPage).not.toHaveBeenCalled();
+    expect(world.sounds).toEqual([]);
   });
 
   it('leaving a "once" page burns it once and closes it on the relay once, however the screen goes', async () => {

@@ -77,6 +77,8 @@ export class PageScreenModel extends Model {
   arrivalText: string | null = null;
   #leaveDone: Promise<void> | null = null;
   #tick: Cancel | null = null;
+  /** Fires at the closing moment itself, so the page goes then and not up to a tick later. */
+  #closeAlarm: Cancel | null = null;
   #unlisten: (() => void) | null = null;
 
   constructor(parts: PageScreenParts, host: PageScreenHost) {
@@ -132,6 +134,12 @@ export class PageScreenModel extends Model {
     arrivals.value = null;
     this.#unlisten = arrivals.subscribe(() => this._somethingArrived(arrivals.value));
     this.#tick = this.#host.timers.every(SECOND, () => this.#onTick());
+    // A window that closed before the screen opened (a reload, a late tap) is not fetched at all.
+    if (this.#hasClosed()) {
+      this.#windowClosed();
+      return;
+    }
+    this.#armCloseAlarm();
     void (this._isVideo ? this._loadVideo() : this._load());
   }
 
@@ -142,11 +150,19 @@ export class PageScreenModel extends Model {
     this.#unlisten = null;
     this.#tick?.();
     this.#tick = null;
+    this.#closeAlarm?.();
+    this.#closeAlarm = null;
+    this.#dropPages();
+  }
+
+  /** Lets go of every page, bitmap and video buffer the screen holds. */
+  #dropPages(): void {
     this.opened.clear();
     this.ratios.clear();
     for (const n of [...this.#bitmaps.keys()]) this._forgetBitmap(n);
     this.page = null;
     this.videoBytes = null;
+    this.collectedParts = 0;
   }
 
   /** Fetches the current page, decodes an image once to learn its size, and shows it. */
@@ -167,7 +183,7 @@ export class PageScreenModel extends Model {
         // The ratio stays unset and the box says the picture cannot be shown.
       }
     }
-    if (!this.mounted) {
+    if (!this.mounted || this.goneReason !== null) {
       decoded?.close();
       return;
     }
@@ -197,7 +213,7 @@ export class PageScreenModel extends Model {
         const part = await this.conversations.readPage(this.contact, this.waiting.id, this.waiting.windowKind, n);
         parts.push(part.bytes);
         if (n === 1) this.#fixCloseTime();
-        if (!this.mounted || this.leaving) return;
+        if (!this.mounted || this.leaving || this.goneReason !== null) return;
         this.collectedParts = n;
         this.notify();
       }
@@ -211,7 +227,7 @@ export class PageScreenModel extends Model {
       joined.set(part, at);
       at += part.length;
     }
-    if (!this.mounted) return;
+    if (!this.mounted || this.goneReason !== null) return;
     this.videoBytes = joined;
     this.page = new SealedPage(this.contact, this.waiting.id, 1, '', joined, VIDEO_MIME);
     this.opened.set(1, this.page);
@@ -226,7 +242,7 @@ export class PageScreenModel extends Model {
       if (this.mounted) this.notify();
       return;
     }
-    if (!this.mounted || this.leaving) return;
+    if (!this.mounted || this.leaving || this.goneReason !== null) return;
     this.retries += 1;
     if (this.retries < ATTEMPTS) {
       await this.#host.timers.sleep(RETRY_AFTER_MS);
@@ -242,6 +258,36 @@ export class PageScreenModel extends Model {
     const { closesAt, windowKind, windowSecs } = this.waiting;
     this.closeTime =
       closesAt ?? (windowKind === 'after_open' && windowSecs !== null ? new Date(this.#host.timers.now() + windowSecs * SECOND) : null);
+    this.#armCloseAlarm();
+  }
+
+  #hasClosed(): boolean {
+    const closing = this.closingMoment;
+    return closing !== null && closing.getTime() <= this.#host.timers.now();
+  }
+
+  #armCloseAlarm(): void {
+    this.#closeAlarm?.();
+    this.#closeAlarm = null;
+    const closing = this.closingMoment;
+    if (closing === null || !this.mounted) return;
+    this.#closeAlarm = this.#host.timers.after(Math.max(0, closing.getTime() - this.#host.timers.now()), () => {
+      if (this.#hasClosed()) this.#windowClosed();
+    });
+  }
+
+  /**
+   * The window closed while the page was open: the relay ends it, and the
+   * screen stops showing it at once instead of waiting for a fetch to fail.
+   */
+  #windowClosed(): void {
+    if (!this.mounted || this.goneReason !== null) return;
+    const hadSomething = this.opened.size > 0 || this.collectedParts > 0;
+    this.goneReason = 'expired';
+    this.errorText = null;
+    this.#dropPages();
+    if (hadSomething) this.#burnedOnce();
+    this.notify();
   }
 
   /** "Try again": the count starts afresh. */
@@ -254,7 +300,7 @@ export class PageScreenModel extends Model {
 
   /** Shows page n: at once when it was fetched before, else by fetching it. */
   async _turnTo(n: number): Promise<void> {
-    if (this.turning || n < 1 || n > this.pages || n === this.current) return;
+    if (this.turning || this.goneReason !== null || n < 1 || n > this.pages || n === this.current) return;
     this.#sounds.play('pageTurn');
     const old = this.current;
     const known = this.opened.get(n);
@@ -361,17 +407,21 @@ export class PageScreenModel extends Model {
   }
 
   #onTick(): void {
-    if (!this.mounted) return;
-    const closing = this.closeTime;
+    if (!this.mounted || this.goneReason !== null) return;
+    const closing = this.closingMoment;
     if (closing === null) return;
     const remaining = closing.getTime() - this.#host.timers.now();
     if (!this.#finalSecondsSounded && Math.trunc(remaining / SECOND) <= FINAL_SECONDS && remaining >= 0) {
       this.#finalSecondsSounded = true;
       this.#sounds.play('finalSeconds');
     }
-    if (remaining < 0) this.#burnedOnce();
+    if (remaining <= 0) {
+      // A backstop for a timer the browser held back (a hidden tab, a sleeping phone).
+      this.#windowClosed();
+      return;
+    }
     // The countdown line moves.
-    if (this.closingMoment !== null) this.notify();
+    this.notify();
   }
 
   #burnedOnce(): void {

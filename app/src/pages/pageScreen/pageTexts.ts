@@ -23,7 +23,7 @@ export function windowPhrase(windowKind: string, windowSecs: number | null): { r
     case 'after_send':
       return { icon: 'timer', phrase: 'Timed from when it was sent, then gone' };
     case 'until_recalled':
-      return { icon: 'infinity', phrase: 'Stays until the sender takes it back' };
+      return { icon: 'infinity', phrase: 'Stays until the sender takes it back, a day from sending at most' };
     default:
       return { icon: 'letter', phrase: windowKind };
   }
@@ -40,6 +40,8 @@ export function goneWords(reason: string): string {
       return 'The sender took this page back.';
     case 'closed':
       return 'This page is no longer available.';
+    case 'opened-before':
+      return 'This page was already opened on this phone, and a page can be unsealed only once. Quorvane was closed or reloaded since, so it cannot be shown again.';
     default:
       return (
         'This page did not open on this phone.\n\nEither it was already fetched once — a page meant for one look is spent the moment it is fetched, ' +

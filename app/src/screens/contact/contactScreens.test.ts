@@ -34,6 +34,7 @@ function sent(fields: Partial<ConstructorParameters<typeof Sent>[0]> = {}): Sent
     closedWhy: null,
     media: false,
     pagesOpened: 0,
+    viewingSince: null,
     ...fields,
   });
 }
@@ -116,6 +117,8 @@ describe('the record sheet', () => {
       { page: 3, text: `Opened ${_clock(at(9, 12, 30))} · on screen now, 2 min 30 s so far`, opened: true },
     ]);
     expect(recordFootnote(document)).toMatch(/^The record follows the message/);
+    // Five minutes on, a view nobody ended is not taken to be on screen: the reader's app stopped mid-read.
+    expect(pageRows(record, at(9, 17, 30))[2]).toEqual({ page: 3, text: `Opened ${_clock(at(9, 12, 30))}`, opened: true });
   });
 
   it.each<[string, Partial<ConstructorParameters<typeof Sent>[0]>, Record, string, string, string]>([

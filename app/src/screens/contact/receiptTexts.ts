@@ -80,7 +80,7 @@ export function receiptSections(facts: ReceiptFacts): ReceiptSection[] {
       key: 'window',
       title: 'The sender chooses how long it lives',
       text:
-        'One look and it is gone when the reader closes it; or a minute, five minutes, an hour after the reader opens it; or a fixed time from sending; or until the sender takes it back.\n\nThe relay enforces the window, not the app, so nothing on the reader\'s phone can extend it.' +
+        'One look and it is gone when the reader closes it; or a minute, five minutes, an hour after the reader opens it; or a fixed time from sending; or until the sender takes it back, a day from sending at most.\n\nThe relay enforces the window, not the app, so nothing on the reader\'s phone can extend it.' +
         (facts.until ? `\n\nThis contact itself ends on ${dayMonthYear(facts.until)}.` : ''),
       verdict: 'proved',
     },

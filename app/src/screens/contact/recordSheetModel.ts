@@ -1,5 +1,5 @@
 import type { PageOpening, Record, Sent } from '../../conversations';
-import { _clock, _when } from '../../conversations/words';
+import { BEING_READ_AT_MOST_MS, _clock, _when } from '../../conversations/words';
 import { Model } from '../../foundation/ui';
 import { isOffline } from '../../relay';
 import { atStart } from './contactTexts';
@@ -72,8 +72,18 @@ export function summaryLine(record: Record, name: string): { readonly text: stri
   return { text: `${who} opened ${viewed} of ${record.pages} pages`, anyViews: true };
 }
 
+/** Whether the reader's last view is still open and began lately enough to be on screen. */
+function isOnScreen(record: Record, now: Date): boolean {
+  const last = record.views.at(-1);
+  return last !== undefined && last.seconds === null && now.getTime() - last.openedAt.getTime() < BEING_READ_AT_MOST_MS;
+}
+
 function viewWords(record: Record, view: PageOpening, now: Date): string {
   const opened = `Opened ${_clock(view.openedAt)}`;
+  if (record.onPage === view.page && !isOnScreen(record, now)) {
+    // The reader's app went without ending its view: what was read is all there is to say.
+    return view.seconds === null ? opened : `${opened} · read for ${_spanWords(view.seconds * 1000)}`;
+  }
   const readFor = record.readFor(view, now);
   if (record.onPage === view.page) return `${opened} · on screen now, ${_spanWords(readFor ?? 0)} so far`;
   if (readFor !== null) return `${opened} · read for ${_spanWords(readFor)}`;

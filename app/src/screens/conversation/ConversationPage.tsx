@@ -4,6 +4,7 @@ import LinkOff from '@mui/icons-material/LinkOff';
 import MarkEmailUnreadOutlined from '@mui/icons-material/MarkEmailUnreadOutlined';
 import PhoneMissed from '@mui/icons-material/PhoneMissed';
 import Block from '@mui/icons-material/Block';
+import WifiOff from '@mui/icons-material/WifiOff';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -36,7 +37,7 @@ import { ConversationPageModel } from './conversationPageModel';
 import type { Said } from './conversationParts';
 import { conversationHeading, texts } from './conversationTexts';
 import { ContactTitle, WritingLine, presenceWords } from './Presence';
-import { _goIn, _whenMissed, entriesOf, type Entry } from './timeline';
+import { _allPagesGone, _goIn, _whenMissed, entriesOf, type Entry } from './timeline';
 
 const FIRST_DRAWN = 30;
 const DRAWN_EACH_FRAME = 40;
@@ -270,6 +271,7 @@ export function ConversationPage(props: ConversationPageProps) {
       </AppBar>
 
       {contact.gone && <Bar icon={<Block />} headline={texts.closed} body={texts.closedBody} />}
+      {model.noConnection && <Bar tone="error" icon={<WifiOff />} headline={texts.noConnection} body={texts.noConnectionBody} />}
       {!model.together && model.quietRun >= 3 && <Bar icon={<LinkOff />} headline={texts.quietHeadline(who)} body={texts.quietBody(who)} />}
       {lastMissed && (
         <Bar
@@ -285,7 +287,7 @@ export function ConversationPage(props: ConversationPageProps) {
         {entries.length > 0 ? (
           <Box data-timeline sx={{ pb: 1 }}>
             <Typography variant="body2" sx={{ textAlign: 'center', color: scheme.onSurfaceVariant, px: 3, py: 1.5 }}>
-              {closed.length > 0 ? (
+              {closed.length > 0 && _allPagesGone(entries) ? (
                 <>
                   {texts.headerClosed(_goIn(closed, now))}{' '}
                   <Link component="button" variant="body2" onClick={() => void model._forgetAll(closed.length)}>

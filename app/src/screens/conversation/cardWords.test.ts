@@ -11,11 +11,23 @@ it('a two-page sent delivery with one page opened counts the pages in the primar
 });
 
 it('a sent card shows its state, "Never opened" for an unopened expiry, and the time left while a clock runs', () => {
-  const reading = sent({ windowKind: 'after_open', windowSecs: 300, openedAt: new Date(NOW.getTime() - 60_000) });
+  const reading = sent({ windowKind: 'after_open', windowSecs: 300, openedAt: new Date(NOW.getTime() - 60_000), viewingSince: new Date(NOW.getTime() - 60_000) });
   const running = sentCardWords(reading, null, 'Bo', NOW);
   expect([running.state, running.stateLabel, sentLeft(reading, NOW)]).toEqual(['reading', 'Being read', ' · 4 min left']);
   expect(sentCardWords(sent({ closedWhy: 'expired' }), null, 'Bo', NOW).stateLabel).toBe('Never opened');
   expect(sentCardWords(sent({ closedWhy: 'expired', openedAt: NOW }), null, 'Bo', NOW).stateLabel).toBe('Expired');
+});
+
+it.each([
+  ['a view open a minute', 60_000, 'reading', 'Being read'],
+  ['a view open just under five minutes', 5 * 60_000 - 1, 'reading', 'Being read'],
+  ['a view left open five minutes by an app that stopped mid-read', 5 * 60_000, 'opened', 'Opened'],
+  ['no view open: the reader left', null, 'opened', 'Opened'],
+] as const)('an opened sent delivery with %s is %s', (_case, ago, state, label) => {
+  const opened = sent({ windowKind: 'until_recalled', openedAt: new Date(NOW.getTime() - 3_600_000), viewingSince: ago === null ? null : new Date(NOW.getTime() - ago) });
+  const words = sentCardWords(opened, null, 'Bo', NOW);
+  expect([words.state, words.stateLabel]).toEqual([state, label]);
+  expect(words.line).toMatch(/stays until you take it back, a day from sending at most$/);
 });
 
 it('a finished row of a recalled delivery has the undo icon and "you took it back" with its closing time', () => {

@@ -93,7 +93,7 @@ const hasPages = (kind: string | null) => kind !== 'video' && kind !== 'voice';
 
 export function sentCardWords(record: Sent, kindText: string | null, who: string, now: Date): SentCardWords {
   const { sent, kind } = asRead(record, kindText);
-  const state = sentStateOf(sent);
+  const state = sentStateOf(sent, now);
   const closed = sent.closedWhy !== null;
   const closing = sent.closesAt;
   return {

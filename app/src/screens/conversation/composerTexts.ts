@@ -12,7 +12,7 @@ export const composerTexts = {
   hasLeft: (who: string) => `${who} has left. That was not sent — choose a window and send it as a page.`,
   closed: 'This contact is closed.',
   noPrekey: (who: string) => `${who} has no spare keys on the relay right now. Ask ${who} to open Quorvane once.`,
-  noConnection: (what: string) => `${what} was not sent. No connection. Nothing was sent and nothing was kept — try again when you have one.`,
+  noConnection: (what: string) => `${what} was not sent. No connection. Nothing was delivered, and whatever had already reached the relay is removed at your next send — try again when you have one.`,
   notSent: (what: string) => `${what} was not sent. Nothing is kept on the relay. Try again.`,
   sentTo: (who: string) => `Sent to ${who}`,
 } as const;

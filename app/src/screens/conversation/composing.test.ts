@@ -78,7 +78,7 @@ describe('sending words', () => {
     ['no-prekey', new RelayError(409, 'no-prekey'), 'Bo has no spare keys on the relay right now. Ask Bo to open Quorvane once.', undefined],
     ['blocked', new RelayError(403, 'blocked'), 'This contact is closed.', undefined],
     ['another word', new RelayError(413, 'too-large'), 'That is too big to send. Send fewer pages, a shorter recording, or a smaller file. The limits are on the screen where you choose one. The relay also holds only so much of yours at a time: once what you sent earlier has been opened or has run out, there is room again.', undefined],
-    ['no connection', new TypeError('Failed to fetch'), 'Your message was not sent. No connection. Nothing was sent and nothing was kept — try again when you have one.', 7000],
+    ['no connection', new TypeError('Failed to fetch'), 'Your message was not sent. No connection. Nothing was delivered, and whatever had already reached the relay is removed at your next send — try again when you have one.', 7000],
     ['anything else', new Error('odd'), 'Your message was not sent. Nothing is kept on the relay. Try again.', 7000],
   ])('a failure (%s) is said, and the text stays in the field', async (_case, failure, words, lasts) => {
     const world = fakeWorld();

@@ -2,7 +2,7 @@ import { PageGone, type Arrival, type Contact, type Sent, type Waiting } from '.
 import { Window, _whatArrived, type WindowName } from '../../conversations/words';
 import { SECOND, type Cancel } from '../../foundation/time';
 import { Model, Observable } from '../../foundation/ui';
-import { Listening, RelayError, refusalWords } from '../../relay';
+import { Listening, RelayError, isOffline, refusalWords } from '../../relay';
 import type { ArrivalSource, ConversationParts, ConversationSound, Said } from './conversationParts';
 import { texts, whoOf } from './conversationTexts';
 import { settled } from './timeline';
@@ -64,6 +64,7 @@ export class ConversationBase extends Model {
   #missed: readonly Date[] = [];
   #quietRun = 0;
   #together = false;
+  #noConnection = false;
   #typing = false;
   #theyAreWriting = false;
   #lastHeard: number;
@@ -130,14 +131,26 @@ export class ConversationBase extends Model {
   get quietRun(): number {
     return this.#quietRun;
   }
+  /** Both have the conversation open; never with a closed contact, whatever presence last said. */
+  /** The relay could not be reached lately: said at once, not only when a send fails. */
+  get noConnection(): boolean {
+    return this.#noConnection;
+  }
+
+  #connectionLost(): void {
+    if (!this.mounted || this.#noConnection) return;
+    this.#noConnection = true;
+    this.notify();
+  }
+
   get together(): boolean {
-    return this.#together;
+    return this.#together && !this.#contact.gone;
   }
   get typing(): boolean {
     return this.#typing;
   }
   get theyAreWriting(): boolean {
-    return this.#theyAreWriting;
+    return this.#theyAreWriting && !this.#contact.gone;
   }
   get liveLines(): readonly Said[] {
     return this.#liveLines;
@@ -200,7 +213,12 @@ export class ConversationBase extends Model {
     void this._refresh();
     this.#refreshTimer = timers.every(REFRESH_EVERY_MS, () => void this._refresh());
     this.#startRinging();
-    this.#listening = new Listening(relay, () => this.mounted && this.#refreshTimer !== null && !this.#pausedForFlow, (why) => this._heard(why), timers);
+    this.#listening = new Listening(relay, () => this.mounted && this.#refreshTimer !== null && !this.#pausedForFlow, (why) => this._heard(why), timers, {
+      lost: () => this.#connectionLost(),
+      reached: () => {
+        if (this.mounted && this.#noConnection) void this._refresh();
+      },
+    });
     void this.#listening.start();
     this.#startTick(true);
     this.#unobserve = lifecycle.observe((state) => this.didChangeAppLifecycleState(state));
@@ -379,6 +397,7 @@ export class ConversationBase extends Model {
       const sent = byNewest(await service.sentTo(this.#contact));
       await service.noteSent(pairId, sent);
       await this._readQuiet();
+      await service.collectUnheardCalls();
       const missed = await service.missedCalls(pairId);
       const fresh = (await service.contacts()).find((candidate) => candidate.pairId === pairId);
       for (const entry of sent) {
@@ -393,10 +412,12 @@ export class ConversationBase extends Model {
       this.#missed = missed;
       if (fresh) this.#contact = fresh.copyWith({ label: this.#contact.label });
       this.#loaded = true;
+      this.#noConnection = false;
       this.notify();
     } catch (error) {
       if (error instanceof RelayError) return;
       if (!this.mounted) return;
+      if (isOffline(error)) this.#noConnection = true;
       this.notify();
       this.parts.log?.(`conversation refresh failed: ${String(error)}`);
     } finally {

@@ -3,7 +3,7 @@ import { NEW_CONTACT_LABEL, Contact, PageGone } from '../../conversations';
 import { RelayError } from '../../relay';
 import { BO, CY, fakeWorld, sent, waiting } from './fakeConversation';
 import { PRESENCE_LOST_MS } from './conversationBase';
-import { _goIn, _whenMissed, entriesOf } from './timeline';
+import { _allPagesGone, _goIn, _whenMissed, entriesOf } from './timeline';
 
 const NOW = new Date(2027, 2, 10, 12, 0);
 const S = 1000;
@@ -197,6 +197,35 @@ describe('refreshing', () => {
     await page._refresh();
     expect(page.waiting).toHaveLength(1);
     expect(world.host.tell).not.toHaveBeenCalled();
+  });
+
+  it('a lost connection is said at once and goes with the next refresh that reaches the relay', async () => {
+    const world = fakeWorld();
+    const page = await opened(world);
+    expect(page.noConnection).toBe(false);
+    world.state.failWith = new TypeError('Failed to fetch');
+    await page._refresh();
+    expect(page.noConnection).toBe(true);
+    world.state.failWith = null;
+    await page._refresh();
+    expect(page.noConnection).toBe(false);
+  });
+
+  it('a contact that closed is not "here", whatever presence said last', async () => {
+    const world = fakeWorld();
+    const page = await together(world);
+    world.state.contacts = [new Contact({ pairId: BO.pairId, partner: BO.partner, label: 'Bo', gone: true })];
+    await page._refresh();
+    expect([page.together, page.theyAreWriting]).toEqual([false, false]);
+  });
+
+  it.each([
+    ['only finished deliveries', [sent({ closedWhy: 'read', closedAt: NOW })], [], true],
+    ['a finished one and one still waiting to be read here', [sent({ closedWhy: 'read', closedAt: NOW })], [waiting()], false],
+    ['a finished one and one sent that is still open', [sent({ closedWhy: 'read', closedAt: NOW }), sent()], [], false],
+    ['nothing finished', [sent()], [], false],
+  ])('the top line says the pages are gone only when they are: %s', (_case, sentList, waitingList, allGone) => {
+    expect(_allPagesGone(entriesOf(waitingList, sentList, []))).toBe(allGone);
   });
 
   it('a fresh contact from the list replaces the shown one but keeps the label shown here', async () => {

@@ -12,6 +12,7 @@ export type ConversationService = Pick<
   | 'noteSent'
   | 'quietRun'
   | 'missedCalls'
+  | 'collectUnheardCalls'
   | 'contacts'
   | 'kindOf'
   | 'readPage'

@@ -19,6 +19,8 @@ export const texts = {
   missedBody: (when: string) => `${when}. Tap to call back. This line is kept on this phone only, and goes in six hours.`,
   keyChanged: (who: string) => `${who}’s key has changed since you verified this contact. Tap to check the new digits.`,
   closed: 'This contact is closed.',
+  noConnection: 'No connection',
+  noConnectionBody: 'Quorvane cannot reach the relay. What is here may be out of date, and nothing can be sent or opened until it can.',
   closedBody: 'Nothing more can pass between you unless one of you invites the other again.',
 
   headerClosed: (goIn: string) => `The pages are gone. These lines go too, in ${goIn}.`,

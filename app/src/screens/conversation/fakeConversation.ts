@@ -45,6 +45,7 @@ export function sent(fields: Partial<SentDelivery> = {}): Sent {
     closedWhy: null,
     media: false,
     pagesOpened: 0,
+    viewingSince: null,
     ...fields,
   });
 }
@@ -72,6 +73,7 @@ export function fakeWorld(options: { contact?: Contact } = {}) {
     noteSent: vi.fn(async () => {}),
     quietRun: vi.fn(async () => state.quiet),
     missedCalls: vi.fn(async () => [...state.missed]),
+    collectUnheardCalls: vi.fn(async () => {}),
     contacts: vi.fn(async () => [...state.contacts]),
     kindOf: vi.fn(async (_id: string) => null as string | null),
     readPage: vi.fn(async (who: Contact, id: string, _kind: string, page: number) => new SealedPage(who, id, page, `text of ${id}`, new Uint8Array(), null)),

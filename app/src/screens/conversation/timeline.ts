@@ -38,6 +38,14 @@ export function entriesOf(waiting: readonly Waiting[], sent: readonly Sent[], li
   return entries.sort((a, b) => a.at - b.at);
 }
 
+/**
+ * Whether the time line may say its pages are gone: some of its deliveries have
+ * closed and none is still waiting or open, on either side.
+ */
+export function _allPagesGone(entries: readonly Entry[]): boolean {
+  return entries.some((entry) => entry.kind === 'finished') && !entries.some((entry) => entry.kind === 'waiting' || entry.kind === 'sent');
+}
+
 /** When the closed records go: six hours after the latest one closed. */
 export function _goIn(closed: readonly Sent[], now: Date): string {
   let latest: number | null = null;

@@ -112,7 +112,7 @@ describe('voice messages on the conversation page', () => {
     world.service.sendMedia.mockRejectedValueOnce(new TypeError('Failed to fetch'));
     await page._recordVoice();
     await page._stopVoice();
-    expect(world.host.tell).toHaveBeenLastCalledWith('That voice message was not sent. No connection. Nothing was sent and nothing was kept — try again when you have one.', 7 * S);
+    expect(world.host.tell).toHaveBeenLastCalledWith('That voice message was not sent. No connection. Nothing was delivered, and whatever had already reached the relay is removed at your next send — try again when you have one.', 7 * S);
     expect(page.busy).toBe(false);
   });
 

@@ -74,6 +74,7 @@ export function fakeWorld(options: { openedFor?: string | null; startedOver?: bo
       state.missed.set(pairId, [...(state.missed.get(pairId) ?? []), at ?? new Date()]);
     }),
     allMissedCalls: vi.fn(async () => new Map(state.missed)),
+    collectUnheardCalls: vi.fn(async () => {}),
     close: vi.fn(),
     join: vi.fn(async (_code: string, label: string) => {
       const joined = contact({ label });

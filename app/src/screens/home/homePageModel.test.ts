@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RelayError, type RingingCall } from '../../relay';
 import { contact, fakeWorld, sent, waitingFrom } from './fakeHome';
 import { CALL_LOOKS, REFRESH_EVERY_MS, REST_MS } from './homePageModel';
-import { JOIN_OFFLINE, MALFORMED_LINK, NOBODY_YET, NO_CONNECTION_LIST_TEXT, NO_CONNECTION_TEXT, NOTIFICATIONS_REFUSED, PIN_ROOM, _joinFailure, _rowWhen } from './homeTexts';
+import { JOIN_OFFLINE, MALFORMED_LINK, NOBODY_YET, NO_SUCH_INVITE, NO_CONNECTION_LIST_TEXT, NO_CONNECTION_TEXT, NOTIFICATIONS_REFUSED, PIN_ROOM, _joinFailure, _rowWhen } from './homeTexts';
 import { _inOrder, rank, type RowFacts } from './order';
 
 // A Wednesday, at noon.
@@ -431,7 +431,7 @@ describe('adding and pinning', () => {
       .mockResolvedValueOnce({ asked: false, contact: al });
     await home._join();
     await home._join();
-    expect(world.joinRefusals).toEqual(['No invite with that code.', JOIN_OFFLINE]);
+    expect(world.joinRefusals).toEqual([NO_SUCH_INVITE, JOIN_OFFLINE]);
     await home._join();
     expect(world.host.tell).toHaveBeenCalledWith('Al is already on your list, so nothing was added.', undefined, 'plain');
 
@@ -445,7 +445,7 @@ describe('adding and pinning', () => {
     ['already-used', 'That code was already used. Ask for a new one.'],
     ['expired', 'That code has expired. Ask for a new one.'],
     ['own-invite', 'That is your own code.'],
-    ['no-such-invite', 'No invite with that code.'],
+    ['no-such-invite', 'No invite with that code. Capitals count: type it with its capital and small letters exactly as you were given it.'],
     ['revoked', 'That link has been stopped by the person who made it.'],
     ['too-many', 'Could not join: too-many'],
   ])('_joinFailure(%s)', (word, text) => {

@@ -233,6 +233,7 @@ export class HomePageModel extends Model {
       for (const [pairId, sents] of sentByPair) await service.noteSent(pairId, sents);
       const quietRuns = await service.quietRuns();
       if (calls) for (const [pairId, at] of await calls.missedWhileAway()) await service.noteMissedCall(pairId, at);
+      await service.collectUnheardCalls();
       const missed = await service.allMissedCalls();
 
       if (!this.mounted) return;

@@ -31,6 +31,7 @@ export type HomeService = {
   noteSent(pairId: string, sents: readonly SentSeen[]): Promise<void>;
   quietRuns(): Promise<ReadonlyMap<string, number>>;
   noteMissedCall(pairId: string, at?: Date): Promise<void>;
+  collectUnheardCalls(): Promise<void>;
   allMissedCalls(): Promise<ReadonlyMap<string, readonly Date[]>>;
   close(): void;
   join(code: string, name: string): Promise<Joined>;

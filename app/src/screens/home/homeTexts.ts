@@ -61,6 +61,9 @@ export const JOIN_OFFLINE = 'No connection: the code did not reach the relay. Tr
 export const MALFORMED_LINK =
   'That invite link holds no whole code: a code has 8 to 24 letters, digits, "-" or "_". Ask for the link again, or type the code you were given.';
 
+// A code is matched exactly, letter case and all; a code typed in the wrong case is the usual slip.
+export const NO_SUCH_INVITE = 'No invite with that code. Capitals count: type it with its capital and small letters exactly as you were given it.';
+
 /** The notice for a join the relay refused. */
 export function _joinFailure(word: string): string {
   switch (word) {
@@ -71,7 +74,7 @@ export function _joinFailure(word: string): string {
     case 'own-invite':
       return 'That is your own code.';
     case 'no-such-invite':
-      return 'No invite with that code.';
+      return NO_SUCH_INVITE;
     case 'revoked':
       return 'That link has been stopped by the person who made it.';
     default:

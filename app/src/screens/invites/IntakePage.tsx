@@ -30,7 +30,7 @@ import {
   type IntakeHost,
   type IntakeService,
 } from './intakePageModel';
-import { _says, contactLimitNote, type IntakeLink } from './inviteTexts';
+import { INTAKE_ABOUT, _says, contactLimitNote, type IntakeLink } from './inviteTexts';
 
 const USES_WORDS: Record<number, string> = { 1: 'One', 5: 'Five', 25: 'Twenty-five', 100: 'A hundred' };
 const LIFETIME_WORDS: Record<number, string> = { 1: 'A day', 7: 'A week', 30: 'A month', 90: 'Three months' };
@@ -183,7 +183,7 @@ export function IntakePage({ conversations }: { conversations: IntakeService }) 
       <PageTop title="Ask for a document" />
       <Stack spacing={3} sx={{ p: 3, maxWidth: 560, mx: 'auto' }}>
         <Typography variant="body2">
-          One link, given to as many clients as you like. Whoever opens it can send you a document straight away — it arrives as pages, and nothing is kept anywhere.
+          {INTAKE_ABOUT}
         </Typography>
         {made ? <_MadeLink model={model} link={made} /> : <LinkForm model={model} />}
         {model.error !== null && (

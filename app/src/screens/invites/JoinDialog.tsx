@@ -42,6 +42,8 @@ export function JoinDialog({ code, attempt = null, error = null }: { code?: stri
             label="The code or link you were given"
             placeholder="12 characters"
             value={model.codeText}
+            error={model.codeHint !== null}
+            helperText={model.codeHint ?? undefined}
             onChange={(event) => model.setCodeText(event.target.value)}
             autoFocus={!model.focusOnName}
             slotProps={{

@@ -8,12 +8,14 @@ export type IntakeLink = Pick<MyLink, 'token' | 'label' | 'intake' | 'left' | 'u
 
 export const INVITE_SUBJECT = 'An invitation to Quorvane';
 export const ASK_SUBJECT = 'Sending me a document';
+export const INTAKE_ABOUT =
+  'One link, given to as many clients as you like. Whoever opens it can send you a document straight away — it arrives as pages, which wait on the relay sealed, unreadable there, and only until their window closes.';
 
 /** The text that goes with a shared invite code. */
 export function _invitation(code: string, link: string, app: string): string {
   return [
     'I would like to message you on Quorvane.',
-    'It keeps nothing: no history on either phone and nothing on a server. Every page carries a mark naming whoever opens it, so whoever copies it is named by it. Free to use.',
+    'It keeps no history on either phone. A page waits on the relay sealed, so the relay cannot read it, and only until its window closes — a day at most, unless the reader reports it. Every page carries a mark naming whoever opens it, so whoever copies it is named by it. Free to use.',
     `Get the app: ${app}`,
     `Then open this to add me: ${link}`,
     `Or type this code into the app instead: ${code}`,

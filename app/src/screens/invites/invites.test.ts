@@ -6,10 +6,10 @@ import { IntakePageModel, NOT_FETCHED, NOT_MADE, NOT_STOPPED, NO_CONNECTION, OLD
 import { InviteLinks, type LinkSource } from './inviteLinks';
 import { InvitePageModel, NOT_REVOKED, NO_LONGER_WORKS, joinedWith, type InviteService } from './invitePageModel';
 import { _ask, _invitation, _says, stopLinkText } from './inviteTexts';
-import { JoinDialogModel } from './joinDialogModel';
+import { JoinDialogModel, NOT_A_CODE } from './joinDialogModel';
 
 const APP = 'https://quorvane.example';
-const CODE = 'Xk29_pQr-7Lm';
+const CODE = 'Xk29_pQr7Lmz';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -65,7 +65,7 @@ describe('intake link texts', () => {
     const invitation = _invitation(CODE, `${APP}/join/${CODE}`, APP).split('\n\n');
     expect(invitation).toEqual([
       'I would like to message you on Quorvane.',
-      'It keeps nothing: no history on either phone and nothing on a server. Every page carries a mark naming whoever opens it, so whoever copies it is named by it. Free to use.',
+      'It keeps no history on either phone. A page waits on the relay sealed, so the relay cannot read it, and only until its window closes — a day at most, unless the reader reports it. Every page carries a mark naming whoever opens it, so whoever copies it is named by it. Free to use.',
       `Get the app: ${APP}`,
       `Then open this to add me: ${APP}/join/${CODE}`,
       `Or type this code into the app instead: ${CODE}`,
@@ -79,17 +79,20 @@ describe('the join dialog', () => {
   const scanner = vi.fn(async (): Promise<string | null> => null);
 
   it.each([
-    ['a pasted link', `  ${APP}/join/${CODE} `, 'Bo', CODE],
-    ['a bare code', CODE, '  Bo  ', CODE],
-    ['a 7-character code', 'abcdefg', 'Bo', null],
-    ['a 25-character code', 'a'.repeat(25), 'Bo', null],
-    ['a code with a blank name', CODE, '   ', null],
-  ])('%s', (_case, code, name, answered) => {
+    ['a pasted link', `  ${APP}/join/${CODE} `, 'Bo', CODE, null],
+    ['a bare code', CODE, '  Bo  ', CODE, null],
+    ['a 7-character code', 'abcdefg', 'Bo', null, NOT_A_CODE],
+    ['a 25-character code', 'a'.repeat(25), 'Bo', null, NOT_A_CODE],
+    ['a code with a blank name', CODE, '   ', null, null],
+    ['a code typed in groups', 'GvR2 8DJu WnEK', 'Bo', 'GvR28DJuWnEK', null],
+  ])('%s', (_case, code, name, answered, hint) => {
     const dialog = new JoinDialogModel(null, scanner);
     dialog.setCodeText(code);
     dialog.setName(name);
     expect(dialog.canAdd).toBe(answered !== null);
     expect(dialog.answer()).toEqual(answered === null ? null : { code: answered, label: name.trim() });
+    // "Add" is off with a word under the code field whenever the code is what is wrong.
+    expect(dialog.codeHint).toBe(hint);
   });
 
   it('a link needs a name before "Add"; the focus is on the name when a code came with the dialog', () => {

@@ -1,4 +1,4 @@
-import { codeFrom } from '../../conversations/safety';
+import { typedCodeFrom } from '../../conversations/safety';
 import { Model } from '../../foundation/ui';
 
 /** What the join dialog answers: the code and the name the person gave it. */
@@ -11,6 +11,7 @@ export type JoinAnswer = { readonly code: string; readonly label: string };
 export type JoinAttempt = (answer: JoinAnswer) => Promise<string | null>;
 
 export const ADDING = 'Adding…';
+export const NOT_A_CODE = 'A code has 8 to 24 letters and digits. Spaces and dashes between them do not count.';
 export const JOIN_WENT_WRONG = 'Could not join: something went wrong. Try again.';
 
 /** The join dialog's two fields, the rule for "Add", and what the last try was told. */
@@ -30,7 +31,7 @@ export class JoinDialogModel extends Model {
     super();
     this.#code = code ?? '';
     this.#error = error;
-    this.focusOnName = code !== null && codeFrom(code) !== null;
+    this.focusOnName = code !== null && typedCodeFrom(code) !== null;
   }
 
   /** Why the last try did not join, shown under the fields; cleared by the next edit. */
@@ -89,13 +90,18 @@ export class JoinDialogModel extends Model {
     this.notify();
   }
 
+  /** Why "Add" is off when the code field holds text that is not a code; none otherwise. */
+  get codeHint(): string | null {
+    return this.#code.trim() !== '' && typedCodeFrom(this.#code) === null ? NOT_A_CODE : null;
+  }
+
   /** "Add" is on only while the first field holds a code (or a link with one), the name is not blank, and no try is under way. */
   get canAdd(): boolean {
     return !this.#busy && this.answer() !== null;
   }
 
   answer(): JoinAnswer | null {
-    const code = codeFrom(this.#code);
+    const code = typedCodeFrom(this.#code);
     const label = this.#name.trim();
     return code !== null && label !== '' ? { code, label } : null;
   }

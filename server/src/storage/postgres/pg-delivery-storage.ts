@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import { newId } from '../../crypto.js';
-import { RECORD_KEPT_MS, REPORT_KEPT_MS, UPLOAD_LIFETIME_MS } from '../../delivery-rules.js';
+import { RECORD_KEPT_MS, REPORT_KEPT_MS, UPLOAD_GIVES_WAY_AFTER_MS, UPLOAD_LIFETIME_MS } from '../../delivery-rules.js';
 import type {
   CallPrefs,
   CallReach,
@@ -45,12 +45,14 @@ type DeliveryRow = {
   closed_at: number | null;
   closed_why: ClosedWhy | null;
   pages_opened: number;
+  viewing_since: number | null;
 };
 
 const COLUMNS = `d.id, d.pair_id, d.sender, d.recipient, d.window_kind, d.window_secs, d.media, d.keep, d.page_kind,
   d.label IS NOT NULL AS has_label, d.pages, d.created_at, d.expires_at, d.closes_at, d.opened_at, d.on_page,
   d.closed_at, d.closed_why,
-  (SELECT count(DISTINCT v.page) FROM views v WHERE v.delivery_id = d.id) AS pages_opened`;
+  (SELECT count(DISTINCT v.page) FROM views v WHERE v.delivery_id = d.id) AS pages_opened,
+  (SELECT max(v.opened_at) FROM views v WHERE v.delivery_id = d.id AND v.seconds IS NULL) AS viewing_since`;
 
 const HELD = `SELECT
     (SELECT coalesce(sum(p.size), 0) FROM upload_pages p JOIN uploads u ON u.id = p.upload_id WHERE u.owner = $1)
@@ -234,7 +236,11 @@ export class PgDeliveryStorage implements DeliveryStorage {
     return this.#host.tx(async (tx) => {
       await tx.lock(`held:${upload.owner}`);
       const open = (await tx.one<{ n: number }>('SELECT count(*) AS n FROM uploads WHERE owner = $1', [upload.owner]))!.n;
-      if (open >= quota.openUploads) return false;
+      if (open >= quota.openUploads) {
+        const oldest = await tx.one<{ id: string; created_at: number }>('SELECT id, created_at FROM uploads WHERE owner = $1 ORDER BY created_at LIMIT 1', [upload.owner]);
+        if (!oldest || oldest.created_at > upload.createdAt - UPLOAD_GIVES_WAY_AFTER_MS) return false;
+        if ((await tx.run('DELETE FROM uploads WHERE id = $1', [oldest.id])) > 0) tx.erased();
+      }
       const key = await newKey(tx);
       await tx.run('INSERT INTO uploads (id, owner, pair_id, key_id, created_at) VALUES ($1, $2, $3, $4, $5)', [
         upload.id,
@@ -476,5 +482,6 @@ function deliveryFrom(row: DeliveryRow): Delivery {
     closedAt: row.closed_at,
     closedWhy: row.closed_why,
     pagesOpened: row.pages_opened,
+    viewingSince: row.viewing_since,
   };
 }

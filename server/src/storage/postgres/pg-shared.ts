@@ -10,6 +10,7 @@ import {
   type CallId,
   type CallState,
   type NewCall,
+  unheardCall,
 } from '../../calls.js';
 import { HOUR, type Clock } from '../../clock.js';
 import { DAY } from '../../clock.js';
@@ -111,6 +112,30 @@ export class PgCalls implements CallBook {
     // Ringing runs out here; should this process be gone by then, another one's sweep ends it.
     if (call) this.#clock.at(now + RINGING_MAX_MS, () => this.get(call.id).then(() => {}, () => {}));
     return call;
+  }
+
+  async unheard(fields: NewCall): Promise<void> {
+    const now = this.#clock.now();
+    const call = unheardCall(fields, now);
+    await this.#host.tx(async (tx) => {
+      await tx.run(
+        `INSERT INTO calls (id, pair_id, caller, callee, reach, offer, state, created_at, ended_at, caller_here_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $8, $8)`,
+        [call.id, call.pairId, call.caller, call.callee, call.reach, call.offer, call.state, now],
+      );
+      tx.bump(call.callee, 'call', now);
+    });
+  }
+
+  async takeUnheard(callee: AccountId): Promise<Call[]> {
+    const now = this.#clock.now();
+    return this.#host.tx(async (tx) => {
+      const rows = await tx.rows<CallRow>("DELETE FROM calls WHERE callee = $1 AND state = 'unheard' RETURNING *", [callee]);
+      return rows
+        .map(callFrom)
+        .filter((call) => settleCall(call, now) !== 'gone')
+        .sort((x, y) => x.createdAt - y.createdAt);
+    });
   }
 
   async get(id: CallId): Promise<Call | null> {

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { RECORD_KEPT_MS, REPORT_KEPT_MS, UPLOAD_LIFETIME_MS } from '../../delivery-rules.js';
+import { RECORD_KEPT_MS, REPORT_KEPT_MS, UPLOAD_GIVES_WAY_AFTER_MS, UPLOAD_LIFETIME_MS } from '../../delivery-rules.js';
 import type {
   CallPrefs,
   CallReach,
@@ -49,6 +49,7 @@ type DeliveryRow = {
   closed_at: number | null;
   closed_why: ClosedWhy | null;
   pages_opened: number;
+  viewing_since: number | null;
 };
 
 /** Deliveries in the embedded database, sharing its connection and transactions. */
@@ -206,7 +207,11 @@ export class SqliteDeliveryStorage implements DeliveryStorage, DeliveryUpkeep {
 
   async addUpload(upload: Upload, quota: Quota): Promise<boolean> {
     return this.#host.tx(() => {
-      if ((this.#s.openUploads.get(upload.owner) as { n: number }).n >= quota.openUploads) return false;
+      if ((this.#s.openUploads.get(upload.owner) as { n: number }).n >= quota.openUploads) {
+        const oldest = this.#s.oldestUpload.get(upload.owner) as { id: string; created_at: number } | undefined;
+        if (!oldest || oldest.created_at > upload.createdAt - UPLOAD_GIVES_WAY_AFTER_MS) return false;
+        if (this.#s.deleteUpload.run(oldest.id).changes > 0) this.#host.erased();
+      }
       this.#s.insertUpload.run(upload.id, upload.owner, upload.pairId, upload.createdAt);
       return true;
     });
@@ -359,6 +364,7 @@ function deliveryFrom(row: DeliveryRow): Delivery {
     closedAt: row.closed_at,
     closedWhy: row.closed_why,
     pagesOpened: row.pages_opened,
+    viewingSince: row.viewing_since,
   };
 }
 
@@ -366,7 +372,8 @@ function prepare(db: Database.Database) {
   const columns = `d.id, d.pair_id, d.sender, d.recipient, d.window_kind, d.window_secs, d.media, d.keep, d.page_kind,
     d.label IS NOT NULL AS has_label, d.pages, d.created_at, d.expires_at, d.closes_at, d.opened_at, d.on_page,
     d.closed_at, d.closed_why,
-    (SELECT count(DISTINCT v.page) FROM views v WHERE v.delivery_id = d.id) AS pages_opened`;
+    (SELECT count(DISTINCT v.page) FROM views v WHERE v.delivery_id = d.id) AS pages_opened,
+    (SELECT max(v.opened_at) FROM views v WHERE v.delivery_id = d.id AND v.seconds IS NULL) AS viewing_since`;
   return {
     insertDelivery: db.prepare(
       `INSERT INTO deliveries (id, pair_id, sender, recipient, window_kind, window_secs, media, keep, page_kind, label,
@@ -436,6 +443,7 @@ function prepare(db: Database.Database) {
        + (SELECT coalesce(sum(length(page)), 0) FROM reports WHERE reporter = @account) AS held`,
     ),
     openUploads: db.prepare('SELECT count(*) AS n FROM uploads WHERE owner = ?'),
+    oldestUpload: db.prepare('SELECT id, created_at FROM uploads WHERE owner = ? ORDER BY created_at LIMIT 1'),
     stagedPageSize: db.prepare('SELECT length(bytes) AS size FROM upload_pages WHERE upload_id = ? AND n = ?'),
     reportsHeld: db.prepare(
       `SELECT count(*) AS "all", coalesce(sum(pair_id = @pair), 0) AS "inPair" FROM reports WHERE reporter = @reporter`,

@@ -1,0 +1,65 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startRelay, type StartedRelay } from '@quorvane/server';
+import { servicePhone, stopTestRelay, type ServicePhone } from '../../src/conversations/testPhones';
+import { installStateKeyDouble } from '../../src/foundation/native';
+import { _Lib } from '../../src/foundation/sealing';
+import { launchChromium } from '../harness/chromium';
+import { backHome, conversationOf, makeCode, nameNewcomer, openConversation, openPhone, showMyCode } from '../harness/appPhones';
+import { buildApp } from '../harness/buildApp';
+
+const SOON_MS = 12_000;
+const limits = { registrationsPerHour: 10_000, bundlesPerPartnerPerHour: 10_000 };
+
+describe('inviting again someone this phone was disconnected from', () => {
+  let browser: Browser;
+  let relay: StartedRelay;
+  let bo: ServicePhone;
+  let al: Page;
+  const pageErrors: string[] = [];
+  const rows = () => al.locator('[data-screen="home"] [data-contact="Bo"]');
+
+  beforeAll(async () => {
+    await _Lib.load();
+    installStateKeyDouble();
+    const appDir = await buildApp('home-reinvite');
+    browser = await launchChromium();
+    relay = await startRelay({ appDir, limits });
+    bo = await servicePhone(relay.url);
+    al = await openPhone(browser, relay.url, { errors: pageErrors });
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    if (relay) await stopTestRelay(relay);
+  });
+
+  it('shows the new pairing at once beside the old row, and the invite page names it, with no "Remove" first', async () => {
+    await bo.service.join(await makeCode(al), 'Al');
+    await openConversation(al, 'New contact', SOON_MS);
+    await nameNewcomer(al, 'Bo');
+    await conversationOf(al).getByRole('button', { name: 'Back' }).first().click();
+    await bo.service.disconnect((await bo.service.contacts())[0]!);
+    await rows().getByText('Disconnected').waitFor({ timeout: SOON_MS });
+
+    const code = await showMyCode(al);
+    await bo.service.join(code, 'Al');
+    await al.getByText('Someone joined with this code: they are on your list as Bo.').waitFor({ timeout: SOON_MS });
+    await backHome(al);
+    await expect.poll(() => rows().count(), { timeout: SOON_MS }).toBe(2);
+    const live = rows().filter({ hasNotText: 'Disconnected' });
+    await expect(live.count()).resolves.toBe(1);
+
+    // The new row is the live conversation: a message from Bo arrives in it.
+    await bo.service.sendText((await bo.service.contacts()).find((contact) => !contact.gone)!, 'Here again.', 'until_recalled');
+    await live.click();
+    await conversationOf(al).locator('[data-waiting]').first().waitFor({ timeout: SOON_MS });
+    await expect(conversationOf(al).getByText('This contact is closed.').count()).resolves.toBe(0);
+
+    // After a reload the list is the same.
+    await al.reload();
+    await al.locator('[data-screen="home"]').waitFor();
+    await expect.poll(() => rows().count(), { timeout: SOON_MS }).toBe(2);
+    expect(pageErrors).toEqual([]);
+  });
+});
