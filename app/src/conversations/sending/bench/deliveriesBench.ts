@@ -4,8 +4,9 @@
 // one JSON line of figures: seconds, the peaks of process.memoryUsage() above the start
 // (garbage included), and what the main thread really held (after a full collection) at its
 // fullest moment. The sender also times sealing the same pages alone and moving the same
-// bytes through the relay alone, in the same run, to set its own time against.
-import { writeFile } from 'node:fs/promises';
+// bytes through the relay alone, in the same run, to set its own time against. Both sides
+// set the bytes that crossed the wire (counted by run.mjs's proxy) against the sealed bytes.
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { installStateKeyDouble } from '../../../foundation/native';
 import { Device, _Lib } from '../../../foundation/sealing';
@@ -72,8 +73,13 @@ async function phone(url: string, dir: string, spent = new Spent(), relayKinds: 
   const relay = new Relay({ base: url });
   timeRelay(relay, spent, relayKinds);
   const identity = await Identity.start(relay, store);
-  const sealPage: PageSealer = (...args) => spent.timed('sealing', () => _sealInBackground(...args));
-  return { identity, relay, service: new Conversations(identity, { sealPage }) };
+  const sealed = { bytes: 0 };
+  const sealPage: PageSealer = async (...args) => {
+    const page = await spent.timed('sealing', () => _sealInBackground(...args));
+    sealed.bytes += page.envelope.length;
+    return page;
+  };
+  return { identity, relay, sealed, service: new Conversations(identity, { sealPage }) };
 }
 
 const SENDING_RELAY_CALLS = { startUpload: 'uploading', stagePages: 'uploading', finishUpload: 'uploading', send: 'uploading' };
@@ -124,6 +130,22 @@ async function relayAlone(relay: Relay, pairId: string, envelopes: readonly Uint
   return Math.round(seconds * 100) / 100;
 }
 
+type Wire = { up: number; down: number };
+
+/** The proxy's counts so far, from run.mjs over the IPC channel. */
+function wireNow(): Promise<Wire> {
+  return new Promise((answer) => {
+    process.once('message', (counts) => answer(counts as Wire));
+    process.send!('wire');
+  });
+}
+
+/** Bytes on the wire ÷ sealed bytes, with both counts in MiB. */
+function wireRatio(wireBytes: number, sealedBytes: number): string {
+  const mib = (bytes: number) => (bytes / MB).toFixed(2);
+  return `${(wireBytes / sealedBytes).toFixed(3)} (${mib(wireBytes)} MiB on the wire for ${mib(sealedBytes)} MiB sealed)`;
+}
+
 const row = (what: string, seconds: number, note = '') => console.log(`  ${what.padEnd(40)}${seconds.toFixed(2).padStart(8)} s${note ? `  ${note}` : ''}`);
 
 const MB = 1024 * 1024;
@@ -166,7 +188,7 @@ async function measured<T>(work: () => Promise<T>): Promise<{ result: T; seconds
 }
 
 async function main(): Promise<void> {
-  const [role, url, dirA, dirB, keyHex, idFile] = process.argv.slice(2) as [string, string, string, string, string, string];
+  const [role, url, dirA, dirB, keyHex, idFile, run] = process.argv.slice(2) as [string, string, string, string, string, string, string];
   installStateKeyDouble({ key: Uint8Array.from(Buffer.from(keyHex, 'hex')) });
   await _Lib.load();
 
@@ -188,6 +210,8 @@ async function main(): Promise<void> {
     // A first small send loads what stays loaded (the worker's bundle, the HTTP client), so it is not counted.
     await a.service.sendText(toB!, 'warming up', WindowKind.untilRecalled);
     spent.ms.clear();
+    a.sealed.bytes = 0;
+    const wireBefore = await wireNow();
     const original = pattern(ORIGINAL_BYTES, 999);
     const series: number[] = [];
     // Sampled after each sealed page, when the batch is at its fullest before a flush.
@@ -208,6 +232,8 @@ async function main(): Promise<void> {
         },
       }),
     );
+    const wireAfter = await wireNow();
+    const sealedBytes = a.sealed.bytes;
     await writeFile(idFile, id);
     const sendingSeconds = Math.round((seconds - collectingMs / 1000) * 100) / 100;
     // Read now: the relay-alone run below goes through the same timed relay.
@@ -225,10 +251,12 @@ async function main(): Promise<void> {
     row('sealing alone, the same pages', alone.seconds);
     row('the relay alone, the same bytes staged', relaySeconds);
     console.log(`  sending / the larger of the two: ${(sendingSeconds / bound).toFixed(2)}`);
+    console.log(`  sent bytes on the wire / sealed bytes: ${wireRatio(wireAfter.up - wireBefore.up, sealedBytes)}`);
     const heldMB = Math.round((liveAbove / MB) * 10) / 10;
     console.log(
       JSON.stringify({
         side: 'sender',
+        run: Number(run),
         pages: PAGES,
         pieces: pieces(original).length,
         pageBytes: PAGE_BYTES,
@@ -238,6 +266,8 @@ async function main(): Promise<void> {
         spentSeconds: sendSpent,
         sealingAloneSeconds: alone.seconds,
         relayAloneSeconds: relaySeconds,
+        sealedBytes,
+        wireUpBytes: wireAfter.up - wireBefore.up,
         peakMB,
         heldBesideOriginalMB: heldMB,
         heldSeriesMB: series,
@@ -249,12 +279,21 @@ async function main(): Promise<void> {
   if (role === 'receive') {
     const spent = new Spent();
     const b = await phone(url, dirB, spent, { page: 'fetching' });
+    const fetchPage = b.relay.page.bind(b.relay);
+    let readBytes = 0;
+    b.relay.page = async (...args) => {
+      const bytes = await fetchPage(...args);
+      readBytes += bytes.length;
+      return bytes;
+    };
+    const sentId = await readFile(idFile, 'utf8');
+    const wireBefore = await wireNow();
     const openPage = b.service._openPage.bind(b.service);
     b.service._openPage = (...args) => spent.timed('opening', () => openPage(...args));
     const liveAtStart = liveBytes();
     let liveAbove = 0;
     const { result, seconds, peakMB } = await measured(async () => {
-      const arrival = (await b.service.waiting()).find((candidate) => candidate.waiting.pages > 1);
+      const arrival = (await b.service.waiting()).find((candidate) => candidate.waiting.id === sentId);
       const { contact, waiting } = arrival!;
       let wrong = 0;
       for (let n = 1; n <= waiting.pages; n += 1) {
@@ -266,6 +305,7 @@ async function main(): Promise<void> {
       const originalIntact = Buffer.from(file.bytes).equals(Buffer.from(pattern(ORIGINAL_BYTES, 999)));
       return { pages: waiting.pages, pieces: waiting.originalPages, wrong, originalIntact, name: file.name };
     });
+    const wireDown = (await wireNow()).down - wireBefore.down;
     const heldWhileReadingPagesMB = Math.round((liveAbove / MB) * 10) / 10;
     const reading = spent.seconds('reading pages') + spent.seconds('reading the original');
     console.log(`receiver: ${result.pages} pages and ${result.pieces} pieces`);
@@ -273,12 +313,16 @@ async function main(): Promise<void> {
     row('  fetching (relay)', spent.seconds('fetching'));
     row('  opening', spent.seconds('opening'));
     row('  the rest (keeping pages, joining the original)', Math.max(0, reading - spent.seconds('fetching') - spent.seconds('opening')));
+    console.log(`  read bytes on the wire / sealed bytes: ${wireRatio(wireDown, readBytes)}`);
     console.log(
       JSON.stringify({
         side: 'receiver',
+        run: Number(run),
         ...result,
         seconds,
         spentSeconds: Object.fromEntries([...spent.ms.keys()].map((kind) => [kind, spent.seconds(kind)])),
+        sealedBytes: readBytes,
+        wireDownBytes: wireDown,
         peakMB,
         heldWhileReadingPagesMB,
       }),
