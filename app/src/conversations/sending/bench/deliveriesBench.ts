@@ -18,7 +18,7 @@ import { Conversations } from '../../conversations';
 import { _sealInBackground } from '../../sealInBackground';
 import type { PageSealer } from '../send';
 import { originalLabel, pieceOf } from '../originals';
-import { STAGING_THRESHOLD_BYTES } from '../padding';
+import { PageStaging } from '../pageStaging';
 import { WindowKind } from '../windows';
 
 const PAGES = 100;
@@ -82,7 +82,7 @@ async function phone(url: string, dir: string, spent = new Spent(), relayKinds: 
   return { identity, relay, sealed, service: new Conversations(identity, { sealPage }) };
 }
 
-const SENDING_RELAY_CALLS = { startUpload: 'uploading', stagePages: 'uploading', finishUpload: 'uploading', send: 'uploading' };
+const SENDING_RELAY_CALLS = { startUpload: 'uploading', stagePage: 'uploading', finishUpload: 'uploading', send: 'uploading' };
 
 /** Sealing alone: the same pages and pieces through the sealing worker from a session of its own, one after another. */
 async function sealingAlone(pages: readonly Uint8Array[], original: Uint8Array, key: Uint8Array): Promise<{ seconds: number; envelopes: Uint8Array[] }> {
@@ -109,22 +109,13 @@ function pieces(original: Uint8Array): Uint8Array[] {
   return Array.from({ length: Math.ceil(original.length / 1_228_800) }, (_, i) => pieceOf(original, i));
 }
 
-/** The relay alone: the same envelopes staged in the same batches as a send stages them, then the upload abandoned. */
+/** The relay alone: the same envelopes staged as a send stages them, then the upload abandoned. */
 async function relayAlone(relay: Relay, pairId: string, envelopes: readonly Uint8Array[]): Promise<number> {
   const began = performance.now();
   const uploadId = await relay.startUpload(pairId);
-  let batch: { n: number; bytes: Uint8Array }[] = [];
-  let bytes = 0;
-  for (const [i, envelope] of envelopes.entries()) {
-    if (bytes + envelope.length > STAGING_THRESHOLD_BYTES && batch.length > 0) {
-      await relay.stagePages(uploadId, pairId, batch);
-      batch = [];
-      bytes = 0;
-    }
-    batch.push({ n: i + 1, bytes: envelope });
-    bytes += envelope.length;
-  }
-  await relay.stagePages(uploadId, pairId, batch);
+  const staging = new PageStaging((page) => relay.stagePage(uploadId, pairId, page));
+  for (const [i, envelope] of envelopes.entries()) await staging.add({ n: i + 1, bytes: envelope });
+  await staging.drain();
   const seconds = (performance.now() - began) / 1000;
   await relay.abandonUpload(uploadId);
   return Math.round(seconds * 100) / 100;

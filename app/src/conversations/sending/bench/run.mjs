@@ -52,8 +52,9 @@ const { url: relayUrl, stop: stopRelay } = await startRelay(root, { data, appDir
 /** Bytes that crossed the proxy: up from the phones to the relay, and down from it. */
 const wire = { up: 0, down: 0 };
 const relayAddress = new URL(relayUrl);
-const proxy = createServer((phoneSide) => {
-  const relaySide = createConnection({ host: relayAddress.hostname, port: Number(relayAddress.port) });
+// Without Nagle's algorithm on either side, as the relay and the phones' HTTP client have it.
+const proxy = createServer({ noDelay: true }, (phoneSide) => {
+  const relaySide = createConnection({ host: relayAddress.hostname, port: Number(relayAddress.port), noDelay: true });
   phoneSide.on('data', (chunk) => (wire.up += chunk.length));
   relaySide.on('data', (chunk) => (wire.down += chunk.length));
   phoneSide.pipe(relaySide).on('error', () => phoneSide.destroy());
