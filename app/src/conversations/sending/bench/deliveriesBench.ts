@@ -4,7 +4,8 @@
 // one JSON line of figures: seconds, the peaks of process.memoryUsage() above the start
 // (garbage included), and what the main thread really held (after a full collection) at its
 // fullest moment. The sender also times sealing the same pages alone and moving the same
-// bytes through the relay alone, in the same run, to set its own time against. Both sides
+// bytes through the relay alone (staged and finished into a delivery, as a send does), in the
+// same run, to set its own time against. Both sides
 // set the bytes that crossed the wire (counted by run.mjs's proxy) against the sealed bytes.
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -82,7 +83,7 @@ async function phone(url: string, dir: string, spent = new Spent(), relayKinds: 
   return { identity, relay, sealed, service: new Conversations(identity, { sealPage }) };
 }
 
-const SENDING_RELAY_CALLS = { startUpload: 'uploading', stagePage: 'uploading', finishUpload: 'uploading', send: 'uploading' };
+const SENDING_RELAY_CALLS = { startUpload: 'staging', stagePage: 'staging', finishUpload: 'finishing', send: 'staging' };
 
 /** Sealing alone: the same pages and pieces through the sealing worker from a session of its own, one after another. */
 async function sealingAlone(pages: readonly Uint8Array[], original: Uint8Array, key: Uint8Array): Promise<{ seconds: number; envelopes: Uint8Array[] }> {
@@ -109,16 +110,22 @@ function pieces(original: Uint8Array): Uint8Array[] {
   return Array.from({ length: Math.ceil(original.length / 1_228_800) }, (_, i) => pieceOf(original, i));
 }
 
-/** The relay alone: the same envelopes staged as a send stages them, then the upload abandoned. */
-async function relayAlone(relay: Relay, pairId: string, envelopes: readonly Uint8Array[]): Promise<number> {
+/**
+ * The relay alone: the same envelopes staged as a send stages them and the upload finished into
+ * a delivery, as a send finishes it; that delivery is then recalled and forgotten, untimed.
+ */
+async function relayAlone(relay: Relay, pairId: string, envelopes: readonly Uint8Array[]): Promise<{ seconds: number; finishingSeconds: number }> {
   const began = performance.now();
   const uploadId = await relay.startUpload(pairId);
   const staging = new PageStaging((page) => relay.stagePage(uploadId, pairId, page));
   for (const [i, envelope] of envelopes.entries()) await staging.add({ n: i + 1, bytes: envelope });
   await staging.drain();
-  const seconds = (performance.now() - began) / 1000;
-  await relay.abandonUpload(uploadId);
-  return Math.round(seconds * 100) / 100;
+  const finishing = performance.now();
+  const id = await relay.finishUpload(uploadId, { pairId, windowKind: 'until_recalled', media: true, keep: true, pageKind: 'document' });
+  const ended = performance.now();
+  await relay.forgetSent(id);
+  const seconds = (ms: number) => Math.round(ms / 10) / 100;
+  return { seconds: seconds(ended - began), finishingSeconds: seconds(ended - finishing) };
 }
 
 type Wire = { up: number; down: number };
@@ -231,16 +238,19 @@ async function main(): Promise<void> {
     const sendSpent = Object.fromEntries([...spent.ms.keys()].map((kind) => [kind, spent.seconds(kind)]));
     const pages = Array.from({ length: PAGES }, (_, i) => pattern(PAGE_BYTES, i));
     const alone = await sealingAlone(pages, original, a.identity.store.key);
-    const relaySeconds = await relayAlone(a.relay, toB!.pairId, alone.envelopes);
+    const relay = await relayAlone(a.relay, toB!.pairId, alone.envelopes);
+    const relaySeconds = relay.seconds;
     const bound = Math.max(alone.seconds, relaySeconds);
 
     console.log(`sender: ${PAGES} pages of ${PAGE_BYTES.toLocaleString('en')} bytes and a ${ORIGINAL_BYTES / MB} MiB original in ${pieces(original).length} pieces`);
     row('sending, start to delivery', sendingSeconds, `(${seconds.toFixed(2)} s with the memory sampling's full collections)`);
     row('  making pages', sendSpent['making pages'] ?? 0);
     row('  sealing (on the worker)', sendSpent['sealing'] ?? 0);
-    row('  uploading (relay calls, overlapping sealing)', sendSpent['uploading'] ?? 0);
+    row('  staging (relay calls, two at once, overlapping sealing)', sendSpent['staging'] ?? 0);
+    row('  finishing (the relay makes the delivery)', sendSpent['finishing'] ?? 0);
     row('sealing alone, the same pages', alone.seconds);
-    row('the relay alone, the same bytes staged', relaySeconds);
+    row('the relay alone, the same bytes staged and finished', relaySeconds);
+    row('  of which finishing', relay.finishingSeconds);
     console.log(`  sending / the larger of the two: ${(sendingSeconds / bound).toFixed(2)}`);
     console.log(`  sent bytes on the wire / sealed bytes: ${wireRatio(wireAfter.up - wireBefore.up, sealedBytes)}`);
     const heldMB = Math.round((liveAbove / MB) * 10) / 10;
@@ -257,6 +267,7 @@ async function main(): Promise<void> {
         spentSeconds: sendSpent,
         sealingAloneSeconds: alone.seconds,
         relayAloneSeconds: relaySeconds,
+        relayAloneFinishingSeconds: relay.finishingSeconds,
         sealedBytes,
         wireUpBytes: wireAfter.up - wireBefore.up,
         peakMB,
