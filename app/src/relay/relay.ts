@@ -46,10 +46,11 @@ export const FEED_LIMIT_MS = 40 * SECOND;
 export const CONNECT_LIMIT_MS = 12 * SECOND;
 /**
  * fetch cannot tell when a body has gone out, so a staged page's answer limit also allows
- * for its bytes at this uplink's pace, shared with the one other page that may be under way
+ * for its bytes at this uplink's pace, shared with the other pages that may be under way
  * (a trade-off: slower links take longer to notice a dead connection).
  */
 export const SLOW_UPLINK_BYTES_PER_SECOND = 64 * 1024;
+/** Staged pages a sender keeps under way at once, so a round trip does not leave the uplink idle. */
 export const STAGED_PAGES_AT_ONCE = 2;
 
 export type Method = 'GET' | 'POST' | 'DELETE';

@@ -107,7 +107,7 @@ export function uploadRoutes(services: Services, push: PushNotices): FastifyPlug
     );
 
     // One sealed page as the request's raw body: the bytes cross the wire once, not as base64 inside JSON.
-    // Everything the path and query name is checked before the body is read, so a refusal costs no upload.
+    // What the path and query name is checked before the body is read, so a refused page is answered before its bytes travel.
     await app.register(async (binary) => {
       binary.removeContentTypeParser('application/json');
       binary.addContentTypeParser(BINARY_TYPE, { parseAs: 'buffer', bodyLimit: ENVELOPE_BYTES_MAX }, (_request, body, done) => done(null, body));
