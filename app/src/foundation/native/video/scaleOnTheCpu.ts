@@ -5,7 +5,7 @@ import { VideoSample, type VideoSampleTransformationDescription } from 'mediabun
  * from frame to frame, instead of drawing it on a canvas: in Chromium every frame drawn on a 2D
  * canvas holds on to hundreds of megabytes between them, which a phone's browser does not have.
  * Answers null for what it does not handle (a fit other than "fill", a format other than I420 or
- * NV12, odd sizes), which the converter then draws on a canvas as before.
+ * NV12, odd sizes, planes it cannot read), which the converter then draws on a canvas as before.
  */
 export async function scaleOnTheCpu(sample: VideoSample, wanted: VideoSampleTransformationDescription): Promise<VideoSample | null> {
   const { width, height, rotation, flip, crop } = wanted;
@@ -18,7 +18,12 @@ export async function scaleOnTheCpu(sample: VideoSample, wanted: VideoSampleTran
     if ((format !== 'I420' && format !== 'NV12') || source.width % 2 !== 0 || source.height % 2 !== 0) return null;
     if (source.width !== sample.squarePixelWidth || source.height !== sample.squarePixelHeight) return null;
     const planes = buffersFor(frame.allocationSize(), (width * height * 3) / 2);
-    const layout = await frame.copyTo(planes.source);
+    let layout: PlaneLayout[];
+    try {
+      layout = await frame.copyTo(planes.source);
+    } catch {
+      return null; // an engine that will not hand over this frame's planes
+    }
     const out = planes.scaled;
     const turn: Turn = { rotation, flip };
     const full = { ...crop };
