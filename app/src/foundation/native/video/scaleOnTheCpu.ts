@@ -26,8 +26,7 @@ export async function scaleOnTheCpu(sample: VideoSample, wanted: VideoSampleTran
     }
     const out = planes.scaled;
     const turn: Turn = { rotation, flip };
-    const full = { ...crop };
-    scalePlane(planes.source, { offset: layout[0]!.offset, stride: layout[0]!.stride, step: 1 }, source, out, 0, width, height, full, turn);
+    scalePlane(planes.source, { offset: layout[0]!.offset, stride: layout[0]!.stride, step: 1 }, source, out, 0, width, height, crop, turn);
     const half = { width: source.width / 2, height: source.height / 2 };
     const halfCrop = { left: Math.floor(crop.left / 2), top: Math.floor(crop.top / 2), width: Math.floor(crop.width / 2), height: Math.floor(crop.height / 2) };
     const u = width * height;
