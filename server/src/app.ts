@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { authenticate } from './auth.js';
-import { CONNECTION_LIMITS, limitSmallRequests, serverLimits } from './connections.js';
+import { closeRefusedBeforeBody, CONNECTION_LIMITS, limitSmallRequests, serverLimits } from './connections.js';
 import { errorHandler, notFound } from './http-errors.js';
 import { logRequest } from './log.js';
 import { accountRoutes, signedInAccountRoutes } from './routes/accounts.js';
@@ -53,6 +53,7 @@ export async function buildApp(services: Services, tls: Tls | null = null): Prom
     return payload;
   });
   limitSmallRequests(app);
+  closeRefusedBeforeBody(app);
   if (services.settings.log) app.addHook('onResponse', async (request, reply) => logRequest(request, reply));
 
   await app.register(accountRoutes(services), { prefix: '/v1' });

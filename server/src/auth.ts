@@ -1,4 +1,5 @@
 import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+import { allowPageTime } from './connections.js';
 import { sha256 } from './crypto.js';
 import { refuse, strictAssert } from './errors.js';
 import { spend, type Services } from './services.js';
@@ -18,6 +19,7 @@ export function authenticate(services: Services): onRequestAsyncHookHandler {
     if (!account) refuse('unauthorized');
     await spend(services, `requests:${account}`, services.settings.limits.requestsPerHour);
     callers.set(request, { account, tokenHash });
+    allowPageTime(request);
   };
 }
 

@@ -20,8 +20,14 @@ export const CONNECTION_LIMITS = {
   keepAliveMs: 5 * SECOND,
   /** A whole request that carries pages (a slow phone's largest upload fits easily). */
   pagesRequestMs: 120 * SECOND,
-  /** A whole request of any other route: its body is small. */
+  /** A whole request of any other route, or of a page route until its sign-in holds: its body is small. */
   requestMs: 10 * SECOND,
+  /**
+   * A request refused before its body arrived is answered and its side closed at once; what the
+   * client still sends is read and dropped this long, so that closing with unread bytes (which
+   * resets the connection) does not take the answer with it on a slow link.
+   */
+  refusedLingerMs: 2 * SECOND,
   /** A held long poll: the hold, with room for the answer. */
   heldMs: LONG_POLL_HOLD_MS + 15 * SECOND,
 } as const;
@@ -82,21 +88,54 @@ export function capConnections(
   });
 }
 
+const isPageRoute = (request: FastifyRequest) => (request.routeOptions.config as { pages?: boolean } | undefined)?.pages === true;
+const smallRequestTimers = new WeakMap<FastifyRequest, NodeJS.Timeout>();
+
 /**
- * Short whole-request limit for routes that carry no pages: a body still
- * arriving after `requestMs` closes the connection. Routes marked with
- * `config: { pages: true }` keep the server's longer limit.
+ * Short whole-request limit: a body still arriving after `requestMs` closes the
+ * connection. Routes marked with `config: { pages: true }` get the server's
+ * longer limit only once `allowPageTime` says their sign-in holds, so nobody
+ * without an account holds a socket by trickling a page route's body.
  */
 export function limitSmallRequests(app: FastifyInstance): void {
   app.addHook('onRequest', async (request) => {
-    if ((request.routeOptions.config as { pages?: boolean } | undefined)?.pages === true) return;
     if (request.raw.complete) return;
     const timer = setTimeout(() => {
       if (!request.raw.complete) request.raw.socket?.destroy();
     }, CONNECTION_LIMITS.requestMs);
     timer.unref();
+    smallRequestTimers.set(request, timer);
     request.raw.once('end', () => clearTimeout(timer));
     request.raw.once('close', () => clearTimeout(timer));
+  });
+}
+
+/** A page route's request whose sign-in holds: it may take the server's longer limit to arrive. */
+export function allowPageTime(request: FastifyRequest): void {
+  if (isPageRoute(request)) clearTimeout(smallRequestTimers.get(request));
+}
+
+/**
+ * A refusal sent before the request's body has arrived (a sign-in, an allowance, a size or an
+ * upload refused on its head) closes the connection: the answer goes out with
+ * "connection: close", the relay's side ends, and the socket goes within `refusedLingerMs`.
+ */
+export function closeRefusedBeforeBody(app: FastifyInstance): void {
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (reply.statusCode < 400 || request.raw.complete) return payload;
+    reply.header('connection', 'close');
+    const socket = request.raw.socket as Socket | null;
+    // Node ends a closing connection with destroySoon(), which destroys the socket as soon as the answer is
+    // written, unread body and all; here the socket ends, keeps dropping what arrives, and goes a moment later.
+    if (socket) {
+      socket.destroySoon = function lingeringClose(this: Socket) {
+        this.end();
+        const timer = setTimeout(() => this.destroy(), CONNECTION_LIMITS.refusedLingerMs);
+        timer.unref();
+        this.once('close', () => clearTimeout(timer));
+      };
+    }
+    return payload;
   });
 }
 

@@ -25,7 +25,6 @@ export const REFUSALS = {
   unauthorized: { status: 401, word: 'unauthorized' },
   signInRefused: { status: 401, word: 'sign-in-refused' },
 
-  closed: { status: 403, word: 'closed' },
   notYours: { status: 403, word: 'not-yours' },
   blocked: { status: 403, word: 'blocked' },
   ownInvite: { status: 403, word: 'own-invite' },

@@ -1,9 +1,10 @@
 import { connect, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { Clock } from '../src/index.js';
+import { as, pairWithMedia } from './delivery-helpers.js';
 import { newUser, relayForFile } from './helpers.js';
 
-type Opened = { socket: Socket; closedAfterMs: Promise<number>; received: () => string };
+type Opened = { socket: Socket; closedAfterMs: Promise<number>; endedAfterMs: Promise<number>; received: () => string };
 
 async function open(url: string, localAddress = '127.0.0.1'): Promise<Opened> {
   const { hostname, port } = new URL(url);
@@ -13,11 +14,16 @@ async function open(url: string, localAddress = '127.0.0.1'): Promise<Opened> {
   socket.on('data', (chunk) => (received += chunk.toString('latin1')));
   socket.on('error', () => {});
   const closedAfterMs = new Promise<number>((resolve) => socket.once('close', () => resolve(Date.now() - started)));
+  // The relay's side ended (its FIN), or the connection went whole.
+  const endedAfterMs = new Promise<number>((resolve) => {
+    socket.once('end', () => resolve(Date.now() - started));
+    socket.once('close', () => resolve(Date.now() - started));
+  });
   await new Promise<void>((resolve, reject) => {
     socket.once('connect', resolve);
     socket.once('close', () => reject(new Error('closed before it connected')));
   });
-  return { socket, closedAfterMs, received: () => received };
+  return { socket, closedAfterMs, endedAfterMs, received: () => received };
 }
 
 /** Writes `text` one character every `everyMs`, until the socket closes. */
@@ -99,4 +105,44 @@ describe('held connections', () => {
     expect(again.received()).toMatch(/^HTTP\/1\.1 401/);
     for (const opened of held) opened.socket.destroy();
   });
+
+  it('answers a page route refused before its body at once and closes, and gives only a signed-in page request the long limit', async () => {
+    const relay = await relayForFile({ clock: new Clock({ frozen: true }) });
+    const pair = await pairWithMedia(relay);
+    const eve = await newUser(relay);
+    const upload = (await as(relay, pair.ann).post('/v1/uploads', { pairId: pair.pairId })).body.uploadId as string;
+    const host = new URL(relay.url).host;
+    const binary = `/v1/uploads/${upload}/pages/1?pairId=${pair.pairId}`;
+
+    /** A head announcing a large body, then the body a character every 200 ms. */
+    async function trickled(path: string, headers: string, type = 'application/octet-stream', length = 100_000) {
+      const opened = await open(relay.url);
+      opened.socket.write(`POST ${path} HTTP/1.1\r\nhost: ${host}\r\n${headers}content-type: ${type}\r\ncontent-length: ${length}\r\n\r\n`);
+      trickle(opened.socket, 'x'.repeat(1000), 200);
+      return opened;
+    }
+    const bearer = (token: string) => `authorization: Bearer ${token}\r\n`;
+    const refused: [string, Promise<Opened>, RegExp][] = [
+      ['no sign-in, one request', trickled('/v1/deliveries', '', 'application/json'), /^HTTP\/1\.1 401/],
+      ['no sign-in, staging as JSON', trickled(`/v1/uploads/${upload}/pages`, '', 'application/json'), /^HTTP\/1\.1 401/],
+      ['no sign-in, staging raw bytes', trickled(binary, ''), /^HTTP\/1\.1 401/],
+      ['no sign-in, a report', trickled('/v1/reports', '', 'application/json'), /^HTTP\/1\.1 401/],
+      ['a token the relay does not know', trickled(binary, bearer('A'.repeat(43))), /^HTTP\/1\.1 401/],
+      ["another account's upload", trickled(binary, bearer(eve.token)), /^HTTP\/1\.1 403[\s\S]*"not-yours"/],
+      ['a body past the limit', trickled(binary, bearer(pair.ann.token), undefined, 3 * 1024 * 1024), /^HTTP\/1\.1 413[\s\S]*"too-large"/],
+    ];
+    const signedIn = await trickled(binary, bearer(pair.ann.token));
+
+    for (const [what, opening, answer] of refused) {
+      const opened = await opening;
+      const [ended, closed] = await Promise.all([opened.endedAfterMs, opened.closedAfterMs]);
+      expect({ what, answer: opened.received() }).toEqual({ what, answer: expect.stringMatching(answer) });
+      expect(opened.received()).toMatch(/\r\nconnection: close\r\n/i);
+      // The relay's side ends with the answer; the socket goes once the short linger is over.
+      expect({ what, ended: ended < 1_000, closed: closed < 3_500 }).toEqual({ what, ended: true, closed: true });
+    }
+    // Signed in, a page may take longer than a small request's ten seconds to arrive.
+    expect(await stillOpen(signedIn, 11_000)).toBe(true);
+    signedIn.socket.destroy();
+  }, 30_000);
 });

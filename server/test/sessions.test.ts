@@ -62,11 +62,15 @@ describe('closing an account', () => {
     expect((await as(relay, ann).post('/v1/push', { kind: 'watch' })).status).toBe(200);
     const annToken = ann.token;
     const second = await signInAgain(ann);
+    const { challenge } = (await call(relay, 'POST', '/v1/sessions/challenge', { body: { accountId: ann.accountId } })).body;
 
     expect((await call(relay, 'DELETE', '/v1/account', { token: ann.token })).status).toBe(204);
 
     expect([await status(annToken), await status(second)]).toEqual([401, 401]);
-    expect(await call(relay, 'POST', '/v1/sessions/challenge', { body: { accountId: ann.accountId } })).toMatchObject({ status: 403, body: { error: 'closed' } });
+    // Answered as an account the relay never knew: the id does not tell that it was closed.
+    expect(await call(relay, 'POST', '/v1/sessions/challenge', { body: { accountId: ann.accountId } })).toMatchObject({ status: 404, body: { error: 'no-such-account' } });
+    const late = { accountId: ann.accountId, challenge, signature: ann.device.sign(challenge) };
+    expect(await call(relay, 'POST', '/v1/sessions', { body: late })).toMatchObject({ status: 404, body: { error: 'no-such-account' } });
     for (const [partner, pairId] of [[bob, pair.pairId], [cat, catPair]] as const) {
       expect((await as(relay, partner).get('/v1/pairs')).body.pairs).toEqual([]);
       const answer = await as(relay, partner).post('/v1/deliveries', { pairId, windowKind: 'once', media: false, keep: false, pages: [envelope('late')] });

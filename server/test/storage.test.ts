@@ -91,8 +91,8 @@ describe('the data directory', () => {
     relay = await startRelay({ dataDir: dir, appDir: null });
     try {
       expect(await call(relay, 'POST', '/v1/sessions/challenge', { body: { accountId: ann.accountId } })).toMatchObject({
-        status: 403,
-        body: { error: 'closed' },
+        status: 404,
+        body: { error: 'no-such-account' },
       });
       expect((await call(relay, 'GET', '/v1/pairs', { token: ann.token })).status).toBe(401);
       expect((await call(relay, 'GET', '/v1/pairs', { token: bob.token })).body.pairs).toEqual([]);

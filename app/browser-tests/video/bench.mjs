@@ -84,7 +84,7 @@ try {
   const mib = (bytes) => (bytes / 1048576).toFixed(1);
   console.log(`video: ${made.seconds.toFixed(1)} s of ${made.width}×${made.height} (${mib(made.size)} MiB) made smaller to ${shrunk.width}×${shrunk.height} (${mib(shrunk.size)} MiB)`);
   console.log(`video: shrinking took ${(shrunk.ms / 1000).toFixed(1)} s, ${(shrunk.ms / 1000 / made.seconds).toFixed(2)}× the video's length`);
-  console.log(`video: the tab's peak memory ${mib(peak)} MiB (${mib(before)} MiB before shrinking)`);
+  console.log(`video: the tab's peak memory ${mib(peak)} MiB (${mib(before)} MiB before shrinking, ${mib(peak - before)} MiB above it)`);
 } finally {
   await browser.close();
   server.close();

@@ -16,12 +16,13 @@ const pageBuild = path.join(here, '../artifacts/video-page');
 
 type Described = { seconds: number; width: number; height: number; codec: string; audio: string | null; mime: string; size: number };
 type VideoPage = {
-  make(width: number, height: number, seconds: number): Promise<Described & { path: string }>;
+  make(width: number, height: number, seconds: number, rotation?: 0 | 90 | 180 | 270): Promise<Described & { path: string }>;
   madeBytes(width: number, height: number, seconds: number): Promise<string>;
   holdText(text: string): string;
   look(path: string): Promise<{ bytes: number; ms: number }>;
   shrink(path: string): Promise<Described & { ms: number; progress: number[] }>;
   refusal(run: () => Promise<unknown>): Promise<string | null>;
+  firstFrameColours(points: [number, number][]): Promise<number[][]>;
   playToTheEnd(): Promise<{ width: number; height: number; duration: number; positions: number[]; address: string }>;
 };
 declare const video: VideoPage;
@@ -66,6 +67,23 @@ describe('video in Chromium', () => {
     expect(played.positions.at(-1)).toBeGreaterThanOrEqual(played.duration - 100);
     // The element was fed by a media source, and is emptied when the player closes.
     expect(played.address).toBe('');
+  });
+
+  // The test video's square starts at the left, a third of the way down: yellow there, dark blue far from it.
+  const yellow = ([r, g, b]: number[]) => r! > 200 && g! > 150 && b! < 90;
+  const blue = ([r, g, b]: number[]) => r! < 90 && b! > 70 && b! < 150;
+  it.each([
+    { rotation: 0, size: [1280, 720], square: [90, 330], away: [900, 600] },
+    // Shown turned a quarter clockwise, the square's corner turns to the top right: it spans x 299 to 479 there,
+    // and a turn the wrong way would put it at 240 to 420.
+    { rotation: 90, size: [720, 1280], square: [460, 90], away: [260, 90] },
+  ] as const)('scales each frame of a 1080p video turned by $rotation° upright into $size, the picture where it was', async ({ rotation, size, square, away }) => {
+    const original = await page.evaluate((r) => video.make(1920, 1080, 1, r), rotation);
+    const shrunk = await page.evaluate((p) => video.shrink(p), original.path);
+    expect([shrunk.width, shrunk.height]).toEqual(size);
+    const [atSquare, awayFromIt] = await page.evaluate((points) => video.firstFrameColours(points), [square, away] as [number, number][]);
+    expect({ atSquare, isYellow: yellow(atSquare!) }).toMatchObject({ isYellow: true });
+    expect({ awayFromIt, isBlue: blue(awayFromIt!) }).toMatchObject({ isBlue: true });
   });
 
   it('refuses what is not a video, and a path it no longer holds', async () => {

@@ -106,7 +106,7 @@ describe('Identity.start', () => {
 
   it.each([
     [
-      '403: the relay closed the account',
+      'the relay closed the account (it answers as for an unknown one)',
       async (accountId: string) => {
         // No route closes an account, so it is closed in the relay's own database.
         const db = new Database(join(relay.dataDir, 'quorvane.db'));
@@ -187,7 +187,7 @@ describe('Identity.wipe', () => {
     for (const friend of friends) expect(await friend.relay.pairs()).toEqual([]);
     expect(me.paths().at(-1)).toBe('DELETE /v1/account');
     // The account is closed: it cannot even ask for a challenge to sign in with.
-    await expect(new Relay({ base: relay.url }).signIn(me.identity.accountId, async () => 'unused')).rejects.toMatchObject({ status: 403, word: 'closed' });
+    await expect(new Relay({ base: relay.url }).signIn(me.identity.accountId, async () => 'unused')).rejects.toMatchObject({ status: 404, word: 'no-such-account' });
     expect(me.identity.device.isClosed).toBe(true);
     expect(await me.store.names()).toEqual([]);
     expect(keystore.key).toBeNull();

@@ -8,6 +8,7 @@ import { Store, nodeFiles } from '../foundation/store';
 import { Relay, platformHttpClient, type HttpClient } from '../relay';
 import { Identity } from './identity';
 
+/** A request as it went out: a JSON body parsed, raw bytes as they are, else null. */
 export type Asked = { readonly method: string; readonly path: string; readonly body: unknown };
 
 /** Runs before a request goes out; a test uses it to change the relay's mind at the right moment. */
@@ -38,7 +39,7 @@ export async function testPhone(url: string, options: { dir?: string; beforeSend
   const asked: Asked[] = [];
   const client: HttpClient = {
     async fetch(target, init) {
-      const body = typeof init.body === 'string' ? (JSON.parse(init.body) as unknown) : null;
+      const body = typeof init.body === 'string' ? (JSON.parse(init.body) as unknown) : init.body instanceof Uint8Array ? init.body : null;
       const entry = { method: init.method ?? 'GET', path: target.pathname + target.search, body };
       asked.push(entry);
       await options.beforeSend?.(entry);

@@ -94,6 +94,15 @@ describe('requests send exactly their members', () => {
     expect(heard.body === null ? null : JSON.parse(heard.body)).toEqual(body);
     expect(heard.headers['content-type'] ?? null).toBe(body === null ? null : 'application/json; charset=utf-8');
   });
+
+  it('stagePage sends the page as the raw body, its number in the path and the pair in the query', async () => {
+    const page = new TextEncoder().encode('{"v":1,"c":"sealed"}');
+    const { heard } = await exchange({ status: 200, json: {} }, (r) => r.stagePage('u', 'p q', { n: 3, bytes: page }));
+    expect(`${heard.method} ${heard.path}`).toBe('POST /v1/uploads/u/pages/3?pairId=p%20q');
+    expect(heard.headers['content-type']).toBe('application/octet-stream');
+    expect(heard.headers['content-length']).toBe(String(page.length));
+    expect(heard.body).toBe('{"v":1,"c":"sealed"}');
+  });
 });
 
 describe('answers are read by the wire rules', () => {

@@ -1,4 +1,4 @@
-export { Relay, ANSWER_LIMIT_MS, FEED_LIMIT_MS, CONNECT_LIMIT_MS, platformHttpClient } from './relay';
+export { Relay, ANSWER_LIMIT_MS, FEED_LIMIT_MS, CONNECT_LIMIT_MS, STAGED_PAGES_AT_ONCE, platformHttpClient } from './relay';
 export type { HttpClient, Method, Signer } from './relay';
 export { RelayError, MalformedAnswer } from './relayError';
 export { refusalWords, KNOWN_REFUSAL_WORDS } from './refusalWords';

@@ -251,9 +251,10 @@ describe('the relay client against the real relay', () => {
       word: 'gone',
     });
     await expect(alice.relay.redeem(bobsCode)).rejects.toMatchObject({ status: 404, word: 'no-such-invite' });
+    // A closed account is answered as one the relay never knew.
     await expect(new Relay({ base: server.url }).signIn(bob.accountId, async (c) => bob.device.sign(new TextEncoder().encode(c)))).rejects.toMatchObject({
-      status: 403,
-      word: 'closed',
+      status: 404,
+      word: 'no-such-account',
     });
   });
 });

@@ -46,6 +46,14 @@ export const FEED_LIMIT_MS = 40 * SECOND;
  * answer limit.
  */
 export const CONNECT_LIMIT_MS = 12 * SECOND;
+/**
+ * fetch cannot tell when a body has gone out, so a staged page's answer limit also allows
+ * for its bytes at this uplink's pace, shared with the other pages that may be under way
+ * (a trade-off: slower links take longer to notice a dead connection).
+ */
+export const SLOW_UPLINK_BYTES_PER_SECOND = 64 * 1024;
+/** Staged pages a sender keeps under way at once, so a round trip does not leave the uplink idle. */
+export const STAGED_PAGES_AT_ONCE = 2;
 
 export type Method = 'GET' | 'POST' | 'DELETE';
 
@@ -70,6 +78,7 @@ function withLargeBodyAsBlob(init: RequestInit): RequestInit {
 type Request = { readonly url: URL; readonly init: RequestInit };
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+const BINARY_TYPE = 'application/octet-stream';
 const SESSIONS_PATH = '/v1/sessions';
 
 /**
@@ -104,11 +113,15 @@ export class Relay {
 
   // ---- The common exchange ----
 
+  /** A request; raw bytes go as they are, any other body as JSON. */
   private _open(method: Method, path: string, body?: unknown): Request {
     const headers = new Headers();
     if (this.#token !== null) headers.set('authorization', `Bearer ${this.#token}`);
     const init: RequestInit = { method, headers };
-    if (body !== undefined) {
+    if (body instanceof Uint8Array) {
+      headers.set('content-type', BINARY_TYPE);
+      init.body = body as Uint8Array<ArrayBuffer>;
+    } else if (body !== undefined) {
       headers.set('content-type', JSON_TYPE);
       init.body = JSON.stringify(body);
     }
@@ -352,6 +365,12 @@ export class Relay {
       pairId,
       pages: pages.map((page) => ({ n: page.n, bytes: toBase64(page.bytes) })),
     });
+  }
+
+  /** One sealed page of an upload as the request's raw body, so its bytes cross the wire once. */
+  async stagePage(uploadId: string, pairId: string, page: StagedPage): Promise<void> {
+    const sending = (STAGED_PAGES_AT_ONCE * page.bytes.length * SECOND) / SLOW_UPLINK_BYTES_PER_SECOND;
+    await this._json('POST', route`/v1/uploads/${uploadId}/pages/${page.n}?pairId=${pairId}`, page.bytes, false, ANSWER_LIMIT_MS + sending);
   }
 
   async finishUpload(uploadId: string, terms: DeliveryTerms): Promise<string> {

@@ -128,10 +128,10 @@ export function accountRoutes(services: Services): FastifyPluginAsync {
     );
   };
 
+  /** A closed account is answered as one the relay never knew, so an id does not tell that its account was closed. */
   async function openAccount(id: AccountId): Promise<Account> {
     const account = await storage.account(id);
-    if (!account) refuse('noSuchAccount');
-    if (account.closedAt !== null) refuse('closed');
+    if (!account || account.closedAt !== null) refuse('noSuchAccount');
     return account;
   }
 }

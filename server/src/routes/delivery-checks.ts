@@ -125,11 +125,16 @@ export function decodeEnvelopes(texts: readonly string[], already = 0): Buffer[]
     if (text.length > ENVELOPE_CHARS_MAX) refuse('tooLarge');
     const bytes = decodeBase64(text);
     if (!bytes || bytes.length === 0) refuse('badBase64');
-    if (bytes.length > ENVELOPE_BYTES_MAX) refuse('tooLarge');
-    total += bytes.length;
-    if (total > DELIVERY_BYTES_MAX) refuse('tooLarge');
+    total = withEnvelope(total, bytes.length);
     return bytes;
   });
+}
+
+/** The delivery's bytes once an envelope of `size` joins the `held` ones: 413 "too-large" past either limit. */
+export function withEnvelope(held: number, size: number): number {
+  if (size > ENVELOPE_BYTES_MAX) refuse('tooLarge');
+  if (held + size > DELIVERY_BYTES_MAX) refuse('tooLarge');
+  return held + size;
 }
 
 function isWindowKind(word: string): word is WindowKind {

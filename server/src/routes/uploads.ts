@@ -1,14 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { callerOf } from '../auth.js';
 import { newId } from '../crypto.js';
-import { PAGES_BODY_LIMIT_BYTES } from '../delivery-rules.js';
+import { ENVELOPE_BYTES_MAX, PAGES_BODY_LIMIT_BYTES } from '../delivery-rules.js';
 import { refuse } from '../errors.js';
 import { livePairOf } from '../pair-access.js';
 import type { PushNotices } from '../push-notices.js';
 import type { Services } from '../services.js';
 import type { DeliveryId, Upload, UploadId } from '../storage/delivery-storage.js';
 import type { AccountId, PairId } from '../storage/storage.js';
-import { emptyAnswer, pathIdSchema } from '../wire.js';
+import { emptyAnswer, ID_PATTERN, pathIdSchema } from '../wire.js';
 import {
   checkDelivery,
   checkPageCount,
@@ -16,12 +16,19 @@ import {
   deliveryFieldsRequired,
   deliveryFieldsSchema,
   envelopeSchema,
+  withEnvelope,
   type DeliveryFields,
 } from './delivery-checks.js';
 
 type UploadParams = { Params: { uploadId: UploadId } };
+type BinaryPageRequest = { Params: { uploadId: UploadId; n: string }; Querystring: { pairId: PairId }; Body: Buffer };
 
 const pairIdSchema = { type: 'string', maxLength: 64 } as const;
+const PAIR_ID_CHARS_MAX = pairIdSchema.maxLength;
+// A page number in a path, as the JSON form's "n" allows it.
+const PAGE_NUMBER = /^[1-9][0-9]{0,6}$/;
+const BINARY_TYPE = 'application/octet-stream';
+const UPLOAD_ID = new RegExp(ID_PATTERN);
 
 /** Staged sending, for deliveries too large for one request: start, stage pages, finish or abandon. */
 export function uploadRoutes(services: Services, push: PushNotices): FastifyPluginAsync {
@@ -99,6 +106,52 @@ export function uploadRoutes(services: Services, push: PushNotices): FastifyPlug
         return {};
       },
     );
+
+    // One sealed page as the request's raw body: the bytes cross the wire once, not as base64 inside JSON.
+    // What the path and query name is checked before the body is read, so a refused page is answered before its bytes travel.
+    await app.register(async (binary) => {
+      binary.removeContentTypeParser('application/json');
+      binary.addContentTypeParser(BINARY_TYPE, { parseAs: 'buffer', bodyLimit: ENVELOPE_BYTES_MAX }, (_request, body, done) => done(null, body));
+      binary.post<BinaryPageRequest>(
+        '/uploads/:uploadId/pages/:n',
+        {
+          bodyLimit: ENVELOPE_BYTES_MAX,
+          config: { pages: true },
+          schema: {
+            params: {
+              type: 'object',
+              required: ['uploadId', 'n'],
+              properties: { uploadId: { type: 'string', pattern: ID_PATTERN }, n: { type: 'string', pattern: PAGE_NUMBER.source } },
+            },
+            querystring: { type: 'object', required: ['pairId'], properties: { pairId: pairIdSchema } },
+            response: { 200: emptyAnswer },
+          },
+          preParsing: async (request, _reply, payload) => {
+            const { uploadId, n } = request.params;
+            const { pairId } = request.query;
+            if (!UPLOAD_ID.test(uploadId) || !PAGE_NUMBER.test(n)) refuse('badRequest');
+            if (typeof pairId !== 'string' || pairId.length > PAIR_ID_CHARS_MAX) refuse('badRequest');
+            const me = callerOf(request);
+            await livePairOf(storage, me, pairId, clock.now());
+            await uploadOf(me, uploadId, pairId);
+            checkPageCount(Number(n));
+            return payload;
+          },
+        },
+        async (request) => {
+          const me = callerOf(request);
+          const { pairId } = request.query;
+          const upload = await uploadOf(me, request.params.uploadId, pairId);
+          const bytes = request.body;
+          if (bytes.length === 0) refuse('badRequest');
+          withEnvelope((await deliveries.staged(upload.id)).bytes, bytes.length);
+          const staged = await deliveries.stagePages(upload.id, [{ n: Number(request.params.n), bytes }], services.settings.quota);
+          if (staged === 'no-upload') refuse('noSuchUpload');
+          if (staged === 'too-large') refuse('tooLarge');
+          return {};
+        },
+      );
+    });
 
     app.post<UploadParams & { Body: DeliveryFields }>(
       '/uploads/:uploadId/finish',

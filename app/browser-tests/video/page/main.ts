@@ -1,21 +1,21 @@
 // The page the video browser tests drive: the browser's real video and player
 // channels, reached from Playwright through `window.video`.
-import { ALL_FORMATS, AudioSample, AudioSampleSource, BufferSource, BufferTarget, CanvasSource, Input, Mp4OutputFormat, Output } from 'mediabunny';
+import { ALL_FORMATS, AudioSample, AudioSampleSource, BufferSource, BufferTarget, CanvasSource, Input, Mp4OutputFormat, Output, VideoSampleSink, type Rotation } from 'mediabunny';
 import { dropFromMemory, holdInMemory, installBrowserNativeSide, videoSurfaceFor } from '../../../src/foundation/native';
 import { VideoShrinker } from '../../../src/pages/video/videoShrinker';
 import { MemoryVideoPlayer } from '../../../src/pages/video/memoryVideoPlayer';
 
 installBrowserNativeSide();
 
-/** A test video drawn frame by frame: a moving square and a beep, H.264 and Opus in MPEG-4. */
-async function makeVideo(width: number, height: number, seconds: number, fps = 30): Promise<Uint8Array<ArrayBuffer>> {
+/** A test video drawn frame by frame: a moving square and a beep, H.264 and Opus in MPEG-4, turned by `rotation` when shown. */
+async function makeVideo(width: number, height: number, seconds: number, fps = 30, rotation: Rotation = 0): Promise<Uint8Array<ArrayBuffer>> {
   const canvas = new OffscreenCanvas(width, height);
   const draw = canvas.getContext('2d')!;
   const target = new BufferTarget();
   const output = new Output({ format: new Mp4OutputFormat(), target });
   const pictures = new CanvasSource(canvas, { codec: 'avc', bitrate: 4_000_000 });
   const sound = new AudioSampleSource({ codec: 'opus', bitrate: 64_000 });
-  output.addVideoTrack(pictures, { frameRate: fps });
+  output.addVideoTrack(pictures, { frameRate: fps, rotation });
   output.addAudioTrack(sound);
   await output.start();
   const rate = 48_000;
@@ -52,8 +52,8 @@ async function describeVideo(bytes: Uint8Array) {
 let held: Uint8Array | null = null;
 
 const video = {
-  async make(width: number, height: number, seconds: number) {
-    const bytes = await makeVideo(width, height, seconds);
+  async make(width: number, height: number, seconds: number, rotation: Rotation = 0) {
+    const bytes = await makeVideo(width, height, seconds, 30, rotation);
     return { size: bytes.byteLength, ...(await describeVideo(bytes)), path: holdInMemory('picked', new Blob([bytes], { type: 'video/mp4' })) };
   },
   /** A test video's bytes as base64, for a test to hand to a file input. */
@@ -62,6 +62,18 @@ const video = {
     let text = '';
     for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
     return btoa(text);
+  },
+  /** The colours at `points` of the first frame of what was shrunk last. */
+  async firstFrameColours(points: [number, number][]) {
+    const input = new Input({ source: new BufferSource(held!), formats: ALL_FORMATS });
+    const track = (await input.getPrimaryVideoTrack())!;
+    const sample = (await new VideoSampleSink(track).getSample(await track.getFirstTimestamp()))!;
+    const canvas = new OffscreenCanvas(sample.displayWidth, sample.displayHeight);
+    const context = canvas.getContext('2d')!;
+    sample.draw(context, 0, 0);
+    sample.close();
+    input.dispose();
+    return points.map(([x, y]) => Array.from(context.getImageData(x, y, 1, 1).data.subarray(0, 3)));
   },
   holdText: (text: string) => holdInMemory('picked', new Blob([text], { type: 'text/plain' })),
   look: (path: string) => VideoShrinker.look(path),

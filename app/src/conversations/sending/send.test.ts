@@ -1,5 +1,6 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { createConnection, createServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { startRelay, type StartedRelay } from '@quorvane/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,7 +10,7 @@ import { _file } from '../sessionFile';
 import type { Asked } from '../../identity/testPhone';
 import { ArgumentError, NO_PAGES, ORIGINAL_NOT_KEPT } from './sendOptions';
 import { deliveryPhones, pattern, sameBytes, startClockedRelay, stopTestRelay, type DeliveryPhone } from './testDeliveries';
-import { STAGING_THRESHOLD_BYTES } from './padding';
+import { ONE_REQUEST_MAX_BYTES } from './padding';
 import { OPEN_UPLOADS_FILE } from './openUploads';
 import { openBlob } from '../../foundation/sealing';
 import { WindowKind } from './windows';
@@ -26,6 +27,42 @@ afterAll(async () => {
 type Body = { [key: string]: unknown };
 const bodyOf = (asked: Asked) => asked.body as Body;
 const lastTo = (phone: DeliveryPhone, method: string, path: RegExp) => phone.asked.filter((entry) => entry.method === method && path.test(entry.path)).at(-1)!;
+const STAGED_PAGE = /^\/v1\/uploads\/[^/]+\/pages\/(\d+)\?pairId=/;
+/** The pages a phone staged as raw bytes, in the order it sent them, from the request at `from` on. */
+const stagedPages = (phone: DeliveryPhone, from = 0) =>
+  phone.asked
+    .slice(from)
+    .filter((entry) => entry.method === 'POST' && STAGED_PAGE.test(entry.path))
+    .map((entry) => ({ n: Number(STAGED_PAGE.exec(entry.path)![1]), bytes: entry.body as Uint8Array }));
+
+/** A loopback proxy in front of the relay that counts the bytes the relay was sent through it. */
+async function countingProxy(target: string): Promise<{ url: string; received: () => number; close: () => Promise<void> }> {
+  const { hostname, port } = new URL(target);
+  let received = 0;
+  const sockets = new Set<Socket>();
+  const server = createServer((phoneSide) => {
+    const relaySide = createConnection({ host: hostname, port: Number(port) });
+    for (const socket of [phoneSide, relaySide]) {
+      sockets.add(socket);
+      socket.once('close', () => sockets.delete(socket));
+    }
+    phoneSide.on('data', (chunk: Buffer) => (received += chunk.length));
+    phoneSide.pipe(relaySide);
+    relaySide.pipe(phoneSide);
+    phoneSide.on('error', () => relaySide.destroy());
+    relaySide.on('error', () => phoneSide.destroy());
+  });
+  await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    received: () => received,
+    close: () =>
+      new Promise<void>((closed) => {
+        server.close(() => closed());
+        for (const socket of sockets) socket.destroy();
+      }),
+  };
+}
 
 /** Opens an envelope at B with the pair's sessions, answering the plaintext before unpacking. */
 function openAtB(b: DeliveryPhone, envelope: Uint8Array): Promise<Uint8Array> {
@@ -52,27 +89,68 @@ describe('sending', () => {
     expect(typeof id).toBe('string');
   });
 
-  it('a lone 300,000-byte photograph is sealed from exactly 524,288 bytes; the same photograph beside another page is not padded', async () => {
+  it('a lone 300,000-byte photograph is sealed from exactly 524,288 bytes and staged as raw bytes; the same photograph beside another page is not padded', async () => {
     const { a, b } = await deliveryPhones(relay.url);
     const photo = pattern(300_000, 1);
-    await a.service.sendMedia(a.contact, photo, WindowKind.afterOpen, 'image/jpeg', 'photograph', 60, true);
-    const lone = bodyOf(lastTo(a, 'POST', /^\/v1\/deliveries$/));
+    let mark = a.asked.length;
+    const id = await a.service.sendMedia(a.contact, photo, WindowKind.afterOpen, 'image/jpeg', 'photograph', 60, true);
+    const lone = bodyOf(lastTo(a, 'POST', /\/finish$/));
     expect(lone).toMatchObject({ windowSecs: 60, media: true, keep: true, pageKind: 'photograph' });
     expect(typeof lone['label']).toBe('string');
-    const padded = await openAtB(b, fromBase64((lone['pages'] as string[])[0]!));
+    const [staged] = stagedPages(a, mark);
+    expect(staged!.n).toBe(1);
+    // What the relay holds is exactly the raw body it was sent.
+    expect(sameBytes(await b.relay.page(id, 1), staged!.bytes)).toBe(true);
+    await openAtB(b, fromBase64(lone['label'] as string));
+    const padded = await openAtB(b, staged!.bytes);
     expect(padded.length).toBe(524_288);
     const unpacked = _unpack(padded);
     expect(unpacked.label).toBe('image/jpeg');
     expect(sameBytes(unpacked.body, photo)).toBe(true);
 
+    mark = a.asked.length;
     await a.service.sendPages(a.contact, [photo, pattern(10, 2)], { window: WindowKind.once, mime: 'image/jpeg', pageKind: 'photograph' });
-    const pair = (bodyOf(lastTo(a, 'POST', /^\/v1\/deliveries$/))['pages'] as string[]).map(fromBase64);
+    const pair = stagedPages(a, mark);
+    expect(pair.map((page) => page.n)).toEqual([1, 2]);
     // The label is sealed first, so B's session must open it before the pages.
-    await openAtB(b, fromBase64(bodyOf(lastTo(a, 'POST', /^\/v1\/deliveries$/))['label'] as string));
-    expect((await openAtB(b, pair[0]!)).length).toBe(2 + 10 + 300_000);
+    await openAtB(b, fromBase64(bodyOf(lastTo(a, 'POST', /\/finish$/))['label'] as string));
+    expect((await openAtB(b, pair[0]!.bytes)).length).toBe(2 + 10 + 300_000);
   });
 
-  it('a 3-page document with a 2,500,000-byte original goes through an upload: pages made in turn, six sealed, staged under the threshold', async () => {
+  it('a photograph crosses the wire once: the relay receives its envelope as raw bytes and little besides', async () => {
+    const proxy = await countingProxy(relay.url);
+    try {
+      const { a, b } = await deliveryPhones(proxy.url);
+      const before = proxy.received();
+      const id = await a.service.sendMedia(a.contact, pattern(300_000, 7), WindowKind.once, 'image/jpeg', 'photograph');
+      const received = proxy.received() - before;
+      const envelope = await b.relay.page(id, 1);
+      // Base64 inside JSON would be a third more; the heads, the start, the finish and the sealed kind label are what is left.
+      expect(received).toBeGreaterThan(envelope.length);
+      expect(received / envelope.length).toBeLessThan(1.01);
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it('a delivery within the one-request size goes in one JSON request; one past it is staged page by page, the pages held so far first', async () => {
+    const { a } = await deliveryPhones(relay.url);
+    // Pages of 20,000 bytes seal to envelopes of about 27,000 (base64 and members): two fit in 64 KiB, three do not.
+    // (Pages of a delivery of more than one are not padded.)
+    const pages = (count: number) => Array.from({ length: count }, (_, i) => pattern(20_000, 3 + i));
+    let mark = a.asked.length;
+    await a.service.sendPages(a.contact, pages(2), { window: WindowKind.once, mime: 'application/octet-stream' });
+    expect(a.paths().slice(mark).filter((path) => path.startsWith('POST'))).toEqual(['POST /v1/deliveries']);
+    const envelopes = (bodyOf(lastTo(a, 'POST', /^\/v1\/deliveries$/))['pages'] as string[]).map(fromBase64);
+    expect(envelopes[0]!.length + envelopes[1]!.length).toBeLessThanOrEqual(ONE_REQUEST_MAX_BYTES);
+
+    mark = a.asked.length;
+    await a.service.sendPages(a.contact, pages(3), { window: WindowKind.once, mime: 'application/octet-stream' });
+    const larger = a.paths().slice(mark).filter((path) => path.startsWith('POST')).map((path) => path.replace(/uploads\/[^/?]+/, 'uploads/U').replace(/\?.*/, ''));
+    expect(larger).toEqual(['POST /v1/uploads', 'POST /v1/uploads/U/pages/1', 'POST /v1/uploads/U/pages/2', 'POST /v1/uploads/U/pages/3', 'POST /v1/uploads/U/finish']);
+  });
+
+  it('a 3-page document with a 2,500,000-byte original goes through an upload: pages made in turn, six sealed, each staged as raw bytes', async () => {
     const { a, b } = await deliveryPhones(relay.url);
     // Pages of 600,000 bytes put the six envelopes past the threshold.
     const pages = [0, 1, 2].map((i) => pattern(600_000, 10 + i));
@@ -92,13 +170,9 @@ describe('sending', () => {
     expect(uploads[0]).toBe('POST /v1/uploads');
     expect(uploads.at(-1)).toMatch(/^POST \/v1\/uploads\/[^/]+\/finish$/);
     expect(uploads).not.toContain('POST /v1/deliveries');
-    const staged = a.asked.filter((entry) => /\/pages$/.test(entry.path)).map(bodyOf);
-    const numbers = staged.flatMap((batch) => (batch['pages'] as { n: number }[]).map((page) => page.n));
-    expect(numbers).toEqual([1, 2, 3, 4, 5, 6]);
-    for (const batch of staged) {
-      const bytes = (batch['pages'] as { bytes: string }[]).reduce((sum, page) => sum + fromBase64(page.bytes).length, 0);
-      expect(bytes).toBeLessThanOrEqual(STAGING_THRESHOLD_BYTES);
-    }
+    const staged = stagedPages(a);
+    expect(staged.map((page) => page.n)).toEqual([1, 2, 3, 4, 5, 6]);
+    for (const page of staged) expect(sameBytes(await b.relay.page(id, page.n), page.bytes)).toBe(true);
     const finish = bodyOf(lastTo(a, 'POST', /\/finish$/));
     expect(finish).toMatchObject({ windowKind: 'until_recalled', windowSecs: null, media: true, keep: true, pageKind: 'document' });
 
@@ -118,7 +192,7 @@ describe('sending', () => {
     expect(sameBytes(file.bytes, original)).toBe(true);
   });
 
-  it('a single envelope beyond the threshold opens the upload without staging an empty batch; the relay refusing it abandons the upload and leaves the session file as it was', async () => {
+  it('a single envelope past the one-request size opens the upload and stages it alone; the relay refusing it abandons the upload and leaves the session file as it was', async () => {
     const { a } = await deliveryPhones(relay.url);
     await a.service.sendText(a.contact, 'first, so a session is stored', WindowKind.once);
     const before = await a.store.readRaw(_file(a.contact.pairId));
@@ -129,18 +203,18 @@ describe('sending', () => {
     expect(failure).toBeInstanceOf(RelayError);
     // The relay refuses an envelope over 2 MiB (in its words and status).
     expect((failure as RelayError).status).toBeGreaterThanOrEqual(400);
-    const after = a.asked.slice(mark).map((entry) => `${entry.method} ${entry.path.replace(/uploads\/[^/]+/, 'uploads/U')}`);
-    expect(after).toEqual(['POST /v1/uploads', 'POST /v1/uploads/U/pages', 'DELETE /v1/uploads/U']);
+    const after = a.asked.slice(mark).map((entry) => `${entry.method} ${entry.path.replace(/uploads\/[^/?]+/, 'uploads/U').replace(/\?.*/, '')}`);
+    expect(after).toEqual(['POST /v1/uploads', 'POST /v1/uploads/U/pages/1', 'DELETE /v1/uploads/U']);
     expect(await a.store.readRaw(_file(a.contact.pairId))).toEqual(before);
   });
 
-  it('seals on while a full batch is on its way to the relay, and stages the batches in order', async () => {
+  it('seals on while a page is on its way to the relay, and stages the pages in order', async () => {
     let sealed = 0;
     let sealedWhileStaging = 0;
     const { a, b } = await deliveryPhones(relay.url, {
       beforeSendA: async (asked) => {
-        if (!/\/v1\/uploads\/[^/]+\/pages$/.test(asked.path) || sealedWhileStaging > 0) return;
-        // Hold the first batch until the next page is sealed; a send that waits for the batch would never get there.
+        if (!STAGED_PAGE.test(asked.path) || sealedWhileStaging > 0) return;
+        // Hold the first page until the next one is sealed; a send that waits for the page would never get there.
         const at = sealed;
         for (let waited = 0; sealed === at && waited < 10_000; waited += 10) await new Promise((done) => setTimeout(done, 10));
         sealedWhileStaging = sealed - at;
@@ -153,8 +227,7 @@ describe('sending', () => {
       onProgress: (done) => (sealed = done),
     });
     expect(sealedWhileStaging).toBeGreaterThan(0);
-    const staged = a.asked.filter((entry) => /\/pages$/.test(entry.path)).map(bodyOf);
-    expect(staged.flatMap((batch) => (batch['pages'] as { n: number }[]).map((page) => page.n))).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(stagedPages(a).map((page) => page.n)).toEqual([1, 2, 3, 4, 5, 6]);
     for (const n of [1, 6]) expect(sameBytes((await b.service.readPage(b.contact, id, 'until_recalled', n)).bytes, pages[n - 1])).toBe(true);
   });
 
@@ -162,7 +235,7 @@ describe('sending', () => {
     let stages = 0;
     const { a, b } = await deliveryPhones(relay.url, {
       beforeSendA: (asked) => {
-        if (/\/v1\/uploads\/[^/]+\/pages$/.test(asked.path) && ++stages === 2) throw new TypeError('fetch failed');
+        if (STAGED_PAGE.test(asked.path) && ++stages === 2) throw new TypeError('fetch failed');
       },
     });
     await a.service.sendText(a.contact, 'first', WindowKind.once);
@@ -187,7 +260,7 @@ describe('sending', () => {
     let stages = 0;
     const { a } = await deliveryPhones(relay.url, {
       beforeSendA: (asked) => {
-        if (/\/v1\/uploads\/[^/]+\/pages$/.test(asked.path) && ++stages === 2) offline = true;
+        if (STAGED_PAGE.test(asked.path) && ++stages === 2) offline = true;
         if (offline) throw new TypeError('fetch failed');
       },
     });
@@ -216,7 +289,7 @@ describe('sending', () => {
     try {
       const { a, b } = await deliveryPhones(own.url, {
         beforeSendA: async (asked) => {
-          if (/\/v1\/uploads\/[^/]+\/pages$/.test(asked.path) && ++stages === 2) await own.stop();
+          if (STAGED_PAGE.test(asked.path) && ++stages === 2) await own.stop();
         },
       });
       const id = await a.service.sendText(a.contact, 'before', WindowKind.untilRecalled);

@@ -8,7 +8,8 @@ import type { ServiceIdentity } from '../serviceIdentity';
 import { kindLabel } from './kindLabel';
 import { originalLabel, ORIGINAL_DEFAULT_NAME, pieceCount, pieceOf } from './originals';
 import { OpenUploads } from './openUploads';
-import { padSizeFor, STAGING_THRESHOLD_BYTES } from './padding';
+import { ONE_REQUEST_MAX_BYTES, padSizeFor } from './padding';
+import { PageStaging } from './pageStaging';
 import { ArgumentError, NO_PAGES, ORIGINAL_NOT_KEPT, type MadePagesOptions, type SendOptions } from './sendOptions';
 import { WindowKind } from './windows';
 
@@ -90,9 +91,9 @@ export class Sender {
   /**
    * The general form. `makePage(i)` gives page i (from 0) and is called once per
    * page, in order, just before that page is sealed, so only one page, one
-   * envelope, the batch being filled and at most one batch on its way to the
-   * relay are held at a time. Sealing goes on while a full batch is staged, so
-   * the two overlap; batches still reach the relay one after another, in order.
+   * envelope and the few envelopes on their way to the relay are held at a time.
+   * A small delivery goes in one request; a larger one is staged page by page as
+   * raw bytes while the next pages are sealed, so the two overlap.
    * The session's state is written back only once every page is sealed: a send
    * that fails before that leaves the stored session as it was. A failure once
    * an upload is open abandons the upload.
@@ -132,17 +133,11 @@ export class Sender {
         state = sealed.state;
       }
 
+      // Envelopes held for the one request, until they pass its size and go to an upload instead.
       let batch: StagedPage[] = [];
       let batchBytes = 0;
       let uploadId: string | null = null;
-      /** The batch on its way to the relay, while the next pages are sealed. */
-      let staging: Promise<void> | null = null;
-      const stage = async (id: string, pages: StagedPage[]) => {
-        await staging;
-        staging = relay.stagePages(id, pairId, pages);
-        // Awaited before the next batch or the end; this only keeps an early failure from counting as unhandled.
-        staging.catch(() => undefined);
-      };
+      let staging: PageStaging | null = null;
       try {
         for (let i = 0; i < total; i += 1) {
           const body = i < count ? await makePage(i) : pieceOf(original!, i - count);
@@ -150,24 +145,24 @@ export class Sender {
           const padTo = total === 1 && label !== null ? padSizeFor(body.length) : 0;
           const sealed = await this.#seal(state, key, identityKey, label, body, padTo);
           state = sealed.state;
-          if (batchBytes + sealed.envelope.length > STAGING_THRESHOLD_BYTES) {
-            if (uploadId === null) {
-              uploadId = await relay.startUpload(pairId);
-              await uploads.started(uploadId);
-            }
-            if (batch.length > 0) await stage(uploadId, batch);
+          const page = { n: i + 1, bytes: sealed.envelope };
+          if (staging === null && batchBytes + page.bytes.length > ONE_REQUEST_MAX_BYTES) {
+            const id = await relay.startUpload(pairId);
+            uploadId = id;
+            await uploads.started(id);
+            staging = new PageStaging((staged) => relay.stagePage(id, pairId, staged));
+            for (const held of batch) await staging.add(held);
             batch = [];
-            batchBytes = 0;
           }
-          batch.push({ n: i + 1, bytes: sealed.envelope });
-          batchBytes += sealed.envelope.length;
+          if (staging !== null) {
+            await staging.add(page);
+          } else {
+            batch.push(page);
+            batchBytes += page.bytes.length;
+          }
           options.onProgress?.(i + 1, total);
         }
-        if (uploadId !== null && batch.length > 0) {
-          await stage(uploadId, batch);
-          batch = [];
-        }
-        await staging;
+        await staging?.drain();
 
         await service._replaceSession(contact, session, state);
 
@@ -185,7 +180,7 @@ export class Sender {
         await uploads.ended(uploadId);
         return deliveryId;
       } catch (error) {
-        await (staging as Promise<void> | null)?.catch(() => undefined);
+        await staging?.settle();
         // The first failure is the one to report; an upload that cannot be ended now is ended at the next send.
         if (uploadId !== null) await uploads.giveUp(relay, uploadId);
         throw error;

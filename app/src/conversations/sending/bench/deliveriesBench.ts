@@ -4,8 +4,10 @@
 // one JSON line of figures: seconds, the peaks of process.memoryUsage() above the start
 // (garbage included), and what the main thread really held (after a full collection) at its
 // fullest moment. The sender also times sealing the same pages alone and moving the same
-// bytes through the relay alone, in the same run, to set its own time against.
-import { writeFile } from 'node:fs/promises';
+// bytes through the relay alone (staged and finished into a delivery, as a send does), in the
+// same run, to set its own time against. Both sides
+// set the bytes that crossed the wire (counted by run.mjs's proxy) against the sealed bytes.
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { installStateKeyDouble } from '../../../foundation/native';
 import { Device, _Lib } from '../../../foundation/sealing';
@@ -17,7 +19,7 @@ import { Conversations } from '../../conversations';
 import { _sealInBackground } from '../../sealInBackground';
 import type { PageSealer } from '../send';
 import { originalLabel, pieceOf } from '../originals';
-import { STAGING_THRESHOLD_BYTES } from '../padding';
+import { PageStaging } from '../pageStaging';
 import { WindowKind } from '../windows';
 
 const PAGES = 100;
@@ -72,11 +74,16 @@ async function phone(url: string, dir: string, spent = new Spent(), relayKinds: 
   const relay = new Relay({ base: url });
   timeRelay(relay, spent, relayKinds);
   const identity = await Identity.start(relay, store);
-  const sealPage: PageSealer = (...args) => spent.timed('sealing', () => _sealInBackground(...args));
-  return { identity, relay, service: new Conversations(identity, { sealPage }) };
+  const sealed = { bytes: 0 };
+  const sealPage: PageSealer = async (...args) => {
+    const page = await spent.timed('sealing', () => _sealInBackground(...args));
+    sealed.bytes += page.envelope.length;
+    return page;
+  };
+  return { identity, relay, sealed, service: new Conversations(identity, { sealPage }) };
 }
 
-const SENDING_RELAY_CALLS = { startUpload: 'uploading', stagePages: 'uploading', finishUpload: 'uploading', send: 'uploading' };
+const SENDING_RELAY_CALLS = { startUpload: 'staging', stagePage: 'staging', finishUpload: 'finishing', send: 'staging' };
 
 /** Sealing alone: the same pages and pieces through the sealing worker from a session of its own, one after another. */
 async function sealingAlone(pages: readonly Uint8Array[], original: Uint8Array, key: Uint8Array): Promise<{ seconds: number; envelopes: Uint8Array[] }> {
@@ -103,25 +110,38 @@ function pieces(original: Uint8Array): Uint8Array[] {
   return Array.from({ length: Math.ceil(original.length / 1_228_800) }, (_, i) => pieceOf(original, i));
 }
 
-/** The relay alone: the same envelopes staged in the same batches as a send stages them, then the upload abandoned. */
-async function relayAlone(relay: Relay, pairId: string, envelopes: readonly Uint8Array[]): Promise<number> {
+/**
+ * The relay alone: the same envelopes staged as a send stages them and the upload finished into
+ * a delivery, as a send finishes it; that delivery is then recalled and forgotten, untimed.
+ */
+async function relayAlone(relay: Relay, pairId: string, envelopes: readonly Uint8Array[]): Promise<{ seconds: number; finishingSeconds: number }> {
   const began = performance.now();
   const uploadId = await relay.startUpload(pairId);
-  let batch: { n: number; bytes: Uint8Array }[] = [];
-  let bytes = 0;
-  for (const [i, envelope] of envelopes.entries()) {
-    if (bytes + envelope.length > STAGING_THRESHOLD_BYTES && batch.length > 0) {
-      await relay.stagePages(uploadId, pairId, batch);
-      batch = [];
-      bytes = 0;
-    }
-    batch.push({ n: i + 1, bytes: envelope });
-    bytes += envelope.length;
-  }
-  await relay.stagePages(uploadId, pairId, batch);
-  const seconds = (performance.now() - began) / 1000;
-  await relay.abandonUpload(uploadId);
-  return Math.round(seconds * 100) / 100;
+  const staging = new PageStaging((page) => relay.stagePage(uploadId, pairId, page));
+  for (const [i, envelope] of envelopes.entries()) await staging.add({ n: i + 1, bytes: envelope });
+  await staging.drain();
+  const finishing = performance.now();
+  const id = await relay.finishUpload(uploadId, { pairId, windowKind: 'until_recalled', media: true, keep: true, pageKind: 'document' });
+  const ended = performance.now();
+  await relay.forgetSent(id);
+  const seconds = (ms: number) => Math.round(ms / 10) / 100;
+  return { seconds: seconds(ended - began), finishingSeconds: seconds(ended - finishing) };
+}
+
+type Wire = { up: number; down: number };
+
+/** The proxy's counts so far, from run.mjs over the IPC channel. */
+function wireNow(): Promise<Wire> {
+  return new Promise((answer) => {
+    process.once('message', (counts) => answer(counts as Wire));
+    process.send!('wire');
+  });
+}
+
+/** Bytes on the wire ÷ sealed bytes, with both counts in MiB. */
+function wireRatio(wireBytes: number, sealedBytes: number): string {
+  const mib = (bytes: number) => (bytes / MB).toFixed(2);
+  return `${(wireBytes / sealedBytes).toFixed(3)} (${mib(wireBytes)} MiB on the wire for ${mib(sealedBytes)} MiB sealed)`;
 }
 
 const row = (what: string, seconds: number, note = '') => console.log(`  ${what.padEnd(40)}${seconds.toFixed(2).padStart(8)} s${note ? `  ${note}` : ''}`);
@@ -166,7 +186,7 @@ async function measured<T>(work: () => Promise<T>): Promise<{ result: T; seconds
 }
 
 async function main(): Promise<void> {
-  const [role, url, dirA, dirB, keyHex, idFile] = process.argv.slice(2) as [string, string, string, string, string, string];
+  const [role, url, dirA, dirB, keyHex, idFile, run] = process.argv.slice(2) as [string, string, string, string, string, string, string];
   installStateKeyDouble({ key: Uint8Array.from(Buffer.from(keyHex, 'hex')) });
   await _Lib.load();
 
@@ -188,6 +208,8 @@ async function main(): Promise<void> {
     // A first small send loads what stays loaded (the worker's bundle, the HTTP client), so it is not counted.
     await a.service.sendText(toB!, 'warming up', WindowKind.untilRecalled);
     spent.ms.clear();
+    a.sealed.bytes = 0;
+    const wireBefore = await wireNow();
     const original = pattern(ORIGINAL_BYTES, 999);
     const series: number[] = [];
     // Sampled after each sealed page, when the batch is at its fullest before a flush.
@@ -208,27 +230,34 @@ async function main(): Promise<void> {
         },
       }),
     );
+    const wireAfter = await wireNow();
+    const sealedBytes = a.sealed.bytes;
     await writeFile(idFile, id);
     const sendingSeconds = Math.round((seconds - collectingMs / 1000) * 100) / 100;
     // Read now: the relay-alone run below goes through the same timed relay.
     const sendSpent = Object.fromEntries([...spent.ms.keys()].map((kind) => [kind, spent.seconds(kind)]));
     const pages = Array.from({ length: PAGES }, (_, i) => pattern(PAGE_BYTES, i));
     const alone = await sealingAlone(pages, original, a.identity.store.key);
-    const relaySeconds = await relayAlone(a.relay, toB!.pairId, alone.envelopes);
+    const relay = await relayAlone(a.relay, toB!.pairId, alone.envelopes);
+    const relaySeconds = relay.seconds;
     const bound = Math.max(alone.seconds, relaySeconds);
 
     console.log(`sender: ${PAGES} pages of ${PAGE_BYTES.toLocaleString('en')} bytes and a ${ORIGINAL_BYTES / MB} MiB original in ${pieces(original).length} pieces`);
     row('sending, start to delivery', sendingSeconds, `(${seconds.toFixed(2)} s with the memory sampling's full collections)`);
     row('  making pages', sendSpent['making pages'] ?? 0);
     row('  sealing (on the worker)', sendSpent['sealing'] ?? 0);
-    row('  uploading (relay calls, overlapping sealing)', sendSpent['uploading'] ?? 0);
+    row('  staging (relay calls, two at once, overlapping sealing)', sendSpent['staging'] ?? 0);
+    row('  finishing (the relay makes the delivery)', sendSpent['finishing'] ?? 0);
     row('sealing alone, the same pages', alone.seconds);
-    row('the relay alone, the same bytes staged', relaySeconds);
+    row('the relay alone, the same bytes staged and finished', relaySeconds);
+    row('  of which finishing', relay.finishingSeconds);
     console.log(`  sending / the larger of the two: ${(sendingSeconds / bound).toFixed(2)}`);
+    console.log(`  sent bytes on the wire / sealed bytes: ${wireRatio(wireAfter.up - wireBefore.up, sealedBytes)}`);
     const heldMB = Math.round((liveAbove / MB) * 10) / 10;
     console.log(
       JSON.stringify({
         side: 'sender',
+        run: Number(run),
         pages: PAGES,
         pieces: pieces(original).length,
         pageBytes: PAGE_BYTES,
@@ -238,6 +267,9 @@ async function main(): Promise<void> {
         spentSeconds: sendSpent,
         sealingAloneSeconds: alone.seconds,
         relayAloneSeconds: relaySeconds,
+        relayAloneFinishingSeconds: relay.finishingSeconds,
+        sealedBytes,
+        wireUpBytes: wireAfter.up - wireBefore.up,
         peakMB,
         heldBesideOriginalMB: heldMB,
         heldSeriesMB: series,
@@ -249,12 +281,21 @@ async function main(): Promise<void> {
   if (role === 'receive') {
     const spent = new Spent();
     const b = await phone(url, dirB, spent, { page: 'fetching' });
+    const fetchPage = b.relay.page.bind(b.relay);
+    let readBytes = 0;
+    b.relay.page = async (...args) => {
+      const bytes = await fetchPage(...args);
+      readBytes += bytes.length;
+      return bytes;
+    };
+    const sentId = await readFile(idFile, 'utf8');
+    const wireBefore = await wireNow();
     const openPage = b.service._openPage.bind(b.service);
     b.service._openPage = (...args) => spent.timed('opening', () => openPage(...args));
     const liveAtStart = liveBytes();
     let liveAbove = 0;
     const { result, seconds, peakMB } = await measured(async () => {
-      const arrival = (await b.service.waiting()).find((candidate) => candidate.waiting.pages > 1);
+      const arrival = (await b.service.waiting()).find((candidate) => candidate.waiting.id === sentId);
       const { contact, waiting } = arrival!;
       let wrong = 0;
       for (let n = 1; n <= waiting.pages; n += 1) {
@@ -266,6 +307,7 @@ async function main(): Promise<void> {
       const originalIntact = Buffer.from(file.bytes).equals(Buffer.from(pattern(ORIGINAL_BYTES, 999)));
       return { pages: waiting.pages, pieces: waiting.originalPages, wrong, originalIntact, name: file.name };
     });
+    const wireDown = (await wireNow()).down - wireBefore.down;
     const heldWhileReadingPagesMB = Math.round((liveAbove / MB) * 10) / 10;
     const reading = spent.seconds('reading pages') + spent.seconds('reading the original');
     console.log(`receiver: ${result.pages} pages and ${result.pieces} pieces`);
@@ -273,12 +315,16 @@ async function main(): Promise<void> {
     row('  fetching (relay)', spent.seconds('fetching'));
     row('  opening', spent.seconds('opening'));
     row('  the rest (keeping pages, joining the original)', Math.max(0, reading - spent.seconds('fetching') - spent.seconds('opening')));
+    console.log(`  read bytes on the wire / sealed bytes: ${wireRatio(wireDown, readBytes)}`);
     console.log(
       JSON.stringify({
         side: 'receiver',
+        run: Number(run),
         ...result,
         seconds,
         spentSeconds: Object.fromEntries([...spent.ms.keys()].map((kind) => [kind, spent.seconds(kind)])),
+        sealedBytes: readBytes,
+        wireDownBytes: wireDown,
         peakMB,
         heldWhileReadingPagesMB,
       }),

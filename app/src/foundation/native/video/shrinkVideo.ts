@@ -8,7 +8,12 @@ import {
   Mp4OutputFormat,
   Output,
   UnsupportedInputFormatError,
+  registerVideoSampleTransformer,
 } from 'mediabunny';
+import { scaleOnTheCpu } from './scaleOnTheCpu';
+
+// Frames are scaled in their own planes rather than on a canvas, which holds far more memory.
+registerVideoSampleTransformer(scaleOnTheCpu);
 
 /** A shrunk video fits in 1280 × 720 (720 × 1280 when upright). */
 export const LONG_SIDE = 1280;
