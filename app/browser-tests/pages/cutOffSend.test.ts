@@ -42,7 +42,7 @@ describe('a document send cut off by a lost connection holds up no later send', 
   /** Picks the document on the attachment sheet and presses send; with `cutOff`, the phone goes offline once a batch of pages is on its way. */
   async function send(pdf: Buffer, cutOff: boolean): Promise<void> {
     await chooseDocument(bo, 'Minutes.pdf', pdf);
-    const staged = cutOff ? bo.waitForRequest((request) => /\/v1\/uploads\/[^/]+\/pages$/.test(request.url()), { timeout: 90_000 }) : null;
+    const staged = cutOff ? bo.waitForRequest((request) => /\/v1\/uploads\/[^/]+\/pages\/\d+\?/.test(request.url()), { timeout: 90_000 }) : null;
     await bo.getByRole('button', { name: `Send ${PAGES} pages` }).click({ timeout: 90_000 });
     if (!staged) return;
     await staged;
