@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -61,7 +62,7 @@ function serviceWorkerFiles(): Plugin {
       const worker = join(outDir, SERVICE_WORKER);
       if (!existsSync(worker)) return;
       const files = filesUnder(outDir)
-        .filter((file) => file !== worker && !file.endsWith('.map'))
+        .filter((file) => file !== worker && !/\.(map|br|gz)$/.test(file))
         .sort();
       const hash = createHash('sha256');
       const paths = files.map((file) => {
@@ -78,9 +79,48 @@ function serviceWorkerFiles(): Plugin {
   };
 }
 
+// Files a browser gains from receiving compressed: text, WebAssembly, and pdf.js's fonts and character maps.
+const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|txt|svg|wasm|ttf|otf|pfb|bcmap)$/;
+// Below this a compressed copy saves less than its own headers cost.
+const COMPRESS_FROM_BYTES = 512;
+
+/**
+ * Writes a brotli (".br") and a gzip (".gz") copy beside every built file that
+ * compresses, once at build time at the best settings, for the relay to send
+ * by the browser's Accept-Encoding. It runs last, after sw.js is filled in.
+ */
+function precompressed(): Plugin {
+  let outDir = '';
+  return {
+    name: 'quorvane-precompressed',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const file of filesUnder(outDir)) {
+          if (!COMPRESSIBLE.test(file)) continue;
+          const source = readFileSync(file);
+          if (source.length < COMPRESS_FROM_BYTES) continue;
+          const brotli = brotliCompressSync(source, {
+            params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: source.length },
+          });
+          // A copy is kept only where it saves at least a tenth.
+          if (brotli.length < source.length * 0.9) writeFileSync(`${file}.br`, brotli);
+          const gzip = gzipSync(source, { level: 9 });
+          if (gzip.length < source.length * 0.9) writeFileSync(`${file}.gz`, gzip);
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: here,
-  plugins: [react(), sealingLibrary(), serviceWorkerFiles()],
+  plugins: [react(), sealingLibrary(), serviceWorkerFiles(), precompressed()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
