@@ -151,7 +151,7 @@ describe('compression', () => {
     const plain = await raw('/v1/pairs', null, ann.token);
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(plain.bytes.length).toBeGreaterThan(1024);
-    for (const [acceptEncoding, encoding] of [['gzip, deflate, br', 'br'], ['gzip', 'gzip']]) {
+    for (const [acceptEncoding, encoding] of [['gzip, deflate, br', 'br'], ['gzip', 'gzip']] as const) {
       const answer = await raw('/v1/pairs', acceptEncoding, ann.token);
       expect(answer.headers['content-encoding'], acceptEncoding).toBe(encoding);
       expect(answer.headers.vary).toMatch(/accept-encoding/i);
