@@ -119,8 +119,9 @@ describe('compression', () => {
       }).on('error', reject);
     });
   }
+  const decoders: Record<string, (bytes: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync };
   const decoded = (answer: { headers: Record<string, unknown>; bytes: Buffer }) =>
-    ({ br: brotliDecompressSync, gzip: gunzipSync })[String(answer.headers['content-encoding'])]?.(answer.bytes) ?? answer.bytes;
+    decoders[String(answer.headers['content-encoding'])]?.(answer.bytes) ?? answer.bytes;
 
   it("sends the build's compressed copy of a file by the browser's Accept-Encoding, varying by it", async () => {
     // Accept-Encoding, the encoding sent
