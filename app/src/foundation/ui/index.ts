@@ -26,3 +26,4 @@ export { PageTop } from './PageTop';
 export { followBrowserBack } from './browserBack';
 export { PullToRefresh, hideKeyboard } from './PullToRefresh';
 export { copyText, shareText } from './browserShare';
+export { lazyScreen } from './lazyScreen';
