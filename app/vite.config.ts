@@ -46,9 +46,24 @@ function filesUnder(dir: string): string[] {
 }
 
 /**
+ * The shell: what the service worker keeps when it installs, so that the start
+ * page, the home page and the join dialog open offline. That is index.html and
+ * the scripts and styles it names, the sealing library, the icons and the manifest.
+ */
+function shellOf(outDir: string, paths: readonly string[]): string[] {
+  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+  const named = [...html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="(\/[^"]+)"/g)].map((match) => match[1]);
+  const shell = new Set(['/index.html', `/${LIBRARY_FILE}`, ...named, ...paths.filter((path) => path.startsWith('/icons/') || path.endsWith('.webmanifest'))]);
+  const missing = [...shell].filter((path) => !paths.includes(path));
+  if (missing.length > 0) throw new Error(`the shell names files the build does not have: ${missing.join(', ')}`);
+  return [...shell].sort();
+}
+
+/**
  * Tells the built service worker ("/sw.js", copied from public/) which files
- * make this build and a version drawn from their contents, so that it keeps
- * exactly these and a new build is a new worker. Source maps are left out.
+ * make this build, which of them are its shell, and a version drawn from their
+ * contents, so that it keeps exactly these and a new build is a new worker.
+ * Source maps and compressed copies are left out.
  */
 function serviceWorkerFiles(): Plugin {
   let outDir = '';
@@ -72,7 +87,7 @@ function serviceWorkerFiles(): Plugin {
       });
       const source = readFileSync(worker, 'utf8');
       if (!BUILD_LINE.test(source)) throw new Error(`${worker} has no line for the build's files`);
-      const build = JSON.stringify({ version: hash.digest('hex').slice(0, 16), files: paths });
+      const build = JSON.stringify({ version: hash.digest('hex').slice(0, 16), shell: shellOf(outDir, paths), files: paths });
       // The line stays recognisable, so that a later build into the same folder (a test page added beside the app) fills it in anew.
       writeFileSync(worker, source.replace(BUILD_LINE, () => `const BUILD = ${build}; // filled in by the build`));
     },
