@@ -78,11 +78,47 @@ self.addEventListener('fetch', (event) => {
   if (url.origin !== self.location.origin || url.pathname.startsWith('/v1/')) return;
   if (request.mode === 'navigate') {
     // Every address of the app opens the app; it reads its own path.
-    if (kept.has(INDEX)) event.respondWith(fromCache(INDEX, new Request(INDEX)));
+    if (kept.has(INDEX)) event.respondWith(fromCache(INDEX, new Request(INDEX)).then(inChosenColour));
     return;
   }
-  if (kept.has(url.pathname)) event.respondWith(fromCache(url.pathname, request));
+  if (url.pathname === MANIFEST && kept.has(MANIFEST)) event.respondWith(fromCache(MANIFEST, request).then(inChosenColour));
+  else if (kept.has(url.pathname)) event.respondWith(fromCache(url.pathname, request));
 });
+
+// ---- The colour before the app paints ----
+// The app tells the background of the palette it shows; the page and the manifest of the next start carry it,
+// so that a light palette never starts on a dark screen. Kept apart from the build's files, across builds.
+
+const COLOURS = 'quorvane-colours';
+const BACKGROUND = '/background';
+const MANIFEST = '/manifest.webmanifest';
+const COLOUR = /^#[0-9a-fA-F]{6}$/;
+
+self.addEventListener('message', (event) => {
+  const colour = event.data && event.data.quorvaneBackground;
+  if (typeof colour !== 'string' || !COLOUR.test(colour)) return;
+  event.waitUntil(caches.open(COLOURS).then((cache) => cache.put(BACKGROUND, new Response(colour))));
+});
+
+async function chosenBackground() {
+  const stored = await (await caches.open(COLOURS)).match(BACKGROUND);
+  const colour = stored ? await stored.text() : '';
+  return COLOUR.test(colour) ? colour : null;
+}
+
+async function inChosenColour(response) {
+  const colour = await chosenBackground();
+  if (!colour || response.status !== 200) return response;
+  const text = await response.text();
+  const coloured = response.url.endsWith(MANIFEST) || (response.headers.get('content-type') || '').includes('manifest')
+    ? text.replace(/"(background_color|theme_color)": "#[0-9a-fA-F]{6}"/g, `"$1": "${colour}"`)
+    : text
+        .replace(/<meta name="theme-color" content="#[0-9a-fA-F]{6}"[^>]*>/g, `<meta name="theme-color" content="${colour}" />`)
+        .replace('</head>', `<style>html, body, #root { background: ${colour}; }</style></head>`);
+  const headers = new Headers(response.headers);
+  headers.delete('content-length');
+  return new Response(coloured, { status: 200, statusText: response.statusText, headers });
+}
 
 // The kept file, else the network, keeping what it answers for next time.
 async function fromCache(path, request) {

@@ -134,14 +134,19 @@ describe("a phone's first visit", () => {
     const page = await openPhone(browser, relay.url, { contexts, errors });
     await page.evaluate(async () => void (await navigator.serviceWorker.ready));
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-    // A screen used once: the Colours page.
+    // A screen used once: the Colours page, where Black is chosen.
     await openSetting(page, 'Colours');
+    await page.getByRole('radio', { name: /^Black/ }).click();
     await page.getByRole('button', { name: 'Back' }).click();
     await page.locator(HOME).waitFor();
 
     // A new page of the same phone runs fresh code, so what it shows offline comes from what the worker kept.
-    await page.reload();
+    // Its page and manifest come in the chosen palette's background before the app paints.
+    const served = await page.reload();
+    expect(await served!.text()).toMatch(/<meta name="theme-color" content="#000000"[^>]*>[\s\S]*background: #000000/);
     await page.locator(HOME).waitFor({ timeout: 30_000 });
+    const manifest = await page.evaluate(async () => (await fetch('/manifest.webmanifest')).json());
+    expect(manifest).toMatchObject({ background_color: '#000000', theme_color: '#000000' });
     await page.context().setOffline(true);
     await openSetting(page, 'Colours');
     await page.getByRole('button', { name: 'Back' }).click();
@@ -159,7 +164,7 @@ describe("a phone's first visit", () => {
 
     const kept = await page.evaluate(async () => {
       const paths: string[] = [];
-      for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
+      for (const name of (await caches.keys()).filter((each) => each.startsWith('quorvane-app-'))) for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
       return paths;
     });
     expect(kept.filter((file) => !build.files.includes(file))).toEqual([]);
