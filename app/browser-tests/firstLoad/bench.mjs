@@ -4,6 +4,7 @@
 // first one kept), and the bytes on the wire of the start (index.html and the scripts and
 // styles it names) and of what the service worker fetches when it installs.
 // Run: npm run bench -w app (or node app/browser-tests/firstLoad/bench.mjs) after a build.
+// The first visit registers an account, so its largest paint is the home page's.
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { dirname, join } from 'node:path';
@@ -85,6 +86,16 @@ try {
   for (const visit of ['cold', 'warm']) {
     const result = await lighthouse(relay.url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true });
     const audits = result.lhr.audits;
+    // FIRST_LOAD_DETAILS=1 also prints where the time goes: the largest paint's element, the longest request chain, the main thread's work.
+    if (process.env.FIRST_LOAD_DETAILS) {
+      const items = (id) => audits[id]?.details?.items ?? [];
+      console.log(visit, {
+        lcpElement: items('largest-contentful-paint-element')[0]?.items?.[0]?.node?.snippet,
+        longestChain: audits['critical-request-chains']?.details?.longestChain,
+        mainThread: Object.fromEntries(items('mainthread-work-breakdown').map((item) => [item.group, Math.round(item.duration)])),
+        scripts: items('bootup-time').slice(0, 4).map((item) => [item.url, Math.round(item.total)]),
+      });
+    }
     const seconds = (id) => `${(audits[id].numericValue / 1000).toFixed(2)} s`;
     runs.push({
       visit,
