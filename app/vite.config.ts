@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -45,9 +46,24 @@ function filesUnder(dir: string): string[] {
 }
 
 /**
+ * The shell: what the service worker keeps when it installs, so that the start
+ * page, the home page and the join dialog open offline. That is index.html and
+ * the scripts and styles it names, the sealing library, the icons and the manifest.
+ */
+function shellOf(outDir: string, paths: readonly string[]): string[] {
+  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+  const named = [...html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="(\/[^"]+)"/g)].map((match) => match[1]);
+  const shell = new Set(['/index.html', `/${LIBRARY_FILE}`, ...named, ...paths.filter((path) => path.startsWith('/icons/') || path.endsWith('.webmanifest'))]);
+  const missing = [...shell].filter((path) => !paths.includes(path));
+  if (missing.length > 0) throw new Error(`the shell names files the build does not have: ${missing.join(', ')}`);
+  return [...shell].sort();
+}
+
+/**
  * Tells the built service worker ("/sw.js", copied from public/) which files
- * make this build and a version drawn from their contents, so that it keeps
- * exactly these and a new build is a new worker. Source maps are left out.
+ * make this build, which of them are its shell, and a version drawn from their
+ * contents, so that it keeps exactly these and a new build is a new worker.
+ * Source maps and compressed copies are left out.
  */
 function serviceWorkerFiles(): Plugin {
   let outDir = '';
@@ -61,7 +77,7 @@ function serviceWorkerFiles(): Plugin {
       const worker = join(outDir, SERVICE_WORKER);
       if (!existsSync(worker)) return;
       const files = filesUnder(outDir)
-        .filter((file) => file !== worker && !file.endsWith('.map'))
+        .filter((file) => file !== worker && !/\.(map|br|gz)$/.test(file))
         .sort();
       const hash = createHash('sha256');
       const paths = files.map((file) => {
@@ -71,16 +87,55 @@ function serviceWorkerFiles(): Plugin {
       });
       const source = readFileSync(worker, 'utf8');
       if (!BUILD_LINE.test(source)) throw new Error(`${worker} has no line for the build's files`);
-      const build = JSON.stringify({ version: hash.digest('hex').slice(0, 16), files: paths });
+      const build = JSON.stringify({ version: hash.digest('hex').slice(0, 16), shell: shellOf(outDir, paths), files: paths });
       // The line stays recognisable, so that a later build into the same folder (a test page added beside the app) fills it in anew.
       writeFileSync(worker, source.replace(BUILD_LINE, () => `const BUILD = ${build}; // filled in by the build`));
     },
   };
 }
 
+// Files a browser gains from receiving compressed: text, WebAssembly, and pdf.js's fonts and character maps.
+const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|txt|svg|wasm|ttf|otf|pfb|bcmap)$/;
+// Below this a compressed copy saves less than its own headers cost.
+const COMPRESS_FROM_BYTES = 512;
+
+/**
+ * Writes a brotli (".br") and a gzip (".gz") copy beside every built file that
+ * compresses, once at build time at the best settings, for the relay to send
+ * by the browser's Accept-Encoding. It runs last, after sw.js is filled in.
+ */
+function precompressed(): Plugin {
+  let outDir = '';
+  return {
+    name: 'quorvane-precompressed',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const file of filesUnder(outDir)) {
+          if (!COMPRESSIBLE.test(file)) continue;
+          const source = readFileSync(file);
+          if (source.length < COMPRESS_FROM_BYTES) continue;
+          const brotli = brotliCompressSync(source, {
+            params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: source.length },
+          });
+          // A copy is kept only where it saves at least a tenth.
+          if (brotli.length < source.length * 0.9) writeFileSync(`${file}.br`, brotli);
+          const gzip = gzipSync(source, { level: 9 });
+          if (gzip.length < source.length * 0.9) writeFileSync(`${file}.gz`, gzip);
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: here,
-  plugins: [react(), sealingLibrary(), serviceWorkerFiles()],
+  plugins: [react(), sealingLibrary(), serviceWorkerFiles(), precompressed()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -1,3 +1,5 @@
+import { constants as zlib } from 'node:zlib';
+import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { authenticate } from './auth.js';
 import { closeRefusedBeforeBody, CONNECTION_LIMITS, limitSmallRequests, serverLimits } from './connections.js';
@@ -17,6 +19,8 @@ import type { TrustProxy } from './settings.js';
 
 // Bodies of every route but those that carry pages: the largest is a full publish of keys.
 export const BODY_LIMIT_BYTES = 64 * 1024;
+// JSON answers from this size on are sent compressed when the client accepts it; smaller ones gain less than the work.
+export const COMPRESS_JSON_FROM_BYTES = 1024;
 
 export type Tls = { readonly cert: Buffer; readonly key: Buffer };
 
@@ -54,6 +58,16 @@ export async function buildApp(services: Services, tls: Tls | null = null): Prom
   });
   limitSmallRequests(app);
   closeRefusedBeforeBody(app);
+  // JSON answers only, made as they go: page bytes are sealed and do not compress, and the app's files come compressed from the build.
+  // Request bodies are never inflated.
+  await app.register(compress, {
+    global: true,
+    globalDecompression: false,
+    threshold: COMPRESS_JSON_FROM_BYTES,
+    encodings: ['br', 'gzip'],
+    customTypes: /^application\/json\b/,
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+  });
   if (services.settings.log) app.addHook('onResponse', async (request, reply) => logRequest(request, reply));
 
   await app.register(accountRoutes(services), { prefix: '/v1' });

@@ -1,8 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
 import { get } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startRelay } from '../src/index.js';
 import { call, newUser, pairUp, relayForFile } from './helpers.js';
@@ -95,5 +97,78 @@ describe('the headers of every kind of answer', () => {
     } finally {
       await secure.stop();
     }
+  });
+});
+
+describe('compression', () => {
+  const body = `export const words = ${JSON.stringify('a page that compresses well '.repeat(200))};\n`;
+  writeFileSync(join(app, 'assets', 'big-4d5e6f.js'), body);
+  writeFileSync(join(app, 'assets', 'big-4d5e6f.js.br'), brotliCompressSync(body));
+  writeFileSync(join(app, 'assets', 'big-4d5e6f.js.gz'), gzipSync(body));
+
+  async function raw(path: string, acceptEncoding: string | null, token?: string) {
+    const headers: Record<string, string> = {};
+    if (acceptEncoding !== null) headers['accept-encoding'] = acceptEncoding;
+    if (token) headers.authorization = `Bearer ${token}`;
+    // node:http hands the body over as it came, so what was compressed stays compressed here.
+    return new Promise<{ headers: Record<string, unknown>; bytes: Buffer }>((resolve, reject) => {
+      httpGet(relay.url + path, { headers }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve({ headers: response.headers, bytes: Buffer.concat(chunks) }));
+      }).on('error', reject);
+    });
+  }
+  const decoders: Record<string, (bytes: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync };
+  const decoded = (answer: { headers: Record<string, unknown>; bytes: Buffer }) =>
+    decoders[String(answer.headers['content-encoding'])]?.(answer.bytes) ?? answer.bytes;
+
+  it("sends the build's compressed copy of a file by the browser's Accept-Encoding, varying by it", async () => {
+    // Accept-Encoding, the encoding sent
+    const rows: [string | null, string | undefined][] = [
+      ['gzip, deflate, br, zstd', 'br'],
+      ['gzip;q=1, br;q=0.5', 'gzip'],
+      ['gzip', 'gzip'],
+      ['identity', undefined],
+      [null, undefined],
+    ];
+    const tags = new Set<unknown>();
+    for (const [acceptEncoding, encoding] of rows) {
+      const answer = await raw('/assets/big-4d5e6f.js', acceptEncoding);
+      expect(answer.headers['content-encoding'], String(acceptEncoding)).toBe(encoding);
+      expect(answer.headers.vary, String(acceptEncoding)).toBe('Accept-Encoding');
+      expect(Number(answer.headers['content-length'])).toBe(answer.bytes.length);
+      expect(decoded(answer).toString()).toBe(body);
+      tags.add(answer.headers.etag);
+    }
+    // One tag per representation, so that a cache never answers one encoding with another's bytes.
+    expect(tags.size).toBe(3);
+  });
+
+  it('compresses JSON answers of the API from a size where it pays, and leaves small ones and page bytes as they are', async () => {
+    const ann = await newUser(relay);
+    const partners = [];
+    for (let i = 0; i < 12; i++) partners.push(await pairUp(relay, ann, await newUser(relay)));
+    const plain = await raw('/v1/pairs', null, ann.token);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.bytes.length).toBeGreaterThan(1024);
+    for (const [acceptEncoding, encoding] of [['gzip, deflate, br', 'br'], ['gzip', 'gzip']] as const) {
+      const answer = await raw('/v1/pairs', acceptEncoding, ann.token);
+      expect(answer.headers['content-encoding'], acceptEncoding).toBe(encoding);
+      expect(answer.headers.vary).toMatch(/accept-encoding/i);
+      expect(answer.headers['cache-control']).toBe('no-store');
+      expect(answer.bytes.length).toBeLessThan(plain.bytes.length);
+      expect(JSON.parse(decoded(answer).toString())).toEqual(JSON.parse(plain.bytes.toString()));
+    }
+    const small = await raw('/v1/no-such-endpoint', 'gzip, br');
+    expect(small.headers['content-encoding']).toBeUndefined();
+
+    const bob = await newUser(relay);
+    const pairId = await pairUp(relay, ann, bob);
+    const page = Buffer.alloc(4096, 7).toString('base64');
+    const sent = await call(relay, 'POST', '/v1/deliveries', { token: ann.token, body: { pairId, windowKind: 'once', media: false, keep: false, pages: [page] } });
+    const pageBytes = await raw(`/v1/deliveries/${sent.body.deliveryId}/pages/1`, 'gzip, br', bob.token);
+    expect(pageBytes.headers['content-encoding']).toBeUndefined();
+    expect(pageBytes.bytes.length).toBe(4096);
   });
 });

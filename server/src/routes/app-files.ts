@@ -1,4 +1,5 @@
-import { createReadStream } from 'node:fs';
+import { Negotiator } from '@fastify/accept-negotiator';
+import { createReadStream, type Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
@@ -35,6 +36,13 @@ const MIME_TYPES: Record<string, string> = {
   '.pdf': 'application/pdf',
 };
 
+// The build writes a ".br" and a ".gz" copy beside each file that compresses; brotli is preferred.
+const ENCODINGS = [
+  { name: 'br', ending: '.br' },
+  { name: 'gzip', ending: '.gz' },
+] as const;
+const encodingOf = new Negotiator({ supportedValues: ENCODINGS.map((encoding) => encoding.name), cache: new Map() });
+
 const NOT_BUILT = `<!doctype html>
 <meta charset="utf-8">
 <title>Quorvane relay</title>
@@ -58,10 +66,11 @@ export function appFileRoutes(services: Services): FastifyPluginAsync {
       if (appDir === null) return reply.type('text/html; charset=utf-8').header('cache-control', NO_CACHE).send(NOT_BUILT);
       return (await sendFile(request, reply, join(appDir, 'index.html'), NO_CACHE)) ?? answerNotFound(request, reply);
     };
-    app.get('/', page);
-    app.get('/join/*', page);
+    // The files are sent as the build compressed them, never compressed again on the way.
+    app.get('/', { compress: false }, page);
+    app.get('/join/*', { compress: false }, page);
 
-    app.get<{ Params: { '*': string } }>('/*', async (request, reply) => {
+    app.get<{ Params: { '*': string } }>('/*', { compress: false }, async (request, reply) => {
       const path = request.params['*'];
       if (path === 'v1' || path.startsWith('v1/')) return answerNotFound(request, reply);
       if (appDir === null) return isNavigation(request, path) ? page(request, reply) : answerNotFound(request, reply);
@@ -90,11 +99,29 @@ function cachingOf(path: string): string {
 async function sendFile(request: FastifyRequest, reply: FastifyReply, file: string, caching: string): Promise<FastifyReply | null> {
   const facts = await stat(file).catch(() => null);
   if (!facts?.isFile()) return null;
-  const etag = `"${facts.size.toString(36)}-${Math.floor(facts.mtimeMs).toString(36)}"`;
+  const copies = await compressedCopies(file);
+  const accepted = copies.length > 0 ? encodingOf.negotiate(String(request.headers['accept-encoding'] ?? '')) : null;
+  const copy = copies.find((each) => each.name === accepted) ?? null;
+  const sent: { path: string; facts: Stats } = copy ?? { path: file, facts };
+  // Each encoding is its own representation, with its own tag.
+  const etag = `"${sent.facts.size.toString(36)}-${Math.floor(sent.facts.mtimeMs).toString(36)}${copy ? `-${copy.name}` : ''}"`;
   reply
     .header('cache-control', caching)
     .header('etag', etag)
     .type(MIME_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream');
+  if (copies.length > 0) reply.header('vary', 'Accept-Encoding');
+  if (copy) reply.header('content-encoding', copy.name);
   if (request.headers['if-none-match'] === etag) return reply.code(304).send();
-  return reply.header('content-length', facts.size).send(createReadStream(file));
+  return reply.header('content-length', sent.facts.size).send(createReadStream(sent.path));
+}
+
+/** The build's compressed copies of `file` that are there, in order of preference. */
+async function compressedCopies(file: string): Promise<{ name: string; path: string; facts: Stats }[]> {
+  const found = await Promise.all(
+    ENCODINGS.map(async ({ name, ending }) => {
+      const facts = await stat(file + ending).catch(() => null);
+      return facts?.isFile() ? { name, path: file + ending, facts } : null;
+    }),
+  );
+  return found.filter((copy) => copy !== null);
 }

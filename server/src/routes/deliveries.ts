@@ -143,6 +143,8 @@ export function deliveryRoutes(services: Services, push: PushNotices): FastifyPl
     app.get<DeliveryParams & { Params: { n: string } }>(
       '/deliveries/:deliveryId/pages/:n',
       {
+        // Sealed bytes do not compress.
+        compress: false,
         schema: {
           params: {
             type: 'object',

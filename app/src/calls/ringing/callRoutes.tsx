@@ -1,8 +1,10 @@
-import type { Navigation } from '../../foundation/ui';
+import { lazyScreen, type Navigation } from '../../foundation/ui';
 import type { Call } from '../call';
-import { CallScreen } from './CallScreen';
-import { TakingACall } from './TakingACall';
 import type { CallContext } from './takeTheCall';
+
+// The call screens load the first time a call shows.
+const TakingACall = lazyScreen(async () => (await import('./TakingACall')).TakingACall);
+const CallScreen = lazyScreen(async () => (await import('./CallScreen')).CallScreen);
 
 /** Ringing screens pushed on the navigation stack as full-screen routes that only the call closes. */
 export function pushedCallContext(navigation: Navigation): CallContext {

@@ -39,7 +39,9 @@ export function ThemeScope({ themes, children }: { themes: Themes; children: Rea
     if (first.current) first.current = false;
     else recolour(document.documentElement);
     document.documentElement.style.colorScheme = brightness;
-    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', theme.scheme.surface);
+    for (const meta of document.querySelectorAll('meta[name="theme-color"]')) meta.setAttribute('content', theme.scheme.surface);
+    // The service worker colours the next start's page and the manifest with it, before the app paints.
+    globalThis.navigator?.serviceWorker?.controller?.postMessage({ quorvaneBackground: theme.scheme.surface });
   }, [theme, brightness]);
 
   return (

@@ -1,5 +1,6 @@
 import type { Theme } from '@mui/material/styles';
-import { schemeFromSeed, type Brightness, type ColourScheme, type SurfaceOverrides } from './colourScheme';
+import type { Brightness, ColourScheme, SurfaceOverrides } from './colourScheme';
+import { SEED_SCHEMES, seedKey } from './seedSchemes';
 import { paletteTheme } from './muiTheme';
 
 export type PaletteId = 'wax' | 'ink' | 'moss' | 'plum' | 'paper' | 'black';
@@ -42,12 +43,15 @@ export class Palette {
     readonly seed: number,
     /** Light or dark whatever the phone says, or null to follow the phone. */
     readonly brightness: Brightness | null,
-    private readonly surfaces: SurfaceOverrides = {},
+    readonly surfaceOverrides: SurfaceOverrides = {},
   ) {}
 
   /** The colour scheme from the seed, at the fixed brightness when there is one, else at the one asked for. */
   scheme(brightness: Brightness): ColourScheme {
-    return schemeFromSeed(this.seed, this.brightness ?? brightness, this.surfaces);
+    const at = this.brightness ?? brightness;
+    const roles = SEED_SCHEMES[seedKey(this.seed, at)];
+    if (!roles) throw new Error(`no scheme was made for the palette ${this.id} (${at})`);
+    return { brightness: at, ...roles, ...this.surfaceOverrides };
   }
 
   /** The app's theme for this palette, at its fixed brightness when it has one. */

@@ -28,3 +28,4 @@ export { PullToRefresh, hideKeyboard } from './PullToRefresh';
 export { copyText, shareText } from './browserShare';
 export { VISUALLY_HIDDEN } from './visuallyHidden';
 export { RadioMark } from './RadioMark';
+export { lazyScreen } from './lazyScreen';

@@ -1,5 +1,6 @@
 import { libraryLocation } from '../sealing';
 import { failureFrom, type JobAnswer, type JobRequest, type WorkerData } from './jobs';
+import type { NodeProcess } from './nodeThread';
 
 /**
  * A worker's entry module, a file that calls `serveJobs`, in both of its forms:
@@ -40,21 +41,6 @@ type Running = {
 };
 type Listeners = { answer(value: unknown): void; fail(error: Error): void };
 
-type NodeWorker = {
-  postMessage(message: unknown): void;
-  terminate(): Promise<number>;
-  ref(): void;
-  unref(): void;
-  on(event: 'message', listener: (value: unknown) => void): void;
-  on(event: 'error', listener: (error: Error) => void): void;
-  on(event: 'exit', listener: (code: number) => void): void;
-};
-type NodeProcess = {
-  versions?: { node?: string };
-  getBuiltinModule(id: string): unknown;
-  once(event: 'exit', listener: () => void): void;
-};
-
 function nodeProcess(): NodeProcess | null {
   const process = (globalThis as { process?: NodeProcess }).process;
   return process?.versions?.node ? process : null;
@@ -75,68 +61,6 @@ function startWeb(entry: WorkerEntry, on: Listeners): Running {
     on.fail(new BackgroundWorkerFailed(event.message || 'its script did not load'));
   };
   return { send: (request) => worker.postMessage(request), hold: () => {}, stop: () => worker.terminate() };
-}
-
-// Bundled worker files of this process, by source file; made once each.
-const bundles = new Map<string, Promise<string>>();
-let bundleDirectory: string | null = null;
-
-/** A .ts entry has to become JavaScript before a worker thread can run it. */
-async function runnableFile(node: NodeProcess, file: string): Promise<string> {
-  if (!/\.[cm]?tsx?$/.test(file)) return file;
-  let bundled = bundles.get(file);
-  if (!bundled) {
-    bundled = bundleForNode(node, file);
-    bundles.set(file, bundled);
-    bundled.catch(() => bundles.delete(file));
-  }
-  return bundled;
-}
-
-async function bundleForNode(node: NodeProcess, file: string): Promise<string> {
-  const fs = node.getBuiltinModule('node:fs') as typeof import('node:fs');
-  const os = node.getBuiltinModule('node:os') as typeof import('node:os');
-  const path = node.getBuiltinModule('node:path') as typeof import('node:path');
-  if (!bundleDirectory) {
-    const made = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-workers-'));
-    bundleDirectory = made;
-    node.once('exit', () => fs.rmSync(made, { recursive: true, force: true }));
-  }
-  // Named by a variable so that the browser build leaves the bundler out.
-  const bundlerName = 'esbuild';
-  const { build } = (await import(/* @vite-ignore */ bundlerName)) as typeof import('esbuild');
-  const outfile = path.join(bundleDirectory, `${bundles.size}-${path.basename(file).replace(/\.[^.]+$/, '')}.mjs`);
-  await build({
-    entryPoints: [file],
-    outfile,
-    bundle: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    define: { 'import.meta.env': '{}' },
-    logLevel: 'silent',
-  });
-  return outfile;
-}
-
-async function startNode(node: NodeProcess, entry: WorkerEntry, on: Listeners): Promise<Running> {
-  const url = node.getBuiltinModule('node:url') as typeof import('node:url');
-  const threads = node.getBuiltinModule('node:worker_threads') as { Worker: new (file: string) => NodeWorker };
-  let worker: NodeWorker;
-  try {
-    const file = await runnableFile(node, url.fileURLToPath(new URL(entry.node.path, entry.node.from)));
-    worker = new threads.Worker(file);
-  } catch (error) {
-    throw new BackgroundWorkerFailed(error instanceof Error ? error.message : String(error), { cause: error });
-  }
-  worker.on('message', on.answer);
-  worker.on('error', (error) => on.fail(new BackgroundWorkerFailed(error.message, { cause: error })));
-  worker.on('exit', (code) => on.fail(new BackgroundWorkerFailed(`it ended with code ${code} before it answered`)));
-  return {
-    send: (request) => worker.postMessage(request),
-    hold: (busy) => (busy ? worker.ref() : worker.unref()),
-    stop: () => void worker.terminate(),
-  };
 }
 
 function isAnswer(value: unknown): value is JobAnswer {
@@ -257,7 +181,11 @@ class Pool {
 
     try {
       const node = nodeProcess();
-      running = node ? await startNode(node, this.#entry, on) : startWeb(this.#entry, on);
+      // Worker threads serve the tests in Node; the browser build leaves them out.
+      running =
+        node && !import.meta.env.PROD
+          ? await (await import('./nodeThread')).startNodeThread(node, this.#entry.node, on, (message, cause) => new BackgroundWorkerFailed(message, { cause }))
+          : startWeb(this.#entry, on);
     } catch (error) {
       fail(error instanceof Error ? error : new BackgroundWorkerFailed(String(error)));
       return;

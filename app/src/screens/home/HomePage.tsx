@@ -22,9 +22,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useState, type ReactNode } from 'react';
 import {
-  CallsPage,
   Sounds,
-  SoundsPage,
   callScreenShowing,
   missedWhileAway,
   pushedCallContext,
@@ -36,13 +34,13 @@ import {
 import { QuorvaneWordmark } from '../../foundation/brand';
 import { TroubleBar, useTell } from '../../foundation/notices';
 import { appLifecycle, appNetwork } from '../../foundation/shell';
-import { ThemePage, useThemes, type Themes } from '../../foundation/themes';
+import { useThemes, type Themes } from '../../foundation/themes';
 import { systemTimers } from '../../foundation/time';
-import { PullToRefresh, hideKeyboard, useModel, useNavigation, type Navigation } from '../../foundation/ui';
+import { PullToRefresh, hideKeyboard, lazyScreen, useModel, useNavigation, type Navigation } from '../../foundation/ui';
 import { disableNotifications, enableNotifications, refreshNotificationRoute, type Relay } from '../../relay';
 import type { ConversationPageService } from '../conversation';
 import { InviteLinks, type IntakeService, type InviteService } from '../invites';
-import { CanPage, DeletePage, DemoPage, LimitsPage, type DeleteEverything } from '../settings';
+import type { DeleteEverything } from '../settings';
 import { ContactRowView } from './ContactRowView';
 import { browserHomeHost } from './homeHost';
 import type { HomeService } from './homeParts';
@@ -54,6 +52,15 @@ const COLUMN_RIGHT = 'max(16px, calc((100vw - var(--quorvane-column)) / 2 + 16px
 
 /** What the home page needs of the `Conversations` service. */
 export type HomeConversations = HomeService & InviteService & IntakeService & RingingService;
+
+// The settings pages load the first time one opens.
+const DemoPage = lazyScreen(async () => (await import('../settings/DemoPage')).DemoPage);
+const CanPage = lazyScreen(async () => (await import('../settings/CanPage')).CanPage);
+const LimitsPage = lazyScreen(async () => (await import('../settings/LimitsPage')).LimitsPage);
+const DeletePage = lazyScreen(async () => (await import('../settings/LimitsPage')).DeletePage);
+const ThemePage = lazyScreen(async () => (await import('../../foundation/themes/ThemePage')).ThemePage);
+const SoundsPage = lazyScreen(async () => (await import('../../calls/sounds/SoundsPage')).SoundsPage);
+const CallsPage = lazyScreen(async () => (await import('../../calls/ringing/CallsPage')).CallsPage);
 
 /** What the settings pages are made with. */
 type SettingsFor = { readonly themes: Themes; readonly relay: Relay; readonly deleting: DeleteEverything | null };

@@ -23,14 +23,18 @@ export function sent(fields: Partial<SentSeen> = {}): SentSeen {
   return { id: `s${nextId++}`, createdAt: new Date(), openedAt: null, closedWhy: null, ...fields };
 }
 
-/** The relay's change feed, answered by hand: each poll waits until `change` or `quiet`. */
+/**
+ * The relay's change feed, answered by hand: as the relay does, the first poll
+ * (from version -1) answers at once; each later one waits until `change`.
+ */
 export function handFedFeed() {
   let answer: ((value: FeedAnswer) => void) | null = null;
-  const events = vi.fn(
-    (_since: number) =>
-      new Promise<FeedAnswer>((resolve) => {
-        answer = resolve;
-      }),
+  const events = vi.fn((since: number) =>
+    since < 0
+      ? Promise.resolve<FeedAnswer>({ changed: true, version: 0, why: new Set() })
+      : new Promise<FeedAnswer>((resolve) => {
+          answer = resolve;
+        }),
   );
   return {
     events,

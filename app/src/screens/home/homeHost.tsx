@@ -1,14 +1,19 @@
 import type { ReactNode } from 'react';
 import type { Contact } from '../../conversations';
 import type { Tell } from '../../foundation/notices';
-import type { Navigation } from '../../foundation/ui';
+import { lazyScreen, type Navigation } from '../../foundation/ui';
 import type { Relay } from '../../relay';
-import { ConversationPage, type ConversationPageService } from '../conversation';
-import { IntakePage, InvitePage, JoinDialog, type IntakeService, type InviteService, type JoinAnswer } from '../invites';
+import type { ConversationPageService } from '../conversation';
+import { JoinDialog, type IntakeService, type InviteService, type JoinAnswer } from '../invites';
 import { AddSheet } from './AddSheet';
 import { AskDialog } from './AskDialog';
 import type { AddChoice, HomeHost } from './homeParts';
 import { ASK_PARAGRAPHS, ASK_TITLE, FRESH_START_PARAGRAPHS, FRESH_START_TITLE, askedText, askedTitle, goneText, goneTitle } from './homeTexts';
+
+// Screens of their own chunk, loaded the first time they open.
+const ConversationPage = lazyScreen(async () => (await import('../conversation')).ConversationPage);
+const InvitePage = lazyScreen(async () => (await import('../invites/InvitePage')).InvitePage);
+const IntakePage = lazyScreen(async () => (await import('../invites/IntakePage')).IntakePage);
 
 /** What the conversation page is opened with. */
 export type ConversationPageParts = { readonly service: ConversationPageService; readonly relay: Pick<Relay, 'ringing' | 'events'> };

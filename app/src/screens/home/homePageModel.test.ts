@@ -237,7 +237,10 @@ describe('keeping fresh', () => {
     const world = fakeWorld();
     const home = await started(world);
     const refreshes = () => world.service.waiting.mock.calls.length;
+    // Once at start, and only after the feed's first answer told the version the lists are read at.
     expect(refreshes()).toBe(1);
+    expect(world.feed.events.mock.calls.map(([since]) => since)).toEqual([-1, 0]);
+    expect(world.feed.events.mock.invocationCallOrder[0]).toBeLessThan(world.service.waiting.mock.invocationCallOrder[0]!);
     await vi.advanceTimersByTimeAsync(REFRESH_EVERY_MS);
     expect(refreshes()).toBe(2);
     world.feed.change('presence');

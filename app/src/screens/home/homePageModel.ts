@@ -58,6 +58,7 @@ export class HomePageModel extends Model {
   #searchText = '';
   #filter = '';
   #lifecycle = 'resumed';
+  #firstChange = false;
   #unobserve: Cancel | null = null;
 
   constructor(parts: HomeParts) {
@@ -140,12 +141,10 @@ export class HomePageModel extends Model {
   initState(): void {
     const { lifecycle, calls, inviteLinks, host, relay, timers } = this.#parts;
     this.#unobserve = lifecycle.observe((state) => this.didChangeAppLifecycleState(state));
-    void (async () => {
-      await this._refresh();
-      await this._askAboutNotifications();
-    })();
     void this._readBeingTold();
     this.#startTimer();
+    // The feed's first answer (at once, from version -1) brings the first refresh: the lists are read once, after
+    // the version they hold is known, and again only when the feed moves past it.
     this.#listening = new Listening(relay, () => this.#wanted(), (why) => this.#onChange(why), timers, {
       lost: () => this.#connectionLost(),
       reached: () => this.#relayAnswered(),
@@ -188,6 +187,14 @@ export class HomePageModel extends Model {
   }
 
   #onChange(why: ReadonlySet<string>): void {
+    if (!this.#firstChange) {
+      this.#firstChange = true;
+      void (async () => {
+        await this._refresh();
+        await this._askAboutNotifications();
+      })();
+      return;
+    }
     if (this.#lifecycle !== 'resumed') {
       if (why.size === 0 || why.has('call')) void this._ringingWhileAway();
       return;

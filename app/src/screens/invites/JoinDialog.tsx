@@ -11,10 +11,12 @@ import { MAX_LABEL_CHARS } from '../../conversations';
 import { NameHelper } from './NameHelper';
 import Tooltip from '@mui/material/Tooltip';
 import { useState } from 'react';
-import { useModel, useNavigation, useRoute } from '../../foundation/ui';
-import { ScanPage } from '../verify';
+import { lazyScreen, useModel, useNavigation, useRoute } from '../../foundation/ui';
 import Typography from '@mui/material/Typography';
 import { ADDING, JoinDialogModel, type JoinAttempt } from './joinDialogModel';
+
+// The camera's scanner loads the first time it opens.
+const ScanPage = lazyScreen(async () => (await import('../verify/ScanPage')).ScanPage);
 
 /**
  * "Add a contact": the code (typed, pasted as a link, or scanned) and the name
