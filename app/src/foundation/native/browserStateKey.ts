@@ -1,4 +1,5 @@
 import { NOT_IMPLEMENTED, PlatformError, type MethodHandler } from '../channels';
+import { NO_STORAGE } from '../statekey';
 
 export const KEYSTORE_DATABASE = 'quorvane-keystore';
 const KEYSTORE_VERSION = 1;
@@ -99,9 +100,13 @@ async function destroy(factory: IDBFactory, name: string): Promise<void> {
   }
 }
 
+// How engines refuse IndexedDB to a page that may store nothing (private modes, blocked site data).
+const STORAGE_REFUSED = new Set(['SecurityError', 'InvalidStateError', 'NotAllowedError']);
+
 function refusal(error: unknown): PlatformError {
   const message = error instanceof Error ? error.message : String(error);
-  return new PlatformError('keystore', message || null, error);
+  const code = STORAGE_REFUSED.has((error as { name?: string } | null)?.name ?? '') ? NO_STORAGE : 'keystore';
+  return new PlatformError(code, message || null, error);
 }
 
 /**
@@ -115,7 +120,7 @@ export function browserStateKeyHandler(options: { indexedDB?: IDBFactory; databa
   let obtained: Promise<Obtained> | null = null;
   const current = (): Promise<Obtained> => {
     const factory = options.indexedDB ?? globalThis.indexedDB;
-    if (!factory) return Promise.reject(new PlatformError('keystore', 'this browser has no IndexedDB'));
+    if (!factory) return Promise.reject(new PlatformError(NO_STORAGE, 'this browser has no IndexedDB'));
     if (!obtained) {
       const attempt = obtain(factory, database);
       obtained = attempt;
