@@ -1,0 +1,73 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildTestPage } from '../harness/buildApp';
+import { launchChromium, serveFolder, type ServedFolder } from '../harness/chromium';
+import { firefoxMissing, launchFirefox } from '../harness/firefox';
+import { launchWebKit, webkitMissing } from '../harness/webkit';
+import type { StoreReport } from './page/main';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+let served: ServedFolder;
+
+beforeAll(async () => {
+  await buildTestPage('store/page', 'store-page', { settings: 'plain' });
+  served = await serveFolder(path.join(here, '../artifacts/store-page'));
+});
+afterAll(async () => {
+  await served?.close();
+});
+
+// Runs in the page: the report of `window.storeContract()`.
+const RUN = 'return window.storeContract()';
+
+/** Both backends pass the store's contract where the engine has them, and the app chooses the file system only where it works. */
+function expectSound(report: StoreReport): void {
+  expect(report.indexedDb).toEqual([]);
+  if (Array.isArray(report.opfs)) {
+    expect(report.opfs).toEqual([]);
+    expect(report.chosen).toBe('/contract-opfs');
+  } else {
+    expect(report.chosen).toBe('indexeddb:contract-indexeddb');
+  }
+}
+
+describe('the store in each engine', () => {
+  it('Chromium: both backends keep the contract, and the file system is chosen', async () => {
+    const browser = await launchChromium();
+    try {
+      const page = await browser.newPage();
+      await page.goto(served.url + 'index.html');
+      await page.waitForSelector('body[data-ready]', { state: 'attached' });
+      const report = await page.evaluate(new Function(RUN) as () => Promise<StoreReport>);
+      expectSound(report);
+      expect(report.chosen).toBe('/contract-opfs');
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it.skipIf(firefoxMissing() !== null)(`Firefox${firefoxMissing() ? ` (${firefoxMissing()})` : ''}: both backends keep the contract`, async () => {
+    const browser = await launchFirefox();
+    try {
+      const page = await browser.newPage();
+      await page.goto(served.url + 'index.html');
+      await page.waitForSelector('body[data-ready]', { state: 'attached' });
+      expectSound(await page.evaluate(new Function(RUN) as () => Promise<StoreReport>));
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it.skipIf(webkitMissing() !== null)(`WebKit${webkitMissing() ? ` (${webkitMissing()})` : ''}: IndexedDB keeps the contract where the file system is missing, and is chosen`, async () => {
+    const session = await launchWebKit();
+    try {
+      await session.driver.get(served.url + 'index.html');
+      await session.driver.wait(async () => (await session.driver.executeScript('return document.body.dataset.ready')) === 'yes', 20_000);
+      const report = (await session.driver.executeScript(RUN)) as StoreReport;
+      expectSound(report);
+    } finally {
+      await session.close();
+    }
+  });
+});
