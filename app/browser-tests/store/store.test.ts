@@ -52,7 +52,7 @@ describe('the store in each engine', () => {
     try {
       const page = await browser.newPage();
       await page.goto(served.url + 'index.html');
-      await page.waitForSelector('body[data-ready]', { state: 'attached' });
+      await page.waitForSelector('body[data-ready]');
       expectSound(await page.evaluate(new Function(RUN) as () => Promise<StoreReport>));
     } finally {
       await browser.close();
