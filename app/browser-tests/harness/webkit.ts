@@ -69,7 +69,7 @@ export async function launchWebKit(): Promise<WebKitSession> {
   const missing = webkitMissing();
   if (missing) throw new Error(missing);
   const port = await freePort();
-  const driverProcess = spawn('xvfb-run', ['-a', DRIVER, `--port=${port}`, '--host=127.0.0.1'], { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
+  const driverProcess = spawn('xvfb-run', ['-a', '-s', '-screen 0 1280x1024x24', DRIVER, `--port=${port}`, '--host=127.0.0.1'], { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
   let errors = '';
   driverProcess.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
   const ended = () => stop(driverProcess);

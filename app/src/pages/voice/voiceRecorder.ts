@@ -9,6 +9,8 @@ export const VOICE_LIMIT_MS = 120_000;
  * question included; some engines otherwise leave a start waiting for ever.
  */
 export const START_LIMIT_MS = 20 * SECOND;
+/** Letting go of the recorder is not waited on longer than this: a stuck encoder must not hold up the words. */
+const LET_GO_MS = 2 * SECOND;
 
 /** How a voice message is recorded: one channel at 32 kbit/s, with the microphone's own processing off. */
 export const VOICE_SETTINGS = { bitsPerSecond: 32_000, sampleRate: 44_100, channels: 1 } as const;
@@ -72,7 +74,7 @@ export class VoiceRecorder {
       await withinTime(this.#recorder.start(VOICE_SETTINGS), START_LIMIT_MS, this.#timers, 'the microphone', () => void this.#recorder.cancel().catch(() => undefined));
     } catch (error) {
       if (error instanceof TimedOut) {
-        await this.#recorder.cancel().catch(() => undefined);
+        await this.#letGo(this.#recorder.cancel());
         throw new VoiceRefused(DID_NOT_START, { cause: error });
       }
       const refused = error instanceof MicrophoneUnavailable ? error.refused : true;
@@ -113,21 +115,19 @@ export class VoiceRecorder {
     this.#cancels += 1;
     this.#endLimit();
     this.#startedAt = null;
-    try {
-      await this.#recorder.cancel();
-    } catch {
-      // Nothing is kept either way.
-    }
+    // Nothing is kept either way.
+    await this.#letGo(this.#recorder.cancel());
   }
 
   /** Cancels and lets go of the recorder. */
   async dispose(): Promise<void> {
     await this.cancel();
-    try {
-      await this.#recorder.release();
-    } catch {
-      // released as far as it goes
-    }
+    // released as far as it goes
+    await this.#letGo(this.#recorder.release());
+  }
+
+  async #letGo(step: Promise<void>): Promise<void> {
+    await withinTime(step, LET_GO_MS, this.#timers, 'letting go of the recorder').catch(() => undefined);
   }
 
   #endLimit(): void {
