@@ -4,7 +4,7 @@ import { _Lib } from '../../src/foundation/sealing';
 import { installStateKeyDouble } from '../../src/foundation/native';
 import { firefoxPhone } from '../harness/enginePhone';
 import { firefoxMissing, launchFirefox } from '../harness/firefox';
-import { engineRig, twoPhoneFlow, type EngineRig } from './twoPhones';
+import { FILES_IN_INDEXEDDB, engineRig, twoPhoneFlow, type EngineRig } from './twoPhones';
 
 const missing = firefoxMissing();
 
@@ -23,11 +23,13 @@ describe.skipIf(missing !== null)(`phone B in Firefox${missing ? ` (${missing})`
     await rig?.close();
   });
 
-  it('starts, joins by link, says words both ways, reads a page under its mark, sends a photograph, a document and a voice message', async () => {
+  it('starts, joins by link, says words both ways, reads a page under its mark, sends a photograph and a document; voice where it can', async () => {
     const errors: string[] = [];
     const bo = await firefoxPhone(firefox, errors);
     const report = await twoPhoneFlow(rig, bo);
     console.log(`Firefox voice: ${report.voice}`);
+    // The private file system works here, so the store is there and not in IndexedDB.
+    expect(await bo.run<number>(FILES_IN_INDEXEDDB)).toBe(0);
     expect(errors).toEqual([]);
     await bo.close();
   });

@@ -19,6 +19,19 @@ const SOON_MS = 15_000;
 const limits = { registrationsPerHour: 10_000, bundlesPerPartnerPerHour: 10_000, redeemsPerHour: 10_000, invitesPerHour: 10_000 };
 const CONVERSATION = '[data-screen="conversation"]';
 
+/** Run in a page: how many of the store's files are in IndexedDB. */
+export const FILES_IN_INDEXEDDB = `new Promise((resolve, reject) => {
+  const opening = indexedDB.open('quorvane-store');
+  opening.onerror = () => reject(opening.error);
+  opening.onsuccess = () => {
+    const db = opening.result;
+    if (!db.objectStoreNames.contains('files')) return resolve(0);
+    const counting = db.transaction('files').objectStore('files').count();
+    counting.onsuccess = () => resolve(counting.result);
+    counting.onerror = () => reject(counting.error);
+  };
+})`;
+
 export type EngineRig = { relay: StartedRelay; chromium: Browser; close(): Promise<void> };
 
 /** The built app on a relay of its own, and Chromium for phone A. */

@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { _Lib } from '../../src/foundation/sealing';
 import { installStateKeyDouble } from '../../src/foundation/native';
 import { webkitPhone } from '../harness/enginePhone';
 import { launchWebKit, webkitMissing, type WebKitSession } from '../harness/webkit';
-import { engineRig, twoPhoneFlow, type EngineRig } from './twoPhones';
+import { FILES_IN_INDEXEDDB, engineRig, twoPhoneFlow, type EngineRig } from './twoPhones';
 
 const missing = webkitMissing();
 
@@ -23,7 +23,10 @@ describe.skipIf(missing !== null)(`phone B in WebKit as it comes${missing ? ` ($
   });
 
   it('starts on IndexedDB, joins by link, says words both ways, reads a page under its mark, sends a photograph and a document; voice where it can', async () => {
-    const report = await twoPhoneFlow(rig, await webkitPhone(session));
+    const bo = await webkitPhone(session);
+    const report = await twoPhoneFlow(rig, bo);
     console.log(`WebKit voice: ${report.voice}`);
+    // No private file system here: the sealed files are in IndexedDB.
+    expect(await bo.run<number>(FILES_IN_INDEXEDDB)).toBeGreaterThan(2);
   });
 });
