@@ -24,7 +24,7 @@ import {
 export const CLOSING_PAUSE_MS = 900;
 
 /** What the call screen uses of a call. */
-export type ShownCall = Pick<Call, 'step' | 'hearing' | 'muted' | 'end' | 'refusalWord' | 'talkingFor' | 'hangUp' | 'mute' | 'route'>;
+export type ShownCall = Pick<Call, 'step' | 'hearing' | 'muted' | 'end' | 'refusalWord' | 'talkingFor' | 'hangUp' | 'mute' | 'route'> & Partial<Pick<Call, 'choosesOutput'>>;
 
 /** The time talked: minutes and seconds, two digits each; from one hour on, the hours first. */
 export function talkClock(ms: number | null): string {
@@ -120,6 +120,10 @@ export class CallScreenModel extends Model {
   }
   get hearing(): Hearing {
     return this.call.hearing.value;
+  }
+  /** The output button is offered only where the browser lets the app choose the output. */
+  get choosesOutput(): boolean {
+    return this.call.choosesOutput ?? true;
   }
   get outputLabel(): string {
     return this.hearing === 'speaker' ? SPEAKER : this.hearing === 'headset' ? HEADSET : EARPIECE;
