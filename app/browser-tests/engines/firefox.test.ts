@@ -27,7 +27,7 @@ describe.skipIf(missing !== null)(`phone B in Firefox${missing ? ` (${missing})`
     const errors: string[] = [];
     const bo = await firefoxPhone(firefox, errors);
     const report = await twoPhoneFlow(rig, bo);
-    console.log(`Firefox voice: ${report.voice}`);
+    console.log(`Firefox: ${JSON.stringify(report)}`);
     // The private file system works here, so the store is there and not in IndexedDB.
     expect(await bo.run<number>(FILES_IN_INDEXEDDB)).toBe(0);
     expect(errors).toEqual([]);

@@ -8,10 +8,13 @@ import type { Browser, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { startRelay, type StartedRelay } from '@quorvane/server';
 import { stopTestRelay } from '../../src/conversations/testPhones';
+import { COULD_NOT_PLAY } from '../../src/pages/voice/voicePlayerModel';
 import { DID_NOT_START, MICROPHONE_REFUSED, NO_MICROPHONE } from '../../src/pages/voice/voiceRefused';
 import { allowPages, conversationOf, makeCode, nameNewcomer, openConversation, openPhone } from '../harness/appPhones';
-import { buildApp } from '../harness/buildApp';
-import { launchChromium } from '../harness/chromium';
+
+
+import { buildApp, buildTestPage } from '../harness/buildApp';
+import { launchChromium, serveFolder } from '../harness/chromium';
 import type { EnginePhone } from '../harness/enginePhone';
 import { fixturePdf } from '../pages/fixturePdfs';
 
@@ -48,8 +51,28 @@ export async function engineRig(name: string): Promise<EngineRig> {
   };
 }
 
-/** What B's engine did with the voice message: recorded and sent it, or the sentence it showed. */
-export type FlowReport = { voice: 'sent' | string };
+/**
+ * What B's engine did with voice and video: recorded and sent a voice message or the sentence it
+ * showed; played A's voice message or the sentence; played A's video, or why it could not.
+ */
+export type FlowReport = { voice: 'sent' | string; voicePlayed: 'played' | string; videoPlayed: 'played' | string };
+
+
+/** A two-second H.264 and Opus video, made by Chromium on the video test page. */
+async function testVideo(chromium: Browser): Promise<Uint8Array> {
+  const folder = await buildTestPage('video/page', 'engines-video-page', { settings: 'plain' });
+  const served = await serveFolder(folder);
+  const page = await chromium.newPage();
+  try {
+    await page.goto(served.url);
+    await page.waitForFunction(() => document.title === 'ready');
+    const base64 = await page.evaluate(() => (window as unknown as { video: { madeBytes(w: number, h: number, s: number): Promise<string> } }).video.madeBytes(640, 360, 2));
+    return new Uint8Array(Buffer.from(base64, 'base64'));
+  } finally {
+    await page.close();
+    await served.close();
+  }
+}
 
 /** A photograph as a phone's camera gives one: a JPEG, made by A's browser. */
 async function photograph(al: Page): Promise<Uint8Array> {
@@ -158,7 +181,54 @@ export async function twoPhoneFlow(rig: EngineRig, bo: EnginePhone): Promise<Flo
     await aHasWaiting(al, 3);
   }
 
+  // B lets A send pages; A sends a voice message, which B plays.
+  await bo.click('About this contact', { scope: CONVERSATION });
+  await bo.click('Let Al send photographs and documents');
+  await bo.click('Allow', { scope: '[role="dialog"]' });
+  await bo.waitForWords('Al may now send you photographs, documents, voice messages and videos.');
+  const aConversation = conversationOf(al);
+  await aConversation.getByRole('button', { name: 'Record a voice message' }).click();
+  await aConversation.locator('[data-recording-clock]').getByText('0:02').waitFor({ timeout: 10_000 });
+  await aConversation.getByRole('button', { name: 'Finish the recording' }).click();
+  const voiceSheet = al.locator('[data-sheet="voice"]');
+  await voiceSheet.getByRole('button', { name: 'Send to Bo' }).click();
+  await voiceSheet.waitFor({ state: 'detached' });
+  await bo.clickAt(`${CONVERSATION} [data-waiting] button:not([disabled])`, 30_000, 'Voice message');
+  await bo.waitFor('[data-screen="page"] [data-voice-player]', null, SOON_MS);
+  await bo.click('Play this voice message', { timeout: 20_000 });
+  let voicePlayed: FlowReport['voicePlayed'] = 'played';
+  await bo.until('the voice message playing, or the sentence saying it cannot', async () => {
+    if (await bo.step('present', '[data-voice-player][data-playing="true"]', null)) return true;
+    if (await bo.step('says', COULD_NOT_PLAY)) voicePlayed = COULD_NOT_PLAY;
+    return voicePlayed !== 'played';
+  }, 20_000);
+  if (voicePlayed === 'played') await bo.waitFor('[data-voice-player][data-playing="false"]', null, 15_000);
+  await bo.click('Leave', { scope: '[data-screen="page"]' });
+  await bo.waitFor(CONVERSATION);
+
+  // A sends a video, which B plays under its mark.
+  const clip = await testVideo(rig.chromium);
+  await aConversation.getByRole('button', { name: 'Send or ask for something' }).click();
+  const chooser = al.waitForEvent('filechooser');
+  await al.locator('[data-attach-row="Video message"]').click();
+  await (await chooser).setFiles({ name: 'clip.mp4', mimeType: 'video/mp4', buffer: Buffer.from(clip) });
+  await voiceSheet.getByText('Video message', { exact: true }).waitFor({ timeout: 60_000 });
+  await voiceSheet.getByRole('button', { name: 'Send to Bo' }).click();
+  await voiceSheet.waitFor({ state: 'detached', timeout: 60_000 });
+  await bo.clickAt(`${CONVERSATION} [data-waiting] button:not([disabled])`, 30_000, 'Video message');
+  let videoPlayed: FlowReport['videoPlayed'] = 'played';
+  await bo.until('the video ready to play, or words saying it cannot', async () => {
+    if (await bo.step('click', 'Play', '[data-screen="page"]')) return true;
+    const said = await bo.run<string>(`document.querySelector('[data-screen="page"]')?.innerText ?? ''`);
+    if (/could not be played|cannot/i.test(said)) videoPlayed = said.replace(/\s+/g, ' ').trim();
+    return videoPlayed !== 'played';
+  }, 30_000);
+  if (videoPlayed === 'played') {
+    await bo.waitFor('[data-screen="page"] button[aria-label="Watch it again"]', null, 20_000);
+    expect(await bo.step<string | null>('attribute', '[data-page-box] [data-page-mark]', 'data-page-mark')).toMatch(/^[A-Z0-9]{3}-[A-Z0-9]{3}$/);
+  }
+
   expect(errors).toEqual([]);
   await al.context().close();
-  return { voice };
+  return { voice, voicePlayed, videoPlayed };
 }

@@ -25,7 +25,7 @@ describe.skipIf(missing !== null)(`phone B in WebKit as it comes${missing ? ` ($
   it('starts on IndexedDB, joins by link, says words both ways, reads a page under its mark, sends a photograph and a document; voice where it can', async () => {
     const bo = await webkitPhone(session);
     const report = await twoPhoneFlow(rig, bo);
-    console.log(`WebKit voice: ${report.voice}`);
+    console.log(`WebKit: ${JSON.stringify(report)}`);
     // No private file system here: the sealed files are in IndexedDB.
     expect(await bo.run<number>(FILES_IN_INDEXEDDB)).toBeGreaterThan(2);
   });

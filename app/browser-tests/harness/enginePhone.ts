@@ -7,6 +7,7 @@
  *   firefoxPhone(browser)   -> a fresh profile's page in Firefox
  *   webkitPhone(session)    -> the WebKit session's window
  *   phone.click(name)       -> clicks the visible control of that name, waiting for it
+ *   phone.clickAt(selector) -> clicks the first visible element the selector finds
  *   phone.fill(label, text) -> types into the field of that label (or aria-label)
  *   phone.waitFor(selector, text?) -> waits for a visible element, holding the text when given
  *   phone.nextFile(name, type, bytes) -> the next file input opened answers with this file
@@ -42,8 +43,8 @@ function installSteps(): Record<string, (...args: never[]) => unknown> {
       (control as HTMLElement).click();
       return true;
     },
-    clickAt(selector: string): boolean {
-      const element = [...document.querySelectorAll(selector)].find(shown);
+    clickAt(selector: string, text: string | null): boolean {
+      const element = [...document.querySelectorAll(selector)].find((found) => shown(found) && (text === null || words(found.textContent).includes(text)));
       if (!element) return false;
       (element as HTMLElement).click();
       return true;
@@ -136,8 +137,9 @@ export class EnginePhone {
     return this.until(`a click on "${name}"`, () => this.step('click', name, options.scope ?? null), options.timeout);
   }
 
-  clickAt(selector: string, timeout?: number): Promise<void> {
-    return this.until(`a click on ${selector}`, () => this.step('clickAt', selector), timeout);
+  /** Clicks the first visible element the selector finds, holding the text when given. */
+  clickAt(selector: string, timeout?: number, text: string | null = null): Promise<void> {
+    return this.until(`a click on ${selector}${text ? ` with "${text}"` : ''}`, () => this.step('clickAt', selector, text), timeout);
   }
 
   fill(label: string, text: string, timeout?: number): Promise<void> {
