@@ -23,7 +23,7 @@ describe.skipIf(missing !== null)(`phone B in Firefox${missing ? ` (${missing})`
     await rig?.close();
   });
 
-  it('starts, joins by link, says words both ways, reads a page under its mark, sends a photograph and a document; voice where it can', async () => {
+  it('starts, joins by link, says words both ways, reads a page under its mark, sends a photograph and a document; voice and video where it can, else their sentences', async () => {
     const errors: string[] = [];
     const bo = await firefoxPhone(firefox, errors);
     const report = await twoPhoneFlow(rig, bo);

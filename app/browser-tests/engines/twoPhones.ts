@@ -1,8 +1,10 @@
 /**
  * The flow every engine's test walks: phone A in Chromium, phone B in the engine under test,
  * against the real relay. B starts, joins by A's invite link, words cross both ways, B reads
- * a page under its mark, B sends a photograph and a document, and records a voice message
- * where the engine can, or shows the sentence the app says instead.
+ * a page under its mark, B sends a photograph and a document, and records a voice message;
+ * then A sends B a voice message and a video, which B plays. Where the engine (or this
+ * machine: no sound device, no H.264 decoder) cannot, B shows the sentence the app says
+ * instead, never nothing.
  */
 import type { Browser, Page } from 'playwright-core';
 import { expect } from 'vitest';

@@ -22,7 +22,7 @@ describe.skipIf(missing !== null)(`phone B in WebKit as it comes${missing ? ` ($
     await rig?.close();
   });
 
-  it('starts on IndexedDB, joins by link, says words both ways, reads a page under its mark, sends a photograph and a document; voice where it can', async () => {
+  it('starts on IndexedDB, joins by link, says words both ways, reads a page under its mark, sends a photograph and a document; voice and video where it can, else their sentences', async () => {
     const bo = await webkitPhone(session);
     const report = await twoPhoneFlow(rig, bo);
     console.log(`WebKit: ${JSON.stringify(report)}`);
