@@ -5,3 +5,4 @@ export { nodeFiles, nodeSupportDirectory } from './nodeFiles';
 export { opfsFiles, OPFS_STORE_DIRECTORY } from './opfsFiles';
 export { indexedDbFiles, IDB_STORE_DATABASE } from './indexedDbFiles';
 export { chooseStoreFiles, NoStorageAllowed } from './chooseStoreFiles';
+export { idbRequest, idbFinished } from './idbSteps';

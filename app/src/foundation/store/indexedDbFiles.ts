@@ -1,3 +1,4 @@
+import { idbFinished, idbRequest } from './idbSteps';
 import type { StoreFiles } from './storeFiles';
 
 /** The database holding the store's files where the private file system is missing or refuses. */
@@ -5,27 +6,12 @@ export const IDB_STORE_DATABASE = 'quorvane-store';
 const VERSION = 1;
 const FILES = 'files';
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-function finished(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error);
-    transaction.onabort = () => reject(transaction.error ?? new Error('the store transaction was aborted'));
-  });
-}
-
 function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
   const opening = factory.open(name, VERSION);
   opening.onupgradeneeded = () => opening.result.createObjectStore(FILES);
   // Another tab holding an older version open would otherwise leave this waiting.
   opening.onblocked = () => undefined;
-  return request(opening);
+  return idbRequest(opening);
 }
 
 function copy(bytes: Uint8Array): ArrayBuffer {
@@ -71,7 +57,7 @@ export function indexedDbFiles(options: IndexedDbFilesOptions = {}): StoreFiles 
     const db = await database();
     const transaction = db.transaction(FILES, mode, { durability: 'strict' });
     const req = work(transaction.objectStore(FILES));
-    await finished(transaction);
+    await idbFinished(transaction, 'store');
     return req ? req.result : undefined;
   }
 
