@@ -42,7 +42,7 @@ const refusing = (reason: string): StoreFiles => {
 };
 
 describe('choosing the store in a browser', () => {
-  it('takes the private file system where it works, IndexedDB where it refuses, and stays in IndexedDB once it holds the store', async () => {
+  it('takes the private file system where it works, IndexedDB where it refuses, and stays wherever the store is kept', async () => {
     const factory = new IDBFactory();
     const database = () => indexedDbFiles({ indexedDB: factory });
     const fileSystem = () => nodeFiles(path.join(root, 'chosen'));
@@ -55,6 +55,17 @@ describe('choosing the store in a browser', () => {
     expect(await chosen.names()).toEqual([]);
     await chosen.writeFlushed('profile.sealed', new Uint8Array([1]));
     expect((await chooseStoreFiles({ opfs: fileSystem, indexedDb: database })).directory).toBe('indexeddb:quorvane-store');
+    // A store in the file system wins over one in IndexedDB: it is never left behind.
+    await fileSystem().writeFlushed('profile.sealed', new Uint8Array([2]));
+    expect((await chooseStoreFiles({ opfs: fileSystem, indexedDb: database })).directory).toBe(path.join(root, 'chosen'));
+  });
+
+  it('probes of two starts at once never trip over each other', async () => {
+    const database = () => indexedDbFiles({ indexedDB: new IDBFactory() });
+    const fileSystem = () => nodeFiles(path.join(root, 'together'));
+    const chosen = await Promise.all(Array.from({ length: 8 }, () => chooseStoreFiles({ opfs: fileSystem, indexedDb: database })));
+    expect(new Set(chosen.map((files) => files.directory))).toEqual(new Set([path.join(root, 'together')]));
+    expect(await fileSystem().names()).toEqual([]);
   });
 
   it('a rename that throws, as one engine\'s missing form of move did, sends the store to IndexedDB', async () => {
