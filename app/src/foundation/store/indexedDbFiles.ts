@@ -61,6 +61,10 @@ export function indexedDbFiles(options: IndexedDbFilesOptions = {}): StoreFiles 
     return req ? req.result : undefined;
   }
 
+  async function put(file: string, bytes: Uint8Array): Promise<void> {
+    await transact('readwrite', (files) => void files.put(copy(bytes), file));
+  }
+
   return {
     directory: `indexeddb:${name}`,
     async open() {
@@ -72,9 +76,9 @@ export function indexedDbFiles(options: IndexedDbFilesOptions = {}): StoreFiles 
       if (value instanceof ArrayBuffer) return new Uint8Array(value);
       throw new TypeError(`the store's record ${JSON.stringify(file)} is not a file`);
     },
-    async writeFlushed(file, bytes) {
-      await transact('readwrite', (files) => void files.put(copy(bytes), file));
-    },
+    writeFlushed: put,
+    // One put is one transaction: whole or absent, so no temporary record is needed.
+    replaceWhole: put,
     async rename(from, to) {
       let missing = false;
       await transact('readwrite', (files) => {

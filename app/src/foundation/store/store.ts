@@ -98,6 +98,7 @@ export class Store {
   async writeRaw(name: string, bytes: Uint8Array): Promise<void> {
     const temporary = checkName(name) + TMP_SUFFIX;
     await inTurn(`${this.files.directory}/${name}`, async () => {
+      if (this.files.replaceWhole) return this.files.replaceWhole(name, bytes);
       await this.files.writeFlushed(temporary, bytes);
       await this.files.rename(temporary, name);
     });
