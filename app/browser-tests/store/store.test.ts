@@ -1,7 +1,11 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestPage } from '../harness/buildApp';
+import { startRelay } from '@quorvane/server';
+import { stopTestRelay } from '../../src/conversations/testPhones';
+import { NO_STORAGE_ALLOWED } from '../../src/screens/start/startFailure';
+import { openPhone } from '../harness/appPhones';
+import { buildApp, buildTestPage } from '../harness/buildApp';
 import { launchChromium, serveFolder, type ServedFolder } from '../harness/chromium';
 import { firefoxMissing, launchFirefox } from '../harness/firefox';
 import { launchWebKit, webkitMissing } from '../harness/webkit';
@@ -68,6 +72,32 @@ describe('the store in each engine', () => {
       expectSound(report);
     } finally {
       await session.close();
+    }
+  });
+});
+
+describe('a browser that allows no storage at all', () => {
+  it('gets a start page that says so plainly and offers no "Try again"', async () => {
+    const relay = await startRelay({ appDir: await buildApp('store-none') });
+    const browser = await launchChromium();
+    try {
+      const errors: string[] = [];
+      const page = await openPhone(browser, relay.url, {
+        // As a browser that refuses all site data: neither IndexedDB nor the private file system.
+        initScript: () => {
+          Object.defineProperty(window, 'indexedDB', { value: undefined });
+          Object.defineProperty(navigator, 'storage', { value: undefined });
+        },
+        ready: '[data-screen="start"] [role="alert"]',
+        errors,
+      });
+      const alert = page.locator('[data-screen="start"] [role="alert"]');
+      await alert.getByText(NO_STORAGE_ALLOWED, { exact: true }).waitFor();
+      await expect(alert.getByRole('button', { name: 'Try again' }).count()).resolves.toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await browser.close();
+      await stopTestRelay(relay);
     }
   });
 });
