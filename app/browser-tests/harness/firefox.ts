@@ -8,7 +8,7 @@
  * The microphone and camera are Firefox's own fake devices, allowed without asking.
  */
 import { existsSync } from 'node:fs';
-import puppeteer, { type Browser } from 'puppeteer-core';
+import type { Browser, PuppeteerNode } from 'puppeteer-core';
 
 const DEFAULT_FIREFOX = '/usr/bin/firefox-esr';
 
@@ -42,10 +42,26 @@ const PREFS: Record<string, unknown> = {
   'extensions.update.enabled': false,
 };
 
+/**
+ * puppeteer-core, loaded only when a test drives Firefox. Loading it puts a URLPattern of its
+ * own on the global object, which changes how Playwright matches addresses in every later test
+ * of the same worker; the global is put back as it was (our Firefox use needs no URLPattern).
+ */
+async function loadPuppeteer(): Promise<PuppeteerNode> {
+  const scope = globalThis as { URLPattern?: unknown };
+  const had = Object.prototype.hasOwnProperty.call(scope, 'URLPattern');
+  const before = scope.URLPattern;
+  const { default: puppeteer } = await import('puppeteer-core');
+  if (had) scope.URLPattern = before;
+  else delete scope.URLPattern;
+  return puppeteer;
+}
+
 export async function launchFirefox(options: { prefs?: Record<string, unknown> } = {}): Promise<Browser> {
   const executablePath = firefoxPath();
   const missing = firefoxMissing();
   if (missing) throw new Error(missing);
+  const puppeteer = await loadPuppeteer();
   try {
     return await puppeteer.launch({
       browser: 'firefox',
