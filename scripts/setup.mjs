@@ -1,5 +1,6 @@
 // Makes a fresh clone ready: npm packages when missing or stale, and, for tests
-// or calls, Debian's chromium, coturn, postgresql and haproxy when running as root.
+// or calls, Debian's chromium, coturn, postgresql, haproxy, firefox-esr,
+// webkit2gtk-driver and xvfb when running as root.
 // Uses only Node's own modules: it runs before anything is installed.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -52,6 +53,10 @@ if (forTests && isRoot && !onPath('haproxy')) needed.push('haproxy');
 if ((forTests || forPhones) && isRoot && !onPath('mkcert')) needed.push('mkcert');
 if (forTests && isRoot && !onPath('caddy')) needed.push('caddy');
 if (forTests && isRoot && !onPath('certutil')) needed.push('libnss3-tools');
+// Firefox ESR and WebKitGTK's driver (under a virtual display) for the browser tests in those engines.
+if (forTests && isRoot && !onPath('firefox-esr') && !process.env.FIREFOX_PATH) needed.push('firefox-esr');
+if (forTests && isRoot && !onPath('WebKitWebDriver')) needed.push('webkit2gtk-driver');
+if (forTests && isRoot && !onPath('xvfb-run')) needed.push('xvfb');
 if (needed.length > 0) {
   if (isRoot && onPath('apt-get')) {
     console.log(`setup: installing ${needed.join(' and ')} from Debian's packages`);

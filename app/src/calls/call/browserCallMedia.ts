@@ -78,6 +78,7 @@ export function browserCallMedia(options: BrowserCallMediaOptions = {}): CallMed
       return navigator.mediaDevices.getUserMedia(constraints);
     },
     devices: (): Promise<readonly MediaDevice[]> => pageDevices(),
+    choosesOutput: typeof voice.setSinkId === 'function',
     chooseOutput: (deviceId) => chooseSink(deviceId),
     async speakerphone(on) {
       if (!on) {

@@ -130,6 +130,11 @@ export class Call {
     this.muted.value = muted;
   }
 
+  /** Whether the voice's route can be chosen here; where it cannot, the phone itself decides. */
+  get choosesOutput(): boolean {
+    return this.parts.media.choosesOutput;
+  }
+
   /** Moves the voice to the route asked for; answers the route in use afterwards. */
   async route(hearing: Hearing): Promise<Hearing> {
     const { media, sounds } = this.parts;

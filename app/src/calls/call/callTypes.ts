@@ -74,6 +74,8 @@ export type CallMedia = {
   peerConnection(configuration: PeerConfiguration): CallPeer;
   microphone(constraints: { audio: Record<string, boolean>; video: false }): Promise<MicrophoneStream>;
   devices(): Promise<readonly MediaDevice[]>;
+  /** Whether the platform lets the app choose where the other person's voice comes out. */
+  readonly choosesOutput: boolean;
   /** Sends the other person's voice to this output device; fails where the platform cannot choose. */
   chooseOutput(deviceId: string): Promise<void>;
   /** The loudspeaker on or off; fails where the platform has none to choose. */

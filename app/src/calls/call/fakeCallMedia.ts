@@ -100,6 +100,8 @@ export type FakeMediaOptions = {
   outputs?: readonly string[];
   /** Whether the speakerphone switch works. */
   hasSpeakerphone?: boolean;
+  /** Whether the platform lets the app choose the output at all; true unless told. */
+  choosesOutput?: boolean;
   /** The microphone opens when this resolves. */
   microphoneOpens?: Promise<void>;
 };
@@ -122,6 +124,7 @@ export function fakeCallMedia(options: FakeMediaOptions = {}) {
       return { getTracks: () => tracks };
     },
     devices: async () => options.devices ?? [],
+    choosesOutput: options.choosesOutput ?? true,
     async chooseOutput(deviceId) {
       if (!(options.outputs ?? []).includes(deviceId)) throw new Error(`no output ${deviceId}`);
       outputs.push(deviceId);

@@ -14,7 +14,7 @@ import { useState } from 'react';
 import { useModel, useRoute } from '../../foundation/ui';
 import { CallButton } from './CallButton';
 import { CallScreenModel, type ShownCall } from './callScreenModel';
-import { CLOSE, HANG_UP, NOTHING_RECORDED, SEND_A_MESSAGE } from './callTexts';
+import { CLOSE, HANG_UP, NOTHING_RECORDED, OUTPUT_BY_THE_PHONE, SEND_A_MESSAGE } from './callTexts';
 
 /** The in-call screen for a call, on a route of its own or in place of the ringing screen. */
 export function CallScreen({ call, name }: { call: ShownCall; name: string }) {
@@ -53,9 +53,12 @@ export function CallScreenView({ model }: { model: CallScreenModel }) {
       {model.live && (
         <Box sx={{ display: 'flex', gap: 5, mt: 3 }}>
           <CallButton name="mute" label={model.muteLabel} icon={model.muted ? <MicOff /> : <Mic />} onClick={() => model.toggleMute()} size={62} iconSize={25} labelSize={12} pressed={model.muted} {...toggle(model.muted)} />
-          <CallButton name="output" label={model.outputLabel} icon={outputIcon} onClick={() => void model.switchOutput()} size={62} iconSize={25} labelSize={12} pressed={model.hearing === 'speaker'} {...toggle(model.hearing === 'speaker')} />
+          {model.choosesOutput && (
+            <CallButton name="output" label={model.outputLabel} icon={outputIcon} onClick={() => void model.switchOutput()} size={62} iconSize={25} labelSize={12} pressed={model.hearing === 'speaker'} {...toggle(model.hearing === 'speaker')} />
+          )}
         </Box>
       )}
+      {model.live && !model.choosesOutput && <Typography sx={{ fontSize: 13, lineHeight: 1.4, maxWidth: 420 }}>{OUTPUT_BY_THE_PHONE}</Typography>}
       <Box sx={{ mt: 3, display: 'flex', gap: 5 }}>
         {model.offersMessage && (
           <CallButton name="message" label={SEND_A_MESSAGE} icon={<ChatBubbleOutline />} onClick={() => model.closeNow()} size={72} iconSize={30} colour={scheme.onPrimary} background={scheme.primary} />

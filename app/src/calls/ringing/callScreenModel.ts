@@ -27,7 +27,7 @@ import {
 export const CLOSING_PAUSE_MS = 900;
 
 /** What the call screen uses of a call. */
-export type ShownCall = Pick<Call, 'step' | 'hearing' | 'muted' | 'end' | 'refusalWord' | 'noPath' | 'talkingFor' | 'hangUp' | 'mute' | 'route'>;
+export type ShownCall = Pick<Call, 'step' | 'hearing' | 'muted' | 'end' | 'refusalWord' | 'noPath' | 'talkingFor' | 'hangUp' | 'mute' | 'route'> & Partial<Pick<Call, 'choosesOutput'>>;
 
 /** The refusal after which the screen offers to write instead. */
 const ONLY_WHILE_HERE = 'only-while-here';
@@ -136,6 +136,10 @@ export class CallScreenModel extends Model {
   }
   get hearing(): Hearing {
     return this.call.hearing.value;
+  }
+  /** The output button is offered only where the browser lets the app choose the output. */
+  get choosesOutput(): boolean {
+    return this.call.choosesOutput ?? true;
   }
   get outputLabel(): string {
     return this.hearing === 'speaker' ? SPEAKER : this.hearing === 'headset' ? HEADSET : EARPIECE;

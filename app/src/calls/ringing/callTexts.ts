@@ -26,6 +26,7 @@ export const MUTED = 'Muted';
 export const EARPIECE = 'Earpiece';
 export const SPEAKER = 'Speaker';
 export const HEADSET = 'Headset';
+export const OUTPUT_BY_THE_PHONE = 'This browser does not let Quorvane choose where the call is heard: switch between the earpiece, the loudspeaker and earphones on the phone itself.';
 export const HANG_UP = 'Hang up';
 export const CLOSE = 'Close';
 

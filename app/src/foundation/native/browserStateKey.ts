@@ -1,4 +1,6 @@
 import { NOT_IMPLEMENTED, PlatformError, type MethodHandler } from '../channels';
+import { NO_STORAGE } from '../statekey';
+import { idbFinished, idbRequest } from '../store';
 
 export const KEYSTORE_DATABASE = 'quorvane-keystore';
 const KEYSTORE_VERSION = 1;
@@ -11,29 +13,14 @@ const WHERE = "this browser's IndexedDB, sealed by a non-extractable WebCrypto k
 /** What IndexedDB keeps: a key the page cannot read out, and the state key sealed by it. */
 type StoredStateKey = { wrappingKey: CryptoKey; iv: Uint8Array; sealed: ArrayBuffer };
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-function finished(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error);
-    transaction.onabort = () => reject(transaction.error ?? new Error('the keystore transaction was aborted'));
-  });
-}
-
 function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
   const req = factory.open(name, KEYSTORE_VERSION);
   req.onupgradeneeded = () => req.result.createObjectStore(KEYS);
-  return request(req);
+  return idbRequest(req);
 }
 
 async function read(db: IDBDatabase): Promise<unknown> {
-  return request(db.transaction(KEYS, 'readonly').objectStore(KEYS).get(STATE_KEY_RECORD));
+  return idbRequest(db.transaction(KEYS, 'readonly').objectStore(KEYS).get(STATE_KEY_RECORD));
 }
 
 async function unseal(stored: unknown): Promise<Uint8Array | null> {
@@ -61,7 +48,7 @@ async function makeAndStore(db: IDBDatabase, replace: boolean): Promise<Uint8Arr
   write.onerror = (event) => {
     if (write.error?.name === 'ConstraintError') event.preventDefault();
   };
-  await finished(transaction);
+  await idbFinished(transaction, 'keystore');
   return write.error ? null : key;
 }
 
@@ -93,15 +80,19 @@ async function destroy(factory: IDBFactory, name: string): Promise<void> {
   try {
     const transaction = db.transaction(KEYS, 'readwrite');
     transaction.objectStore(KEYS).delete(STATE_KEY_RECORD);
-    await finished(transaction);
+    await idbFinished(transaction, 'keystore');
   } finally {
     db.close();
   }
 }
 
+// How engines refuse IndexedDB to a page that may store nothing (private modes, blocked site data).
+const STORAGE_REFUSED = new Set(['SecurityError', 'InvalidStateError', 'NotAllowedError']);
+
 function refusal(error: unknown): PlatformError {
   const message = error instanceof Error ? error.message : String(error);
-  return new PlatformError('keystore', message || null, error);
+  const code = STORAGE_REFUSED.has((error as { name?: string } | null)?.name ?? '') ? NO_STORAGE : 'keystore';
+  return new PlatformError(code, message || null, error);
 }
 
 /**
@@ -115,7 +106,7 @@ export function browserStateKeyHandler(options: { indexedDB?: IDBFactory; databa
   let obtained: Promise<Obtained> | null = null;
   const current = (): Promise<Obtained> => {
     const factory = options.indexedDB ?? globalThis.indexedDB;
-    if (!factory) return Promise.reject(new PlatformError('keystore', 'this browser has no IndexedDB'));
+    if (!factory) return Promise.reject(new PlatformError(NO_STORAGE, 'this browser has no IndexedDB'));
     if (!obtained) {
       const attempt = obtain(factory, database);
       obtained = attempt;

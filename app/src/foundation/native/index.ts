@@ -6,5 +6,5 @@ export type { PushBrowser } from './browserPush';
 export { browserCaptureHandler, captureTrace, clearCaptureTrace, TRACE_LINES, BROWSER_CAPTURE_NOTE } from './browserCapture';
 export { installStateKeyDouble } from './stateKeyDouble';
 export type { StateKeyDouble } from './stateKeyDouble';
-export { holdInMemory, dropFromMemory, videoSurfaceFor } from './video';
+export { holdInMemory, dropFromMemory, videoSurfaceFor, mediaSourceIn } from './video';
 export { CALL_NOTIFICATION_TITLE, CALL_NOTIFICATION_BODY } from './browserCallSide';

@@ -1,1 +1,1 @@
-export { stateKey, stateKeyStartedOver, stateKeyLocation, forgetStateKey, StateKeyUnavailable, STATE_KEY_CHANNEL, STATE_KEY_BYTES } from './stateKey';
+export { stateKey, stateKeyStartedOver, stateKeyLocation, forgetStateKey, StateKeyUnavailable, STATE_KEY_CHANNEL, STATE_KEY_BYTES, NO_STORAGE } from './stateKey';

@@ -1,4 +1,8 @@
 import { MissingPluginError, PlatformError, invoke } from '../channels';
+import { NoStorageAllowed } from '../store';
+
+/** The keystore's refusal code when the platform lets the app store nothing. */
+export const NO_STORAGE = 'no-storage';
 
 export const STATE_KEY_CHANNEL = 'quorvane/statekey';
 export const STATE_KEY_BYTES = 32;
@@ -32,6 +36,7 @@ async function askForKey(): Promise<Uint8Array> {
     answer = await invoke(STATE_KEY_CHANNEL, 'bytes');
   } catch (error) {
     if (error instanceof MissingPluginError) throw new StateKeyUnavailable('this build has no keystore module', { cause: error });
+    if (error instanceof PlatformError && error.code === NO_STORAGE) throw new NoStorageAllowed(error.platformMessage || 'the platform lets nothing be stored', { cause: error });
     if (error instanceof PlatformError) throw new StateKeyUnavailable(error.platformMessage || 'the platform keystore refused', { cause: error });
     throw error;
   }

@@ -9,7 +9,10 @@ const SWAP_SUFFIX = '.crswap';
 type Directory = FileSystemDirectoryHandle & {
   keys(): AsyncIterableIterator<string>;
 };
-type File = FileSystemFileHandle & { move(newName: string): Promise<void> };
+type File = FileSystemFileHandle & {
+  move?(directory: FileSystemDirectoryHandle, newName: string): Promise<void>;
+  move?(newName: string): Promise<void>;
+};
 
 function isNotFound(error: unknown): boolean {
   return (error as { name?: string } | null)?.name === 'NotFoundError';
@@ -26,6 +29,7 @@ export function opfsFiles(name: string = OPFS_STORE_DIRECTORY): StoreFiles {
   let opened: Directory | null = null;
   const directory = async (): Promise<Directory> => {
     if (!opened) {
+      if (typeof navigator.storage?.getDirectory !== 'function') throw new TypeError('this browser has no private file system');
       const root = await navigator.storage.getDirectory();
       opened = (await root.getDirectoryHandle(name, { create: true })) as Directory;
     }
@@ -65,8 +69,16 @@ export function opfsFiles(name: string = OPFS_STORE_DIRECTORY): StoreFiles {
       }
     },
     async rename(from, to) {
-      const handle = (await (await directory()).getFileHandle(from)) as File;
-      await handle.move(to);
+      const dir = await directory();
+      const handle = (await dir.getFileHandle(from)) as File;
+      if (typeof handle.move !== 'function') throw new TypeError('this browser cannot rename a file');
+      // Every engine takes the form with the directory; some take only that one.
+      try {
+        await handle.move(dir, to);
+      } catch (error) {
+        if (!(error instanceof TypeError)) throw error;
+        await handle.move(to);
+      }
     },
     async delete(file) {
       try {

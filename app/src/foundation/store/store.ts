@@ -1,6 +1,6 @@
 import { openBlob, sealBlob } from '../sealing';
 import { nodeFiles, nodeSupportDirectory } from './nodeFiles';
-import { opfsFiles } from './opfsFiles';
+import { chooseStoreFiles } from './chooseStoreFiles';
 import type { StoreFiles } from './storeFiles';
 
 export const PROFILE_FILE = 'profile.sealed';
@@ -27,10 +27,10 @@ function isNode(): boolean {
   return Boolean((globalThis as { process?: { versions?: { node?: string } } }).process?.versions?.node);
 }
 
-/** The platform's store directory: the Origin Private File System in a browser, the support directory in Node. */
-export function defaultStoreFiles(): StoreFiles {
+/** The platform's store directory: the support directory in Node; in a browser, its private file system or IndexedDB. */
+export async function defaultStoreFiles(): Promise<StoreFiles> {
   if (isNode()) return nodeFiles(`${nodeSupportDirectory()}/quorvane`);
-  return opfsFiles();
+  return chooseStoreFiles();
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -66,7 +66,8 @@ export class Store {
   }
 
   /** Opens the store directory, making it when absent. The key is checked only when something is sealed. */
-  static async open(key: Uint8Array, files: StoreFiles = defaultStoreFiles()): Promise<Store> {
+  static async open(key: Uint8Array, given?: StoreFiles): Promise<Store> {
+    const files = given ?? (await defaultStoreFiles());
     await files.open();
     const store = new Store(files, key);
     store._keepOutOfBackups();
@@ -74,8 +75,8 @@ export class Store {
   }
 
   /**
-   * Neither platform backs the directory up: the Origin Private File System is
-   * in no backup, and the Node directory is a development one.
+   * No platform backs the directory up: the Origin Private File System and
+   * IndexedDB are in no backup, and the Node directory is a development one.
    */
   _keepOutOfBackups(): void {}
 
@@ -97,6 +98,7 @@ export class Store {
   async writeRaw(name: string, bytes: Uint8Array): Promise<void> {
     const temporary = checkName(name) + TMP_SUFFIX;
     await inTurn(`${this.files.directory}/${name}`, async () => {
+      if (this.files.replaceWhole) return this.files.replaceWhole(name, bytes);
       await this.files.writeFlushed(temporary, bytes);
       await this.files.rename(temporary, name);
     });

@@ -11,6 +11,11 @@ export type StoreFiles = {
   read(name: string): Promise<Uint8Array | null>;
   /** Creates or truncates the file, writes the bytes and flushes them to storage. */
   writeFlushed(name: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Replaces the file with the bytes in one step of its own, where the backend
+   * can (a database transaction): no temporary file is written or left behind.
+   */
+  replaceWhole?(name: string, bytes: Uint8Array): Promise<void>;
   /** Renames a file onto another name, replacing that file in one step. */
   rename(from: string, to: string): Promise<void>;
   /** Deletes the file when it exists. */

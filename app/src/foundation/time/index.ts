@@ -1,2 +1,3 @@
 export { systemTimers, SECOND, MINUTE, HOUR, DAY } from './timers';
 export type { Timers, Cancel } from './timers';
+export { withinTime, TimedOut } from './withinTime';

@@ -23,16 +23,23 @@ function mediaRecorderMakesMp4(): boolean {
   return typeof MediaRecorder !== 'undefined' && recordableVoiceType() !== null;
 }
 
-/** Whether this browser can record a voice message at all: MPEG-4 from its MediaRecorder, or its own encoder. */
-export function browserRecordsVoice(): boolean {
-  return typeof navigator !== 'undefined' && navigator.mediaDevices !== undefined && (mediaRecorderMakesMp4() || browserEncodesAudio());
-}
-
 /** How a voice message is made: the browser's MediaRecorder, or WebCodecs with our own MPEG-4 writing. */
 export type RecordingWay = 'mediaRecorder' | 'webCodecs';
 
+/** How this browser records a voice message: MPEG-4 from its MediaRecorder, else its own encoder; none without either or a microphone API. */
+export function recordingWayHere(): RecordingWay | null {
+  if (typeof navigator === 'undefined' || navigator.mediaDevices === undefined) return null;
+  if (mediaRecorderMakesMp4()) return 'mediaRecorder';
+  return browserEncodesAudio() ? 'webCodecs' : null;
+}
+
+/** Whether this browser can record a voice message at all. */
+export function browserRecordsVoice(): boolean {
+  return recordingWayHere() !== null;
+}
+
 /** The browser's recorder: its MediaRecorder where that makes MPEG-4, else WebCodecs; a way can be asked for. */
-export function browserRecorder(way: RecordingWay = mediaRecorderMakesMp4() ? 'mediaRecorder' : 'webCodecs', media: MediaDevices = navigator.mediaDevices): AudioRecorder {
+export function browserRecorder(way: RecordingWay = recordingWayHere() ?? 'webCodecs', media: MediaDevices = navigator.mediaDevices): AudioRecorder {
   return way === 'mediaRecorder' ? mediaRecorder(media) : webCodecsRecorder(media);
 }
 

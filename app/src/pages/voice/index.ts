@@ -3,7 +3,7 @@ export { VoiceRecorder, VOICE_LIMIT_MS, VOICE_SETTINGS, MicrophoneUnavailable } 
 export type { AudioRecorder } from './voiceRecorder';
 export { VoiceRefused } from './voiceRefused';
 export { voiceClock } from './voiceClock';
-export { browserRecorder, browserRecordsVoice } from './browserRecorder';
+export { browserRecorder, browserRecordsVoice, recordingWayHere } from './browserRecorder';
 export type { RecordingWay } from './browserRecorder';
 export { _VoiceSheet, VOICE_NOTE } from './VoiceSheet';
 export type { SheetChoice, VoiceSheetProps } from './VoiceSheet';

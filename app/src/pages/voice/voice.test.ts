@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemTimers, type Cancel } from '../../foundation/time';
 import { _shapeOf, barHeight, progressOf } from './waveformShape';
 import { voiceClock } from './voiceClock';
-import { MicrophoneUnavailable, VoiceRecorder, type AudioRecorder } from './voiceRecorder';
-import { VoiceRefused } from './voiceRefused';
+import { MicrophoneUnavailable, START_LIMIT_MS, VoiceRecorder, type AudioRecorder } from './voiceRecorder';
+import { DID_NOT_START, VoiceRefused } from './voiceRefused';
 import { COULD_NOT_PLAY, VoicePlayerModel, type VoiceAudio } from './voicePlayerModel';
 
 describe('voiceClock', () => {
@@ -17,7 +17,7 @@ describe('voiceClock', () => {
 });
 
 /** The platform recorder: it answers what `recording` holds when stopped, and says what it was asked. */
-function platform(recording: Uint8Array<ArrayBuffer> | null = new Uint8Array([1, 2, 3])) {
+function platform(recording: Uint8Array<ArrayBuffer> | null = new Uint8Array([1, 2, 3]), options: { cancelHangs?: boolean } = {}) {
   const asked: string[] = [];
   let refuse: MicrophoneUnavailable | null = null;
   let admit: (() => void) | null = null;
@@ -29,7 +29,10 @@ function platform(recording: Uint8Array<ArrayBuffer> | null = new Uint8Array([1,
       await new Promise<void>((resolve) => (admit = resolve));
     },
     stop: async () => (asked.push('stop'), recording),
-    cancel: async () => void asked.push('cancel'),
+    cancel: async () => {
+      asked.push('cancel');
+      if (options.cancelHangs) await new Promise(() => undefined);
+    },
     release: async () => void asked.push('release'),
   };
   return {
@@ -109,6 +112,32 @@ describe('VoiceRecorder', () => {
     await starting;
     expect(voice.isRecording).toBe(false);
     expect(fake.asked).toEqual(['start 32000 1', 'cancel', 'cancel']);
+  });
+});
+
+describe('a start that does not come', () => {
+  beforeEach(() => vi.useFakeTimers({ now: 1_000_000 }));
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    { name: 'comes just in time and records', comesAfter: START_LIMIT_MS - 1, recording: true, asked: ['start 32000 1'] },
+    { name: 'comes late: refused in words, and what it opened is let go', comesAfter: START_LIMIT_MS + 5_000, recording: false, asked: ['start 32000 1', 'cancel', 'cancel'] },
+    { name: 'never comes: refused in words once the limit passes', comesAfter: null, recording: false, asked: ['start 32000 1', 'cancel'] },
+    { name: 'never comes, with a recorder that never lets go: still refused in words', comesAfter: null, recording: false, asked: ['start 32000 1', 'cancel'], cancelHangs: true },
+  ])('a start that $name', async ({ comesAfter, recording, asked, cancelHangs }) => {
+    const fake = platform(undefined, { cancelHangs });
+    const admit = fake.holdTheStart();
+    const voice = new VoiceRecorder(fake.recorder, systemTimers);
+    const outcome = voice.start(() => undefined).then(() => 'started', (error: unknown) => (error instanceof VoiceRefused ? error.text : String(error)));
+    if (comesAfter !== null) setTimeout(admit, comesAfter);
+    await vi.advanceTimersByTimeAsync(START_LIMIT_MS + 10_000);
+    await expect(outcome).resolves.toBe(recording ? 'started' : DID_NOT_START);
+    expect(voice.isRecording).toBe(recording);
+    expect(fake.asked).toEqual(asked);
+    // The page lets go of a refused recorder before it speaks: that too ends.
+    const disposed = voice.dispose().then(() => 'disposed');
+    await vi.advanceTimersByTimeAsync(10_000);
+    await expect(disposed).resolves.toBe('disposed');
   });
 });
 

@@ -1,8 +1,16 @@
-import type { Cancel, Timers } from '../../foundation/time';
-import { CAME_OUT_EMPTY, MICROPHONE_REFUSED, NOT_SAVED, NOTHING_RECORDED, NO_MICROPHONE, VoiceRefused } from './voiceRefused';
+import { SECOND, TimedOut, withinTime, type Cancel, type Timers } from '../../foundation/time';
+import { CAME_OUT_EMPTY, DID_NOT_START, MICROPHONE_REFUSED, NOT_SAVED, NOTHING_RECORDED, NO_MICROPHONE, VoiceRefused } from './voiceRefused';
 
 /** A voice message is at most this long. */
 export const VOICE_LIMIT_MS = 120_000;
+
+/**
+ * The microphone and the browser's audio have this long to start, a permission
+ * question included; some engines otherwise leave a start waiting for ever.
+ */
+export const START_LIMIT_MS = 20 * SECOND;
+/** Letting go of the recorder is not waited on longer than this: a stuck encoder must not hold up the words. */
+const LET_GO_MS = 2 * SECOND;
 
 /** How a voice message is recorded: one channel at 32 kbit/s, with the microphone's own processing off. */
 export const VOICE_SETTINGS = { bitsPerSecond: 32_000, sampleRate: 44_100, channels: 1 } as const;
@@ -62,8 +70,13 @@ export class VoiceRecorder {
     this.#starting = true;
     const cancels = this.#cancels;
     try {
-      await this.#recorder.start(VOICE_SETTINGS);
+      // A start that ends after its time lets go of what it opened.
+      await withinTime(this.#recorder.start(VOICE_SETTINGS), START_LIMIT_MS, this.#timers, 'the microphone', () => void this.#recorder.cancel().catch(() => undefined));
     } catch (error) {
+      if (error instanceof TimedOut) {
+        await this.#letGo(this.#recorder.cancel());
+        throw new VoiceRefused(DID_NOT_START, { cause: error });
+      }
       const refused = error instanceof MicrophoneUnavailable ? error.refused : true;
       throw new VoiceRefused(refused ? MICROPHONE_REFUSED : NO_MICROPHONE, { cause: error });
     } finally {
@@ -102,21 +115,19 @@ export class VoiceRecorder {
     this.#cancels += 1;
     this.#endLimit();
     this.#startedAt = null;
-    try {
-      await this.#recorder.cancel();
-    } catch {
-      // Nothing is kept either way.
-    }
+    // Nothing is kept either way.
+    await this.#letGo(this.#recorder.cancel());
   }
 
   /** Cancels and lets go of the recorder. */
   async dispose(): Promise<void> {
     await this.cancel();
-    try {
-      await this.#recorder.release();
-    } catch {
-      // released as far as it goes
-    }
+    // released as far as it goes
+    await this.#letGo(this.#recorder.release());
+  }
+
+  async #letGo(step: Promise<void>): Promise<void> {
+    await withinTime(step, LET_GO_MS, this.#timers, 'letting go of the recorder').catch(() => undefined);
   }
 
   #endLimit(): void {

@@ -15,3 +15,5 @@ export const NO_MICROPHONE = 'No microphone could be used to record a voice mess
 export const NOTHING_RECORDED = 'Nothing was being recorded.';
 export const NOT_SAVED = 'That recording could not be saved.';
 export const CAME_OUT_EMPTY = 'That recording came out empty.';
+export const DID_NOT_START =
+  'The microphone did not start, so nothing was recorded. If the browser is asking about the microphone, answer it and try again; otherwise this browser cannot record voice messages here.';

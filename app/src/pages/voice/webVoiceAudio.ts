@@ -1,7 +1,10 @@
 // A voice message's player in the browser: the bytes decoded once with Web
 // Audio and played from memory; never a file or a cache.
-import { systemTimers, type Cancel, type Timers } from '../../foundation/time';
+import { SECOND, systemTimers, withinTime, type Cancel, type Timers } from '../../foundation/time';
 import type { VoiceAudio } from './voicePlayerModel';
+
+/** Decoding and starting the browser's audio get this long; some engines otherwise leave them waiting for ever. */
+const AUDIO_LIMIT_MS = 10 * SECOND;
 
 /** How often the position is told while playing. */
 const POSITION_EVERY_MS = 100;
@@ -47,7 +50,7 @@ export function webVoiceAudio(timers: Timers = systemTimers): VoiceAudio {
     async load(bytes) {
       context ??= new AudioContext();
       // decodeAudioData takes the buffer over, so it is given a copy.
-      buffer = await context.decodeAudioData(bytes.slice().buffer);
+      buffer = await withinTime(context.decodeAudioData(bytes.slice().buffer), AUDIO_LIMIT_MS, timers, 'decoding the voice message');
       offset = 0;
       tell(durations, durationMs());
       tell(positions, 0);
@@ -56,7 +59,7 @@ export function webVoiceAudio(timers: Timers = systemTimers): VoiceAudio {
     async resume() {
       if (!context || !buffer) throw new Error('nothing is loaded');
       if (source) return;
-      await context.resume();
+      await withinTime(context.resume(), AUDIO_LIMIT_MS, timers, "starting the browser's audio");
       const playing = context.createBufferSource();
       playing.buffer = buffer;
       playing.connect(context.destination);

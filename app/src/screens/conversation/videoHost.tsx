@@ -1,6 +1,6 @@
 import Videocam from '@mui/icons-material/VideocamOutlined';
 import { Window } from '../../conversations/words';
-import { dropFromMemory, holdInMemory } from '../../foundation/native';
+import { dropFromMemory, holdInMemory, mediaSourceIn } from '../../foundation/native';
 import type { Navigation } from '../../foundation/ui';
 import { _VoiceSheet, type SheetChoice } from '../../pages/voice';
 import type { VideoComposing } from './videoFlow';
@@ -10,7 +10,7 @@ export const VIDEO_NOTE =
 
 /** This browser can make a video smaller and play one from memory. */
 function browserDoesVideo(): boolean {
-  return typeof VideoEncoder !== 'undefined' && typeof VideoDecoder !== 'undefined' && typeof MediaSource !== 'undefined' && typeof Worker !== 'undefined';
+  return typeof VideoEncoder !== 'undefined' && typeof VideoDecoder !== 'undefined' && mediaSourceIn() !== null && typeof Worker !== 'undefined';
 }
 
 /** The phone's videos through a file input; the picked file is held in memory by a path, never written anywhere. */

@@ -8,7 +8,7 @@ import { JoinDialog, type IntakeService, type InviteService, type JoinAnswer } f
 import { AddSheet } from './AddSheet';
 import { AskDialog } from './AskDialog';
 import type { AddChoice, HomeHost } from './homeParts';
-import { ASK_PARAGRAPHS, ASK_TITLE, FRESH_START_PARAGRAPHS, FRESH_START_TITLE, askedText, askedTitle, goneText, goneTitle } from './homeTexts';
+import { ASK_TITLE, askParagraphs, FRESH_START_PARAGRAPHS, FRESH_START_TITLE, askedText, askedTitle, goneText, goneTitle } from './homeTexts';
 
 // Screens of their own chunk, loaded the first time they open.
 const ConversationPage = lazyScreen(async () => (await import('../conversation')).ConversationPage);
@@ -48,7 +48,8 @@ export function browserHomeHost(
         }
       : null,
     askAboutNotifications: () =>
-      ask(ASK_TITLE, ASK_PARAGRAPHS, [
+      // An iPhone's browsers give a page in a tab no Notification at all; one opened from the home screen has it.
+      ask(ASK_TITLE, askParagraphs(typeof Notification !== 'undefined'), [
         { text: 'Not now', answer: false },
         { text: 'Yes', answer: true, main: true },
       ]),

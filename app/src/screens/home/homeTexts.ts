@@ -28,6 +28,15 @@ export const ASK_PARAGRAPHS = [
   'A page sent while Quorvane is closed waits until you open it.',
 ] as const;
 
+/** Said where the app asks, in a browser that gives the page no notifications (an iPhone's, in a tab). */
+export const NOTIFICATIONS_FROM_THE_HOME_SCREEN =
+  'This browser gives this page no notifications. On an iPhone or iPad they come only to an app opened from the home screen: add Quorvane to the home screen from the browser’s Share menu, open it from there, and turn this on again.';
+
+/** The question's paragraphs; `notificationsHere` is false where the browser has no notifications for this page. */
+export function askParagraphs(notificationsHere: boolean): readonly string[] {
+  return notificationsHere ? ASK_PARAGRAPHS : [...ASK_PARAGRAPHS, NOTIFICATIONS_FROM_THE_HOME_SCREEN];
+}
+
 export const FRESH_START_TITLE = 'This phone has started over';
 export const FRESH_START_PARAGRAPHS = [
   'The relay no longer recognised this phone, so Quorvane built a new identity for it. Your contacts and anything that was waiting are gone, and each contact has to be added again with a code.',

@@ -53,9 +53,11 @@ function Failed({ model, failure }: { model: StartPageModel; failure: string }) 
           {NOTHING_TO_SHOW_YET}
         </Typography>
       ) : null}
-      <Button variant="contained" startIcon={<RefreshIcon />} onClick={() => model.tryAgain()} disableElevation>
-        Try again
-      </Button>
+      {model.final ? null : (
+        <Button variant="contained" startIcon={<RefreshIcon />} onClick={() => model.tryAgain()} disableElevation>
+          Try again
+        </Button>
+      )}
     </Stack>
   );
 }

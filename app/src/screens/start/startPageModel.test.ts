@@ -5,7 +5,11 @@ import { systemTimers } from '../../foundation/time';
 import { RelayError } from '../../relay';
 import { NetworkSignal } from '../../foundation/shell';
 import { OPENING_THE_KEY, OPENING_THE_STORE, REVEAL_AFTER_MS, RETRY_FIRST_MS, RETRY_MAX_MS, SIGNING_IN, StartPageModel, type StartSteps } from './startPageModel';
-import { COULD_NOT_START, SealingLibraryUnavailable, startFailure, WAITING_FOR_A_CONNECTION } from './startFailure';
+import { COULD_NOT_START, NO_STORAGE_ALLOWED, SealingLibraryUnavailable, startFailure, WAITING_FOR_A_CONNECTION } from './startFailure';
+import { setMethodHandler, resetChannels } from '../../foundation/channels';
+import { browserStateKeyHandler } from '../../foundation/native';
+import { NoStorageAllowed } from '../../foundation/store';
+import { STATE_KEY_CHANNEL } from '../../foundation/statekey';
 
 type Gate<T> = { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void };
 function gate<T>(): Gate<T> {
@@ -122,6 +126,30 @@ describe('failures of the start sequence', () => {
     ['a missing sealing library', new SealingLibraryUnavailable({ cause: new TypeError('Failed to fetch dynamically imported module: http://x/libquorvane_crypto.js') }), COULD_NOT_START, false],
   ])('%s', (_what, error, text, offline) => {
     expect(startFailure(error)).toEqual({ text, offline });
+  });
+
+  it.each<[string, Partial<StartSteps<string, string, string>>]>([
+    ['a store with no backend that works', { openStore: () => Promise.reject(new NoStorageAllowed('the private file system refused, and IndexedDB too')) }],
+    ['a keystore in a browser with no IndexedDB', { stateKey }],
+  ])('%s says plainly that nothing may be stored, once, and offers no Try again', async (_what, overrides) => {
+    // The browser's own keystore, in Node, which has no IndexedDB.
+    setMethodHandler(STATE_KEY_CHANNEL, browserStateKeyHandler());
+    try {
+      const { steps, calls } = fakeSteps(overrides);
+      const { model } = page(steps);
+      model.attach();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(model.failure).toBe(NO_STORAGE_ALLOWED);
+      expect(model.final).toBe(true);
+      const tried = calls.length;
+      model.tryAgain();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(model.failure).toBe(NO_STORAGE_ALLOWED);
+      expect(calls).toHaveLength(tried);
+    } finally {
+      resetChannels();
+      await forgetStateKey();
+    }
   });
 
   it('a keystore failure whose reason mentions the network is still a keystore failure', () => {

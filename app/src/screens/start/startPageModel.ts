@@ -48,6 +48,8 @@ export class StartPageModel extends Model {
   showStatus = false;
   failure: string | null = null;
   offline = false;
+  /** The failure cannot change by trying again, so "Try again" is not offered. */
+  final = false;
   #reveal: Cancel | null = null;
   #running = false;
   #retry: Cancel | null = null;
@@ -112,7 +114,7 @@ export class StartPageModel extends Model {
    * it is working again, and the retry's outcome shows.
    */
   tryAgain(): void {
-    if (!this.mounted || this.failure === null) return;
+    if (!this.mounted || this.failure === null || this.final) return;
     this.failure = null;
     this.offline = false;
     this.showStatus = false;
@@ -166,6 +168,7 @@ export class StartPageModel extends Model {
       const changed = failure.text !== this.failure || failure.offline !== this.offline;
       this.failure = failure.text;
       this.offline = failure.offline;
+      this.final = failure.final ?? false;
       if (failure.offline) this.#scheduleRetry();
       if (changed) this.notify();
     } finally {

@@ -1,4 +1,5 @@
 import { NOT_IMPLEMENTED, type MethodHandler } from '../../channels';
+import { mediaSourceIn, type SourceMaker } from './mediaSourceKind';
 
 type Playing = { element: HTMLVideoElement; source: MediaSource };
 
@@ -30,14 +31,15 @@ function once(target: EventTarget, good: string, bad: string[] = []): Promise<vo
  * buffer: the element's address names the media source, never a Blob the browser
  * could move to disk.
  */
-async function mediaSourceFor(bytes: Uint8Array<ArrayBuffer>, mime: string): Promise<Playing> {
+async function mediaSourceFor(Source: SourceMaker, bytes: Uint8Array<ArrayBuffer>, mime: string): Promise<Playing> {
   const element = document.createElement('video');
   element.playsInline = true;
   element.preload = 'auto';
   element.disablePictureInPicture = true;
   element.disableRemotePlayback = true;
   element.controls = false;
-  const source = new MediaSource();
+  // A managed media source plays only with remote playback off, set above, before it is attached.
+  const source = new Source();
   const address = URL.createObjectURL(source);
   element.src = address;
   try {
@@ -64,14 +66,15 @@ async function open(bytes: Uint8Array<ArrayBuffer>): Promise<Playing | null> {
   // The media library is loaded the first time a video is played, not with the app.
   const { asFragmented, mimeTypeOf } = await import('./shrinkVideo');
   const mime = await mimeTypeOf(bytes);
-  if (mime === null || typeof MediaSource === 'undefined' || !MediaSource.isTypeSupported(mime)) return null;
+  const Source = mediaSourceIn()?.Source;
+  if (mime === null || Source === undefined || !Source.isTypeSupported(mime)) return null;
   try {
-    return await mediaSourceFor(bytes, mime);
+    return await mediaSourceFor(Source, bytes, mime);
   } catch {
     // A video written in one piece cannot be appended whole; rewrite it in fragments (no re-encoding) and try once more.
     const fragmented = await asFragmented(bytes).catch(() => null);
     if (fragmented === null) return null;
-    return mediaSourceFor(fragmented, (await mimeTypeOf(fragmented)) ?? mime).catch(() => null);
+    return mediaSourceFor(Source, fragmented, (await mimeTypeOf(fragmented)) ?? mime).catch(() => null);
   }
 }
 
@@ -80,7 +83,7 @@ function idOf(argument: unknown): number {
   return typeof id === 'number' ? id : 0;
 }
 
-/** "quorvane/player" in the browser: plays a video held in memory through Media Source Extensions. */
+/** "quorvane/player" in the browser: plays a video held in memory through Media Source Extensions, managed or not. */
 export function browserPlayerHandler(): MethodHandler {
   return async (method, argument) => {
     switch (method) {

@@ -8,9 +8,11 @@ import {
   Mp4OutputFormat,
   Output,
   UnsupportedInputFormatError,
+  canEncodeAudio,
   registerVideoSampleTransformer,
 } from 'mediabunny';
 import { scaleOnTheCpu } from './scaleOnTheCpu';
+import { planVideoAudio } from './videoAudio';
 
 // Frames are scaled in their own planes rather than on a canvas, which holds far more memory.
 registerVideoSampleTransformer(scaleOnTheCpu);
@@ -66,7 +68,7 @@ export class ShrinkFailed extends Error {
 }
 
 /**
- * Makes a video smaller: at most 720p, H.264 with Opus sound, as fragmented MPEG-4
+ * Makes a video smaller: at most 720p, H.264 with its sound as `planVideoAudio` says, as fragmented MPEG-4
  * (so a player can append it whole to a media source), written to memory.
  */
 export async function shrinkVideo(
@@ -80,6 +82,9 @@ export async function shrinkVideo(
     // The turn is drawn into the frames (no rotation metadata), so every player shows the video upright.
     const shown = { width: await track.getDisplayWidth(), height: await track.getDisplayHeight() };
     const size = fitTo720p(shown.width, shown.height);
+    const sound = await input.getPrimaryAudioTrack();
+    const audio = await planVideoAudio(sound?.codec ?? null, (codec) => canEncodeAudio(codec, { bitrate: AUDIO_BITS_PER_SECOND }), AUDIO_BITS_PER_SECOND);
+    if (audio === null) throw new ShrinkFailed('This browser cannot make the sound of that video, so it cannot be sent from here.');
     const target = new BufferTarget();
     const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'fragmented' }), target });
     const conversion = await Conversion.init({
@@ -87,7 +92,7 @@ export async function shrinkVideo(
       output,
       tracks: 'primary',
       video: { ...size, fit: 'fill', codec: 'avc', bitrate: VIDEO_BITS_PER_SECOND, allowTransformationMetadata: false, forceTranscode: true },
-      audio: { codec: 'opus', bitrate: AUDIO_BITS_PER_SECOND },
+      audio,
       tags: {},
       showWarnings: false,
     });
