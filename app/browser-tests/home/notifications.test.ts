@@ -12,12 +12,24 @@ import { buildApp } from '../harness/buildApp';
 const PHONE = { width: 412, height: 915 };
 const limits = { registrationsPerHour: 10_000, bundlesPerPartnerPerHour: 10_000 };
 
-/** The notifications the app's service worker registration shows, as title and tag. */
+/**
+ * The notifications the app showed through its service worker registration, as title, tag and body, each
+ * once the browser took it. Headless Chromium sometimes keeps no record of a notification it took, so
+ * `getNotifications()` cannot be relied on here; the page's own calls are what is counted.
+ */
 function shownNotifications(page: Page): Promise<{ title: string; tag: string; body: string }[]> {
-  return page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    return (await registration.getNotifications()).map((n) => ({ title: n.title, tag: n.tag, body: n.body }));
-  });
+  return page.evaluate(() => (window as unknown as { shownForTest?: { title: string; tag: string; body: string }[] }).shownForTest ?? []);
+}
+
+/** Records each notification the page shows, after the browser has taken it. */
+function recordShownNotifications(): void {
+  const shown: { title: string; tag: string; body: string }[] = [];
+  (window as unknown as { shownForTest: typeof shown }).shownForTest = shown;
+  const show = ServiceWorkerRegistration.prototype.showNotification;
+  ServiceWorkerRegistration.prototype.showNotification = async function (title: string, options?: NotificationOptions) {
+    await show.call(this, title, options);
+    shown.push({ title, tag: options?.tag ?? '', body: options?.body ?? '' });
+  };
 }
 
 describe('notifications in the browser', () => {
@@ -42,6 +54,7 @@ describe('notifications in the browser', () => {
   it('turned on at the question, a hidden page shows one notification naming nobody when a page arrives', async () => {
     context = await browser.newContext({ viewport: PHONE, hasTouch: true, permissions: ['notifications'] });
     const al = await context.newPage();
+    await al.addInitScript(recordShownNotifications);
     await al.goto(relay.url);
     await al.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
 
