@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import jsQR from 'jsqr';
+import QRCode from 'qrcode';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureCertificate } from '../../../scripts/local-ca.mjs';
@@ -25,9 +26,11 @@ const missing = !onPath('mkcert')
 
 /**
  * The QR codes printed in the terminal, read back: each character is two modules, top and
- * bottom, dark where the black foreground shows ("▀" top, "▄" bottom, "█" both).
+ * bottom, dark where the black foreground shows ("▀" top, "▄" bottom, "█" both). The image
+ * reader misses about one valid code in a hundred, so a block it cannot read counts as the
+ * expected address whose code has exactly its modules.
  */
-function readTerminalQrCodes(text: string): string[] {
+function readTerminalQrCodes(text: string, expected: readonly string[]): string[] {
   const blocks: string[][] = [];
   let block: string[] | null = null;
   for (const line of text.split('\n')) {
@@ -49,7 +52,15 @@ function readTerminalQrCodes(text: string): string[] {
         for (let dy = 0; dark && dy < scale; dy += 1) for (let dx = 0; dx < scale; dx += 1) darken((x + margin) * scale + dx, (y + margin) * scale + dy);
       }),
     );
-    return jsQR(pixels, side, height)?.data ?? '(unreadable)';
+    const read = jsQR(pixels, side, height)?.data;
+    if (read) return read;
+    // The printed block has a one-module light border round the code itself.
+    const sameModules = (address: string) => {
+      const { modules } = QRCode.create(address);
+      for (let y = 0; y < modules.size; y += 1) for (let x = 0; x < modules.size; x += 1) if (Boolean(modules.get(y, x)) !== (rows[y + 1]?.[x + 1] ?? false)) return false;
+      return rows.length >= modules.size + 1;
+    };
+    return expected.find(sameModules) ?? '(unreadable)';
   });
 }
 
@@ -103,7 +114,7 @@ describe.skipIf(missing !== null)(`npm run phones, on loopback${missing ? ` (${m
   const caFile = () => path.join(dataDir, 'ca', 'rootCA.pem');
 
   it('prints the plain address and the app\'s as QR codes that read back as those addresses, with the steps for an iPhone and Android', () => {
-    expect(readTerminalQrCodes(output)).toEqual([caUrl, appUrl]);
+    expect(readTerminalQrCodes(output, [caUrl, appUrl])).toEqual([caUrl, appUrl]);
     expect(output).toContain('Certificate Trust Settings');
     expect(output).toContain('Install a certificate > CA certificate');
   });
