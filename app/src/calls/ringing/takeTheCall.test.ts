@@ -29,7 +29,7 @@ const ringingOf = (callId: string, pairId = 'pair-x'): Ringing => ({ callId, pai
 describe('takeTheCall without a relay in the way', () => {
   let world: ReturnType<typeof ringingWorld>;
   const contact = { pairId: 'pair-x', label: 'Bo', isUnnamed: false } as Contact;
-  const service = { identity: { relay: {} }, noteMissedCall: async () => {} } as never;
+  const service = { identity: { relay: {} }, noteCallLine: async () => {} } as never;
   beforeEach(() => {
     world = ringingWorld();
   });

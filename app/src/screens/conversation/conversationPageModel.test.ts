@@ -317,7 +317,7 @@ describe('calls', () => {
     const world = fakeWorld();
     const takeTheCall = vi.fn(async () => {});
     world.relay.ringing.mockResolvedValue({ callId: 'c1', pairId: BO.pairId } as never);
-    const page = world.make({ calls: { callScreenShowing: false, takeTheCall, callThem: vi.fn(async () => {}) } });
+    const page = world.make({ calls: { callScreenShowing: false, takeTheCall, callThem: vi.fn(async () => null) } });
     page.attach();
     await settle();
     page._pauseTimers();
