@@ -1,4 +1,3 @@
-import Call from '@mui/icons-material/Call';
 import GppMaybe from '@mui/icons-material/GppMaybe';
 import LinkOff from '@mui/icons-material/LinkOff';
 import MarkEmailUnreadOutlined from '@mui/icons-material/MarkEmailUnreadOutlined';
@@ -13,7 +12,6 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Link from '@mui/material/Link';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { useTheme } from '@mui/material/styles';
@@ -33,6 +31,7 @@ import { Composer } from './Composer';
 import { browserDocumentComposing } from './documentHost';
 import { browserVoiceComposing } from './voiceHost';
 import { browserVideoComposing } from './videoHost';
+import { CallThemButton } from './CallThemButton';
 import { ContactMenu } from './ContactMenu';
 import { browserConversationHost, type ConversationPageService } from './conversationHost';
 import { ConversationPageModel } from './conversationPageModel';
@@ -266,11 +265,7 @@ export function ConversationPage(props: ConversationPageProps) {
             </ButtonBase>
           </Box>
           {model.canCall && (
-            <Tooltip title={`Call ${contact.label}`}>
-              <IconButton color="inherit" aria-label={`Call ${contact.label}`} onClick={() => void model._callThem()}>
-                <Call />
-              </IconButton>
-            </Tooltip>
+            <CallThemButton label={contact.label} onCall={() => void model._callThem()} />
           )}
           <ContactMenu model={model} />
         </Toolbar>
