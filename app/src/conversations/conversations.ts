@@ -403,7 +403,7 @@ export class Conversations {
     return this.#records.noteMissedCall(pairId, at);
   }
 
-  /** A call line other than a missed call: one this phone declined, or a call it made that was not taken. */
+  /** Notes a call line: a missed call, one this phone declined, or a call it made that was not taken. */
   noteCallLine(pairId: string, kind: CallLineKind, at?: Date): Promise<void> {
     return this.#records.noteCallLine(pairId, kind, at);
   }

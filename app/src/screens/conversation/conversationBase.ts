@@ -135,8 +135,8 @@ export class ConversationBase extends Model {
   }
   /** The line the latest call this phone made left: not answered, not taken, or not rung. */
   get callMade(): { readonly kind: CallMadeKind; readonly at: Date } | null {
-    const line = this.#callLines.findLast((each) => isCallMade(each.kind));
-    return line && isCallMade(line.kind) ? { kind: line.kind, at: line.at } : null;
+    for (const { kind, at } of [...this.#callLines].reverse()) if (isCallMade(kind)) return { kind, at };
+    return null;
   }
   get quietRun(): number {
     return this.#quietRun;
