@@ -39,7 +39,7 @@ describe.skipIf(!hasCoturn)('calls that cannot ring or connect say so, two phone
     coturn?.stop();
   });
 
-  it('A calls B while B is on the home page with the default setting: A is told within 2 s, and B gets a missed-call line', async () => {
+  it('A calls B while B is on the home page with the default setting: A is told within 2 s and keeps a line of it, and B gets a missed-call line', async () => {
     const relay = await startRelay({ appDir, limits, turn: { urls: coturn.urls, secret: coturn.secret } });
     relays.push(relay);
     const [al, bo] = [await phone(relay), await phone(relay)];
@@ -56,6 +56,8 @@ describe.skipIf(!hasCoturn)('calls that cannot ring or connect say so, two phone
     await callScreen(al).getByRole('button', { name: 'Send a message' }).click();
     await callScreen(al).waitFor({ state: 'detached' });
     await conversation(al).getByPlaceholder('Write your message').waitFor();
+    await conversation(al).getByText('Your call to Bo did not ring').waitFor();
+    await conversation(al).getByText('Bo takes calls only while you are both in the conversation.', { exact: false }).waitFor();
 
     await contactRow(bo, 'Al').getByText('Missed call ·', { exact: false }).waitFor({ timeout: SOON_MS });
     await openConversation(bo, 'Al');

@@ -181,18 +181,23 @@ describe.skipIf(!hasCoturn)('ringing and the call screens, two phones in Chromiu
     await leave(bo);
   });
 
-  it('a call B declines tells A and leaves a missed-call line in B’s conversation', async () => {
+  it('a call B declines tells A and leaves a line in both conversations; on B’s phone it is declined, not missed', async () => {
     await ring();
     await incoming(bo).waitFor({ timeout: SOON_MS });
     await incoming(bo).getByRole('button', { name: 'Decline' }).click();
     await callScreen(al).locator('[data-status]').getByText('Bo could not take the call').waitFor({ timeout: 5_000 });
     await expectAccessible(al, 'a call that could not be taken');
-    // Held long enough to be read, then gone by itself.
+    // Held long enough to be read, then gone by itself, leaving its line.
     await callScreen(al).waitFor({ state: 'detached', timeout: 10_000 });
-    await home(bo).locator('[data-contact="Al"]').getByText('Missed call ·', { exact: false }).waitFor({ timeout: SOON_MS });
+    await conversation(al).getByText('Bo could not take your call').waitFor({ timeout: 5_000 });
+    await conversation(al).getByText('Just now. Tap to call again.', { exact: false }).waitFor();
+    await expectAccessible(al, 'the line of a call not taken');
+
     await open(bo, 'Al');
-    await conversation(bo).getByText('Missed call from Al').waitFor();
+    await conversation(bo).getByText('You declined a call from Al').waitFor();
+    await expect(conversation(bo).getByText('Missed call', { exact: false }).count()).resolves.toBe(0);
     await leave(bo);
+    await expect(home(bo).locator('[data-contact="Al"]').getByText('missed call', { exact: false }).count()).resolves.toBe(0);
   });
 
   it('with B’s app out of sight its service worker shows a notification naming nobody, and its Answer answers the call', async () => {
@@ -216,7 +221,7 @@ describe.skipIf(!hasCoturn)('ringing and the call screens, two phones in Chromiu
     for (const page of [al, bo]) await callScreen(page).waitFor({ state: 'detached', timeout: 5_000 });
   });
 
-  it('the notification’s Decline, out of sight, tells A and leaves B one more missed call', async () => {
+  it('the notification’s Decline, out of sight, tells A and leaves B one more declined call', async () => {
     await showThePage(bo, false);
     await ring();
     await expect.poll(notifications, { timeout: SOON_MS }).toHaveLength(1);
@@ -224,8 +229,42 @@ describe.skipIf(!hasCoturn)('ringing and the call screens, two phones in Chromiu
     await callScreen(al).locator('[data-status]').getByText('Bo could not take the call').waitFor({ timeout: 5_000 });
     await expect.poll(notifications).toHaveLength(0);
     await showThePage(bo, true);
-    await home(bo).locator('[data-contact="Al"]').getByText('2 missed calls', { exact: false }).waitFor({ timeout: SOON_MS });
     await expect(incoming(bo).count()).resolves.toBe(0);
+    await open(bo, 'Al');
+    await conversation(bo).getByText('You declined 2 calls from Al').waitFor({ timeout: SOON_MS });
+    await leave(bo);
+    // Calling again took the place of the line the earlier call left.
+    await callScreen(al).waitFor({ state: 'detached', timeout: 10_000 });
+    await conversation(al).getByText('Bo could not take your call').waitFor({ timeout: 5_000 });
+    await expect(conversation(al).getByText('could not take your call', { exact: false }).count()).resolves.toBe(1);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('a tap on Call leaves no tooltip behind, on the call screen or back in the conversation; a call hung up while ringing is B’s missed call', async () => {
+    // A mouse still has its tooltip.
+    await conversation(al).getByRole('button', { name: 'Call Bo' }).hover();
+    await al.getByRole('tooltip').getByText('Call Bo').waitFor();
+    await al.mouse.move(200, 600);
+    await al.getByRole('tooltip').waitFor({ state: 'detached' });
+
+    await conversation(al).getByRole('button', { name: 'Call Bo' }).tap();
+    await callScreen(al).locator('[data-heading]').getByText('Calling Bo').waitFor();
+    await al.waitForTimeout(1_000);
+    await expect(al.getByRole('tooltip').count()).resolves.toBe(0);
+    await incoming(bo).waitFor({ timeout: SOON_MS });
+    await callScreen(al).getByRole('button', { name: 'Hang up' }).tap();
+    await callScreen(al).waitFor({ state: 'detached', timeout: 5_000 });
+    await al.waitForTimeout(1_000);
+    await expect(al.getByRole('tooltip').count()).resolves.toBe(0);
+    // Hung up, it leaves A no line; calling cleared the one before.
+    await expect(conversation(al).getByText('your call', { exact: false }).count()).resolves.toBe(0);
+
+    await incoming(bo).waitFor({ state: 'detached', timeout: 5_000 });
+    await home(bo).locator('[data-contact="Al"]').getByText('Missed call ·', { exact: false }).waitFor({ timeout: SOON_MS });
+    await open(bo, 'Al');
+    await conversation(bo).getByText('Missed call from Al').waitFor();
+    await conversation(bo).getByText('You declined 2 calls from Al').waitFor();
+    await leave(bo);
     expect(pageErrors).toEqual([]);
   });
 });

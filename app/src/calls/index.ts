@@ -4,6 +4,7 @@ export type { CallStep, CallEnd, Hearing, CallPath, Ringing, CallParts, CallSoun
 export {
   takeTheCall,
   nameOf,
+  lineOfCallMade,
   listenForAnswerTaps,
   openedFor,
   missedWhileAway,

@@ -7,7 +7,7 @@ import type { Profile } from './profile';
 import { _file } from './sessionFile';
 import { SessionKeeper, _forSending, type Opened, type OpenedPage, type SessionKind } from './sessions';
 import type { ServiceIdentity } from './serviceIdentity';
-import { ConversationRecords, type Presence, type Record as DeliveryRecord, type Sent } from './records';
+import { ConversationRecords, type CallLine, type CallLineKind, type Presence, type Record as DeliveryRecord, type Sent } from './records';
 import { Receiver, _page, _pageFile, originalFrom, type Arrival, type Original, type SealedPage, type Waiting } from './receiving';
 import { Sender, originalLabel, type MadePagesOptions, type PageSealer, type SendOptions, type WindowKind } from './sending';
 
@@ -401,6 +401,15 @@ export class Conversations {
 
   noteMissedCall(pairId: string, at?: Date): Promise<void> {
     return this.#records.noteMissedCall(pairId, at);
+  }
+
+  /** Notes a call line: a missed call, one this phone declined, or a call it made that was not taken. */
+  noteCallLine(pairId: string, kind: CallLineKind, at?: Date): Promise<void> {
+    return this.#records.noteCallLine(pairId, kind, at);
+  }
+
+  callLines(pairId: string): Promise<CallLine[]> {
+    return this.#records.callLines(pairId);
   }
 
   /** Notes as missed the calls the relay could not ring through to this phone; a relay that cannot be asked changes nothing. */

@@ -18,5 +18,5 @@ export { WindowKind, ArgumentError, originalLabel, pieceCount, ORIGINAL_PIECE_BY
 export type { SendOptions, MadePagesOptions } from './sending';
 export { Waiting, SealedPage, PageGone, StateError, splitKind, PIECES_MARKER, originalFrom, MAX_KINDS } from './receiving';
 export type { Arrival, Original } from './receiving';
-export { Sent, Record, MISSED_CALLS_SHOWN_MS, MAX_COUNTED } from './records';
-export type { PageOpening, Presence } from './records';
+export { Sent, Record, MISSED_CALLS_SHOWN_MS, MAX_COUNTED, isCallMade } from './records';
+export type { PageOpening, Presence, CallLine, CallLineKind, CallMadeKind } from './records';

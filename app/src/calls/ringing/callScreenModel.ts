@@ -22,15 +22,13 @@ import {
   couldNotTake,
   notTakingCalls,
 } from './callTexts';
+import { ONLY_WHILE_HERE } from './callMadeLine';
 
 /** A call hung up stays on screen this long; any other end stays long enough to read what it says. */
 export const CLOSING_PAUSE_MS = 900;
 
 /** What the call screen uses of a call. */
 export type ShownCall = Pick<Call, 'step' | 'hearing' | 'muted' | 'end' | 'refusalWord' | 'noPath' | 'talkingFor' | 'hangUp' | 'mute' | 'route'> & Partial<Pick<Call, 'choosesOutput'>>;
-
-/** The refusal after which the screen offers to write instead. */
-const ONLY_WHILE_HERE = 'only-while-here';
 
 /** The time talked: minutes and seconds, two digits each; from one hour on, the hours first. */
 export function talkClock(ms: number | null): string {

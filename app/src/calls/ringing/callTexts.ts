@@ -33,9 +33,9 @@ export const CLOSE = 'Close';
 export const CALLS_TITLE = 'Calls';
 export const NO_CONNECTION_TO_THE_RELAY = 'No connection to the relay';
 export const TRY_AGAIN = 'Try again';
-// A browser keeps no call log, and the one thing a call leaves is the missed-call line below.
+// A browser keeps no call log, and the one thing a call leaves is the line in the conversation, below.
 export const CALLS_ABOUT =
-  'A call is carried by a machine that has no keys and cannot hear it, and neither phone ever learns the other’s address. Nothing about a call is written down anywhere but the missed-call line below — there is no call list in this app, and nothing reaches a call log of your phone’s.';
+  'A call is carried by a machine that has no keys and cannot hear it, and neither phone ever learns the other’s address. Nothing about a call is written down anywhere but the line in the conversation described below — there is no call list in this app, and nothing reaches a call log of your phone’s.';
 export const WHO_MAY_CALL = 'WHO MAY CALL';
 export const TAKE_CALLS = 'Take calls';
 export const CALLS_OFF_TEXT = 'Nobody can ring you. Anyone who tries is told so plainly, and your phone is never told a call happened.';
@@ -49,4 +49,5 @@ export const RING_MY_PHONE = 'Ring my phone';
 export const RING_MY_PHONE_TEXT =
   'A call rings while Quorvane is open anywhere on this phone, even behind other apps or tabs: then a notification shows that names nobody, if this browser lets Quorvane show notifications. A browser cannot ring an app that is closed, and nothing is sent through Apple, Google or anyone else to wake it, so a call made while Quorvane is closed does not ring and the caller is told there was no answer. Still nothing in your phone’s call log.';
 export const NOT_SAVED = 'That did not reach the relay. Nothing has changed.';
-export const MISSED_CALL_NOTE = 'A missed call leaves a line in the conversation and nothing else. It goes the way everything else in there goes.';
+export const MISSED_CALL_NOTE =
+  'A call that is missed, declined or not answered leaves a line in the conversation on this phone and nothing else. It goes the way everything else in there goes.';

@@ -9,6 +9,7 @@ export {
   DEALT_WITH_KEPT,
 } from './callSide';
 export { takeTheCall, nameOf } from './takeTheCall';
+export { lineOfCallMade } from './callMadeLine';
 export type { CallContext } from './takeTheCall';
 export { TakingACallModel, RINGING_POLL_MS } from './takingACallModel';
 export type { RingingService } from './takingACallModel';

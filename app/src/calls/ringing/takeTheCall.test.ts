@@ -4,12 +4,13 @@ import type { Contact } from '../../conversations';
 import { pairedPhones, stopTestRelay, type ServicePhone } from '../../conversations/testPhones';
 import { installStateKeyDouble } from '../../foundation/native';
 import { _Lib } from '../../foundation/sealing';
-import { Call, type Ringing } from '../call';
+import { Call, RING_FOR_MS, type Ringing } from '../call';
 import { fakeCallMedia, recordingSounds } from '../call/fakeCallMedia';
 import { ManualTimers } from '../call/manualTimers';
 import { callScreenShowing, listenForAnswerTaps, missedWhileAway, openedFor, setCallHook } from './callSide';
 import { ringingWorld, until } from './ringingWorld';
 import { takeTheCall } from './takeTheCall';
+import { lineOfCallMade } from './callMadeLine';
 
 const limits = { registrationsPerHour: 10_000, bundlesPerPartnerPerHour: 10_000 };
 let relay: StartedRelay;
@@ -29,7 +30,7 @@ const ringingOf = (callId: string, pairId = 'pair-x'): Ringing => ({ callId, pai
 describe('takeTheCall without a relay in the way', () => {
   let world: ReturnType<typeof ringingWorld>;
   const contact = { pairId: 'pair-x', label: 'Bo', isUnnamed: false } as Contact;
-  const service = { identity: { relay: {} }, noteMissedCall: async () => {} } as never;
+  const service = { identity: { relay: {} }, noteCallLine: async () => {} } as never;
   beforeEach(() => {
     world = ringingWorld();
   });
@@ -113,6 +114,8 @@ describe('the ringing screen against the real relay', () => {
     return (await phone.service.missedCalls(pairId)).length;
   }
 
+  const kindsOfLines = async (phone: ServicePhone, pairId: string) => (await phone.service.callLines(pairId)).map((line) => line.kind);
+
   it.each([
     ['the caller hangs up, so the relay reports "over"', async (call: Call) => void (await call.hangUp())],
     [
@@ -140,7 +143,7 @@ describe('the ringing screen against the real relay', () => {
     await call.dispose();
   });
 
-  it('declining ends the call at the relay, which tells the caller it was refused, and records a missed call', async () => {
+  it('declining ends the call at the relay, which tells the caller it was refused; it is a declined call, not a missed one', async () => {
     const { b, al, call, callerTimers, ringing } = await aRingsB();
     const taken = takeTheCall(world.context, b.service, al, ringing);
     await until(() => world.shown[0]?.mounted === true);
@@ -148,7 +151,29 @@ describe('the ringing screen against the real relay', () => {
     await taken;
     await callerTimers.advance(1_000);
     expect(call.end).toBe('refused');
-    expect(await missed(b, al.pairId)).toBe(1);
+    expect(lineOfCallMade(call)).toBe('refused');
+    expect(await kindsOfLines(b, al.pairId)).toEqual(['declined']);
+    expect(await missed(b, al.pairId)).toBe(0);
+    expect(await b.service.allMissedCalls()).toEqual(new Map());
+  });
+
+  it('the caller’s line: a call that rings out unanswered, one hung up while ringing, and one to a contact who is away while taking calls only in the conversation', async () => {
+    const rung = await aRingsB();
+    await rung.callerTimers.advance(RING_FOR_MS);
+    expect(rung.call.end).toBe('noAnswer');
+    expect(lineOfCallMade(rung.call)).toBe('unanswered');
+    await rung.call.dispose();
+
+    const hungUp = await aRingsB();
+    await hungUp.call.hangUp();
+    expect(lineOfCallMade(hungUp.call)).toBeNull();
+
+    const { a, b } = await pairedPhones(relay.url);
+    await b.relay.setCallsReach({ reach: 'quiet' });
+    const [bo] = await a.service.contacts();
+    const away = Call.ring(a.service, bo!, { media: fakeCallMedia().media, sounds: recordingSounds().sounds, timers: new ManualTimers() });
+    await until(() => away.step.value === 'over');
+    expect([away.end, away.refusalWord, lineOfCallMade(away)]).toEqual(['unreachable', 'only-while-here', 'notRung']);
   });
 
   it('opened by the notification’s answer: the screen answers by itself at once, once, and the answer is not used again', async () => {
@@ -175,7 +200,7 @@ describe('the ringing screen against the real relay', () => {
     await call.dispose();
   });
 
-  it('out of sight nothing goes on screen: the native side is told once, and a decline from its notification ends the call and records it', async () => {
+  it('out of sight nothing goes on screen: the native side is told once, and a decline from its notification ends the call and records it as declined', async () => {
     const { b, al, call, callerTimers, ringing } = await aRingsB();
     world.lifecycle.state = 'paused';
     listenForAnswerTaps();
@@ -189,6 +214,8 @@ describe('the ringing screen against the real relay', () => {
       await callerTimers.advance(1_000);
     }
     expect(call.end).toBe('refused');
-    expect(await missed(b, al.pairId)).toBe(1);
+    // The decline's line is noted once the relay has ended the call.
+    for (let i = 0; i < 50 && (await kindsOfLines(b, al.pairId)).length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await kindsOfLines(b, al.pairId)).toEqual(['declined']);
   });
 });

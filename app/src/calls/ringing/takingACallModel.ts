@@ -1,4 +1,4 @@
-import type { Contact } from '../../conversations';
+import type { CallLineKind, Contact } from '../../conversations';
 import { SECOND, type Cancel } from '../../foundation/time';
 import { Model } from '../../foundation/ui';
 import { Call, playQuietly, type CallService, type Ringing } from '../call';
@@ -7,12 +7,12 @@ import { _callSideWorldNow, _hushTheNotification, _openedByAnswering, _takeAnswe
 export const RINGING_POLL_MS = 2 * SECOND;
 
 /** What taking a call needs of the `Conversations` service. */
-export type RingingService = CallService & { noteMissedCall(pairId: string, at?: Date): Promise<void> };
+export type RingingService = CallService & { noteCallLine(pairId: string, kind: CallLineKind, at?: Date): Promise<void> };
 
 /**
  * The ringing screen: `IncomingCall` with the ring tone until the call is
- * answered (then the call screen for the taken call), declined, or stops
- * ringing on the relay (a missed call either way but answered).
+ * answered (then the call screen for the taken call), declined (a declined
+ * call), or stops ringing on the relay (a missed call).
  */
 export class TakingACallModel extends Model {
   #call: Call | null = null;
@@ -73,7 +73,7 @@ export class TakingACallModel extends Model {
       if (state === null || state.state === 'over') {
         this.#over = true;
         this.#stopPoll();
-        await this.#noteMissed();
+        await this.#note('missed');
         this.#close();
       }
     } catch {
@@ -100,15 +100,15 @@ export class TakingACallModel extends Model {
     } catch {
       // Refused or unreachable, the call is declined here all the same.
     }
-    await this.#noteMissed();
+    await this.#note('declined');
     this.#close();
   }
 
-  async #noteMissed(): Promise<void> {
+  async #note(kind: 'missed' | 'declined'): Promise<void> {
     try {
-      await this.conversations.noteMissedCall(this.contact.pairId);
+      await this.conversations.noteCallLine(this.contact.pairId, kind);
     } catch {
-      // The missed-call file never fails an operation.
+      // The call-line file never fails an operation.
     }
   }
 

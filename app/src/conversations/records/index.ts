@@ -5,6 +5,8 @@ export { Record } from './record';
 export type { PageOpening } from './record';
 export type { Presence } from './presence';
 export { MissedCalls, MISSED_FILE, MISSED_CALLS_SHOWN_MS } from './missed';
+export { isCallMade } from './missed';
+export type { CallLine, CallLineKind, CallMadeKind } from './missed';
 export { QuietRuns, QUIET_FILE } from './quiet';
 export { CountedDeliveries, COUNTED_FILE, MAX_COUNTED } from './counted';
 export { SmallFile } from './smallFile';

@@ -123,6 +123,32 @@ describe('missed calls', () => {
     expect(await fileOf(MISSED_FILE)).toEqual({});
   });
 
+  it('other call lines share the file: a file of bare moments still reads as missed calls, only missed ones count as missed, and one call made is kept', async () => {
+    const now = Date.now();
+    const seal = (json: unknown) => phone.store.writeRaw(MISSED_FILE, sealBlob(phone.store.key, new TextEncoder().encode(JSON.stringify(json))));
+    // As a phone wrote it before other lines existed, plus a line of a kind this version does not know.
+    await seal({ 'line-pair': [now - 2 * HOUR_MS, { kind: 'someday', at: now - HOUR_MS }] });
+    const service = fresh();
+    expect(await service.missedCalls('line-pair')).toEqual([new Date(now - 2 * HOUR_MS)]);
+
+    await service.noteCallLine('line-pair', 'declined', new Date(now - 90 * 60_000));
+    await service.noteCallLine('line-pair', 'unanswered', new Date(now - 60 * 60_000));
+    await service.noteCallLine('line-pair', 'notRung', new Date(now - 30 * 60_000));
+    expect(await fileOf(MISSED_FILE)).toEqual({
+      'line-pair': [now - 2 * HOUR_MS, { kind: 'declined', at: now - 90 * 60_000 }, { kind: 'notRung', at: now - 30 * 60_000 }],
+    });
+    expect(await service.allMissedCalls()).toEqual(new Map([['line-pair', [new Date(now - 2 * HOUR_MS)]]]));
+
+    // A call from them ends the line of the call made; a call line alone is not a missed call.
+    await service.noteMissedCall('line-pair', new Date(now - 10 * 60_000));
+    await service.noteCallLine('declined-pair', 'declined', new Date(now));
+    expect((await fresh().callLines('line-pair')).map((line) => line.kind)).toEqual(['missed', 'declined', 'missed']);
+    expect(await fresh().allMissedCalls()).toEqual(new Map([['line-pair', [new Date(now - 2 * HOUR_MS), new Date(now - 10 * 60_000)]]]));
+    await service.forgetMissedCalls('line-pair');
+    await service.forgetMissedCalls('declined-pair');
+    expect(await fileOf(MISSED_FILE)).toEqual({});
+  });
+
   it('read as empty when unsealed, sealed but not JSON, or JSON of the wrong shape', async () => {
     const utf8 = new TextEncoder();
     await phone.store.writeRaw(MISSED_FILE, utf8.encode('{}'));

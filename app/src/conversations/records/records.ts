@@ -4,7 +4,7 @@ import type { Profile } from '../profile';
 import type { ServiceIdentity } from '../serviceIdentity';
 import { WindowKind } from '../sending/windows';
 import { CountedDeliveries } from './counted';
-import { MissedCalls } from './missed';
+import { MissedCalls, type CallLine, type CallLineKind } from './missed';
 import { present, type Presence } from './presence';
 import { QuietRuns } from './quiet';
 import { Record } from './record';
@@ -113,10 +113,18 @@ export class ConversationRecords {
     return this.#quiet.quietRuns();
   }
 
-  // ---- Missed calls ----
+  // ---- Missed calls and the other call lines ----
 
   noteMissedCall(pairId: string, at?: Date): Promise<void> {
     return this.#missed.noteMissedCall(pairId, at);
+  }
+
+  noteCallLine(pairId: string, kind: CallLineKind, at?: Date): Promise<void> {
+    return this.#missed.noteCallLine(pairId, kind, at);
+  }
+
+  callLines(pairId: string): Promise<CallLine[]> {
+    return this.#missed.callLines(pairId);
   }
 
   missedCalls(pairId: string): Promise<Date[]> {

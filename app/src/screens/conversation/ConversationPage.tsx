@@ -1,8 +1,9 @@
-import Call from '@mui/icons-material/Call';
 import GppMaybe from '@mui/icons-material/GppMaybe';
 import LinkOff from '@mui/icons-material/LinkOff';
 import MarkEmailUnreadOutlined from '@mui/icons-material/MarkEmailUnreadOutlined';
 import PhoneMissed from '@mui/icons-material/PhoneMissed';
+import PhoneCallback from '@mui/icons-material/PhoneCallback';
+import CallMade from '@mui/icons-material/CallMade';
 import Block from '@mui/icons-material/Block';
 import WifiOff from '@mui/icons-material/WifiOff';
 import AppBar from '@mui/material/AppBar';
@@ -11,12 +12,11 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Link from '@mui/material/Link';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Call as VoiceCall, Sounds, callScreenShowing, pushedCallContext, showCallScreen, takeTheCall } from '../../calls';
+import { Call as VoiceCall, Sounds, callScreenShowing, lineOfCallMade, pushedCallContext, showCallScreen, takeTheCall } from '../../calls';
 import type { Contact, Sent, Waiting } from '../../conversations';
 import { Notice, splitNotice, useTell } from '../../foundation/notices';
 import { appLifecycle } from '../../foundation/shell';
@@ -31,11 +31,12 @@ import { Composer } from './Composer';
 import { browserDocumentComposing } from './documentHost';
 import { browserVoiceComposing } from './voiceHost';
 import { browserVideoComposing } from './videoHost';
+import { CallThemButton } from './CallThemButton';
 import { ContactMenu } from './ContactMenu';
 import { browserConversationHost, type ConversationPageService } from './conversationHost';
 import { ConversationPageModel } from './conversationPageModel';
 import type { Said } from './conversationParts';
-import { conversationHeading, texts } from './conversationTexts';
+import { callMadeWords, conversationHeading, texts } from './conversationTexts';
 import { ContactTitle, WritingLine, presenceWords } from './Presence';
 import { _allPagesGone, _goIn, _whenMissed, entriesOf, type Entry } from './timeline';
 
@@ -114,6 +115,7 @@ function useConversationModel(props: ConversationPageProps): ConversationPageMod
             } finally {
               await call.dispose();
             }
+            return lineOfCallMade(call);
           },
         },
         pageMark,
@@ -232,6 +234,9 @@ export function ConversationPage(props: ConversationPageProps) {
 
   const elsewhere = model.elsewhereText ? splitNotice(model.elsewhereText) : null;
   const lastMissed = model.missed.at(-1);
+  const lastDeclined = model.declined.at(-1);
+  const callMade = model.callMade && callMadeWords(model.callMade.kind, who, _whenMissed(model.callMade.at, now));
+  const callBack = model.canCall ? () => model.tapMissed() : undefined;
   return (
     <Box
       data-screen="conversation"
@@ -260,11 +265,7 @@ export function ConversationPage(props: ConversationPageProps) {
             </ButtonBase>
           </Box>
           {model.canCall && (
-            <Tooltip title={`Call ${contact.label}`}>
-              <IconButton color="inherit" aria-label={`Call ${contact.label}`} onClick={() => void model._callThem()}>
-                <Call />
-              </IconButton>
-            </Tooltip>
+            <CallThemButton label={contact.label} onCall={() => void model._callThem()} />
           )}
           <ContactMenu model={model} />
         </Toolbar>
@@ -278,9 +279,18 @@ export function ConversationPage(props: ConversationPageProps) {
           icon={<PhoneMissed />}
           headline={texts.missedHeadline(model.missed.length, who)}
           body={texts.missedBody(_whenMissed(lastMissed, now))}
-          onTap={model.canCall ? () => model.tapMissed() : undefined}
+          onTap={callBack}
         />
       )}
+      {lastDeclined && (
+        <Bar
+          icon={<PhoneCallback />}
+          headline={texts.declinedHeadline(model.declined.length, who)}
+          body={texts.missedBody(_whenMissed(lastDeclined, now))}
+          onTap={callBack}
+        />
+      )}
+      {callMade && <Bar icon={<CallMade />} headline={callMade.headline} body={callMade.body} onTap={callBack} />}
       {contact.keyChanged && <Bar tone="error" icon={<GppMaybe />} headline={texts.keyChanged(who)} onTap={() => void model._openVerify()} />}
 
       <PullToRefresh onRefresh={() => model._refresh()} scroller={setScroller}>

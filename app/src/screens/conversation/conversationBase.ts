@@ -1,4 +1,4 @@
-import { PageGone, type Arrival, type Contact, type Sent, type Waiting } from '../../conversations';
+import { PageGone, isCallMade, type Arrival, type CallLine, type CallMadeKind, type Contact, type Sent, type Waiting } from '../../conversations';
 import { Window, _whatArrived, type WindowName } from '../../conversations/words';
 import { SECOND, type Cancel } from '../../foundation/time';
 import { Model, Observable } from '../../foundation/ui';
@@ -61,7 +61,7 @@ export class ConversationBase extends Model {
   #waiting: readonly Waiting[] = [];
   #sent: readonly Sent[] = [];
   #kinds = new Map<string, string>();
-  #missed: readonly Date[] = [];
+  #callLines: readonly CallLine[] = [];
   #quietRun = 0;
   #together = false;
   #noConnection = false;
@@ -125,8 +125,18 @@ export class ConversationBase extends Model {
   get kinds(): ReadonlyMap<string, string> {
     return this.#kinds;
   }
+  /** The times of their calls that were missed, oldest first. */
   get missed(): readonly Date[] {
-    return this.#missed;
+    return this.#callLines.filter((line) => line.kind === 'missed').map((line) => line.at);
+  }
+  /** The times of their calls this phone declined, oldest first. */
+  get declined(): readonly Date[] {
+    return this.#callLines.filter((line) => line.kind === 'declined').map((line) => line.at);
+  }
+  /** The line the latest call this phone made left: not answered, not taken, or not rung. */
+  get callMade(): { readonly kind: CallMadeKind; readonly at: Date } | null {
+    for (const { kind, at } of [...this.#callLines].reverse()) if (isCallMade(kind)) return { kind, at };
+    return null;
   }
   get quietRun(): number {
     return this.#quietRun;
@@ -398,7 +408,7 @@ export class ConversationBase extends Model {
       await service.noteSent(pairId, sent);
       await this._readQuiet();
       await service.collectUnheardCalls();
-      const missed = await service.missedCalls(pairId);
+      const callLines = await service.callLines(pairId);
       const fresh = (await service.contacts()).find((candidate) => candidate.pairId === pairId);
       for (const entry of sent) {
         if (!entry.media || this.#kinds.has(entry.id)) continue;
@@ -409,7 +419,7 @@ export class ConversationBase extends Model {
       if (!this.mounted) return;
       this.#waiting = waiting;
       this.#sent = sent;
-      this.#missed = missed;
+      this.#callLines = callLines;
       if (fresh) this.#contact = fresh.copyWith({ label: this.#contact.label });
       this.#loaded = true;
       this.#noConnection = false;
@@ -630,11 +640,18 @@ export class ConversationBase extends Model {
     if (!calls || this.#calling) return;
     this.#calling = true;
     this._pauseTimers();
-    this.#missed = [];
+    this.#callLines = [];
     this.notify();
-    void this.parts.service.forgetMissedCalls(this.#contact.pairId).catch(() => undefined);
+    const { service } = this.parts;
+    const pairId = this.#contact.pairId;
+    void service.forgetMissedCalls(pairId).catch(() => undefined);
     try {
-      await calls.callThem(this.#contact, this.who);
+      const line = await calls.callThem(this.#contact, this.who);
+      if (line !== null) {
+        await service.noteCallLine(pairId, line).catch(() => undefined);
+        const callLines = await service.callLines(pairId);
+        if (this.mounted) this.#callLines = callLines;
+      }
     } finally {
       if (this.mounted) {
         this.#calling = false;
@@ -644,7 +661,7 @@ export class ConversationBase extends Model {
     }
   }
 
-  /** The missed-call notice was tapped. */
+  /** A call line's notice was tapped. */
   tapMissed(): void {
     if (!this.#calling) void this._callThem();
   }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NEW_CONTACT_LABEL, Contact, PageGone } from '../../conversations';
+import { NEW_CONTACT_LABEL, Contact, PageGone, type CallMadeKind } from '../../conversations';
+import { callMadeWords, texts } from './conversationTexts';
 import { RelayError } from '../../relay';
 import { BO, CY, fakeWorld, sent, waiting } from './fakeConversation';
 import { PRESENCE_LOST_MS } from './conversationBase';
@@ -317,7 +318,7 @@ describe('calls', () => {
     const world = fakeWorld();
     const takeTheCall = vi.fn(async () => {});
     world.relay.ringing.mockResolvedValue({ callId: 'c1', pairId: BO.pairId } as never);
-    const page = world.make({ calls: { callScreenShowing: false, takeTheCall, callThem: vi.fn(async () => {}) } });
+    const page = world.make({ calls: { callScreenShowing: false, takeTheCall, callThem: vi.fn(async () => null) } });
     page.attach();
     await settle();
     page._pauseTimers();
@@ -327,6 +328,53 @@ describe('calls', () => {
     page._resumeTimers();
     await vi.advanceTimersByTimeAsync(15 * S);
     expect(takeTheCall).toHaveBeenCalledWith(BO, expect.objectContaining({ callId: 'c1' }), 'Bo');
+  });
+
+  it('call lines: missed and declined calls apart; calling back clears them, and a call that is not taken leaves its own line', async () => {
+    const world = fakeWorld();
+    world.state.callLines = [
+      { kind: 'missed', at: new Date(NOW.getTime() - 20 * MIN) },
+      { kind: 'declined', at: new Date(NOW.getTime() - 10 * MIN) },
+      { kind: 'declined', at: new Date(NOW.getTime() - 5 * MIN) },
+    ];
+    const callThem = vi.fn(async (): Promise<CallMadeKind | null> => {
+      // The call screen is up while it rings out.
+      await new Promise((resolve) => setTimeout(resolve, 40 * S));
+      return 'unanswered';
+    });
+    const page = world.make({ calls: { callScreenShowing: false, takeTheCall: vi.fn(async () => {}), callThem } });
+    page.attach();
+    await settle();
+    expect([page.missed.length, page.declined.length, page.callMade]).toEqual([1, 2, null]);
+
+    page.tapMissed();
+    await settle();
+    expect(page.missed).toEqual([]);
+    expect(page.declined).toEqual([]);
+    await vi.advanceTimersByTimeAsync(40 * S);
+    expect(world.service.forgetMissedCalls).toHaveBeenCalledWith(BO.pairId);
+    expect(world.service.noteCallLine).toHaveBeenCalledWith(BO.pairId, 'unanswered');
+    expect(page.callMade).toEqual({ kind: 'unanswered', at: new Date(NOW.getTime() + 40 * S) });
+
+    // A call that was talked, or could not be made, leaves nothing.
+    callThem.mockResolvedValueOnce(null);
+    await page._callThem();
+    expect(world.service.noteCallLine).toHaveBeenCalledTimes(1);
+    expect(page.callMade).toBeNull();
+  });
+
+  it.each([
+    ['unanswered', 'Bo did not answer your call', 'Just now. Tap to call again. This line is kept on this phone only, and goes in six hours.'],
+    ['refused', 'Bo could not take your call', 'Just now. Tap to call again. This line is kept on this phone only, and goes in six hours.'],
+    [
+      'notRung',
+      'Your call to Bo did not ring',
+      'Just now. Bo takes calls only while you are both in the conversation. This line is kept on this phone only, and goes in six hours.',
+    ],
+  ] as const)('the line of a call made %s', (kind, headline, body) => expect(callMadeWords(kind, 'Bo', 'Just now')).toEqual({ headline, body }));
+
+  it('declined calls are counted in their own words', () => {
+    expect([texts.declinedHeadline(1, 'Bo'), texts.declinedHeadline(2, 'Bo')]).toEqual(['You declined a call from Bo', 'You declined 2 calls from Bo']);
   });
 });
 

@@ -1,4 +1,4 @@
-import type { Arrival, Contact, Conversations, SealedPage, Sent } from '../../conversations';
+import type { Arrival, CallMadeKind, Contact, Conversations, SealedPage, Sent } from '../../conversations';
 import type { Tell } from '../../foundation/notices';
 import type { Cancel, Timers } from '../../foundation/time';
 import type { WindowName } from '../../conversations/words';
@@ -11,7 +11,8 @@ export type ConversationService = Pick<
   | 'sentTo'
   | 'noteSent'
   | 'quietRun'
-  | 'missedCalls'
+  | 'callLines'
+  | 'noteCallLine'
   | 'collectUnheardCalls'
   | 'contacts'
   | 'kindOf'
@@ -58,8 +59,8 @@ export type ConversationSounds = { play(sound: ConversationSound): void };
 export type ConversationCalls = {
   readonly callScreenShowing: boolean;
   takeTheCall(contact: Contact, ringing: RingingCall, who: string): Promise<void>;
-  /** Rings the contact, shows the call screen and disposes of the call when it closes. */
-  callThem(contact: Contact, who: string): Promise<void>;
+  /** Rings the contact, shows the call screen and disposes of the call when it closes; answers the line the call leaves, if any. */
+  callThem(contact: Contact, who: string): Promise<CallMadeKind | null>;
 };
 
 /** The latest arrival text, handed to the page screen that shows it while a page is open. */

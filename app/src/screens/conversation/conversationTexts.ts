@@ -1,5 +1,5 @@
 // The conversation page's own words, verbatim.
-import type { Contact } from '../../conversations';
+import type { CallMadeKind, Contact } from '../../conversations';
 import { _isolated } from '../../conversations/words';
 
 /** The contact's label, set for a sentence, or "this contact" while it is unnamed. */
@@ -17,6 +17,13 @@ export const texts = {
     `Nothing sent to ${who} has been opened. ${who} may no longer have this app — a phone that is lost or wiped cannot be told apart from one nobody has picked up. A new invite would start the connection again.`,
   missedHeadline: (count: number, who: string) => (count === 1 ? `Missed call from ${who}` : `${count} missed calls from ${who}`),
   missedBody: (when: string) => `${when}. Tap to call back. This line is kept on this phone only, and goes in six hours.`,
+  declinedHeadline: (count: number, who: string) => (count === 1 ? `You declined a call from ${who}` : `You declined ${count} calls from ${who}`),
+  unansweredHeadline: (who: string) => `${who} did not answer your call`,
+  refusedHeadline: (who: string) => `${who} could not take your call`,
+  notRungHeadline: (who: string) => `Your call to ${who} did not ring`,
+  callAgainBody: (when: string) => `${when}. Tap to call again. This line is kept on this phone only, and goes in six hours.`,
+  notRungBody: (when: string, who: string) =>
+    `${when}. ${who} takes calls only while you are both in the conversation. This line is kept on this phone only, and goes in six hours.`,
   keyChanged: (who: string) => `${who}’s key has changed since you verified this contact. Tap to check the new digits.`,
   closed: 'This contact is closed.',
   noConnection: 'No connection',
@@ -63,3 +70,15 @@ export const texts = {
 
 /** The page's level-one heading, read aloud and never drawn: the bar shows the name beside the seal. */
 export const conversationHeading = (label: string) => `Conversation with ${label}`;
+
+/** The notice a call this phone made leaves: its headline and body. */
+export function callMadeWords(kind: CallMadeKind, who: string, when: string): { headline: string; body: string } {
+  switch (kind) {
+    case 'unanswered':
+      return { headline: texts.unansweredHeadline(who), body: texts.callAgainBody(when) };
+    case 'refused':
+      return { headline: texts.refusedHeadline(who), body: texts.callAgainBody(when) };
+    case 'notRung':
+      return { headline: texts.notRungHeadline(who), body: texts.notRungBody(when, who) };
+  }
+}

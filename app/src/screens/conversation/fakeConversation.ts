@@ -1,7 +1,7 @@
 // A conversation page's world for tests: a service held in memory, a relay whose feed never
 // answers, and a host that records what it was asked to show.
 import { vi } from 'vitest';
-import { Contact, SealedPage, Sent, Waiting, type Arrival, type MadePagesOptions } from '../../conversations';
+import { Contact, SealedPage, Sent, Waiting, type Arrival, type CallLine, type CallLineKind, type MadePagesOptions } from '../../conversations';
 import { systemTimers } from '../../foundation/time';
 import type { FeedAnswer, Presence, SentDelivery, WaitingDelivery } from '../../relay';
 import type { AttachAction, ComposerHost, ConversationHost, ConversationParts, ConversationSound, PickedImage, PreparedPhoto, SendChoice } from './conversationParts';
@@ -57,7 +57,7 @@ export function fakeWorld(options: { contact?: Contact } = {}) {
     waiting: [] as Arrival[],
     sent: [] as Sent[],
     quiet: 0,
-    missed: [] as Date[],
+    callLines: [] as CallLine[],
     /** What the relay answers to presence calls; none stands for no answer. */
     presence: { together: false, theirTyping: false } as Presence | null,
     /** Whether saySomething finds the other person there. */
@@ -72,7 +72,10 @@ export function fakeWorld(options: { contact?: Contact } = {}) {
     sentTo: vi.fn(async () => [...state.sent]),
     noteSent: vi.fn(async () => {}),
     quietRun: vi.fn(async () => state.quiet),
-    missedCalls: vi.fn(async () => [...state.missed]),
+    callLines: vi.fn(async () => [...state.callLines]),
+    noteCallLine: vi.fn(async (_pairId: string, kind: CallLineKind, at?: Date) => {
+      state.callLines = [...state.callLines, { kind, at: at ?? new Date() }];
+    }),
     collectUnheardCalls: vi.fn(async () => {}),
     contacts: vi.fn(async () => [...state.contacts]),
     kindOf: vi.fn(async (_id: string) => null as string | null),
@@ -94,7 +97,9 @@ export function fakeWorld(options: { contact?: Contact } = {}) {
       state.contacts = state.contacts.map((entry) => (entry.pairId === who.pairId ? entry.copyWith({ mediaFromThem: true }) : entry));
     }),
     startAgain: vi.fn(async () => {}),
-    forgetMissedCalls: vi.fn(async () => {}),
+    forgetMissedCalls: vi.fn(async () => {
+      state.callLines = [];
+    }),
     saySomething: vi.fn(async () => (state.theyAreThere ? 'live-1' : null)),
     sendText: vi.fn(async (_who: Contact, _text: string, _kind: string, _seconds?: number | null) => 'sent-1'),
     _sendPage: vi.fn(async () => 'page-1'),

@@ -25,6 +25,7 @@ async function show(world: ReturnType<typeof fakeWorld>) {
     identity: { relay: world.relay as unknown as Relay },
     sealForCall: vi.fn(),
     openFromCall: vi.fn(),
+    noteCallLine: vi.fn(),
   };
   const themes = await Themes.load(memorySettings());
   const navigation = new Navigation(<HomePage conversations={conversations} relay={world.relay as unknown as Relay} openedFor={null} startedOver={false} />);
