@@ -1,7 +1,19 @@
 import { rmSync } from 'node:fs';
 import { request } from 'node:https';
 import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
+import { Agent } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pieceCount } from '../../src/conversations/sending/originals';
+import { deliveryPhones, pattern, sameBytes } from '../../src/conversations/sending/testDeliveries';
+import { WindowKind } from '../../src/conversations/sending/windows';
+import { resetChannels } from '../../src/foundation/channels';
+import { installStateKeyDouble } from '../../src/foundation/native';
+import { _Lib } from '../../src/foundation/sealing';
+import { forgetStateKey } from '../../src/foundation/statekey';
+import { removeTestPhones } from '../../src/identity/testPhone';
+import { ORIGINAL_MAX_BYTES } from '../../src/pages/attach';
+import { MAX_DOCUMENT_BYTES, MAX_DOCUMENT_PAGES, MAX_PAGE_PICTURE_BYTES } from '../../src/pages/documents';
+import { platformHttpClient, type HttpClient } from '../../src/relay';
 import { conversationOf, joinWithCode, makeCode, nameNewcomer, openConversation, openPhone } from '../harness/appPhones';
 import { buildApp } from '../harness/buildApp';
 import { caddyMissing, startCaddy, trustingHome, type RunningCaddy } from '../harness/caddy';
@@ -11,6 +23,17 @@ import { buildRelay, startRelayProcess, type RelayProcess } from '../harness/rel
 // Past the relay's 25-second hold, so that a poll held and answered falls inside it.
 const QUIET_MS = 30_000;
 const NOT_FOUND_PER_HOUR = 5;
+
+/**
+ * The largest document a phone sends: as many pages as it allows, the first as large as a page
+ * picture may be and the rest sharing what is left of the document's limit, and the largest
+ * original it offers to send beside them.
+ */
+function largestDocument(): { pages: Uint8Array[]; original: Uint8Array } {
+  const rest = Math.floor((MAX_DOCUMENT_BYTES - MAX_PAGE_PICTURE_BYTES) / (MAX_DOCUMENT_PAGES - 1));
+  const pages = Array.from({ length: MAX_DOCUMENT_PAGES }, (_, i) => pattern(i === 0 ? MAX_PAGE_PICTURE_BYTES : rest, i + 1));
+  return { pages, original: pattern(ORIGINAL_MAX_BYTES, 0) };
+}
 
 /** A GET through Caddy from `localAddress`, trusting only Caddy's authority; answers the status and headers. */
 function get(caddy: RunningCaddy, path: string, options: { localAddress?: string; headers?: Record<string, string> } = {}) {
@@ -29,6 +52,9 @@ describe.skipIf(caddyMissing !== null)(`the relay behind Caddy, as deployed${cad
   let caddy: RunningCaddy;
   let home: string;
   let browser: Browser;
+  // Node's fetch for the app's own code run here as phones: over HTTP/2, as a phone's browser
+  // reaches Caddy, and trusting Caddy's authority alone.
+  let trustingCaddy: Agent;
   const contexts: BrowserContext[] = [];
   const pageErrors: string[] = [];
   let al: Page;
@@ -42,6 +68,9 @@ describe.skipIf(caddyMissing !== null)(`the relay behind Caddy, as deployed${cad
     // Chromium trusts Caddy's authority the way a machine's user does: in its NSS database, not by ignoring errors.
     home = trustingHome(caddy.authorityFile);
     browser = await launchChromium({ launch: { env: { ...process.env, HOME: home } } });
+    trustingCaddy = new Agent({ allowH2: true, connect: { ca: caddy.authority } });
+    await _Lib.load();
+    installStateKeyDouble();
   });
 
   afterAll(async () => {
@@ -49,7 +78,11 @@ describe.skipIf(caddyMissing !== null)(`the relay behind Caddy, as deployed${cad
     await browser?.close();
     await caddy?.stop();
     await relay?.stop();
+    await trustingCaddy?.close();
     if (home) rmSync(home, { recursive: true, force: true });
+    await removeTestPhones();
+    await forgetStateKey();
+    resetChannels();
   });
 
   it('two phones pair and exchange a page over HTTPS and HTTP/2, with HSTS from the proxy and no compression of its own', async () => {
@@ -119,5 +152,35 @@ describe.skipIf(caddyMissing !== null)(`the relay behind Caddy, as deployed${cad
     }
     expect(statuses).toEqual([...Array(NOT_FOUND_PER_HOUR).fill(404), 429]);
     expect((await get(caddy, '/v1/no-such-path', { localAddress: '127.0.0.3' })).status).toBe(404);
+  });
+
+  it('the largest document a phone sends, with its original, goes up through the proxy page by page and is read back whole', async () => {
+    const client: HttpClient = { fetch: (url, init) => platformHttpClient.fetch(url, { ...init, dispatcher: trustingCaddy } as RequestInit) };
+    const { a, b } = await deliveryPhones(caddy.url, { client });
+    const { pages, original } = largestDocument();
+    const id = await a.service.sendPagesAsMade(a.contact, pages.length, async (i) => pages[i]!, {
+      window: WindowKind.untilRecalled,
+      keep: true,
+      mime: 'image/jpeg',
+      pageKind: 'document',
+      original,
+      originalName: 'Largest.pdf',
+    });
+    // Every page and piece went in a request of its own, the largest as large as any a phone sends.
+    const staged = a.asked.filter((asked) => asked.method === 'POST' && /^\/v1\/uploads\/[^/]+\/pages\/\d+\?/.test(asked.path));
+    expect(staged.length).toBe(MAX_DOCUMENT_PAGES + pieceCount(ORIGINAL_MAX_BYTES));
+    expect(Math.max(...staged.map((asked) => (asked.body as Uint8Array).length))).toBeGreaterThan(MAX_PAGE_PICTURE_BYTES);
+
+    const [arrival] = await b.service.waiting();
+    expect(arrival!.waiting).toMatchObject({ id, kind: 'document', pages: MAX_DOCUMENT_PAGES, originalPages: pieceCount(ORIGINAL_MAX_BYTES), keep: true });
+    const wrong: number[] = [];
+    for (let n = 1; n <= pages.length; n += 1) {
+      const page = await b.service.readPage(b.contact, id, arrival!.waiting.windowKind, n);
+      if (page.mime !== 'image/jpeg' || !sameBytes(page.bytes, pages[n - 1])) wrong.push(n);
+    }
+    expect(wrong).toEqual([]);
+    const file = await b.service.readOriginal(b.contact, arrival!.waiting);
+    expect([file.name, file.mime, sameBytes(file.bytes, original)]).toEqual(['Largest.pdf', 'application/pdf', true]);
+    for (const phone of [a, b]) phone.service.close();
   });
 });

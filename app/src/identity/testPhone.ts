@@ -31,19 +31,27 @@ export async function removeTestPhones(): Promise<void> {
   for (const dir of directories.splice(0)) await rm(dir, { recursive: true, force: true });
 }
 
+export type TestPhoneOptions = {
+  readonly dir?: string;
+  readonly beforeSend?: BeforeSend;
+  /** What carries the requests once written down; the platform's fetch unless a test reaches the relay another way. */
+  readonly client?: HttpClient;
+};
+
 /** A phone on the relay at url, on a fresh store or on the store directory of an earlier phone. */
-export async function testPhone(url: string, options: { dir?: string; beforeSend?: BeforeSend } = {}): Promise<TestPhone> {
+export async function testPhone(url: string, options: TestPhoneOptions = {}): Promise<TestPhone> {
   const dir = options.dir ?? (await mkdtemp(join(tmpdir(), 'quorvane-phone-')));
   if (!options.dir) directories.push(dir);
   const store = await Store.open(await stateKey(), nodeFiles(dir));
   const asked: Asked[] = [];
+  const carrier = options.client ?? platformHttpClient;
   const client: HttpClient = {
     async fetch(target, init) {
       const body = typeof init.body === 'string' ? (JSON.parse(init.body) as unknown) : init.body instanceof Uint8Array ? init.body : null;
       const entry = { method: init.method ?? 'GET', path: target.pathname + target.search, body };
       asked.push(entry);
       await options.beforeSend?.(entry);
-      return platformHttpClient.fetch(target, init);
+      return carrier.fetch(target, init);
     },
   };
   return {
@@ -56,7 +64,7 @@ export async function testPhone(url: string, options: { dir?: string; beforeSend
 }
 
 /** Starts the identity of a phone. */
-export async function startedPhone(url: string, options: { dir?: string; beforeSend?: BeforeSend } = {}): Promise<TestPhone & { identity: Identity }> {
+export async function startedPhone(url: string, options: TestPhoneOptions = {}): Promise<TestPhone & { identity: Identity }> {
   const phone = await testPhone(url, options);
   return { ...phone, identity: await Identity.start(phone.relay, phone.store) };
 }

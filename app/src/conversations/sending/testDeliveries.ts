@@ -2,7 +2,8 @@
 import { Clock, startRelay, type StartedRelay } from '@quorvane/server';
 import { installStateKeyDouble } from '../../foundation/native';
 import { _Lib } from '../../foundation/sealing';
-import { startedPhone, type BeforeSend } from '../../identity/testPhone';
+import { startedPhone, type BeforeSend, type TestPhoneOptions } from '../../identity/testPhone';
+import type { HttpClient } from '../../relay';
 import type { Contact } from '../contact';
 import { Conversations } from '../conversations';
 import type { ServicePhone } from '../testPhones';
@@ -21,8 +22,8 @@ export async function startClockedRelay(): Promise<StartedRelay> {
 
 export type DeliveryPhone = ServicePhone & { readonly contact: Contact };
 
-async function phone(url: string, beforeSend?: BeforeSend) {
-  const started = await startedPhone(url, beforeSend ? { beforeSend } : {});
+async function phone(url: string, options: TestPhoneOptions) {
+  const started = await startedPhone(url, options);
   return { ...started, service: new Conversations(started.identity) };
 }
 
@@ -32,10 +33,10 @@ async function phone(url: string, beforeSend?: BeforeSend) {
  */
 export async function deliveryPhones(
   url: string,
-  options: { beforeSendA?: BeforeSend; beforeSendB?: BeforeSend } = {},
+  options: { beforeSendA?: BeforeSend; beforeSendB?: BeforeSend; client?: HttpClient } = {},
 ): Promise<{ a: DeliveryPhone; b: DeliveryPhone }> {
-  const a = await phone(url, options.beforeSendA);
-  const b = await phone(url, options.beforeSendB);
+  const a = await phone(url, { client: options.client, beforeSend: options.beforeSendA });
+  const b = await phone(url, { client: options.client, beforeSend: options.beforeSendB });
   await b.service.join(await a.service.invite(), 'Alice');
   const [toB] = await a.service.contacts();
   const [toA] = await b.service.contacts();
