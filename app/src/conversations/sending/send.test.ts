@@ -150,7 +150,7 @@ describe('sending', () => {
     expect(larger).toEqual(['POST /v1/uploads', 'POST /v1/uploads/U/pages/1', 'POST /v1/uploads/U/pages/2', 'POST /v1/uploads/U/pages/3', 'POST /v1/uploads/U/finish']);
   });
 
-  it('a 3-page document with a 2,500,000-byte original goes through an upload: pages made in turn, six sealed, each staged as raw bytes', async () => {
+  it('a 3-page document with a 2,500,000-byte original goes through an upload: each page made while the one before is sealed, six sealed, each staged as raw bytes', async () => {
     const { a, b } = await deliveryPhones(relay.url);
     // Pages of 600,000 bytes put the six envelopes past the threshold.
     const pages = [0, 1, 2].map((i) => pattern(600_000, 10 + i));
@@ -165,7 +165,7 @@ describe('sending', () => {
       },
       { window: WindowKind.untilRecalled, keep: true, mime: 'image/jpeg', original, originalName: 'a/b;c.pdf', onProgress: (done, total) => events.push(`${done}/${total}`) },
     );
-    expect(events).toEqual(['make 0', '1/6', 'make 1', '2/6', 'make 2', '3/6', '4/6', '5/6', '6/6']);
+    expect(events).toEqual(['make 0', 'make 1', '1/6', 'make 2', '2/6', '3/6', '4/6', '5/6', '6/6']);
     const uploads = a.paths().filter((path) => path.includes('/v1/uploads') || path === 'POST /v1/deliveries');
     expect(uploads[0]).toBe('POST /v1/uploads');
     expect(uploads.at(-1)).toMatch(/^POST \/v1\/uploads\/[^/]+\/finish$/);
@@ -253,6 +253,22 @@ describe('sending', () => {
     // The session was left as it was, so the next send still reaches B.
     const id = await a.service.sendText(a.contact, 'after the failure', WindowKind.once);
     expect((await b.service.readPage(b.contact, id, 'once', 1)).text).toBe('after the failure');
+  });
+
+  it('a page that cannot be made, once an upload is open, fails the send with its own error and abandons the upload', async () => {
+    const { a, b } = await deliveryPhones(relay.url);
+    await a.service.sendText(a.contact, 'first, so a session is stored', WindowKind.once);
+    const before = await a.store.readRaw(_file(a.contact.pairId));
+    // Page 3 is asked for while page 2 is sealed, after page 1 opened the upload.
+    const makePage = async (i: number) => {
+      if (i === 2) throw new RangeError('the camera went away');
+      return pattern(1_500_000, 60 + i);
+    };
+    await expect(a.service.sendPagesAsMade(a.contact, 4, makePage, { window: WindowKind.once, mime: 'image/png' })).rejects.toThrow(RangeError);
+    expect(a.paths().at(-1)).toMatch(/^DELETE \/v1\/uploads\//);
+    expect(await a.store.readRaw(_file(a.contact.pairId))).toEqual(before);
+    // Only the text before it is waiting for B.
+    expect(await b.service.waiting()).toHaveLength(1);
   });
 
   it('an upload cut off with the connection is ended at the next send once the relay is reached, and is noted in the store for a reload', async () => {

@@ -90,8 +90,9 @@ export class Sender {
 
   /**
    * The general form. `makePage(i)` gives page i (from 0) and is called once per
-   * page, in order, just before that page is sealed, so only one page, one
-   * envelope and the few envelopes on their way to the relay are held at a time.
+   * page, in order: page i + 1 is made while page i is sealed, and sealing goes on
+   * while an envelope waits for room on its way to the relay, so two pages, two
+   * envelopes and the few envelopes on their way are held at a time.
    * A small delivery goes in one request; a larger one is staged page by page as
    * raw bytes while the next pages are sealed, so the two overlap.
    * The session's state is written back only once every page is sealed: a send
@@ -138,12 +139,20 @@ export class Sender {
       let batchBytes = 0;
       let uploadId: string | null = null;
       let staging: PageStaging | null = null;
+      // The envelope waiting for room among those on their way.
+      let adding: Promise<void> | null = null;
       try {
+        let nextPage: Promise<Uint8Array> | null = makePage(0);
+        nextPage.catch(() => undefined);
         for (let i = 0; i < total; i += 1) {
-          const body = i < count ? await makePage(i) : pieceOf(original!, i - count);
+          const body = i < count ? await nextPage! : pieceOf(original!, i - count);
           const label = i < count ? mime : pieceLabel;
           const padTo = total === 1 && label !== null ? padSizeFor(body.length) : 0;
-          const sealed = await this.#seal(state, key, identityKey, label, body, padTo);
+          const sealing = this.#seal(state, key, identityKey, label, body, padTo);
+          nextPage = i + 1 < count ? makePage(i + 1) : null;
+          // Awaited in the next round; a failure there is the one reported, not an unhandled one here.
+          nextPage?.catch(() => undefined);
+          const sealed = await sealing;
           state = sealed.state;
           const page = { n: i + 1, bytes: sealed.envelope };
           if (staging === null && batchBytes + page.bytes.length > ONE_REQUEST_MAX_BYTES) {
@@ -155,13 +164,17 @@ export class Sender {
             batch = [];
           }
           if (staging !== null) {
-            await staging.add(page);
+            await adding;
+            adding = staging.add(page);
+            // Awaited before the next envelope or the drain, which report its failure.
+            adding.catch(() => undefined);
           } else {
             batch.push(page);
             batchBytes += page.bytes.length;
           }
           options.onProgress?.(i + 1, total);
         }
+        await adding;
         await staging?.drain();
 
         await service._replaceSession(contact, session, state);
@@ -180,6 +193,7 @@ export class Sender {
         await uploads.ended(uploadId);
         return deliveryId;
       } catch (error) {
+        await adding?.catch(() => undefined);
         await staging?.settle();
         // The first failure is the one to report; an upload that cannot be ended now is ended at the next send.
         if (uploadId !== null) await uploads.giveUp(relay, uploadId);

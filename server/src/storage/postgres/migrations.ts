@@ -250,9 +250,31 @@ const kemPrekeys = `
 ALTER TABLE prekeys ADD COLUMN kem_key text, ADD COLUMN kem_sig text;
 `;
 
+// Staged and delivered pages share one table: finishing an upload changes whose its rows are, and an update
+// that leaves the bytes alone keeps their out-of-line value where it is, so no page byte is written again.
+// The bytes stay sealed under the upload's key, which becomes the delivery's.
+const pagesByReference = `
+CREATE TABLE pages (
+  upload_id text REFERENCES uploads(id) ON DELETE CASCADE,
+  delivery_id text REFERENCES deliveries(id) ON DELETE CASCADE,
+  n integer NOT NULL,
+  size integer NOT NULL,
+  bytes bytea NOT NULL,
+  CHECK ((upload_id IS NULL) <> (delivery_id IS NULL)),
+  UNIQUE (upload_id, n),
+  UNIQUE (delivery_id, n)
+);
+ALTER TABLE pages ALTER COLUMN bytes SET STORAGE EXTERNAL;
+INSERT INTO pages (delivery_id, n, size, bytes) SELECT delivery_id, n, size, bytes FROM delivery_pages;
+INSERT INTO pages (upload_id, n, size, bytes) SELECT upload_id, n, size, bytes FROM upload_pages;
+DROP TABLE delivery_pages;
+DROP TABLE upload_pages;
+`;
+
 export const PG_MIGRATIONS: readonly { readonly version: number; readonly name: string; readonly sql: string }[] = [
   { version: 1, name: 'accounts, keys, pairs, invites and changes', sql: accountsPairsInvites },
   { version: 2, name: 'deliveries, uploads, reports and call preferences, sealed under keys of their own', sql: deliveries },
   { version: 3, name: 'presence, calls, allowances and push notices shared by the relay processes', sql: shared },
   { version: 4, name: 'one-time keys with their KEM keys', sql: kemPrekeys },
+  { version: 5, name: 'staged and delivered pages in one table', sql: pagesByReference },
 ];

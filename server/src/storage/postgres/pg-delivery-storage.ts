@@ -55,8 +55,8 @@ const COLUMNS = `d.id, d.pair_id, d.sender, d.recipient, d.window_kind, d.window
   (SELECT max(v.opened_at) FROM views v WHERE v.delivery_id = d.id AND v.seconds IS NULL) AS viewing_since`;
 
 const HELD = `SELECT
-    (SELECT coalesce(sum(p.size), 0) FROM upload_pages p JOIN uploads u ON u.id = p.upload_id WHERE u.owner = $1)
-  + (SELECT coalesce(sum(p.size), 0) FROM delivery_pages p JOIN deliveries d ON d.id = p.delivery_id
+    (SELECT coalesce(sum(p.size), 0) FROM pages p JOIN uploads u ON u.id = p.upload_id WHERE u.owner = $1)
+  + (SELECT coalesce(sum(p.size), 0) FROM pages p JOIN deliveries d ON d.id = p.delivery_id
        WHERE d.sender = $1 AND d.closed_at IS NULL)
   + (SELECT coalesce(sum(size), 0) FROM reports WHERE reporter = $1) AS held`;
 
@@ -82,7 +82,7 @@ export class PgDeliveryStorage implements DeliveryStorage {
       const key = { id: newId<string>(), bytes: newPageKey() };
       await insertDelivery(tx, delivery, pages.length, key);
       for (const [i, bytes] of pages.entries()) {
-        await tx.run('INSERT INTO delivery_pages (delivery_id, n, size, bytes) VALUES ($1, $2, $3, $4)', [
+        await tx.run('INSERT INTO pages (delivery_id, n, size, bytes) VALUES ($1, $2, $3, $4)', [
           delivery.id,
           i + 1,
           bytes.length,
@@ -144,7 +144,7 @@ export class PgDeliveryStorage implements DeliveryStorage {
         return { kind: 'closed', why: 'expired' };
       }
       const page = await tx.one<{ bytes: Buffer; key: Buffer }>(
-        `SELECT p.bytes, k.key FROM delivery_pages p JOIN deliveries d ON d.id = p.delivery_id JOIN page_keys k ON k.id = d.key_id
+        `SELECT p.bytes, k.key FROM pages p JOIN deliveries d ON d.id = p.delivery_id JOIN page_keys k ON k.id = d.key_id
          WHERE p.delivery_id = $1 AND p.n = $2`,
         [id, n],
       );
@@ -203,7 +203,7 @@ export class PgDeliveryStorage implements DeliveryStorage {
        WHERE id = $1 AND closed_at IS NULL`,
       [delivery.id, now, why],
     );
-    await tx.run('DELETE FROM delivery_pages WHERE delivery_id = $1', [delivery.id]);
+    await tx.run('DELETE FROM pages WHERE delivery_id = $1', [delivery.id]);
     if (key?.key_id) await tx.run('DELETE FROM page_keys WHERE id = $1', [key.key_id]);
     tx.erased();
     tx.bump(delivery.sender, 'closed', now);
@@ -270,14 +270,14 @@ export class PgDeliveryStorage implements DeliveryStorage {
       if (!found) return 'no-upload';
       let change = 0;
       for (const page of pages) {
-        const before = await tx.one<{ size: number }>('SELECT size FROM upload_pages WHERE upload_id = $1 AND n = $2', [id, page.n]);
+        const before = await tx.one<{ size: number }>('SELECT size FROM pages WHERE upload_id = $1 AND n = $2', [id, page.n]);
         change += page.bytes.length - (before?.size ?? 0);
         if (before) tx.erased();
       }
       if (change > 0 && (await held(tx, upload.owner)) + change > quota.heldBytes) return 'too-large';
       for (const page of pages) {
         await tx.run(
-          `INSERT INTO upload_pages (upload_id, n, size, bytes) VALUES ($1, $2, $3, $4)
+          `INSERT INTO pages (upload_id, n, size, bytes) VALUES ($1, $2, $3, $4)
            ON CONFLICT (upload_id, n) DO UPDATE SET size = excluded.size, bytes = excluded.bytes`,
           [id, page.n, page.bytes.length, sealBytes(found.key, page.bytes)],
         );
@@ -288,7 +288,7 @@ export class PgDeliveryStorage implements DeliveryStorage {
 
   async staged(id: UploadId): Promise<Staged> {
     const row = (await this.#one<{ count: number; lowest: number | null; highest: number | null; bytes: number | null }>(
-      'SELECT count(*) AS count, min(n) AS lowest, max(n) AS highest, sum(size) AS bytes FROM upload_pages WHERE upload_id = $1',
+      'SELECT count(*) AS count, min(n) AS lowest, max(n) AS highest, sum(size) AS bytes FROM pages WHERE upload_id = $1',
       [id],
     ))!;
     return { count: row.count, lowest: row.lowest, highest: row.highest, bytes: row.bytes ?? 0 };
@@ -300,13 +300,11 @@ export class PgDeliveryStorage implements DeliveryStorage {
       const upload = await tx.one<{ key_id: string | null }>('SELECT key_id FROM uploads WHERE id = $1 FOR UPDATE', [id]);
       if (!upload?.key_id) return false;
       const key = (await tx.one<{ key: Buffer }>('SELECT key FROM page_keys WHERE id = $1', [upload.key_id]))!;
-      const { count } = (await tx.one<{ count: number }>('SELECT count(*) AS count FROM upload_pages WHERE upload_id = $1', [id]))!;
+      const { count } = (await tx.one<{ count: number }>('SELECT count(*) AS count FROM pages WHERE upload_id = $1', [id]))!;
       // The pages keep their sealing: the upload's key becomes the delivery's.
       await insertDelivery(tx, delivery, count, { id: upload.key_id, bytes: key.key });
-      await tx.run(
-        'INSERT INTO delivery_pages (delivery_id, n, size, bytes) SELECT $1, n, size, bytes FROM upload_pages WHERE upload_id = $2',
-        [delivery.id, id],
-      );
+      // The staged rows become the delivery's; their bytes are not written again.
+      await tx.run('UPDATE pages SET delivery_id = $1, upload_id = NULL WHERE upload_id = $2', [delivery.id, id]);
       await tx.run('UPDATE uploads SET key_id = NULL WHERE id = $1', [id]);
       await tx.run('DELETE FROM uploads WHERE id = $1', [id]);
       tx.bump(delivery.recipient, 'delivery', delivery.createdAt);

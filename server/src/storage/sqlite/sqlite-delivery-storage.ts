@@ -67,10 +67,15 @@ export class SqliteDeliveryStorage implements DeliveryStorage, DeliveryUpkeep {
       const adding = pages.reduce((sum, bytes) => sum + bytes.length, 0);
       if (this.#held(delivery.sender) + adding > quota.heldBytes) return false;
       this.#insert(delivery, pages.length);
-      pages.forEach((bytes, i) => this.#s.insertPage.run(delivery.id, i + 1, bytes));
+      pages.forEach((bytes, i) => this.#addPage({ delivery: delivery.id, upload: null }, i + 1, bytes));
       this.#host.bump(delivery.recipient, 'delivery', delivery.createdAt);
       return true;
     });
+  }
+
+  #addPage(owner: { delivery: DeliveryId | null; upload: UploadId | null }, n: number, bytes: Uint8Array): void {
+    const bytesId = this.#s.insertBytes.run(bytes).lastInsertRowid;
+    this.#s.insertPage.run({ ...owner, n, size: bytes.length, bytes_id: bytesId });
   }
 
   async heldBytes(account: AccountId): Promise<number> {
@@ -235,7 +240,10 @@ export class SqliteDeliveryStorage implements DeliveryStorage, DeliveryUpkeep {
         if (before) this.#host.erased();
       }
       if (change > 0 && this.#held(owner) + change > quota.heldBytes) return 'too-large';
-      for (const page of pages) this.#s.stagePage.run(id, page.n, page.bytes);
+      for (const page of pages) {
+        this.#s.unstagePage.run(id, page.n);
+        this.#addPage({ delivery: null, upload: id }, page.n, page.bytes);
+      }
       return 'staged';
     });
   }
@@ -250,6 +258,7 @@ export class SqliteDeliveryStorage implements DeliveryStorage, DeliveryUpkeep {
       if (!this.#s.upload.get(id)) return false;
       const { count } = this.#s.staged.get(id) as { count: number };
       this.#insert(delivery, count);
+      // The staged rows become the delivery's; the page bytes stay where they are.
       this.#s.movePages.run({ delivery: delivery.id, upload: id });
       this.#s.deleteUpload.run(id);
       this.#host.bump(delivery.recipient, 'delivery', delivery.createdAt);
@@ -381,7 +390,10 @@ function prepare(db: Database.Database) {
        VALUES (@id, @pair_id, @sender, @recipient, @window_kind, @window_secs, @media, @keep, @page_kind, @label,
          @pages, @created_at, @expires_at, @expires_at)`,
     ),
-    insertPage: db.prepare('INSERT INTO delivery_pages (delivery_id, n, bytes) VALUES (?, ?, ?)'),
+    insertBytes: db.prepare('INSERT INTO page_bytes (bytes) VALUES (?)'),
+    insertPage: db.prepare(
+      'INSERT INTO pages (delivery_id, upload_id, n, size, bytes_id) VALUES (@delivery, @upload, @n, @size, @bytes_id)',
+    ),
     delivery: db.prepare(`SELECT ${columns} FROM deliveries d WHERE d.id = ?`),
     waiting: db.prepare(
       `SELECT ${columns} FROM deliveries d WHERE d.recipient = ? AND d.closed_at IS NULL AND d.closes_at > ?
@@ -390,7 +402,7 @@ function prepare(db: Database.Database) {
     sent: db.prepare(`SELECT ${columns} FROM deliveries d WHERE d.sender = ? ORDER BY d.created_at, d.id`),
     views: db.prepare('SELECT page, opened_at, seconds FROM views WHERE delivery_id = ? ORDER BY seq'),
     label: db.prepare('SELECT label FROM deliveries WHERE id = ? AND closed_at IS NULL'),
-    page: db.prepare('SELECT bytes FROM delivery_pages WHERE delivery_id = ? AND n = ?'),
+    page: db.prepare('SELECT b.bytes FROM pages p JOIN page_bytes b ON b.id = p.bytes_id WHERE p.delivery_id = ? AND p.n = ?'),
     pageSeen: db.prepare('SELECT 1 FROM views WHERE delivery_id = ? AND page = ? LIMIT 1'),
     endOpenView: db.prepare(
       // Times arrive as JS numbers, which bind as reals; a whole count of seconds is stored.
@@ -414,37 +426,30 @@ function prepare(db: Database.Database) {
       `UPDATE deliveries SET closed_at = @now, closed_why = @why, on_page = NULL, label = NULL
        WHERE id = @id AND closed_at IS NULL`,
     ),
-    deletePages: db.prepare('DELETE FROM delivery_pages WHERE delivery_id = ?'),
+    deletePages: db.prepare('DELETE FROM pages WHERE delivery_id = ?'),
     deleteDelivery: db.prepare('DELETE FROM deliveries WHERE id = ?'),
     sentInPair: db.prepare('SELECT id FROM deliveries WHERE sender = ? AND pair_id = ?'),
 
     insertUpload: db.prepare('INSERT INTO uploads (id, owner, pair_id, created_at) VALUES (?, ?, ?, ?)'),
     upload: db.prepare('SELECT id, owner, pair_id, created_at FROM uploads WHERE id = ?'),
-    stagePage: db.prepare(
-      `INSERT INTO upload_pages (upload_id, n, bytes) VALUES (?, ?, ?)
-       ON CONFLICT (upload_id, n) DO UPDATE SET bytes = excluded.bytes`,
-    ),
+    unstagePage: db.prepare('DELETE FROM pages WHERE upload_id = ? AND n = ?'),
     staged: db.prepare(
-      `SELECT count(*) AS count, min(n) AS lowest, max(n) AS highest, sum(length(bytes)) AS bytes
-       FROM upload_pages WHERE upload_id = ?`,
+      'SELECT count(*) AS count, min(n) AS lowest, max(n) AS highest, sum(size) AS bytes FROM pages WHERE upload_id = ?',
     ),
-    movePages: db.prepare(
-      `INSERT INTO delivery_pages (delivery_id, n, bytes)
-       SELECT @delivery, n, bytes FROM upload_pages WHERE upload_id = @upload ORDER BY n`,
-    ),
+    movePages: db.prepare('UPDATE pages SET delivery_id = @delivery, upload_id = NULL WHERE upload_id = @upload'),
     deleteUpload: db.prepare('DELETE FROM uploads WHERE id = ?'),
 
     held: db.prepare(
       `SELECT
-         (SELECT coalesce(sum(length(p.bytes)), 0) FROM upload_pages p JOIN uploads u ON u.id = p.upload_id
+         (SELECT coalesce(sum(p.size), 0) FROM pages p JOIN uploads u ON u.id = p.upload_id
             WHERE u.owner = @account)
-       + (SELECT coalesce(sum(length(p.bytes)), 0) FROM delivery_pages p JOIN deliveries d ON d.id = p.delivery_id
+       + (SELECT coalesce(sum(p.size), 0) FROM pages p JOIN deliveries d ON d.id = p.delivery_id
             WHERE d.sender = @account AND d.closed_at IS NULL)
        + (SELECT coalesce(sum(length(page)), 0) FROM reports WHERE reporter = @account) AS held`,
     ),
     openUploads: db.prepare('SELECT count(*) AS n FROM uploads WHERE owner = ?'),
     oldestUpload: db.prepare('SELECT id, created_at FROM uploads WHERE owner = ? ORDER BY created_at LIMIT 1'),
-    stagedPageSize: db.prepare('SELECT length(bytes) AS size FROM upload_pages WHERE upload_id = ? AND n = ?'),
+    stagedPageSize: db.prepare('SELECT size FROM pages WHERE upload_id = ? AND n = ?'),
     reportsHeld: db.prepare(
       `SELECT count(*) AS "all", coalesce(sum(pair_id = @pair), 0) AS "inPair" FROM reports WHERE reporter = @reporter`,
     ),
