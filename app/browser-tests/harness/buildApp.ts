@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+import { cpSync, existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
@@ -18,13 +20,55 @@ async function withAppSettings(root: string, outDir: string, more: BuildOptions 
   });
 }
 
+/** What the app's build is made from: its sources and settings, the sealing library, the packages and the build's environment. */
+function appFingerprint(): string {
+  const hash = createHash('sha256');
+  const add = (file: string) => hash.update(file).update('\0').update(readFileSync(file)).update('\0');
+  const walk = (folder: string): void => {
+    for (const entry of readdirSync(folder, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (entry.isFile()) add(full);
+    }
+  };
+  walk(path.join(appRoot, 'src'));
+  walk(path.join(appRoot, 'public'));
+  for (const file of ['index.html', 'vite.config.ts', 'package.json', '../package-lock.json', '../sealing/dist/libquorvane_crypto.js']) add(path.join(appRoot, file));
+  const settings = Object.entries(process.env).filter(([name]) => name === 'NODE_ENV' || name.startsWith('VITE_') || name.startsWith('QUORVANE_'));
+  hash.update(JSON.stringify(settings.sort()));
+  return hash.digest('hex');
+}
+
 /**
- * Builds the app as `npm run build` does, into a folder of its own under the git-ignored
- * artifacts (one per test file, so files never build over each other); answers that folder.
+ * The app built once for every test file that asks while its sources stay the same (the test files
+ * run one after another, each in a process of its own): a build is made into a fresh folder, then
+ * moved into place beside the fingerprint it was made from.
+ */
+async function sharedAppBuild(): Promise<string> {
+  const shared = path.resolve(artifacts, 'shared-app');
+  const stamp = path.resolve(artifacts, 'shared-app.fingerprint');
+  const fingerprint = appFingerprint();
+  if (existsSync(stamp) && existsSync(shared) && readFileSync(stamp, 'utf8') === fingerprint) return shared;
+  const fresh = path.resolve(artifacts, `shared-app.${process.pid}.building`);
+  await withAppSettings(appRoot, fresh);
+  rmSync(stamp, { force: true });
+  rmSync(shared, { recursive: true, force: true });
+  renameSync(fresh, shared);
+  writeFileSync(stamp, fingerprint);
+  return shared;
+}
+
+/**
+ * The app as `npm run build` makes it, in a folder of its own under the git-ignored artifacts (one
+ * per test file, so a file that adds pages to it or serves it changes no other file's); answers that
+ * folder. The build itself is made once and copied.
  */
 export async function buildApp(name: string): Promise<string> {
   const outDir = path.resolve(artifacts, `${name}-app`);
-  await withAppSettings(appRoot, outDir);
+  const shared = await sharedAppBuild();
+  rmSync(outDir, { recursive: true, force: true });
+  cpSync(shared, outDir, { recursive: true });
+  if (!statSync(path.join(outDir, 'index.html')).isFile()) throw new Error(`the shared app build in ${shared} has no index.html`);
   return outDir;
 }
 
