@@ -133,9 +133,33 @@ function precompressed(): Plugin {
   };
 }
 
+// The brand's images: the start page's burning mark and the home page's title mark.
+const BRAND_IMAGES = /[\\/]foundation[\\/]brand[\\/]assets[\\/][^\\/]+\.png$/;
+
+/**
+ * Keeps the brand's images files of their own, named in index.html as
+ * preloads: they load beside the scripts rather than inside them (an inlined
+ * image is a third larger and does not compress), and the shell keeps them.
+ */
+function brandImages(): Plugin {
+  return {
+    name: 'quorvane-brand-images',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const images = Object.values(context.bundle ?? {}).filter(
+          (file) => file.type === 'asset' && file.originalFileNames.some((name) => BRAND_IMAGES.test(name)),
+        );
+        return images.map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'image', href: `/${file.fileName}` }, injectTo: 'head' }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: here,
-  plugins: [react(), sealingLibrary(), serviceWorkerFiles(), precompressed()],
+  plugins: [react(), sealingLibrary(), brandImages(), serviceWorkerFiles(), precompressed()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
@@ -143,8 +167,12 @@ export default defineConfig({
     sourcemap: true,
     // One bundle for now: the app is a single screen stack loaded once.
     chunkSizeWarningLimit: 1024,
+    // What the start runs is one chunk: it compresses as a whole, better than in pieces, and arrives without a chain of preloads.
+    // The lazily loaded screens import from it.
+    rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'start', tags: ['$initial'] }] } } },
     // Sounds stay files: the app fetches them, and its policy lets it fetch only from its own origin, never a data: address.
-    assetsInlineLimit: (file) => (file.endsWith('.m4a') ? false : undefined),
+    // The brand's images stay files too (see brandImages).
+    assetsInlineLimit: (file) => (file.endsWith('.m4a') || BRAND_IMAGES.test(file) ? false : undefined),
   },
   // In development the page's origin is Vite's, so the relay's API is passed on to a relay on its default local address.
   server: { host: '127.0.0.1', proxy: { '/v1': { target: process.env.QUORVANE_DEV_RELAY || 'http://127.0.0.1:8080', changeOrigin: false } } },
