@@ -18,7 +18,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import {
   Sounds,
   callScreenShowing,
@@ -153,6 +153,17 @@ export function HomePage({ conversations, relay, openedFor, startedOver, account
       }),
   );
   useModel(model);
+  const loaded = model.loaded;
+  // The sounds load once the first list has been drawn, after the start's own requests.
+  useEffect(() => {
+    if (!loaded) return undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => Sounds.shared.prepare(), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [loaded]);
 
   if (model.coveringForACall) return <Box data-screen="home-covered" sx={{ minHeight: '100dvh', bgcolor: theme.scheme.surfaceContainerLowest }} />;
 
