@@ -37,6 +37,9 @@ function sealingLibrary(): Plugin {
 }
 
 const SERVICE_WORKER = 'sw.js';
+// The brand's images: the start page's burning mark and the home page's title mark.
+const BRAND_IMAGES = /[\\/]foundation[\\/]brand[\\/]assets[\\/][^\\/]+\.png$/;
+const BUILT_BRAND_IMAGE = /^\/assets\/mark_[^/]+\.png$/;
 const BUILD_LINE = /^const BUILD = .*; \/\/ filled in by the build$/m;
 
 function filesUnder(dir: string): string[] {
@@ -48,12 +51,17 @@ function filesUnder(dir: string): string[] {
 /**
  * The shell: what the service worker keeps when it installs, so that the start
  * page, the home page and the join dialog open offline. That is index.html and
- * the scripts and styles it names, the sealing library, the icons and the manifest.
+ * the scripts and styles it names, the sealing library, the brand's images, the icons and the manifest.
  */
 function shellOf(outDir: string, paths: readonly string[]): string[] {
   const html = readFileSync(join(outDir, 'index.html'), 'utf8');
   const named = [...html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="(\/[^"]+)"/g)].map((match) => match[1]);
-  const shell = new Set(['/index.html', `/${LIBRARY_FILE}`, ...named, ...paths.filter((path) => path.startsWith('/icons/') || path.endsWith('.webmanifest'))]);
+  const shell = new Set([
+    '/index.html',
+    `/${LIBRARY_FILE}`,
+    ...named,
+    ...paths.filter((path) => path.startsWith('/icons/') || path.endsWith('.webmanifest') || BUILT_BRAND_IMAGE.test(path)),
+  ]);
   const missing = [...shell].filter((path) => !paths.includes(path));
   if (missing.length > 0) throw new Error(`the shell names files the build does not have: ${missing.join(', ')}`);
   return [...shell].sort();
@@ -133,6 +141,7 @@ function precompressed(): Plugin {
   };
 }
 
+
 export default defineConfig({
   root: here,
   plugins: [react(), sealingLibrary(), serviceWorkerFiles(), precompressed()],
@@ -143,8 +152,12 @@ export default defineConfig({
     sourcemap: true,
     // One bundle for now: the app is a single screen stack loaded once.
     chunkSizeWarningLimit: 1024,
+    // What the start runs is one chunk: it compresses as a whole, better than in pieces, and arrives without a chain of preloads.
+    // The lazily loaded screens import from it.
+    rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'start', tags: ['$initial'] }] } } },
     // Sounds stay files: the app fetches them, and its policy lets it fetch only from its own origin, never a data: address.
-    assetsInlineLimit: (file) => (file.endsWith('.m4a') ? false : undefined),
+    // The brand's images stay files too: inlined, an image is a third larger, does not compress, and weighs on the start's script.
+    assetsInlineLimit: (file) => (file.endsWith('.m4a') || BRAND_IMAGES.test(file) ? false : undefined),
   },
   // In development the page's origin is Vite's, so the relay's API is passed on to a relay on its default local address.
   server: { host: '127.0.0.1', proxy: { '/v1': { target: process.env.QUORVANE_DEV_RELAY || 'http://127.0.0.1:8080', changeOrigin: false } } },

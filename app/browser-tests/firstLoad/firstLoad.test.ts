@@ -11,9 +11,8 @@ import { openPhone } from '../harness/appPhones';
 import { buildApp } from '../harness/buildApp';
 import { launchChromium } from '../harness/chromium';
 
-// What a phone's first visit may cost on the wire, compressed as the relay sends it. The start is about
-// 216 KB today, mostly React's renderer and the MUI parts of the home page and the join dialog; 180 KB is the aim.
-const START_BUDGET_BYTES = 230 * 1024;
+// What a phone's first visit may cost on the wire, compressed as the relay sends it.
+const START_BUDGET_BYTES = 180 * 1024;
 const INSTALL_BUDGET_BYTES = 700 * 1024;
 const HOME = '[data-screen="home"]';
 const TEXT_FILE = /\.(html|js|mjs|css|json|webmanifest|svg|wasm)$/;

@@ -34,6 +34,8 @@ async function main() {
   installBrowserNativeSide();
   followThePage(appLifecycle, window);
   await Sounds.load();
+  // As the home page does once it has drawn: the sound files are fetched and decoded.
+  Sounds.shared.prepare();
   const steps = platformStartSteps((relay, store) => Identity.start(relay, store));
   const store = await steps.openStore(await steps.stateKey());
   const identity = await steps.startIdentity(steps.makeRelay(), store);

@@ -34,7 +34,8 @@ navigator.mediaDevices.getUserMedia = async (constraints) => {
 };
 
 followThePage(appLifecycle, window);
-void Sounds.load();
+// As the app does once its home page has drawn: the sound files are fetched and decoded.
+void Sounds.load().then(() => Sounds.shared.prepare());
 let recorded: Uint8Array<ArrayBuffer> | null = null;
 
 window.record = async (ms, way) => {

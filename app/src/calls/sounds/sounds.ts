@@ -89,6 +89,7 @@ export class Sounds {
   #ringingPlayer: AudioPlayer | null = null;
   #previewPlayer: AudioPlayer | null = null;
   #loaded = false;
+  #prepared = false;
   /** Shown on the sounds page after "Notification sound: ". */
   readonly notificationNote = NOTIFICATION_NOTE;
 
@@ -116,7 +117,7 @@ export class Sounds {
 
   /**
    * Follows the lifecycle and reads the three choices; a choice that cannot be
-   * read keeps its default. Starts decoding the files. A second call does nothing.
+   * read keeps its default. A second call does nothing.
    */
   async load(): Promise<void> {
     if (this.#loaded) return;
@@ -143,8 +144,17 @@ export class Sounds {
     } catch {
       // the default stands
     }
-    // Decoding runs on; a note asked for before its file is ready is not heard.
-    if (this.#parts.prepare) void this.#parts.prepare().catch(() => undefined);
+  }
+
+  /**
+   * Fetches and decodes the files, once, in the background: the home page asks
+   * for it once it shows, so that the start's own requests go first. A note
+   * asked for before its file is ready is not heard.
+   */
+  prepare(): void {
+    if (this.#prepared || !this.#parts.prepare) return;
+    this.#prepared = true;
+    void this.#parts.prepare().catch(() => undefined);
   }
 
   /** Plays one note when every gate lets it through; forced, it passes them all. */

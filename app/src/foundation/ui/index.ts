@@ -29,3 +29,5 @@ export { copyText, shareText } from './browserShare';
 export { VISUALLY_HIDDEN } from './visuallyHidden';
 export { RadioMark } from './RadioMark';
 export { lazyScreen } from './lazyScreen';
+export { OutlinedField } from './OutlinedField';
+export type { OutlinedFieldProps } from './OutlinedField';

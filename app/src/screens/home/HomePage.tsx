@@ -15,12 +15,10 @@ import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import {
   Sounds,
   callScreenShowing,
@@ -36,7 +34,7 @@ import { TroubleBar, useTell } from '../../foundation/notices';
 import { appLifecycle, appNetwork } from '../../foundation/shell';
 import { useThemes, type Themes } from '../../foundation/themes';
 import { systemTimers } from '../../foundation/time';
-import { PullToRefresh, hideKeyboard, lazyScreen, useModel, useNavigation, type Navigation } from '../../foundation/ui';
+import { OutlinedField, PullToRefresh, hideKeyboard, lazyScreen, useModel, useNavigation, type Navigation } from '../../foundation/ui';
 import { disableNotifications, enableNotifications, refreshNotificationRoute, type Relay } from '../../relay';
 import type { ConversationPageService } from '../conversation';
 import { InviteLinks, type IntakeService, type InviteService } from '../invites';
@@ -82,11 +80,10 @@ function SettingsMenu({ navigation, parts }: { navigation: Navigation; parts: Se
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   return (
     <>
-      <Tooltip title="Settings">
-        <IconButton color="inherit" edge="end" aria-label="Settings" onClick={(event) => setAnchor(event.currentTarget)}>
-          <SettingsOutlined />
-        </IconButton>
-      </Tooltip>
+      {/* Titles, not tooltips, name the buttons on hover: the start stays small, and a tap leaves nothing behind. */}
+      <IconButton color="inherit" edge="end" aria-label="Settings" title="Settings" onClick={(event) => setAnchor(event.currentTarget)}>
+        <SettingsOutlined />
+      </IconButton>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
         {[...SETTINGS, ...(parts.deleting ? [DELETE_ENTRY] : [])].filter((entry) => entry.page !== null).map((entry) => (
           <MenuItem
@@ -156,6 +153,17 @@ export function HomePage({ conversations, relay, openedFor, startedOver, account
       }),
   );
   useModel(model);
+  const loaded = model.loaded;
+  // The sounds load once the first list has been drawn, after the start's own requests.
+  useEffect(() => {
+    if (!loaded) return undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => Sounds.shared.prepare(), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [loaded]);
 
   if (model.coveringForACall) return <Box data-screen="home-covered" sx={{ minHeight: '100dvh', bgcolor: theme.scheme.surfaceContainerLowest }} />;
 
@@ -177,17 +185,15 @@ export function HomePage({ conversations, relay, openedFor, startedOver, account
           <Box component="h1" sx={{ flex: 1, m: 0 }}>
             <QuorvaneWordmark />
           </Box>
-          <Tooltip title={bell}>
-            <IconButton color="inherit" aria-label={bell} aria-pressed={model.beingTold} onClick={() => void model._toggleBeingTold()}>
-              {model.beingTold ? <NotificationsActiveOutlined /> : <NotificationsOffOutlined />}
-            </IconButton>
-          </Tooltip>
+          <IconButton color="inherit" aria-label={bell} title={bell} aria-pressed={model.beingTold} onClick={() => void model._toggleBeingTold()}>
+            {model.beingTold ? <NotificationsActiveOutlined /> : <NotificationsOffOutlined />}
+          </IconButton>
           <SettingsMenu navigation={navigation} parts={{ themes, relay, deleting: deleteEverything ?? null }} />
         </Toolbar>
       </AppBar>
       {hasContacts && (
         <Box sx={{ px: 2, pt: 1.5 }}>
-          <TextField
+          <OutlinedField
             fullWidth
             size="small"
             type="search"
@@ -197,26 +203,21 @@ export function HomePage({ conversations, relay, openedFor, startedOver, account
             onKeyDown={(event) => {
               if (event.key === 'Enter') (event.target as HTMLElement).blur();
             }}
-            slotProps={{
-              htmlInput: { enterKeyHint: 'search', inputMode: 'search', 'aria-label': 'Find a contact' },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <Search />
-                  </InputAdornment>
-                ),
-                endAdornment:
-                  model.filter !== '' ? (
-                    <InputAdornment position="end">
-                      <Tooltip title="Clear">
-                        <IconButton aria-label="Clear" edge="end" size="small" onClick={() => model.clearSearch()}>
-                          <Clear />
-                        </IconButton>
-                      </Tooltip>
-                    </InputAdornment>
-                  ) : undefined,
-              },
-            }}
+            inputProps={{ enterKeyHint: 'search', inputMode: 'search', 'aria-label': 'Find a contact' }}
+            startAdornment={
+              <InputAdornment position="start">
+                <Search />
+              </InputAdornment>
+            }
+            endAdornment={
+              model.filter !== '' ? (
+                <InputAdornment position="end">
+                  <IconButton aria-label="Clear" title="Clear" edge="end" size="small" onClick={() => model.clearSearch()}>
+                    <Clear />
+                  </IconButton>
+                </InputAdornment>
+              ) : undefined
+            }
           />
         </Box>
       )}
@@ -247,11 +248,15 @@ export function HomePage({ conversations, relay, openedFor, startedOver, account
           ))}
         </List>
       </PullToRefresh>
-      <Tooltip title="Add a contact">
-        <Fab color="primary" aria-label="Add a contact" onClick={() => void model._addSomeone()} sx={{ position: 'fixed', right: COLUMN_RIGHT, bottom: 'calc(16px + env(safe-area-inset-bottom))' }}>
-          <PersonAddAlt1 />
-        </Fab>
-      </Tooltip>
+      <Fab
+        color="primary"
+        aria-label="Add a contact"
+        title="Add a contact"
+        onClick={() => void model._addSomeone()}
+        sx={{ position: 'fixed', right: COLUMN_RIGHT, bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
+      >
+        <PersonAddAlt1 />
+      </Fab>
     </Box>
   );
 }

@@ -6,12 +6,10 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import { MAX_LABEL_CHARS } from '../../conversations';
 import { NameHelper } from './NameHelper';
-import Tooltip from '@mui/material/Tooltip';
 import { useState } from 'react';
-import { lazyScreen, useModel, useNavigation, useRoute } from '../../foundation/ui';
+import { OutlinedField, lazyScreen, useModel, useNavigation, useRoute } from '../../foundation/ui';
 import Typography from '@mui/material/Typography';
 import { ADDING, JoinDialogModel, type JoinAttempt } from './joinDialogModel';
 
@@ -40,7 +38,7 @@ export function JoinDialog({ code, attempt = null, error = null }: { code?: stri
       <DialogTitle>Add a contact</DialogTitle>
       <DialogContent>
         <Stack spacing={2} sx={{ pt: 1 }}>
-          <TextField
+          <OutlinedField
             label="The code or link you were given"
             placeholder="12 characters"
             value={model.codeText}
@@ -48,22 +46,17 @@ export function JoinDialog({ code, attempt = null, error = null }: { code?: stri
             helperText={model.codeHint ?? undefined}
             onChange={(event) => model.setCodeText(event.target.value)}
             autoFocus={!model.focusOnName}
-            slotProps={{
-              htmlInput: { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false, autoComplete: 'off', 'data-field': 'code' },
-              input: {
-                endAdornment: (
-                  <InputAdornment position="end">
-                    <Tooltip title="Scan with the camera">
-                      <IconButton aria-label="Scan with the camera" edge="end" onClick={() => void model.scan()}>
-                        <QrCodeScanner />
-                      </IconButton>
-                    </Tooltip>
-                  </InputAdornment>
-                ),
-              },
-            }}
+            inputProps={{ autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false, autoComplete: 'off', 'data-field': 'code' }}
+            endAdornment={
+              <InputAdornment position="end">
+                {/* A title, not a tooltip: the button's name shows on hover, and a tap leaves nothing behind. */}
+                <IconButton aria-label="Scan with the camera" title="Scan with the camera" edge="end" onClick={() => void model.scan()}>
+                  <QrCodeScanner />
+                </IconButton>
+              </InputAdornment>
+            }
           />
-          <TextField
+          <OutlinedField
             label="What you call this contact"
             helperText={<NameHelper hint="Required. Only this phone sees this" length={model.name.length} />}
             value={model.name}
@@ -72,7 +65,7 @@ export function JoinDialog({ code, attempt = null, error = null }: { code?: stri
               if (event.key === 'Enter') void add();
             }}
             autoFocus={model.focusOnName}
-            slotProps={{ htmlInput: { autoCapitalize: 'words', autoComplete: 'off', 'data-field': 'name', maxLength: MAX_LABEL_CHARS } }}
+            inputProps={{ autoCapitalize: 'words', autoComplete: 'off', 'data-field': 'name', maxLength: MAX_LABEL_CHARS }}
           />
           {model.error !== null && (
             <Typography role="alert" variant="body2" color="error" data-join-error>
