@@ -95,7 +95,11 @@ describe.skipIf(!hasCoturn)('a voice call between two phones in Chromium, throug
       expect(new Set(mine.locals.map((local) => local.type))).toEqual(new Set(['relay']));
       expect(mine.local?.type).toBe('relay');
       expect(['relay', 'prflx']).toContain(mine.remote?.type);
-      expect(theirs.locals.map((local) => local.at)).toContain(mine.remote?.at);
+      // Chromium leaves a peer-reflexive candidate's address out of its statistics until the set-up names
+      // it, so such a one is matched by its port alone.
+      const remoteAt = mine.remote?.at ?? '';
+      const known = remoteAt.startsWith(':') ? theirs.locals.map((local) => local.at.slice(local.at.lastIndexOf(':'))) : theirs.locals.map((local) => local.at);
+      expect(known).toContain(remoteAt);
     }
     for (const page of [al, bo]) {
       // What crossed the relay was tuned before it was sealed.
