@@ -118,6 +118,16 @@ describe('photographs', () => {
     expect(page.messageText).toBe(CONSENT_MESSAGE);
   });
 
+  it('the "+" sheet offers pages a contact allowed after this page last read the pair, and the page keeps the fresh pair', async () => {
+    const world = fakeWorld();
+    const page = await opened(world);
+    // The contact allows pages on its phone; this page has not read the pair since.
+    world.state.contacts = world.state.contacts.map((entry) => (entry.pairId === BO.pairId ? entry.copyWith({ mediaToThem: true }) : entry));
+    await page._attach();
+    expect(world.host.chooseAttachment).toHaveBeenCalledWith('Bo', true, expect.anything());
+    expect(page.contact.mediaToThem).toBe(true);
+  });
+
   async function allowed() {
     const world = fakeWorld({ contact: BO.copyWith({ mediaToThem: true }) });
     const page = await opened(world);

@@ -247,12 +247,27 @@ export class ConversationPageModel extends ConversationBase {
 
   // ---- The "+" sheet and its flows ----
 
+  /**
+   * Whether the contact has allowed pages since this page last read the pair: the sheet must not send
+   * the person to ask for what was already given. Keeps the fresh pair.
+   */
+  async _mediaAllowedSince(): Promise<boolean> {
+    try {
+      const fresh = (await this.parts.service.contacts()).find((candidate) => candidate.pairId === this.contact.pairId);
+      if (!fresh || !this.mounted) return false;
+      this.setContact(fresh.copyWith({ label: this.contact.label }));
+      return fresh.mediaToThem;
+    } catch {
+      return false;
+    }
+  }
+
   /** The "+" button. */
   async _attach(): Promise<void> {
     if (this.busyFlag) return;
     const { host } = this.parts;
     host.hideKeyboard();
-    const action = await host.chooseAttachment(this.who, this.contact.mediaToThem, { voice: this.#voice !== null, document: this.#documents !== null, video: this.#video !== null });
+    const action = await host.chooseAttachment(this.who, this.contact.mediaToThem || (await this._mediaAllowedSince()), { voice: this.#voice !== null, document: this.#documents !== null, video: this.#video !== null });
     if (!this.mounted || action === null) return;
     switch (action) {
       case 'photograph':
