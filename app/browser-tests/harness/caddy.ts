@@ -13,12 +13,12 @@
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { connect } from 'node:tls';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ownProcess } from './ownedProcess';
+import { freePort } from './freePort';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const DEPLOY_CADDYFILE = path.resolve(here, '../../../deploy/Caddyfile');
@@ -33,17 +33,6 @@ export const caddyMissing = !onPath('caddy')
 
 // Long enough for any test file that uses it; a test process killed outright leaves no Caddy behind for longer.
 const CADDY_LIFETIME_S = 600;
-
-async function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 export type RunningCaddy = {
   /** https://127.0.0.1:<port>, without a trailing slash. */

@@ -10,8 +10,8 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { Builder, type WebDriver } from 'selenium-webdriver';
+import { freePort } from './freePort';
 
 const DRIVER = '/usr/bin/WebKitWebDriver';
 
@@ -38,17 +38,6 @@ export function webkitMissing(): string | null {
   return wanting.length === 0
     ? null
     : `skipped: no ${wanting.join(' and ')} on this machine (install Debian's "${wanting.join('" and "')}"; npm test does this when run as root)`;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 export type WebKitSession = { readonly driver: WebDriver; close(): Promise<void> };
