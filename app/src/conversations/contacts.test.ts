@@ -135,7 +135,7 @@ describe('contacts() merges the relay pairs into the profile', () => {
   it('a new pair with a partner stored under an ended pair is listed beside it, named as before; offline the stored list stands', async () => {
     const a = await servicePhone(relay.url);
     const b = await servicePhone(relay.url);
-    await a.service._addContact(new Contact({ pairId: 'an-old-pair', partner: b.identity.accountId, label: 'Bo' }));
+    await a.service.addContact(new Contact({ pairId: 'an-old-pair', partner: b.identity.accountId, label: 'Bo' }));
     await pair(a.relay, b.relay);
     const listed = await a.service.contacts();
     const newPair = (await a.relay.pairs())[0]!.pairId;
@@ -203,27 +203,27 @@ describe('editing contacts', () => {
   it('keeps rename, pins and verification across a restart; renaming to white space keeps the label', async () => {
     let a = await servicePhone(relay.url);
     const contact = someone(1);
-    await a.service._addContact(contact);
+    await a.service.addContact(contact);
     await a.service.rename(contact, '  Bo  ');
     await a.service.rename(contact.copyWith({ label: 'Bo' }), ' \t ');
     await a.service.setPinned(contact, true);
     await a.service.markVerified(contact);
-    expect((await a.service._known())[0]).toMatchObject({ label: 'Bo', pinned: true, verifiedKey: null });
+    expect((await a.service.known())[0]).toMatchObject({ label: 'Bo', pinned: true, verifiedKey: null });
 
     await a.service.rememberTheirKey(contact, 'key-1');
     await a.service.markVerified((await a.service.contactForPartner(contact.partner))!);
     a = await restarted(relay.url, a);
-    expect((await a.service._known())[0]).toMatchObject({ label: 'Bo', pinned: true, verified: true, keyChanged: false });
+    expect((await a.service.known())[0]).toMatchObject({ label: 'Bo', pinned: true, verified: true, keyChanged: false });
 
     await a.service.rememberTheirKey(contact, 'key-2');
-    expect((await a.service._known())[0]).toMatchObject({ verified: false, keyChanged: true, theirKey: 'key-2' });
+    expect((await a.service.known())[0]).toMatchObject({ verified: false, keyChanged: true, theirKey: 'key-2' });
     await a.service.unverify(contact);
-    expect((await a.service._known())[0]).toMatchObject({ verified: false, keyChanged: false, verifiedKey: null });
+    expect((await a.service.known())[0]).toMatchObject({ verified: false, keyChanged: false, verifiedKey: null });
   });
 
   it('refuses a sixth pin, changing nothing, but re-pins one of the five and always unpins', async () => {
     const a = await servicePhone(relay.url);
-    for (let n = 1; n <= 6; n += 1) await a.service._addContact(someone(n));
+    for (let n = 1; n <= 6; n += 1) await a.service.addContact(someone(n));
     for (let n = 1; n <= 5; n += 1) expect(await a.service.setPinned(someone(n), true)).toBe(true);
     const before = await a.store.readRaw('profile.sealed');
     expect(await a.service.setPinned(someone(6), true)).toBe(false);
@@ -235,30 +235,30 @@ describe('editing contacts', () => {
 
   it('keeps both of two overlapping edits', async () => {
     const a = await servicePhone(relay.url);
-    await a.service._addContact(someone(1));
-    await a.service._addContact(someone(2));
+    await a.service.addContact(someone(1));
+    await a.service.addContact(someone(2));
     await Promise.all([
       a.service.rename(someone(1), 'One'),
       a.service.setPinned(someone(2), true),
-      a.service._setNote('pair-1', 'lastGood', 'sx'),
-      a.service._contactFromArrival('partner-3', 'pair-3'),
+      a.service.setNote('pair-1', 'lastGood', 'sx'),
+      a.service.contactFromArrival('partner-3', 'pair-3'),
     ]);
-    expect((await a.service._known()).map((contact) => [contact.label, contact.pinned])).toEqual([
+    expect((await a.service.known()).map((contact) => [contact.label, contact.pinned])).toEqual([
       ['One', false],
       ['Friend 2', true],
       [NEW_CONTACT_LABEL, false],
     ]);
-    expect(await a.service._note('pair-1', 'lastGood')).toBe('sx');
+    expect(await a.service.note('pair-1', 'lastGood')).toBe('sx');
   });
 
   it('writes a note only when it changes, and removes it for none', async () => {
     const a = await servicePhone(relay.url);
-    await a.service._addContact(someone(1));
-    await a.service._setNote('pair-1', 'drifted', true);
+    await a.service.addContact(someone(1));
+    await a.service.setNote('pair-1', 'drifted', true);
     const before = await a.store.readRaw('profile.sealed');
-    await a.service._setNote('pair-1', 'drifted', true);
+    await a.service.setNote('pair-1', 'drifted', true);
     expect(await a.store.readRaw('profile.sealed')).toEqual(before);
-    await a.service._setNote('pair-1', 'drifted', null);
+    await a.service.setNote('pair-1', 'drifted', null);
     expect((await storedPairs(a))[0]).not.toHaveProperty('drifted');
   });
 });
@@ -278,11 +278,11 @@ describe('ending a pair', () => {
 
   it('disconnect drops the sessions, the entry and every kept page; a pair already gone is fine', async () => {
     const { a, contact } = await pairWithFiles();
-    expect(await a.store.names()).toContain(a.service._file(contact.pairId));
+    expect(await a.store.names()).toContain(a.service.sessionFileName(contact.pairId));
     await a.service.disconnect(contact);
     expect(await a.store.names()).toEqual(['device.state', 'profile.sealed']);
-    expect(await a.service._known()).toEqual([]);
-    expect(await a.service._sessions(contact)).toEqual([]);
+    expect(await a.service.known()).toEqual([]);
+    expect(await a.service.sessions(contact)).toEqual([]);
     await a.service.disconnect(contact);
   });
 
@@ -290,8 +290,8 @@ describe('ending a pair', () => {
     const { a, contact } = await pairWithFiles();
     await expect(offline(a.identity).block(contact)).rejects.toThrow('fetch failed');
     await expect(a.service.block(new Contact({ pairId: 'not-a-pair', partner: 'x' }))).rejects.toBeInstanceOf(RelayError);
-    expect(await a.service._known()).toHaveLength(1);
-    expect(await a.store.names()).toContain(a.service._file(contact.pairId));
+    expect(await a.service.known()).toHaveLength(1);
+    expect(await a.store.names()).toContain(a.service.sessionFileName(contact.pairId));
 
     const c = await servicePhone(relay.url);
     await c.service.join(await a.service.invite(), 'Cy');
@@ -299,6 +299,6 @@ describe('ending a pair', () => {
     await a.service.sealForCall(cy!, new Uint8Array([1]));
     await a.service.block(cy!);
     expect(await a.store.names()).toEqual(['conv-' + contact.pairId + '.state', 'device.state', 'page-d1-1.sealed', 'page-other-2.sealed', 'profile.sealed']);
-    expect((await a.service._known()).map((known) => known.pairId)).toEqual([contact.pairId]);
+    expect((await a.service.known()).map((known) => known.pairId)).toEqual([contact.pairId]);
   });
 });

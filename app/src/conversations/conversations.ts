@@ -2,13 +2,13 @@ import type { Conversation } from '../foundation/sealing';
 import { RelayError, type LinkRequest, type MyLink, type NewLink } from '../relay';
 import type { Contact } from './contact';
 import { ContactBook, type Joined, type ProfileEdit } from './contacts';
-import { _pack, _unpack, _unpad } from './packing';
+import { pack, unpack, unpad } from './packing';
 import type { Profile } from './profile';
-import { _file } from './sessionFile';
+import { sessionFileName } from './sessionFile';
 import { SessionKeeper, _forSending, type Opened, type OpenedPage, type SessionKind } from './sessions';
 import type { ServiceIdentity } from './serviceIdentity';
 import { ConversationRecords, type CallLine, type CallLineKind, type Presence, type Record as DeliveryRecord, type Sent } from './records';
-import { Receiver, _page, _pageFile, originalFrom, type Arrival, type Original, type SealedPage, type Waiting } from './receiving';
+import { Receiver, _page, pageFile, originalFrom, type Arrival, type Original, type SealedPage, type Waiting } from './receiving';
 import { Sender, originalLabel, type MadePagesOptions, type PageSealer, type SendOptions, type WindowKind } from './sending';
 
 /** Received pages kept under their window are stored under this prefix, whichever contact they came from. */
@@ -26,7 +26,7 @@ export class Conversations {
   readonly #receiver: Receiver;
   readonly #records: ConversationRecords;
 
-  /** `options.sealPage` stands in for `_sealInBackground` (the delivery benchmark times it). */
+  /** `options.sealPage` stands in for `sealInBackground` (the delivery benchmark times it). */
   constructor(identity: ServiceIdentity, options: { readonly sealPage?: PageSealer } = {}) {
     this.identity = identity;
     this.#book = new ContactBook(identity);
@@ -43,20 +43,20 @@ export class Conversations {
     return this.#book.contacts();
   }
 
-  _known(): Promise<Contact[]> {
-    return this.#book._known();
+  known(): Promise<Contact[]> {
+    return this.#book.known();
   }
 
   contactForPartner(partner: string): Promise<Contact | null> {
     return this.#book.contactForPartner(partner);
   }
 
-  _contactFromArrival(partner: string, pairId: string): Promise<Contact> {
-    return this.#book._contactFromArrival(partner, pairId);
+  contactFromArrival(partner: string, pairId: string): Promise<Contact> {
+    return this.#book.contactFromArrival(partner, pairId);
   }
 
-  _addContact(contact: Contact): Promise<void> {
-    return this.#book._addContact(contact);
+  addContact(contact: Contact): Promise<void> {
+    return this.#book.addContact(contact);
   }
 
   /** Redeems an invite code and stores the contact under the name (trimmed; "Someone" when blank). */
@@ -89,17 +89,17 @@ export class Conversations {
     return this.#book.unverify(contact);
   }
 
-  _setNote(pairId: string, key: string, value: unknown): Promise<void> {
-    return this.#book._setNote(pairId, key, value);
+  setNote(pairId: string, key: string, value: unknown): Promise<void> {
+    return this.#book.setNote(pairId, key, value);
   }
 
-  _note(pairId: string, key: string): Promise<unknown> {
-    return this.#book._note(pairId, key);
+  note(pairId: string, key: string): Promise<unknown> {
+    return this.#book.note(pairId, key);
   }
 
   /** One read-modify-write of the profile, in its turn among all others. */
-  _editProfile<T>(edit: (profile: Profile) => ProfileEdit<T>): Promise<T> {
-    return this.#book._editProfile(edit);
+  editProfile<T>(edit: (profile: Profile) => ProfileEdit<T>): Promise<T> {
+    return this.#book.editProfile(edit);
   }
 
   limit(contact: Contact, days: number | null): Promise<void> {
@@ -113,8 +113,8 @@ export class Conversations {
   /** Ends the pair on the relay (a failure changes nothing here), then forgets its sessions and its entry; kept pages stay. */
   async block(contact: Contact): Promise<void> {
     await this.identity.relay.block(contact.pairId);
-    await this.#sessions._inPair(contact.pairId, () => this.#sessions._forget(contact.pairId));
-    await this.#book._removePair(contact.pairId);
+    await this.#sessions.inPair(contact.pairId, () => this.#sessions.forget(contact.pairId));
+    await this.#book.removePair(contact.pairId);
   }
 
   /** Ends the pair on the relay (one already gone is fine) and drops the contact with every kept page. */
@@ -129,12 +129,12 @@ export class Conversations {
 
   /** Forgets the pair's sessions, every kept page (of any contact) and the pair's entry. */
   async _dropContact(contact: Contact): Promise<void> {
-    await this.#sessions._inPair(contact.pairId, () => this.#sessions._forget(contact.pairId));
+    await this.#sessions.inPair(contact.pairId, () => this.#sessions.forget(contact.pairId));
     const store = this.identity.store;
     for (const name of await store.names()) {
       if (name.startsWith(KEPT_PAGE_PREFIX)) await store.delete(name);
     }
-    await this.#book._removePair(contact.pairId);
+    await this.#book.removePair(contact.pairId);
   }
 
   invite(days?: number | null): Promise<string> {
@@ -155,25 +155,25 @@ export class Conversations {
 
   // ---- Sessions and sealing ----
 
-  _file(pairId: string): string {
-    return _file(pairId);
+  sessionFileName(pairId: string): string {
+    return sessionFileName(pairId);
   }
 
   /** Runs the task after every earlier operation on the pair; the sealing steps below assume they run inside it. */
-  _inPair<T>(pairId: string, task: () => T | Promise<T>): Promise<T> {
-    return this.#sessions._inPair(pairId, task);
+  inPair<T>(pairId: string, task: () => T | Promise<T>): Promise<T> {
+    return this.#sessions.inPair(pairId, task);
   }
 
-  _sessions(contact: Contact): Promise<Conversation[]> {
-    return this.#sessions._sessions(contact);
+  sessions(contact: Contact): Promise<Conversation[]> {
+    return this.#sessions.sessions(contact);
   }
 
-  _save(contact: Contact): Promise<void> {
-    return this.#sessions._save(contact);
+  save(contact: Contact): Promise<void> {
+    return this.#sessions.save(contact);
   }
 
-  _start(contact: Contact): Promise<Conversation> {
-    return this.#sessions._start(contact);
+  start(contact: Contact): Promise<Conversation> {
+    return this.#sessions.start(contact);
   }
 
   _forSending(sessions: readonly Conversation[], lastGood: string | null): Conversation | null {
@@ -181,25 +181,25 @@ export class Conversations {
   }
 
   /** The session to seal with; pages consult the drift note, call signalling does not. */
-  _sessionForSending(contact: Contact, options: { readonly consultDrift: boolean }): Promise<Conversation> {
-    return this.#sessions._sessionForSending(contact, options);
+  sessionForSending(contact: Contact, options: { readonly consultDrift: boolean }): Promise<Conversation> {
+    return this.#sessions.sessionForSending(contact, options);
   }
 
   /** Puts a session restored from its new state in the used one's place and saves the pair. */
-  _replaceSession(contact: Contact, used: Conversation, state: Uint8Array): Promise<void> {
-    return this.#sessions._replaceSession(contact, used, state);
+  replaceSession(contact: Contact, used: Conversation, state: Uint8Array): Promise<void> {
+    return this.#sessions.replaceSession(contact, used, state);
   }
 
-  _lastWorking(pairId: string): Promise<string | null> {
-    return this.#sessions._lastWorking(pairId);
+  lastWorking(pairId: string): Promise<string | null> {
+    return this.#sessions.lastWorking(pairId);
   }
 
-  _worked(pairId: string, id: string): Promise<void> {
-    return this.#sessions._worked(pairId, id);
+  worked(pairId: string, id: string): Promise<void> {
+    return this.#sessions.worked(pairId, id);
   }
 
-  _drifted(pairId: string): Promise<boolean> {
-    return this.#sessions._drifted(pairId);
+  drifted(pairId: string): Promise<boolean> {
+    return this.#sessions.drifted(pairId);
   }
 
   /** Forgets every session of the pair, inside a pair operation. */
@@ -223,13 +223,13 @@ export class Conversations {
   }
 
   /** The shared opening procedure, inside a pair operation; the caller saves. */
-  _open(contact: Contact, envelope: { readonly t: number; readonly c: string; readonly ik: string | undefined }): Promise<Opened | null> {
-    return this.#sessions._open(contact, envelope);
+  open(contact: Contact, envelope: { readonly t: number; readonly c: string; readonly ik: string | undefined }): Promise<Opened | null> {
+    return this.#sessions.open(contact, envelope);
   }
 
   /** Opens a page's envelope, inside a pair operation, as the page reader does. */
-  _openPage(contact: Contact, bytes: Uint8Array, openedHereBefore = false): Promise<OpenedPage | 'unreadable'> {
-    return this.#sessions._openPage(contact, bytes, openedHereBefore);
+  openPage(contact: Contact, bytes: Uint8Array, openedHereBefore = false): Promise<OpenedPage | 'unreadable'> {
+    return this.#sessions.openPage(contact, bytes, openedHereBefore);
   }
 
   sealForCall(contact: Contact, bytes: Uint8Array): Promise<Uint8Array> {
@@ -245,16 +245,16 @@ export class Conversations {
     return this.#sessions.openSealed(contact, bytes);
   }
 
-  _pack(label: string | null, body: Uint8Array, padTo = 0): Uint8Array {
-    return _pack(label, body, padTo);
+  pack(label: string | null, body: Uint8Array, padTo = 0): Uint8Array {
+    return pack(label, body, padTo);
   }
 
-  _unpack(bytes: Uint8Array): { body: Uint8Array; label: string | null } {
-    return _unpack(bytes);
+  unpack(bytes: Uint8Array): { body: Uint8Array; label: string | null } {
+    return unpack(bytes);
   }
 
-  _unpad(bytes: Uint8Array): Uint8Array {
-    return _unpad(bytes);
+  unpad(bytes: Uint8Array): Uint8Array {
+    return unpad(bytes);
   }
 
   // ---- Sending ----
@@ -263,8 +263,8 @@ export class Conversations {
     return this.#sender.sendText(contact, text, window, seconds);
   }
 
-  _sendPage(contact: Contact, bytes: Uint8Array, window: WindowKind, seconds: number | null = null, keep = false, mime: string | null = null, pageKind: string | null = null): Promise<string> {
-    return this.#sender._sendPage(contact, bytes, window, seconds, keep, mime, pageKind);
+  sendPage(contact: Contact, bytes: Uint8Array, window: WindowKind, seconds: number | null = null, keep = false, mime: string | null = null, pageKind: string | null = null): Promise<string> {
+    return this.#sender.sendPage(contact, bytes, window, seconds, keep, mime, pageKind);
   }
 
   sendMedia(contact: Contact, bytes: Uint8Array, window: WindowKind, mime: string, pageKind: string | null, seconds: number | null = null, keep = false): Promise<string> {
@@ -303,8 +303,8 @@ export class Conversations {
     return this.#receiver.rememberKind(id, kind);
   }
 
-  _readKinds(): Promise<Map<string, string>> {
-    return this.#receiver._readKinds();
+  readKinds(): Promise<Map<string, string>> {
+    return this.#receiver.readKinds();
   }
 
   _kindFromLabel(contact: Contact, waiting: Waiting): Promise<string | null> {
@@ -337,20 +337,20 @@ export class Conversations {
   }
 
   /** The kept page's file name: "page-" + delivery id + "-" + page number + ".sealed". */
-  _pageFile(id: string, page: number): string {
-    return _pageFile(id, page);
+  pageFile(id: string, page: number): string {
+    return pageFile(id, page);
   }
 
   _page(contact: Contact, id: string, page: number, bytes: Uint8Array, mime: string | null): SealedPage {
     return _page(contact, id, page, bytes, mime);
   }
 
-  _sweepKeptPages(ids: readonly string[]): Promise<void> {
-    return this.#receiver._sweepKeptPages(ids);
+  sweepKeptPages(ids: readonly string[]): Promise<void> {
+    return this.#receiver.sweepKeptPages(ids);
   }
 
-  _forgetPages(id: string): Promise<void> {
-    return this.#receiver._forgetPages(id);
+  forgetPages(id: string): Promise<void> {
+    return this.#receiver.forgetPages(id);
   }
 
   // ---- Records ----

@@ -22,7 +22,7 @@ const words = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 const send = (phone: ServicePhone, contact: Contact, body: string): Promise<Uint8Array> => sealPage(phone, contact, text(body));
 
 async function readPage(phone: ServicePhone, contact: Contact, envelope: Uint8Array): Promise<string> {
-  const opened = await phone.service._inPair(contact.pairId, () => phone.service._openPage(contact, envelope));
+  const opened = await phone.service.inPair(contact.pairId, () => phone.service.openPage(contact, envelope));
   return opened === 'unreadable' ? opened : words(opened.body);
 }
 
@@ -81,7 +81,7 @@ describe('two phones of this build', () => {
     await expect(send(a, toB, 'x')).rejects.toThrow('does not verify');
     tamperWithBundles(a, (prekey) => delete prekey['kemSig']);
     await expect(send(a, toB, 'x')).rejects.toThrow(MalformedAnswer);
-    expect(await a.service._sessions(toB)).toEqual([]);
+    expect(await a.service.sessions(toB)).toEqual([]);
 
     // Stripped whole, the bundle looks like an earlier build's: the start is classic, and B refuses it.
     tamperWithBundles(a, (prekey) => {
@@ -91,7 +91,7 @@ describe('two phones of this build', () => {
     const downgraded = await send(a, toB, 'downgraded');
     expect(wrapperVersion(downgraded)).toBe(3);
     expect(await readPage(b, toA, downgraded)).toBe('unreadable');
-    expect(await b.service._drifted(toA.pairId)).toBe(true);
+    expect(await b.service.drifted(toA.pairId)).toBe(true);
   });
 });
 

@@ -9,7 +9,7 @@ import { removeTestPhones, startedPhone, type TestPhone } from '../identity/test
 import type { Identity } from '../identity';
 import type { Contact } from './contact';
 import { Conversations } from './conversations';
-import { _sealInBackground } from './sealInBackground';
+import { sealInBackground } from './sealInBackground';
 
 // These tests take bundles far faster than any phone.
 const limits = { registrationsPerHour: 10_000, bundlesPerPartnerPerHour: 10_000 };
@@ -55,11 +55,11 @@ export async function pairedPhones(url: string): Promise<{ a: ServicePhone; b: S
 /** What sending does for one page: choose the session, seal its saved state on a worker, put the new state back. */
 export function sealPage(phone: ServicePhone, contact: Contact, body: Uint8Array, label: string | null = 'text/plain', padTo = 0): Promise<Uint8Array> {
   const service = phone.service;
-  return service._inPair(contact.pairId, async () => {
-    const session = await service._sessionForSending(contact, { consultDrift: true });
+  return service.inPair(contact.pairId, async () => {
+    const session = await service.sessionForSending(contact, { consultDrift: true });
     const key = phone.store.key;
-    const sealed = await _sealInBackground(session.save(key), key, phone.identity.device.identityKey, label, body, padTo);
-    await service._replaceSession(contact, session, sealed.state);
+    const sealed = await sealInBackground(session.save(key), key, phone.identity.device.identityKey, label, body, padTo);
+    await service.replaceSession(contact, session, sealed.state);
     return sealed.envelope;
   });
 }

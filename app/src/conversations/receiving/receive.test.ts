@@ -2,10 +2,10 @@ import type { StartedRelay } from '@quorvane/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openBlob } from '../../foundation/sealing';
 import { Conversations } from '../conversations';
-import { _unpack } from '../packing';
+import { unpack } from '../packing';
 import { deliveryPhones, keptPages, pattern, sameBytes, startClockedRelay, stopTestRelay } from '../sending/testDeliveries';
 import { WindowKind } from '../sending/windows';
-import { _pageFile } from './keptPages';
+import { pageFile } from './keptPages';
 import { KINDS_FILE, MAX_KINDS } from './kinds';
 import { PageGone } from './sealedPage';
 
@@ -32,7 +32,7 @@ describe('receiving', () => {
     // The app is reloaded mid-read: a new service on the same store, and the delivery still open on the relay.
     const reloaded = new Conversations(b.identity);
     expect(await gone(reloaded.readPage(b.contact, id, 'once', 1))).toBe('opened-before');
-    expect(await reloaded._drifted(b.contact.pairId)).toBe(false);
+    expect(await reloaded.drifted(b.contact.pairId)).toBe(false);
     // The next page opens as usual: the session was never in doubt.
     const other = await a.service.sendText(a.contact, 'the next one', WindowKind.once);
     expect((await reloaded.readPage(b.contact, other, 'once', 1)).text).toBe('the next one');
@@ -49,10 +49,10 @@ describe('receiving', () => {
     const first = await b.service.readPage(b.contact, id, 'after_open', 1);
     expect(first).toMatchObject({ id, page: 1, mime: 'image/jpeg', text: '', isImage: true, isAudio: false });
     expect(sameBytes(first.bytes, photo)).toBe(true);
-    expect(await keptPages(b)).toEqual([_pageFile(id, 1)]);
+    expect(await keptPages(b)).toEqual([pageFile(id, 1)]);
     // Kept as the packed page sealed under the state key.
-    const keptFile = (await b.store.readRaw(_pageFile(id, 1)))!;
-    const kept = _unpack(openBlob(b.store.key, keptFile));
+    const keptFile = (await b.store.readRaw(pageFile(id, 1)))!;
+    const kept = unpack(openBlob(b.store.key, keptFile));
     expect(kept.label).toBe('image/jpeg');
     expect(sameBytes(kept.body, photo)).toBe(true);
     expect(Buffer.from(keptFile).includes(Buffer.from(photo.subarray(0, 64)))).toBe(false);
@@ -93,7 +93,7 @@ describe('receiving', () => {
     const [arrival] = await b.service.waiting();
     expect(arrival!.waiting.closesAt).toEqual(arrival!.waiting.expiresAt);
     await b.service.readPage(b.contact, id, 'after_send', 1);
-    expect(await keptPages(b)).toEqual([_pageFile(id, 1)]);
+    expect(await keptPages(b)).toEqual([pageFile(id, 1)]);
     await relay.clock.advance(121 * SECOND_MS);
     expect(await b.service.waiting()).toEqual([]);
     expect(await keptPages(b)).toEqual([]);
@@ -146,7 +146,7 @@ describe('receiving', () => {
     const { b } = await deliveryPhones(relay.url);
     for (let i = 0; i <= MAX_KINDS; i += 1) await b.service.rememberKind(`d${i}`, i === 5 ? 'document|o=2' : 'photograph');
     await b.service.rememberKind('d5', 'document|o=2');
-    const kinds = await b.service._readKinds();
+    const kinds = await b.service.readKinds();
     expect(kinds.size).toBe(MAX_KINDS);
     expect(await b.service.kindOf('d0')).toBeNull();
     expect([...kinds.keys()].slice(0, 2)).toEqual(['d1', 'd2']);
@@ -163,8 +163,8 @@ describe('receiving', () => {
     await b.service.discard(id);
     await b.service.discard(id);
     expect((await b.service.waiting()).map((arrival) => arrival.waiting.id)).toEqual([kept]);
-    expect(await keptPages(b)).toEqual([_pageFile(kept, 1)]);
-    await b.service._sweepKeptPages([]);
+    expect(await keptPages(b)).toEqual([pageFile(kept, 1)]);
+    await b.service.sweepKeptPages([]);
     expect(await keptPages(b)).toEqual([]);
   });
 

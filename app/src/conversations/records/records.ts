@@ -13,7 +13,7 @@ import { Sent } from './sent';
 /** The parts of the service the records need. */
 export type RecordsService = {
   readonly identity: ServiceIdentity;
-  _editProfile<T>(edit: (profile: Profile) => ProfileEdit<T>): Promise<T>;
+  editProfile<T>(edit: (profile: Profile) => ProfileEdit<T>): Promise<T>;
 };
 
 export const BEING_TOLD_KEY = 'beingTold';
@@ -158,12 +158,12 @@ export class ConversationRecords {
   }
 
   #profileTruth(key: string): Promise<boolean> {
-    return this.#service._editProfile((profile) => ({ changed: false, answer: profile.get(key) === true }));
+    return this.#service.editProfile((profile) => ({ changed: false, answer: profile.get(key) === true }));
   }
 
   /** Written every time, as the setting screens expect. */
   #setProfileTruth(key: string, value: boolean): Promise<void> {
-    return this.#service._editProfile((profile) => {
+    return this.#service.editProfile((profile) => {
       profile.set(key, value);
       return { changed: true, answer: undefined };
     });

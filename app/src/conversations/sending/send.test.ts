@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { startRelay, type StartedRelay } from '@quorvane/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fromBase64, RelayError } from '../../relay';
-import { _unpack } from '../packing';
-import { _file } from '../sessionFile';
+import { unpack } from '../packing';
+import { sessionFileName } from '../sessionFile';
 import type { Asked } from '../../identity/testPhone';
 import { ArgumentError, NO_PAGES, ORIGINAL_NOT_KEPT } from './sendOptions';
 import { deliveryPhones, pattern, sameBytes, startClockedRelay, stopTestRelay, type DeliveryPhone } from './testDeliveries';
@@ -66,10 +66,10 @@ async function countingProxy(target: string): Promise<{ url: string; received: (
 
 /** Opens an envelope at B with the pair's sessions, answering the plaintext before unpacking. */
 function openAtB(b: DeliveryPhone, envelope: Uint8Array): Promise<Uint8Array> {
-  return b.service._inPair(b.contact.pairId, async () => {
+  return b.service.inPair(b.contact.pairId, async () => {
     const parsed = JSON.parse(new TextDecoder().decode(envelope)) as { t: number; c: string; ik: string };
-    const opened = await b.service._open(b.contact, parsed);
-    await b.service._save(b.contact);
+    const opened = await b.service.open(b.contact, parsed);
+    await b.service.save(b.contact);
     return opened!.plaintext;
   });
 }
@@ -84,7 +84,7 @@ describe('sending', () => {
     const [envelope] = (sent['pages'] as string[]).map(fromBase64);
     const plaintext = await openAtB(b, envelope!);
     expect(plaintext.length).toBe(2 + 'hello there'.length);
-    expect(new TextDecoder().decode(_unpack(plaintext).body)).toBe('hello there');
+    expect(new TextDecoder().decode(unpack(plaintext).body)).toBe('hello there');
     expect(a.paths().filter((path) => path.includes('/uploads'))).toEqual([]);
     expect(typeof id).toBe('string');
   });
@@ -104,7 +104,7 @@ describe('sending', () => {
     await openAtB(b, fromBase64(lone['label'] as string));
     const padded = await openAtB(b, staged!.bytes);
     expect(padded.length).toBe(524_288);
-    const unpacked = _unpack(padded);
+    const unpacked = unpack(padded);
     expect(unpacked.label).toBe('image/jpeg');
     expect(sameBytes(unpacked.body, photo)).toBe(true);
 
@@ -195,17 +195,17 @@ describe('sending', () => {
   it('a single envelope past the one-request size opens the upload and stages it alone; the relay refusing it abandons the upload and leaves the session file as it was', async () => {
     const { a } = await deliveryPhones(relay.url);
     await a.service.sendText(a.contact, 'first, so a session is stored', WindowKind.once);
-    const before = await a.store.readRaw(_file(a.contact.pairId));
+    const before = await a.store.readRaw(sessionFileName(a.contact.pairId));
     const mark = a.asked.length;
     const failure = await a.service
-      ._sendPage(a.contact, pattern(4_200_000, 3), WindowKind.once, null, false, 'application/octet-stream')
+      .sendPage(a.contact, pattern(4_200_000, 3), WindowKind.once, null, false, 'application/octet-stream')
       .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(RelayError);
     // The relay refuses an envelope over 2 MiB (in its words and status).
     expect((failure as RelayError).status).toBeGreaterThanOrEqual(400);
     const after = a.asked.slice(mark).map((entry) => `${entry.method} ${entry.path.replace(/uploads\/[^/?]+/, 'uploads/U').replace(/\?.*/, '')}`);
     expect(after).toEqual(['POST /v1/uploads', 'POST /v1/uploads/U/pages/1', 'DELETE /v1/uploads/U']);
-    expect(await a.store.readRaw(_file(a.contact.pairId))).toEqual(before);
+    expect(await a.store.readRaw(sessionFileName(a.contact.pairId))).toEqual(before);
   });
 
   it('seals on while a page is on its way to the relay, and stages the pages in order', async () => {
@@ -242,13 +242,13 @@ describe('sending', () => {
     const firstId = (await b.service.waiting())[0]!.waiting.id;
     await b.service.readPage(b.contact, firstId, 'once', 1);
     expect(await b.service.leave(firstId)).toBe(true);
-    const before = await a.store.readRaw(_file(a.contact.pairId));
+    const before = await a.store.readRaw(sessionFileName(a.contact.pairId));
     const pages = [0, 1, 2, 3, 4, 5].map((i) => pattern(1_500_000, 30 + i));
     await expect(a.service.sendPages(a.contact, pages, { window: WindowKind.once, mime: 'image/png' })).rejects.toThrow('fetch failed');
     expect(a.paths().at(-1)).toMatch(/^DELETE \/v1\/uploads\//);
     const uploadId = a.paths().at(-1)!.split('/').at(-1)!;
     await expect(a.relay.finishUpload(uploadId, { pairId: a.contact.pairId, windowKind: 'once', media: true, keep: false })).rejects.toMatchObject({ status: 404 });
-    expect(await a.store.readRaw(_file(a.contact.pairId))).toEqual(before);
+    expect(await a.store.readRaw(sessionFileName(a.contact.pairId))).toEqual(before);
     expect(await b.service.waiting()).toEqual([]);
     // The session was left as it was, so the next send still reaches B.
     const id = await a.service.sendText(a.contact, 'after the failure', WindowKind.once);
@@ -258,7 +258,7 @@ describe('sending', () => {
   it('a page that cannot be made, once an upload is open, fails the send with its own error and abandons the upload', async () => {
     const { a, b } = await deliveryPhones(relay.url);
     await a.service.sendText(a.contact, 'first, so a session is stored', WindowKind.once);
-    const before = await a.store.readRaw(_file(a.contact.pairId));
+    const before = await a.store.readRaw(sessionFileName(a.contact.pairId));
     // Page 3 is asked for while page 2 is sealed, after page 1 opened the upload.
     const makePage = async (i: number) => {
       if (i === 2) throw new RangeError('the camera went away');
@@ -266,7 +266,7 @@ describe('sending', () => {
     };
     await expect(a.service.sendPagesAsMade(a.contact, 4, makePage, { window: WindowKind.once, mime: 'image/png' })).rejects.toThrow(RangeError);
     expect(a.paths().at(-1)).toMatch(/^DELETE \/v1\/uploads\//);
-    expect(await a.store.readRaw(_file(a.contact.pairId))).toEqual(before);
+    expect(await a.store.readRaw(sessionFileName(a.contact.pairId))).toEqual(before);
     // Only the text before it is waiting for B.
     expect(await b.service.waiting()).toHaveLength(1);
   });
@@ -309,12 +309,12 @@ describe('sending', () => {
         },
       });
       const id = await a.service.sendText(a.contact, 'before', WindowKind.untilRecalled);
-      const before = await a.store.readRaw(_file(a.contact.pairId));
+      const before = await a.store.readRaw(sessionFileName(a.contact.pairId));
       const pages = [0, 1, 2, 3, 4, 5].map((i) => pattern(1_500_000, 40 + i));
       const failure = await a.service.sendPages(a.contact, pages, { window: WindowKind.once, mime: 'image/png' }).catch((error: unknown) => error);
       expect(failure).toBeInstanceOf(TypeError);
       expect(a.paths().at(-1)).toMatch(/^DELETE \/v1\/uploads\//);
-      expect(await a.store.readRaw(_file(a.contact.pairId))).toEqual(before);
+      expect(await a.store.readRaw(sessionFileName(a.contact.pairId))).toEqual(before);
 
       own = await startRelay({ dataDir, port, appDir: null });
       expect((await b.service.waiting()).map((arrival) => arrival.waiting.id)).toEqual([id]);

@@ -2,7 +2,7 @@ import type { Conversation } from '../../foundation/sealing';
 import type { Store } from '../../foundation/store';
 import { RelayError, type DeliveryTerms, type StagedPage } from '../../relay';
 import type { Contact } from '../contact';
-import { _sealInBackground } from '../sealInBackground';
+import { sealInBackground } from '../sealInBackground';
 import type { SealedPage } from '../sealOnePage';
 import type { ServiceIdentity } from '../serviceIdentity';
 import { kindLabel } from './kindLabel';
@@ -16,12 +16,12 @@ import { WindowKind } from './windows';
 /** The parts of the service a send needs: the identity and the pair's sessions, taken in the pair's turn. */
 export type SendingService = {
   readonly identity: ServiceIdentity;
-  _inPair<T>(pairId: string, task: () => T | Promise<T>): Promise<T>;
-  _sessionForSending(contact: Contact, options: { readonly consultDrift: boolean }): Promise<Conversation>;
-  _replaceSession(contact: Contact, used: Conversation, state: Uint8Array): Promise<void>;
+  inPair<T>(pairId: string, task: () => T | Promise<T>): Promise<T>;
+  sessionForSending(contact: Contact, options: { readonly consultDrift: boolean }): Promise<Conversation>;
+  replaceSession(contact: Contact, used: Conversation, state: Uint8Array): Promise<void>;
 };
 
-/** Seals one page from a session's saved state; `_sealInBackground` unless a caller says otherwise. */
+/** Seals one page from a session's saved state; `sealInBackground` unless a caller says otherwise. */
 export type PageSealer = (
   state: Uint8Array,
   key: Uint8Array,
@@ -40,7 +40,7 @@ export class Sender {
 
   #uploads: { readonly store: Store; readonly open: OpenUploads } | null = null;
 
-  constructor(service: SendingService, seal: PageSealer = _sealInBackground) {
+  constructor(service: SendingService, seal: PageSealer = sealInBackground) {
     this.#service = service;
     this.#seal = seal;
   }
@@ -54,10 +54,10 @@ export class Sender {
 
   /** The text as one UTF-8 page: no MIME type, no page kind, not to be kept. */
   sendText(contact: Contact, text: string, window: WindowKind, seconds: number | null = null): Promise<string> {
-    return this._sendPage(contact, utf8.encode(text), window, seconds);
+    return this.sendPage(contact, utf8.encode(text), window, seconds);
   }
 
-  _sendPage(
+  sendPage(
     contact: Contact,
     bytes: Uint8Array,
     window: WindowKind,
@@ -79,7 +79,7 @@ export class Sender {
     seconds: number | null = null,
     keep = false,
   ): Promise<string> {
-    return this._sendPage(contact, bytes, window, seconds, keep, mime, pageKind);
+    return this.sendPage(contact, bytes, window, seconds, keep, mime, pageKind);
   }
 
   /** Pages already in memory. */
@@ -121,8 +121,8 @@ export class Sender {
     // What an earlier send left on the relay counts against what this phone may hold there: it goes first.
     await uploads.endLeftovers(relay);
 
-    return service._inPair(pairId, async () => {
-      const session = await service._sessionForSending(contact, { consultDrift: true });
+    return service.inPair(pairId, async () => {
+      const session = await service.sessionForSending(contact, { consultDrift: true });
       const key = store.key;
       const identityKey = device.identityKey;
       let state = session.save(key);
@@ -177,7 +177,7 @@ export class Sender {
         await adding;
         await staging?.drain();
 
-        await service._replaceSession(contact, session, state);
+        await service.replaceSession(contact, session, state);
 
         const terms: DeliveryTerms = {
           pairId,

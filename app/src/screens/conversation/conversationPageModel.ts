@@ -324,7 +324,7 @@ export class ConversationPageModel extends ConversationBase {
       try {
         const window = Window[choice.windowName];
         await this._say(1, 'sealed');
-        const id = await service._sendPage(this.contact, photo.bytes, window.kind, window.seconds, choice.keep, 'image/jpeg', 'photograph');
+        const id = await service.sendPage(this.contact, photo.bytes, window.kind, window.seconds, choice.keep, 'image/jpeg', 'photograph');
         this._progressed(1, 1, 'sealed');
         await service.rememberKind(id, 'photograph');
         await this._refresh();

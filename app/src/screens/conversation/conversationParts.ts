@@ -32,7 +32,7 @@ export type ConversationService = Pick<
   | 'forgetMissedCalls'
   | 'saySomething'
   | 'sendText'
-  | '_sendPage'
+  | 'sendPage'
   | 'sendMedia'
   | 'rememberKind'
   | 'sendPagesAsMade'

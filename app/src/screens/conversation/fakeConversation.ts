@@ -102,7 +102,7 @@ export function fakeWorld(options: { contact?: Contact } = {}) {
     }),
     saySomething: vi.fn(async () => (state.theyAreThere ? 'live-1' : null)),
     sendText: vi.fn(async (_who: Contact, _text: string, _kind: string, _seconds?: number | null) => 'sent-1'),
-    _sendPage: vi.fn(async () => 'page-1'),
+    sendPage: vi.fn(async () => 'page-1'),
     sendMedia: vi.fn(async () => 'media-1'),
     rememberKind: vi.fn(async () => {}),
     sendPagesAsMade: vi.fn(async (_who: Contact, count: number, makePage: (i: number) => Promise<Uint8Array>, options: MadePagesOptions) => {

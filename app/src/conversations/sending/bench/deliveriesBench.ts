@@ -16,7 +16,7 @@ import { nodeFiles, Store } from '../../../foundation/store';
 import { Identity } from '../../../identity';
 import { Relay } from '../../../relay';
 import { Conversations } from '../../conversations';
-import { _sealInBackground } from '../../sealInBackground';
+import { sealInBackground } from '../../sealInBackground';
 import type { PageSealer } from '../send';
 import { originalLabel, pieceOf } from '../originals';
 import { PageStaging } from '../pageStaging';
@@ -76,7 +76,7 @@ async function phone(url: string, dir: string, spent = new Spent(), relayKinds: 
   const identity = await Identity.start(relay, store);
   const sealed = { bytes: 0 };
   const sealPage: PageSealer = async (...args) => {
-    const page = await spent.timed('sealing', () => _sealInBackground(...args));
+    const page = await spent.timed('sealing', () => sealInBackground(...args));
     sealed.bytes += page.envelope.length;
     return page;
   };
@@ -96,7 +96,7 @@ async function sealingAlone(pages: readonly Uint8Array[], original: Uint8Array, 
   const envelopes: Uint8Array[] = [];
   const began = performance.now();
   for (const { label, body } of bodies) {
-    const sealed = await _sealInBackground(state, key, ours.identityKey, label, body);
+    const sealed = await sealInBackground(state, key, ours.identityKey, label, body);
     state = sealed.state;
     envelopes.push(sealed.envelope);
   }
@@ -290,8 +290,8 @@ async function main(): Promise<void> {
     };
     const sentId = await readFile(idFile, 'utf8');
     const wireBefore = await wireNow();
-    const openPage = b.service._openPage.bind(b.service);
-    b.service._openPage = (...args) => spent.timed('opening', () => openPage(...args));
+    const openPage = b.service.openPage.bind(b.service);
+    b.service.openPage = (...args) => spent.timed('opening', () => openPage(...args));
     const liveAtStart = liveBytes();
     let liveAbove = 0;
     const { result, seconds, peakMB } = await measured(async () => {
