@@ -71,7 +71,7 @@ describe.skipIf(!hasCoturn)('calls that cannot ring or connect say so, two phone
     relays.push(relay);
     const bo = await servicePhone(relay.url);
     const al = await phone(relay);
-    await joinWithCode(al, await bo.service.invite(), 'Bo');
+    await joinWithCode(al, await bo.service.contacts.invite(), 'Bo');
     await openConversation(al, 'Bo');
 
     await conversation(al).getByRole('button', { name: 'Call Bo' }).click();

@@ -51,8 +51,8 @@ describe.skipIf(!process.env['QUORVANE_BENCH'])('a conversation of 200 deliverie
       const code = await makeCode(al);
 
       const bo = await servicePhone(relay.url);
-      await bo.service.join(code, 'Al');
-      const [toAl] = await bo.service.contacts();
+      await bo.service.contacts.join(code, 'Al');
+      const [toAl] = await bo.service.contacts.contacts();
       const row = al.locator('[data-screen="home"] [data-contact="New contact"]');
       await row.click({ timeout: 15_000 });
       await al.getByRole('dialog').getByRole('button', { name: 'Save' }).waitFor();
@@ -66,7 +66,7 @@ describe.skipIf(!process.env['QUORVANE_BENCH'])('a conversation of 200 deliverie
         await page.getByRole('button', { name: 'Send', exact: true }).waitFor();
       }
       // Timed from sending: each of these cards has a running clock, so every tick changes all of them.
-      for (let i = 0; i < EACH_WAY; i++) await bo.service.sendText(toAl!, `Message ${i} from Bo`, 'after_send', 3600);
+      for (let i = 0; i < EACH_WAY; i++) await bo.service.sending.sendText(toAl!, `Message ${i} from Bo`, 'after_send', 3600);
       await page.getByRole('button', { name: 'Back' }).click();
       await al.locator('[data-screen="home"]').waitFor();
 

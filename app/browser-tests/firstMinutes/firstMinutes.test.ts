@@ -48,7 +48,7 @@ describe('what a new user meets in the first minutes', () => {
   async function redeemed(code: string): Promise<string> {
     const outsider = await servicePhone(relay.url);
     try {
-      await outsider.service.join(code, 'Al');
+      await outsider.service.contacts.join(code, 'Al');
       return 'joined';
     } catch (error) {
       if (error instanceof RelayError) return error.word;

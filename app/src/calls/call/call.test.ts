@@ -45,8 +45,8 @@ function side(make: (parts: Parameters<typeof Call.ring>[2] & object) => Call, o
 async function pair(relay: StartedRelay): Promise<{ a: ServicePhone; b: ServicePhone; bo: Contact; al: Contact }> {
   const { a, b } = await pairedPhones(relay.url);
   await b.relay.setCallsReach({ reach: 'ring' });
-  const [bo] = await a.service.contacts();
-  const [al] = await b.service.contacts();
+  const [bo] = await a.service.contacts.contacts();
+  const [al] = await b.service.contacts.contacts();
   return { a, b, bo: bo!, al: al! };
 }
 

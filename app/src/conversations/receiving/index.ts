@@ -3,4 +3,4 @@ export { SealedPage, PageGone, UNREADABLE } from './sealedPage';
 export { KindsRecord, KINDS_FILE, MAX_KINDS } from './kinds';
 export { pageFile, sweepKeptPages, forgetPages } from './keptPages';
 export { Receiver, StateError, NO_ORIGINAL, originalFrom, _page } from './receive';
-export type { Arrival, Original, ReceivingService } from './receive';
+export type { Arrival, Original, ReceivingContacts, ReceivingSessions } from './receive';

@@ -1,7 +1,7 @@
 import { openBlob, sealBlob } from '../../foundation/sealing';
 import type { Store } from '../../foundation/store';
-import { KEPT_PAGE_PREFIX } from '../conversations';
-
+/** Received pages kept under their window are stored under this prefix, whichever contact they came from. */
+export const KEPT_PAGE_PREFIX = 'page-';
 const KEPT_PAGE_SUFFIX = '.sealed';
 
 /** The kept page's file name: "page-" + delivery id + "-" + page number + ".sealed". */

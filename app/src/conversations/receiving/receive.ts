@@ -2,7 +2,8 @@ import { RelayError } from '../../relay';
 import type { Contact } from '../contact';
 import { pack, unpack } from '../packing';
 import type { ServiceIdentity } from '../serviceIdentity';
-import type { OpenedPage } from '../sessions';
+import type { ContactBook } from '../contacts';
+import type { SessionKeeper } from '../sessions';
 import { ORIGINAL_LABEL_PREFIX, ORIGINAL_MIME, ORIGINAL_DEFAULT_NAME } from '../sending/originals';
 import { isLasting } from '../sending/windows';
 import { forgetPages, pageFile, sweepKeptPages, keepPage, readKeptPage } from './keptPages';
@@ -11,16 +12,11 @@ import { OpenedHere } from './openedHere';
 import { OPENED_BEFORE, PageGone, SealedPage, UNREADABLE } from './sealedPage';
 import { PIECES_MARKER, Waiting } from './waiting';
 
-/** The parts of the service receiving needs. */
-export type ReceivingService = {
-  readonly identity: ServiceIdentity;
-  contactFromArrival(partner: string, pairId: string): Promise<Contact>;
-  inPair<T>(pairId: string, task: () => T | Promise<T>): Promise<T>;
-  /** Inside the pair's turn. */
-  openPage(contact: Contact, bytes: Uint8Array, openedHereBefore?: boolean): Promise<OpenedPage | 'unreadable'>;
-  /** Takes the pair's turn itself. */
-  _openSealed(contact: Contact, bytes: Uint8Array): Promise<Uint8Array | null>;
-};
+/** What receiving needs of the contact book: the sender of an arrival as a contact. */
+export type ReceivingContacts = Pick<ContactBook, 'contactFromArrival'>;
+
+/** What receiving needs of the session keeper: `openPage` inside the pair's turn, `openSealed` taking it itself. */
+export type ReceivingSessions = Pick<SessionKeeper, 'inPair' | 'openPage' | 'openSealed'>;
 
 /** A delivery waiting for this phone, with its sender as a contact. */
 export type Arrival = { readonly contact: Contact; readonly waiting: Waiting };
@@ -63,24 +59,28 @@ function kindTextOf(plaintext: Uint8Array): string | null {
  * read: every read asks it first, even when a sealed copy is kept here.
  */
 export class Receiver {
-  readonly #service: ReceivingService;
+  readonly #identity: ServiceIdentity;
+  readonly #contacts: ReceivingContacts;
+  readonly #sessions: ReceivingSessions;
   readonly #kinds: KindsRecord;
   readonly #openedHere: OpenedHere;
   /** Every label fetch of this service's life, by delivery id; a second ask waits for the first. */
   readonly #labelsTried = new Map<string, Promise<string | null>>();
 
-  constructor(service: ReceivingService) {
-    this.#service = service;
-    this.#kinds = new KindsRecord(service.identity.store);
-    this.#openedHere = new OpenedHere(service.identity.store);
+  constructor(identity: ServiceIdentity, contacts: ReceivingContacts, sessions: ReceivingSessions) {
+    this.#identity = identity;
+    this.#contacts = contacts;
+    this.#sessions = sessions;
+    this.#kinds = new KindsRecord(identity.store);
+    this.#openedHere = new OpenedHere(identity.store);
   }
 
   get #store() {
-    return this.#service.identity.store;
+    return this.#identity.store;
   }
 
   get #relay() {
-    return this.#service.identity.relay;
+    return this.#identity.relay;
   }
 
   /** The open deliveries for this phone in the relay's order; kept pages of any other delivery are deleted. */
@@ -97,7 +97,7 @@ export class Receiver {
       const key = `${delivery.sender}\n${delivery.pairId}`;
       let looking = contacts.get(key);
       if (!looking) {
-        looking = this.#service.contactFromArrival(delivery.sender, delivery.pairId);
+        looking = this.#contacts.contactFromArrival(delivery.sender, delivery.pairId);
         contacts.set(key, looking);
       }
       const contact = await looking;
@@ -141,7 +141,7 @@ export class Receiver {
     }
     if (sealed === null) return null;
     try {
-      const plaintext = await this.#service._openSealed(contact, sealed);
+      const plaintext = await this.#sessions.openSealed(contact, sealed);
       if (plaintext === null) return null;
       const kind = kindTextOf(plaintext);
       if (kind === null) return null;
@@ -168,7 +168,7 @@ export class Receiver {
       throw new PageGone(error.status === 410 ? error.word : UNREADABLE);
     }
     // In the pair's turn, so a second read of the same page waits for the first and then finds its kept copy.
-    return this.#service.inPair(contact.pairId, async () => {
+    return this.#sessions.inPair(contact.pairId, async () => {
       const kept = await readKeptPage(this.#store, name);
       if (kept !== null) {
         const { body, label } = unpack(kept);
@@ -176,7 +176,7 @@ export class Receiver {
       }
       // Opened here before and now not: spent by that opening (the app was reloaded since), not a key gone astray.
       const before = await this.#openedHere.has(id, page);
-      const opened = await this.#service.openPage(contact, envelope, before);
+      const opened = await this.#sessions.openPage(contact, envelope, before);
       if (opened === 'unreadable') throw new PageGone(before ? OPENED_BEFORE : UNREADABLE);
       await this.#openedHere.add(id, page);
       if (isLasting(windowKind)) {

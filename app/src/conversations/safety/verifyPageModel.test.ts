@@ -58,7 +58,7 @@ function setUp(start: FakeContact, hostFields: Partial<VerifyHost> = {}) {
     ...hostFields,
   };
   const changed = vi.fn();
-  const model = new VerifyPageModel(service, () => start, MINE, changed, host);
+  const model = new VerifyPageModel({ contacts: service }, () => start, MINE, changed, host);
   model.attach();
   return { service, model, told, copied, changed, scan: (a: string | null) => scanned(a), confirm: (y: boolean) => confirm(y) };
 }

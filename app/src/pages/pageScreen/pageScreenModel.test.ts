@@ -57,7 +57,7 @@ function screen(waiting: Waiting, options: { failures?: unknown[]; saveAnswer?: 
   const closed = vi.fn();
   const model = new PageScreenModel(
     {
-      conversations,
+      conversations: { receiving: conversations },
       contact: who,
       waiting,
       arrivals,

@@ -152,7 +152,7 @@ describe('the record sheet', () => {
       if (failure) throw failure;
       return new Record(1, null, [], null);
     });
-    const model = new RecordSheetModel({ status }, sent(), 'Al');
+    const model = new RecordSheetModel({ records: { status } }, sent(), 'Al');
     model.attach();
     await vi.waitFor(() => expect(model.error).toBe(RECORD_OFFLINE));
     model.tryAgain();

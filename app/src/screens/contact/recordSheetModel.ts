@@ -32,7 +32,7 @@ export function _spanWords(ms: number): string {
 }
 
 /** What the sheet needs of the service. */
-export type RecordService = { status(id: string): Promise<Record> };
+export type RecordService = { readonly records: { status(id: string): Promise<Record> } };
 
 /** One page's row: its number, what became of it, and whether it was opened. */
 export type PageRow = { readonly page: number; readonly text: string; readonly opened: boolean };
@@ -136,7 +136,7 @@ export class RecordSheetModel extends Model {
 
   async _load(): Promise<void> {
     try {
-      const record = await this.service.status(this.sent.id);
+      const record = await this.service.records.status(this.sent.id);
       if (!this.mounted) return;
       this.record = record;
     } catch (error) {

@@ -1,6 +1,7 @@
 // A conversation page's world for tests: a service held in memory, a relay whose feed never
 // answers, and a host that records what it was asked to show.
 import { vi } from 'vitest';
+import { asEveryService } from '../../conversations/fakeServices';
 import { Contact, SealedPage, Sent, Waiting, type Arrival, type CallLine, type CallLineKind, type MadePagesOptions } from '../../conversations';
 import { systemTimers } from '../../foundation/time';
 import type { FeedAnswer, Presence, SentDelivery, WaitingDelivery } from '../../relay';
@@ -142,7 +143,7 @@ export function fakeWorld(options: { contact?: Contact } = {}) {
     events: vi.fn((_since: number) => new Promise<FeedAnswer>(() => {})),
   };
   const parts: ConversationParts = {
-    service,
+    service: asEveryService(service),
     relay,
     contact,
     host,

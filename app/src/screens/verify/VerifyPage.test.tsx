@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Contact, Conversations } from '../../conversations';
+import type { Contact, Services } from '../../conversations';
 import { _readable, safetyNumber, conversationMark, verifyTexts as t, type VerifyContact } from '../../conversations/safety';
 import { NoticeScope } from '../../foundation/notices';
 import { memorySettings } from '../../foundation/settings';
@@ -15,7 +15,7 @@ afterEach(() => {
 });
 
 // The page takes the service and its contacts as they are (checked by the type-check).
-export const withTheService = (conversations: Conversations, contact: Contact, mine: string, refresh: () => void) => (
+export const withTheService = (conversations: Services, contact: Contact, mine: string, refresh: () => void) => (
   <VerifyPage conversations={conversations} contact={() => contact} mine={mine} onChanged={refresh} />
 );
 
@@ -54,7 +54,7 @@ async function show(start: Stored) {
   const onChanged = vi.fn();
   const themes = await Themes.load(memorySettings());
   const navigation = new Navigation(
-    <VerifyPage conversations={conversations} contact={() => start} mine={MINE} onChanged={onChanged} />,
+    <VerifyPage conversations={{ contacts: conversations }} contact={() => start} mine={MINE} onChanged={onChanged} />,
   );
   render(
     <ThemeScope themes={themes}>
