@@ -40,7 +40,7 @@ function afterStart(navigation: () => Navigation, identity: Identity, openedFor:
       startedOver={identity.startedOver}
       accountId={identity.accountId}
       // After the wipe a new start page registers a new account under a new state key.
-      deleteEverything={{ wipe: () => deleteEverything(identity, services.sessions), freshStart: () => startPage(navigation, '', false) }}
+      deleteEverything={{ wipe: () => deleteEverything(identity, services), freshStart: () => startPage(navigation, '', false) }}
     />
   );
 }

@@ -3,6 +3,8 @@ export type { Services } from './services';
 export { ContactBook } from './contacts';
 export { SessionKeeper } from './sessions';
 export { Pairs } from './pairs';
+export { Notifications } from './notifications';
+export * from './relayNames';
 export { KEPT_PAGE_PREFIX } from './receiving/keptPages';
 export { Contact, NEW_CONTACT_LABEL, MAX_LABEL_CHARS, BadContactEntry } from './contact';
 export type { ContactFields, ContactJson } from './contact';

@@ -1,4 +1,5 @@
 import { ContactBook } from './contacts';
+import { Notifications } from './notifications';
 import { Pairs } from './pairs';
 import { ConversationRecords } from './records';
 import { Receiver } from './receiving';
@@ -18,6 +19,7 @@ export type Services = {
   readonly receiving: Receiver;
   readonly records: ConversationRecords;
   readonly pairs: Pairs;
+  readonly notifications: Notifications;
 };
 
 /** `options.sealPage` stands in for `sealInBackground` (the delivery benchmark times it). */
@@ -32,5 +34,6 @@ export function makeServices(identity: ServiceIdentity, options: { readonly seal
     receiving: new Receiver(identity, contacts, sessions),
     records: new ConversationRecords(identity, contacts),
     pairs: new Pairs(identity, contacts, sessions),
+    notifications: new Notifications(identity),
   };
 }

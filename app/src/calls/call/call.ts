@@ -1,6 +1,6 @@
 import type { Contact } from '../../conversations';
 import { SECOND, type Cancel } from '../../foundation/time';
-import { RelayError, isOffline } from '../../relay';
+import { RelayError, isOffline } from '../../conversations';
 import {
   playQuietly,
   type CallEnd,

@@ -1,6 +1,6 @@
 import type { Contact } from '../../conversations';
 import type { Timers } from '../../foundation/time';
-import type { Relay } from '../../relay';
+import type { Relay } from '../../conversations';
 
 /** The progress of a call, in order. */
 export type CallStep = 'starting' | 'calling' | 'connecting' | 'talking' | 'over';

@@ -1,7 +1,7 @@
 import { PageGone, SealedPage, type Contact, type Waiting } from '../../conversations';
 import { SECOND, type Cancel } from '../../foundation/time';
 import { Model } from '../../foundation/ui';
-import { RelayError, isOffline, refusalWords } from '../../relay';
+import { RelayError, isOffline, refusalWords } from '../../conversations';
 import { NOT_SAVED, fileFor, pageMark, saveToThisPhone } from '../marks';
 import type { Arrival } from './arrivals';
 import type { DecodedPage, Keeping, PageImages, PageReader, PageScreenHost, PageScreenParts, PageSounds } from './pageScreenParts';

@@ -1,7 +1,7 @@
 import type { PageOpening, Record, Sent } from '../../conversations';
 import { BEING_READ_AT_MOST_MS, _clock, _when } from '../../conversations/words';
 import { Model } from '../../foundation/ui';
-import { isOffline } from '../../relay';
+import { isOffline } from '../../conversations';
 import { atStart } from './contactTexts';
 
 const SECOND_MS = 1000;

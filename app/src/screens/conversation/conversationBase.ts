@@ -2,7 +2,7 @@ import { PageGone, isCallMade, type Arrival, type CallLine, type CallMadeKind, t
 import { Window, _whatArrived, type WindowName } from '../../conversations/words';
 import { SECOND, type Cancel } from '../../foundation/time';
 import { Model, Observable } from '../../foundation/ui';
-import { Listening, RelayError, isOffline, refusalWords } from '../../relay';
+import { Listening, RelayError, isOffline, refusalWords } from '../../conversations';
 import type { ArrivalSource, ConversationParts, ConversationSound, Said } from './conversationParts';
 import { texts, whoOf } from './conversationTexts';
 import { settled } from './timeline';

@@ -1,6 +1,6 @@
 import { Window, type WindowName } from '../../conversations/words';
 import { SECOND, type Cancel } from '../../foundation/time';
-import { RelayError, isOffline, refusalWords } from '../../relay';
+import { RelayError, isOffline, refusalWords } from '../../conversations';
 import { ConversationBase } from './conversationBase';
 import { CONSENT_MESSAGE, MAX_MESSAGE_CHARS, composerTexts as t, photoTexts, requestText } from './composerTexts';
 import { PHOTO_MAX_BYTES } from '../../pages/attach';

@@ -2,7 +2,7 @@ import type { Arrival, CallMadeKind, Contact, ContactBook, ConversationRecords, 
 import type { Tell } from '../../foundation/notices';
 import type { Cancel, Timers } from '../../foundation/time';
 import type { WindowName } from '../../conversations/words';
-import type { Relay, RingingCall } from '../../relay';
+import type { Relay, RingingCall } from '../../conversations';
 
 /** The operations of the domain services that the conversation page calls. */
 export type ConversationService = {

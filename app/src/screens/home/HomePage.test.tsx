@@ -29,6 +29,7 @@ async function show(world: ReturnType<typeof fakeWorld>) {
       noteCallLine: vi.fn(),
     }),
     identity: { relay: world.relay as unknown as Relay },
+    notifications: world.notifications,
   };
   const themes = await Themes.load(memorySettings());
   const navigation = new Navigation(<HomePage conversations={conversations} relay={world.relay as unknown as Relay} openedFor={null} startedOver={false} />);

@@ -1,7 +1,7 @@
 import type { Contact, Joined } from '../../conversations';
 import { SECOND, type Cancel } from '../../foundation/time';
 import { Model } from '../../foundation/ui';
-import { Listening, RelayError, isOffline, refusalWords, type RingingCall } from '../../relay';
+import { Listening, RelayError, isOffline, refusalWords, type RingingCall } from '../../conversations';
 import { _contactRow, type ContactRow } from './contactRow';
 import type { ArrivalSound, HomeParts, SentSeen, WaitingEntry } from './homeParts';
 import {

@@ -1,7 +1,7 @@
 import type { Contact, Joined } from '../../conversations';
 import type { Tell } from '../../foundation/notices';
 import type { Cancel, Timers } from '../../foundation/time';
-import type { Relay, RingingCall } from '../../relay';
+import type { Relay, RingingCall } from '../../conversations';
 import type { JoinAnswer, JoinAttempt } from '../invites';
 
 /** What the home page reads of a waiting delivery. */

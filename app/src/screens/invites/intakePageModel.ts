@@ -1,7 +1,7 @@
 import { COPIED_SHOWS_FOR } from '../../conversations/safety';
 import { Model } from '../../foundation/ui';
 import { ShownForAWhile } from '../../foundation/ui/shownForAWhile';
-import { RelayError, isOffline, refusalWords, type LinkRequest, type MyLink, type NewLink } from '../../relay';
+import { RelayError, isOffline, refusalWords, type LinkRequest, type MyLink, type NewLink } from '../../conversations';
 import { inviteLinkOf } from './appAddress';
 import { ASK_SUBJECT, _ask, stopLinkText, type IntakeLink } from './inviteTexts';
 import { copied, shareOrCopy, type ShareHost } from './sharing';

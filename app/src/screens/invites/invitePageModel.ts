@@ -1,7 +1,7 @@
 import { COPIED_SHOWS_FOR } from '../../conversations/safety';
 import { Model } from '../../foundation/ui';
 import { ShownForAWhile } from '../../foundation/ui/shownForAWhile';
-import { Listening, RelayError, isOffline, type Relay } from '../../relay';
+import { Listening, RelayError, isOffline, type Relay } from '../../conversations';
 import { NO_CONNECTION } from './intakePageModel';
 import { inviteLinkOf } from './appAddress';
 import { INVITE_SUBJECT, _invitation } from './inviteTexts';

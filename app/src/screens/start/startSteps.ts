@@ -1,7 +1,7 @@
 import { _Lib } from '../../foundation/sealing';
 import { stateKey } from '../../foundation/statekey';
 import { Store, type StoreFiles } from '../../foundation/store';
-import { Relay, relayBase } from '../../relay';
+import { Relay, relayBase } from '../../conversations';
 import { SealingLibraryUnavailable } from './startFailure';
 import type { StartSteps } from './startPageModel';
 
