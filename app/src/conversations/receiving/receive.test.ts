@@ -7,7 +7,7 @@ import { deliveryPhones, keptPages, pattern, sameBytes, startClockedRelay, stopT
 import { WindowKind } from '../sending/windows';
 import { pageFile } from './keptPages';
 import { KINDS_FILE, MAX_KINDS } from './kinds';
-import { PageGone } from './sealedPage';
+import { PageGone } from './receivedPage';
 
 let relay: StartedRelay;
 

@@ -9,7 +9,7 @@ import { isLasting } from '../sending/windows';
 import { forgetPages, pageFile, sweepKeptPages, keepPage, readKeptPage } from './keptPages';
 import { KindsRecord } from './kinds';
 import { OpenedHere } from './openedHere';
-import { OPENED_BEFORE, PageGone, SealedPage, UNREADABLE } from './sealedPage';
+import { OPENED_BEFORE, PageGone, ReceivedPage, UNREADABLE } from './receivedPage';
 import { PIECES_MARKER, Waiting } from './waiting';
 
 /** What receiving needs of the contact book: the sender of an arrival as a contact. */
@@ -157,7 +157,7 @@ export class Receiver {
    * kept here. A refusal by the relay deletes the kept copy and fails with
    * PageGone; other failures (offline) keep it.
    */
-  async readPage(contact: Contact, id: string, windowKind: string, page: number): Promise<SealedPage> {
+  async readPage(contact: Contact, id: string, windowKind: string, page: number): Promise<ReceivedPage> {
     const name = pageFile(id, page);
     let envelope: Uint8Array;
     try {
@@ -172,7 +172,7 @@ export class Receiver {
       const kept = await readKeptPage(this.#store, name);
       if (kept !== null) {
         const { body, label } = unpack(kept);
-        return _page(contact, id, page, body, label);
+        return receivedPage(contact, id, page, body, label);
       }
       // Opened here before and now not: spent by that opening (the app was reloaded since), not a key gone astray.
       const before = await this.#openedHere.has(id, page);
@@ -187,7 +187,7 @@ export class Receiver {
           // The envelope has been opened for good; failing now would lose the page. It is shown, just not kept.
         }
       }
-      return _page(contact, id, page, opened.body, opened.label);
+      return receivedPage(contact, id, page, opened.body, opened.label);
     });
   }
 
@@ -228,7 +228,7 @@ export class Receiver {
   }
 
   /** Reveals the page to the relay for review; answers the report id. */
-  report(page: SealedPage, reason: string): Promise<string> {
+  report(page: ReceivedPage, reason: string): Promise<string> {
     return this.#relay.report({ pairId: page.contact.pairId, deliveryId: page.id, reason, page: page.bytes });
   }
 
@@ -242,6 +242,6 @@ export class Receiver {
 }
 
 /** A page from its parts: the text is the body as UTF-8 only when the page has no MIME type. */
-export function _page(contact: Contact, id: string, page: number, bytes: Uint8Array, mime: string | null): SealedPage {
-  return new SealedPage(contact, id, page, mime === null ? lenientUtf8.decode(bytes) : '', bytes, mime);
+export function receivedPage(contact: Contact, id: string, page: number, bytes: Uint8Array, mime: string | null): ReceivedPage {
+  return new ReceivedPage(contact, id, page, mime === null ? lenientUtf8.decode(bytes) : '', bytes, mime);
 }

@@ -3,7 +3,7 @@ import type { WaitingDelivery } from '../../relay';
 import { originalLabel } from '../sending/originals';
 import { keptDeliveryOf, pageFile } from './keptPages';
 import { originalFrom } from './receive';
-import { PageGone } from './sealedPage';
+import { PageGone } from './receivedPage';
 import { splitKind, Waiting } from './waiting';
 
 const delivery = (fields: Partial<WaitingDelivery> = {}): WaitingDelivery => ({

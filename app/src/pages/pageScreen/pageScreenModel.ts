@@ -1,4 +1,4 @@
-import { PageGone, SealedPage, type Contact, type Waiting } from '../../conversations';
+import { PageGone, ReceivedPage, type Contact, type Waiting } from '../../conversations';
 import { SECOND, type Cancel } from '../../foundation/time';
 import { Model } from '../../foundation/ui';
 import { RelayError, isOffline, refusalWords } from '../../conversations';
@@ -51,10 +51,10 @@ export class PageScreenModel extends Model {
   readonly #keeping: Keeping;
 
   current = 1;
-  page: SealedPage | null = null;
+  page: ReceivedPage | null = null;
   /** Width over height of the page on show, when measured. */
   ratio: number | null = null;
-  readonly opened = new Map<number, SealedPage>();
+  readonly opened = new Map<number, ReceivedPage>();
   readonly ratios = new Map<number, number>();
   readonly #bitmaps = new Map<number, DecodedPage>();
   /** Image pages the phone could not decode. */
@@ -168,7 +168,7 @@ export class PageScreenModel extends Model {
   /** Fetches the current page, decodes an image once to learn its size, and shows it. */
   async _load(): Promise<void> {
     const number = this.current;
-    let page: SealedPage;
+    let page: ReceivedPage;
     try {
       page = await this.conversations.receiving.readPage(this.contact, this.waiting.id, this.waiting.windowKind, number);
     } catch (error) {
@@ -229,7 +229,7 @@ export class PageScreenModel extends Model {
     }
     if (!this.mounted || this.goneReason !== null) return;
     this.videoBytes = joined;
-    this.page = new SealedPage(this.contact, this.waiting.id, 1, '', joined, VIDEO_MIME);
+    this.page = new ReceivedPage(this.contact, this.waiting.id, 1, '', joined, VIDEO_MIME);
     this.opened.set(1, this.page);
     this.retries = 0;
     this.notify();

@@ -1,4 +1,4 @@
-import type { Contact, Original, SealedPage, Waiting } from '../../conversations';
+import type { Contact, Original, ReceivedPage, Waiting } from '../../conversations';
 import type { Tell } from '../../foundation/notices';
 import type { Timers } from '../../foundation/time';
 import type { KeptFile } from '../marks';
@@ -11,11 +11,11 @@ export type PageSounds = { play(sound: PageSound): unknown };
 /** The calls of the receiving service the page screen makes. */
 export type PageReader = {
   readonly receiving: {
-    readPage(contact: Contact, id: string, windowKind: string, page: number): Promise<SealedPage>;
+    readPage(contact: Contact, id: string, windowKind: string, page: number): Promise<ReceivedPage>;
     readOriginal(contact: Contact, waiting: Waiting): Promise<Original>;
     leave(id: string): Promise<boolean>;
     discard(id: string): Promise<void>;
-    report(page: SealedPage, reason: string): Promise<string>;
+    report(page: ReceivedPage, reason: string): Promise<string>;
   };
 };
 

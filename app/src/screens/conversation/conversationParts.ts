@@ -1,4 +1,4 @@
-import type { Arrival, CallMadeKind, Contact, ContactBook, ConversationRecords, Pairs, Receiver, SealedPage, Sender, Sent, SessionKeeper } from '../../conversations';
+import type { Arrival, CallMadeKind, Contact, ContactBook, ConversationRecords, Pairs, Receiver, ReceivedPage, Sender, Sent, SessionKeeper } from '../../conversations';
 import type { Tell } from '../../foundation/notices';
 import type { Cancel, Timers } from '../../foundation/time';
 import type { WindowName } from '../../conversations/words';
@@ -124,5 +124,5 @@ export type Said = {
   readonly mine: boolean;
   readonly at: Date;
   /** The page a line of theirs came in; kept so that it can be reported. */
-  readonly page: SealedPage | null;
+  readonly page: ReceivedPage | null;
 };

@@ -2,7 +2,7 @@
 // answers, and a host that records what it was asked to show.
 import { vi } from 'vitest';
 import { asEveryService } from '../../conversations/fakeServices';
-import { Contact, SealedPage, Sent, Waiting, type Arrival, type CallLine, type CallLineKind, type MadePagesOptions } from '../../conversations';
+import { Contact, ReceivedPage, Sent, Waiting, type Arrival, type CallLine, type CallLineKind, type MadePagesOptions } from '../../conversations';
 import { systemTimers } from '../../foundation/time';
 import type { FeedAnswer, Presence, SentDelivery, WaitingDelivery } from '../../relay';
 import type { AttachAction, ComposerHost, ConversationHost, ConversationParts, ConversationSound, PickedImage, PreparedPhoto, SendChoice } from './conversationParts';
@@ -80,7 +80,7 @@ export function fakeWorld(options: { contact?: Contact } = {}) {
     collectUnheardCalls: vi.fn(async () => {}),
     contacts: vi.fn(async () => [...state.contacts]),
     kindOf: vi.fn(async (_id: string) => null as string | null),
-    readPage: vi.fn(async (who: Contact, id: string, _kind: string, page: number) => new SealedPage(who, id, page, `text of ${id}`, new Uint8Array(), null)),
+    readPage: vi.fn(async (who: Contact, id: string, _kind: string, page: number) => new ReceivedPage(who, id, page, `text of ${id}`, new Uint8Array(), null)),
     leave: vi.fn(async (id: string) => {
       state.waiting = state.waiting.filter((entry) => entry.waiting.id !== id);
       return true;
