@@ -131,16 +131,8 @@ export class HomePageModel extends Model {
   // ---- Life of the screen ----
 
   protected override shown(): void {
-    this.initState();
-  }
-
-  protected override removed(): void {
-    this.dispose();
-  }
-
-  initState(): void {
     const { lifecycle, calls, inviteLinks, host, relay, timers } = this.#parts;
-    this.#unobserve = lifecycle.observe((state) => this.didChangeAppLifecycleState(state));
+    this.#unobserve = lifecycle.observe((state) => this.lifecycleChanged(state));
     void this._readBeingTold();
     this.#startTimer();
     // The feed's first answer (at once, from version -1) brings the first refresh: the lists are read once, after
@@ -161,6 +153,10 @@ export class HomePageModel extends Model {
     if (this.#parts.strayed) host.afterFirstFrame(() => this.mounted && host.tell(NOT_HERE, undefined, 'plain'));
   }
 
+  protected override removed(): void {
+    this.dispose();
+  }
+
   dispose(): void {
     this.#stopTimer();
     this.#listening?.stop();
@@ -175,7 +171,7 @@ export class HomePageModel extends Model {
     this.#unobserve = null;
   }
 
-  didChangeAppLifecycleState(state: string): void {
+  lifecycleChanged(state: string): void {
     this.#lifecycle = state;
     if (state === 'resumed') void this._refresh();
     else if (state === 'paused') this.#parts.service.sessions.close();
