@@ -7,7 +7,7 @@ import { describe, it } from 'vitest';
 import { startRelay, type StartedRelay } from '@quorvane/server';
 import { servicePhone, stopTestRelay } from '../../src/conversations/testPhones';
 import { installStateKeyDouble } from '../../src/foundation/native';
-import { _Lib } from '../../src/foundation/sealing';
+import { Lib } from '../../src/foundation/sealing';
 import { launchChromium } from '../harness/chromium';
 import { buildApp } from '../harness/buildApp';
 import { makeCode } from '../harness/appPhones';
@@ -17,7 +17,7 @@ const limits = { registrationsPerHour: 10_000, bundlesPerPartnerPerHour: 10_000,
 
 describe.skipIf(!process.env['QUORVANE_BENCH'])('a conversation of 200 deliveries', () => {
   it('opens, ticks and scrolls', async () => {
-    await _Lib.load();
+    await Lib.load();
     installStateKeyDouble();
     const appDir = await buildApp('conversation-bench');
     const browser = await launchChromium();

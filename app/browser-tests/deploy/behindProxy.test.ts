@@ -8,7 +8,7 @@ import { deliveryPhones, pattern, sameBytes } from '../../src/conversations/send
 import { WindowKind } from '../../src/conversations/sending/windows';
 import { resetChannels } from '../../src/foundation/channels';
 import { installStateKeyDouble } from '../../src/foundation/native';
-import { _Lib } from '../../src/foundation/sealing';
+import { Lib } from '../../src/foundation/sealing';
 import { forgetStateKey } from '../../src/foundation/statekey';
 import { removeTestPhones } from '../../src/identity/testPhone';
 import { ORIGINAL_MAX_BYTES } from '../../src/pages/attach';
@@ -69,7 +69,7 @@ describe.skipIf(caddyMissing !== null)(`the relay behind Caddy, as deployed${cad
     home = trustingHome(caddy.authorityFile);
     browser = await launchChromium({ launch: { env: { ...process.env, HOME: home } } });
     trustingCaddy = new Agent({ allowH2: true, connect: { ca: caddy.authority } });
-    await _Lib.load();
+    await Lib.load();
     installStateKeyDouble();
   });
 

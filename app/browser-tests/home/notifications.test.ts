@@ -4,7 +4,7 @@ import { startRelay, type StartedRelay } from '@quorvane/server';
 import { WindowKind } from '../../src/conversations/sending';
 import { servicePhone, stopTestRelay } from '../../src/conversations/testPhones';
 import { installStateKeyDouble } from '../../src/foundation/native';
-import { _Lib } from '../../src/foundation/sealing';
+import { Lib } from '../../src/foundation/sealing';
 import { BELL_ON } from '../../src/screens/home/homeTexts';
 import { launchChromium } from '../harness/chromium';
 import { buildApp } from '../harness/buildApp';
@@ -38,7 +38,7 @@ describe('notifications in the browser', () => {
   let context: BrowserContext;
 
   beforeAll(async () => {
-    await _Lib.load();
+    await Lib.load();
     installStateKeyDouble();
     const appDir = await buildApp('notifications');
     browser = await launchChromium();

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRelay, type StartedRelay } from '@quorvane/server';
 import { servicePhone, stopTestRelay, type ServicePhone } from '../../src/conversations/testPhones';
 import { installStateKeyDouble } from '../../src/foundation/native';
-import { _Lib } from '../../src/foundation/sealing';
+import { Lib } from '../../src/foundation/sealing';
 import { launchChromium } from '../harness/chromium';
 import { backHome, conversationOf, makeCode, nameNewcomer, openConversation, openPhone, showMyCode } from '../harness/appPhones';
 import { buildApp } from '../harness/buildApp';
@@ -20,7 +20,7 @@ describe('inviting again someone this phone was disconnected from', () => {
   const rows = () => al.locator('[data-screen="home"] [data-contact="Bo"]');
 
   beforeAll(async () => {
-    await _Lib.load();
+    await Lib.load();
     installStateKeyDouble();
     const appDir = await buildApp('home-reinvite');
     browser = await launchChromium();

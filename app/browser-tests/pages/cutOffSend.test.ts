@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRelay, type StartedRelay } from '@quorvane/server';
 import { servicePhone, stopTestRelay, type ServicePhone } from '../../src/conversations/testPhones';
 import { installStateKeyDouble } from '../../src/foundation/native';
-import { _Lib } from '../../src/foundation/sealing';
+import { Lib } from '../../src/foundation/sealing';
 import { launchChromium } from '../harness/chromium';
 import { chooseDocument, joinWithCode, openConversation, openPhone } from '../harness/appPhones';
 import { buildApp } from '../harness/buildApp';
@@ -22,7 +22,7 @@ describe('a document send cut off by a lost connection holds up no later send', 
   const pageErrors: string[] = [];
 
   beforeAll(async () => {
-    await _Lib.load();
+    await Lib.load();
     installStateKeyDouble();
     const appDir = await buildApp('pages-cut-off');
     browser = await launchChromium();

@@ -4,7 +4,7 @@ import { startRelay, type StartedRelay } from '@quorvane/server';
 import { WindowKind, type Contact } from '../../src/conversations';
 import { servicePhone, stopTestRelay, type ServicePhone } from '../../src/conversations/testPhones';
 import { installStateKeyDouble } from '../../src/foundation/native';
-import { _Lib } from '../../src/foundation/sealing';
+import { Lib } from '../../src/foundation/sealing';
 import { launchChromium } from '../harness/chromium';
 import { chooseDocument, joinWithCode, notNow, openConversation, openJoin, openPhone } from '../harness/appPhones';
 import { buildApp } from '../harness/buildApp';
@@ -23,7 +23,7 @@ describe('the conversation page opens its waiting cards on the page screen', () 
   const conversation = () => bo.locator('[data-screen="conversation"]');
 
   beforeAll(async () => {
-    await _Lib.load();
+    await Lib.load();
     installStateKeyDouble();
     const appDir = await buildApp('pages-conversation');
     browser = await launchChromium();

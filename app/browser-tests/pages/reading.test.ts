@@ -9,7 +9,7 @@ import { startRelay, type StartedRelay } from '@quorvane/server';
 import type { Contact } from '../../src/conversations';
 import { servicePhone, stopTestRelay, type ServicePhone } from '../../src/conversations/testPhones';
 import { installStateKeyDouble } from '../../src/foundation/native';
-import { _Lib } from '../../src/foundation/sealing';
+import { Lib } from '../../src/foundation/sealing';
 import { pageMark } from '../../src/pages/marks';
 import { launchChromium } from '../harness/chromium';
 import { storageHolds } from '../harness/storageHolds';
@@ -93,7 +93,7 @@ describe('reading a delivery on the page screen', () => {
 
   beforeAll(async () => {
     mkdirSync(shots, { recursive: true });
-    await _Lib.load();
+    await Lib.load();
     installStateKeyDouble();
     const appDir = await buildTestPage('pages', 'reading-app', { settings: 'app' });
     browser = await launchChromium();

@@ -2,7 +2,7 @@
 // relay that tampers with the KEM key in a bundle, and a partner on the earlier build's library.
 import type { StartedRelay } from '@quorvane/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CryptoError, _Lib, libraryLocation } from '../foundation/sealing';
+import { CryptoError, Lib, libraryLocation } from '../foundation/sealing';
 import { MalformedAnswer, Relay } from '../relay';
 import type { Contact } from './contact';
 import { parseEnvelope } from './envelope';
@@ -99,11 +99,11 @@ describe('two phones of this build', () => {
 async function earlierBuildPhone(): Promise<ServicePhone> {
   const earlier: unknown = await import(new URL('../../../sealing/test/fixtures/earlier-build/libquorvane_crypto.js', import.meta.url).href);
   const current: unknown = await import(/* @vite-ignore */ libraryLocation());
-  _Lib.use(earlier);
+  Lib.use(earlier);
   try {
     return await servicePhone(relay.url);
   } finally {
-    _Lib.use(current);
+    Lib.use(current);
   }
 }
 

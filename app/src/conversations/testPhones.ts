@@ -3,7 +3,7 @@
 import { startRelay, type StartedRelay } from '@quorvane/server';
 import { resetChannels } from '../foundation/channels';
 import { installStateKeyDouble } from '../foundation/native';
-import { _Lib } from '../foundation/sealing';
+import { Lib } from '../foundation/sealing';
 import { forgetStateKey } from '../foundation/statekey';
 import { removeTestPhones, startedPhone, type TestPhone } from '../identity/testPhone';
 import type { Identity } from '../identity';
@@ -18,7 +18,7 @@ export type ServicePhone = TestPhone & { readonly identity: Identity; readonly s
 
 /** A relay for one test file, with the keystore double and the library ready. */
 export async function startTestRelay(): Promise<StartedRelay> {
-  await _Lib.load();
+  await Lib.load();
   installStateKeyDouble();
   return startRelay({ limits, appDir: null });
 }

@@ -3,7 +3,7 @@
 import { Call, browserCallMedia, type CallSounds } from '../../../src/calls';
 import { makeServices, type Contact, type Services } from '../../../src/conversations';
 import { installBrowserNativeSide } from '../../../src/foundation/native';
-import { _Lib } from '../../../src/foundation/sealing';
+import { Lib } from '../../../src/foundation/sealing';
 import { stateKey } from '../../../src/foundation/statekey';
 import { Store } from '../../../src/foundation/store';
 import { systemTimers } from '../../../src/foundation/time';
@@ -65,7 +65,7 @@ async function stats() {
 
 const phone = {
   async start(): Promise<string> {
-    await _Lib.load();
+    await Lib.load();
     const relay = new Relay({ base: new URL(location.origin) });
     const identity = await Identity.start(relay, await Store.open(await stateKey()));
     service = makeServices(identity);

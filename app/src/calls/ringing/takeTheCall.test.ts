@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Contact } from '../../conversations';
 import { pairedPhones, stopTestRelay, type ServicePhone } from '../../conversations/testPhones';
 import { installStateKeyDouble } from '../../foundation/native';
-import { _Lib } from '../../foundation/sealing';
+import { Lib } from '../../foundation/sealing';
 import { Call, RING_FOR_MS, type Ringing } from '../call';
 import { fakeCallMedia, recordingSounds } from '../call/fakeCallMedia';
 import { ManualTimers } from '../call/manualTimers';
@@ -16,7 +16,7 @@ const limits = { registrationsPerHour: 10_000, bundlesPerPartnerPerHour: 10_000 
 let relay: StartedRelay;
 
 beforeAll(async () => {
-  await _Lib.load();
+  await Lib.load();
   installStateKeyDouble();
   // A TURN server the fake media pretends to reach: without one no call is placed at all.
   relay = await startRelay({ limits, appDir: null, turn: { urls: ['turn:127.0.0.1:3478?transport=udp'], secret: 'a secret for the test' } });

@@ -1,6 +1,6 @@
 import { SECOND, type Timers } from '../../foundation/time';
 import { conversationMark } from './conversationMark';
-import { SAFETY_DIGITS, _readable, _split, safetyNumber, safetyPayload } from './safetyNumber';
+import { SAFETY_DIGITS, readableLines, splitIntoGroups, safetyNumber, safetyPayload } from './safetyNumber';
 import { copyFailed, saveFailed, shareText, sharedByCopying, whoOf } from './verifyTexts';
 import type { Tell } from '../../foundation/notices/noticeBoard';
 import { Model } from '../../foundation/ui/model';
@@ -123,7 +123,7 @@ export class VerifyPageModel<C extends VerifyContact> extends Model {
           ? null
           : {
               scanned: this.#mismatch,
-              scannedReadable: _readable(_split(this.#mismatch)),
+              scannedReadable: readableLines(splitIntoGroups(this.#mismatch)),
               yoursReadable: digits.readable,
             },
       copied: this.#copied.value !== null,
@@ -244,7 +244,7 @@ function digitsOf(mine: string, theirKey: string | null | undefined): SafetyDigi
   return {
     groups,
     flat,
-    readable: _readable(groups),
+    readable: readableLines(groups),
     payload: safetyPayload(mine, theirKey),
     unexpectedLength: flat.length === SAFETY_DIGITS ? null : flat.length,
   };

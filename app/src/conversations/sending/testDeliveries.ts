@@ -1,7 +1,7 @@
 // Two phones on a real relay whose clock the test moves, each with the service and a log of its requests.
 import { Clock, startRelay, type StartedRelay } from '@quorvane/server';
 import { installStateKeyDouble } from '../../foundation/native';
-import { _Lib } from '../../foundation/sealing';
+import { Lib } from '../../foundation/sealing';
 import { startedPhone, type BeforeSend, type TestPhoneOptions } from '../../identity/testPhone';
 import type { HttpClient } from '../../relay';
 import type { Contact } from '../contact';
@@ -15,7 +15,7 @@ const limits = { registrationsPerHour: 10_000, bundlesPerPartnerPerHour: 10_000 
 
 /** A relay on loopback whose clock follows the system clock until the test moves it. */
 export async function startClockedRelay(): Promise<StartedRelay> {
-  await _Lib.load();
+  await Lib.load();
   installStateKeyDouble();
   return startRelay({ limits, appDir: null, clock: new Clock() });
 }

@@ -1,5 +1,5 @@
 import { PageGone, isCallMade, type Arrival, type CallLine, type CallMadeKind, type Contact, type Sent, type Waiting } from '../../conversations';
-import { Window, _whatArrived, type WindowName } from '../../conversations/words';
+import { Window, whatArrived, type WindowName } from '../../conversations/words';
 import { SECOND, type Cancel } from '../../foundation/time';
 import { Model, Observable } from '../../foundation/ui';
 import { Listening, RelayError, isOffline, refusalWords } from '../../conversations';
@@ -462,7 +462,7 @@ export class ConversationBase extends Model {
     for (const entry of waiting) {
       if (before.has(entry.id) || entry.openedAt !== null) continue;
       arrival = arrivalSound(entry);
-      this.arrivals.set(texts.arrivedFrom(_whatArrived(entry), this.who));
+      this.arrivals.set(texts.arrivedFrom(whatArrived(entry), this.who));
     }
     let closing: ConversationSound | null = null;
     const previous = new Map(this.#sent.map((entry) => [entry.id, entry]));
@@ -496,7 +496,7 @@ export class ConversationBase extends Model {
       announced = entry;
     }
     if (!announced) return;
-    const text = texts.elsewhere(_whatArrived(announced.waiting), announced.contact.label);
+    const text = texts.elsewhere(whatArrived(announced.waiting), announced.contact.label);
     this.arrivals.set(text);
     if (this.#pageOpen || !this.mounted) return;
     this.#elsewhereText = text;

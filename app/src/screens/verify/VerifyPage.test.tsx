@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Contact, Services } from '../../conversations';
-import { _readable, safetyNumber, conversationMark, verifyTexts as t, type VerifyContact } from '../../conversations/safety';
+import { readableLines, safetyNumber, conversationMark, verifyTexts as t, type VerifyContact } from '../../conversations/safety';
 import { NoticeScope } from '../../foundation/notices';
 import { memorySettings } from '../../foundation/settings';
 import { ThemeScope, Themes } from '../../foundation/themes';
@@ -88,7 +88,7 @@ describe('VerifyPage', () => {
     await show(contact(THEIRS, null));
     const groups = safetyNumber(MINE, THEIRS);
     const block = screen.getByRole('group', { name: t.numberLabel(groups) });
-    expect(block.textContent).toBe(_readable(groups).replaceAll('\n', ''));
+    expect(block.textContent).toBe(readableLines(groups).replaceAll('\n', ''));
     expect(block.children).toHaveLength(4);
     expect(screen.getByTestId('conversation-mark').textContent).toBe(conversationMark('pair-7'));
     expect(screen.getByRole('img', { name: t.numberLabel(groups) })).toBeTruthy();
@@ -133,7 +133,7 @@ describe('VerifyPage', () => {
     vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText: async (text: string) => void written.push(text) } });
     await show(contact(THEIRS, null));
     await tap(t.shareAction);
-    expect(written).toEqual([t.shareText(_readable(safetyNumber(MINE, THEIRS)))]);
+    expect(written).toEqual([t.shareText(readableLines(safetyNumber(MINE, THEIRS)))]);
     expect(screen.getByText(t.sharedByCopying.split('. ')[0]! + '.', { exact: false })).toBeTruthy();
   });
 });

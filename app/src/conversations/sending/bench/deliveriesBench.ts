@@ -10,7 +10,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { installStateKeyDouble } from '../../../foundation/native';
-import { Device, _Lib } from '../../../foundation/sealing';
+import { Device, Lib } from '../../../foundation/sealing';
 import { stateKey } from '../../../foundation/statekey';
 import { nodeFiles, Store } from '../../../foundation/store';
 import { Identity } from '../../../identity';
@@ -188,7 +188,7 @@ async function measured<T>(work: () => Promise<T>): Promise<{ result: T; seconds
 async function main(): Promise<void> {
   const [role, url, dirA, dirB, keyHex, idFile, run] = process.argv.slice(2) as [string, string, string, string, string, string, string];
   installStateKeyDouble({ key: Uint8Array.from(Buffer.from(keyHex, 'hex')) });
-  await _Lib.load();
+  await Lib.load();
 
   if (role === 'pair') {
     const a = await phone(url, dirA);
