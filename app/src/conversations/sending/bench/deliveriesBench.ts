@@ -290,7 +290,7 @@ async function main(): Promise<void> {
     };
     const sentId = await readFile(idFile, 'utf8');
     const wireBefore = await wireNow();
-    const openPage = b.service.sessions.openPage.bind(b.service);
+    const openPage = b.service.sessions.openPage.bind(b.service.sessions);
     b.service.sessions.openPage = (...args) => spent.timed('opening', () => openPage(...args));
     const liveAtStart = liveBytes();
     let liveAbove = 0;
