@@ -5,7 +5,7 @@ import { installBrowserNativeSide } from './foundation/native';
 import { QuorvaneApp, appLifecycle, appNetwork, followTheNetwork, followThePage, registerServiceWorker, startUp, strayAddress } from './foundation/shell';
 import { systemTimers } from './foundation/time';
 import type { Navigation } from './foundation/ui';
-import { Conversations } from './conversations';
+import { makeServices } from './conversations';
 import { Identity } from './identity';
 import { sweepLeftoverFiles } from './pages';
 import { HomePage } from './screens/home';
@@ -28,18 +28,19 @@ function startPage(navigation: () => Navigation, openedFor: string, strayed: boo
 
 /** The screen the start page hands over to once the phone is signed in. */
 function afterStart(navigation: () => Navigation, identity: Identity, openedFor: string, strayed: boolean): ReactNode {
-  const conversations = new Conversations(identity);
+  // The composition root: the domain services, made once for this start and handed to the screens.
+  const services = makeServices(identity);
   return (
     <HomePage
       strayed={strayed}
-      conversations={conversations}
-      conversationService={conversations}
+      conversations={services}
+      conversationService={services}
       relay={identity.relay}
       openedFor={openedFor || null}
       startedOver={identity.startedOver}
       accountId={identity.accountId}
       // After the wipe a new start page registers a new account under a new state key.
-      deleteEverything={{ wipe: () => deleteEverything(identity, conversations), freshStart: () => startPage(navigation, '', false) }}
+      deleteEverything={{ wipe: () => deleteEverything(identity, services), freshStart: () => startPage(navigation, '', false) }}
     />
   );
 }

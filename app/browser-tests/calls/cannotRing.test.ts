@@ -3,7 +3,7 @@ import { startRelay, type StartedRelay } from '@quorvane/server';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { servicePhone, stopTestRelay } from '../../src/conversations/testPhones';
 import { installStateKeyDouble } from '../../src/foundation/native';
-import { _Lib } from '../../src/foundation/sealing';
+import { Lib } from '../../src/foundation/sealing';
 import { contactRow, joinWithCode, makeCode, nameNewcomer, openConversation, openPhone } from '../harness/appPhones';
 import { buildApp } from '../harness/buildApp';
 import { launchChromium } from '../harness/chromium';
@@ -25,7 +25,7 @@ describe.skipIf(!hasCoturn)('calls that cannot ring or connect say so, two phone
     openPhone(browser, relay.url, { contexts, errors: pageErrors, context: { hasTouch: true, permissions: ['microphone', 'notifications'] } });
 
   beforeAll(async () => {
-    await _Lib.load();
+    await Lib.load();
     installStateKeyDouble();
     appDir = await buildApp('calls-cannot-ring');
     coturn = await startTestCoturn({ host: '127.0.0.1', allowLoopback: true });
@@ -71,7 +71,7 @@ describe.skipIf(!hasCoturn)('calls that cannot ring or connect say so, two phone
     relays.push(relay);
     const bo = await servicePhone(relay.url);
     const al = await phone(relay);
-    await joinWithCode(al, await bo.service.invite(), 'Bo');
+    await joinWithCode(al, await bo.service.contacts.invite(), 'Bo');
     await openConversation(al, 'Bo');
 
     await conversation(al).getByRole('button', { name: 'Call Bo' }).click();

@@ -6,7 +6,7 @@ import { startRelay, type StartedRelay } from '@quorvane/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stopTestRelay } from '../../src/conversations/testPhones';
 import { installStateKeyDouble } from '../../src/foundation/native';
-import { _Lib } from '../../src/foundation/sealing';
+import { Lib } from '../../src/foundation/sealing';
 import { buildApp } from '../harness/buildApp';
 import { launchChromium } from '../harness/chromium';
 import { CALL_FLAGS, hasCoturn, startTestCoturn, type TestCoturn } from '../harness/turn';
@@ -109,7 +109,7 @@ describe.skipIf(!hasCoturn)('ringing and the call screens, two phones in Chromiu
 
   beforeAll(async () => {
     mkdirSync(shots, { recursive: true });
-    await _Lib.load();
+    await Lib.load();
     installStateKeyDouble();
     const appDir = await buildApp('calls');
     coturn = await startTestCoturn({ host: '127.0.0.1', allowLoopback: true });

@@ -5,7 +5,7 @@
  * a waiting page on the page screen).
  */
 import { createRoot } from 'react-dom/client';
-import { Conversations, type Contact, type Waiting } from '../../src/conversations';
+import { makeServices, type Contact, type Waiting } from '../../src/conversations';
 import { installBrowserNativeSide } from '../../src/foundation/native';
 import { NoticeScope } from '../../src/foundation/notices';
 import { memorySettings } from '../../src/foundation/settings';
@@ -45,11 +45,11 @@ async function main() {
   const steps = platformStartSteps((relay, store) => Identity.start(relay, store));
   const store = await steps.openStore(await steps.stateKey());
   const identity = await steps.startIdentity(steps.makeRelay(), store);
-  const conversations = new Conversations(identity);
+  const conversations = makeServices(identity);
   // These phones are never asked about notifications: the question would cover the screens under test.
-  await conversations.rememberAskedAboutNotifications();
+  await conversations.records.rememberAskedAboutNotifications();
   const only = async (): Promise<Contact> => {
-    const [contact] = await conversations.contacts();
+    const [contact] = await conversations.contacts.contacts();
     if (!contact) throw new Error('this phone has no contact yet');
     return contact;
   };
@@ -60,17 +60,17 @@ async function main() {
 
   window.handset = {
     accountId: identity.accountId,
-    invite: () => conversations.invite(),
+    invite: () => conversations.contacts.invite(),
     async join(code, label) {
-      const { contact } = await conversations.join(code, label);
-      await conversations.allowMediaFrom(contact);
+      const { contact } = await conversations.contacts.join(code, label);
+      await conversations.contacts.allowMediaFrom(contact);
     },
     async sendDocument(pages) {
       const pngs = await Promise.all(['rgb(200, 60, 60)', 'rgb(60, 160, 80)', 'rgb(70, 90, 210)'].slice(0, pages).map(png));
-      return conversations.sendPages(await only(), pngs, { window: 'after_open', seconds: 300, mime: 'image/png', pageKind: 'document' });
+      return conversations.sending.sendPages(await only(), pngs, { window: 'after_open', seconds: 300, mime: 'image/png', pageKind: 'document' });
     },
     async open(id) {
-      const found = (await conversations.waiting()).find((entry) => entry.waiting.id === id);
+      const found = (await conversations.receiving.waiting()).find((entry) => entry.waiting.id === id);
       if (!found) throw new Error(`no delivery ${id} is waiting`);
       const waiting: Waiting = found.waiting;
       await navigation.push(

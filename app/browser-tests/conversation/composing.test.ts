@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRelay, type StartedRelay } from '@quorvane/server';
 import { servicePhone, stopTestRelay, type ServicePhone } from '../../src/conversations/testPhones';
 import { installStateKeyDouble } from '../../src/foundation/native';
-import { _Lib } from '../../src/foundation/sealing';
+import { Lib } from '../../src/foundation/sealing';
 import { launchChromium } from '../harness/chromium';
 import { buildApp } from '../harness/buildApp';
 import { conversationOf, joinWithCode, makeCode, nameNewcomer, openConversation, openPhone } from '../harness/appPhones';
@@ -67,7 +67,7 @@ describe('composing and sending from the conversation page', () => {
   }
 
   beforeAll(async () => {
-    await _Lib.load();
+    await Lib.load();
     installStateKeyDouble();
     const appDir = await buildApp('composing');
     browser = await launchChromium();
@@ -145,9 +145,9 @@ describe('composing and sending from the conversation page', () => {
     // A third phone, run by the test, that has allowed pages from A.
     await leave(al);
     const cy: ServicePhone = await servicePhone(relay.url);
-    await cy.service.join(await makeCode(al), 'Al');
-    const [toAl] = await cy.service.contacts();
-    await cy.service.allowMediaFrom(toAl!);
+    await cy.service.contacts.join(await makeCode(al), 'Al');
+    const [toAl] = await cy.service.contacts.contacts();
+    await cy.service.contacts.allowMediaFrom(toAl!);
     await open(al, 'New contact');
     await al.keyboard.type('Cy');
     await al.getByRole('dialog').getByRole('button', { name: 'Save' }).click();
@@ -159,13 +159,13 @@ describe('composing and sending from the conversation page', () => {
     await ask.getByLabel('What do you need?').fill('the signed lease');
     await ask.getByRole('button', { name: 'Send the request' }).click();
     await conversation(al).locator('[data-sent-flash]').waitFor();
-    const [request] = await cy.service.waiting();
-    const read = await cy.service.readPage(request!.contact, request!.waiting.id, request!.waiting.windowKind, 1);
+    const [request] = await cy.service.receiving.waiting();
+    const read = await cy.service.receiving.readPage(request!.contact, request!.waiting.id, request!.waiting.windowKind, 1);
     expect(read.text).toBe(
       'Please send me the signed lease through Quorvane — the document button in this conversation. It opens here as pages, and no copy is left anywhere afterwards.',
     );
-    expect((await cy.service.contacts())[0]?.mediaToThem).toBe(true);
-    await cy.service.leave(request!.waiting.id);
+    expect((await cy.service.contacts.contacts())[0]?.mediaToThem).toBe(true);
+    await cy.service.receiving.leave(request!.waiting.id);
 
     // Noise compresses badly, so a camera-sized picture at high quality is several megabytes.
     const jpeg = Buffer.from(
@@ -197,10 +197,10 @@ describe('composing and sending from the conversation page', () => {
     await sheet.getByRole('button', { name: 'Send it' }).click();
     await conversation(al).locator('[data-sent-flash]').waitFor({ timeout: 20_000 });
 
-    const [arrived] = (await cy.service.waiting()).filter((entry) => entry.waiting.media);
+    const [arrived] = (await cy.service.receiving.waiting()).filter((entry) => entry.waiting.media);
     expect(arrived?.waiting.kind).toBe('photograph');
     expect(arrived?.waiting.windowSecs).toBe(3600);
-    const page = await cy.service.readPage(arrived!.contact, arrived!.waiting.id, arrived!.waiting.windowKind, 1);
+    const page = await cy.service.receiving.readPage(arrived!.contact, arrived!.waiting.id, arrived!.waiting.windowKind, 1);
     const bytes = Buffer.from(page.bytes);
     expect(page.mime).toBe('image/jpeg');
     expect(bytes.subarray(0, 2).toString('hex')).toBe('ffd8');

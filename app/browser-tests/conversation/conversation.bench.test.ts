@@ -7,7 +7,7 @@ import { describe, it } from 'vitest';
 import { startRelay, type StartedRelay } from '@quorvane/server';
 import { servicePhone, stopTestRelay } from '../../src/conversations/testPhones';
 import { installStateKeyDouble } from '../../src/foundation/native';
-import { _Lib } from '../../src/foundation/sealing';
+import { Lib } from '../../src/foundation/sealing';
 import { launchChromium } from '../harness/chromium';
 import { buildApp } from '../harness/buildApp';
 import { makeCode } from '../harness/appPhones';
@@ -17,7 +17,7 @@ const limits = { registrationsPerHour: 10_000, bundlesPerPartnerPerHour: 10_000,
 
 describe.skipIf(!process.env['QUORVANE_BENCH'])('a conversation of 200 deliveries', () => {
   it('opens, ticks and scrolls', async () => {
-    await _Lib.load();
+    await Lib.load();
     installStateKeyDouble();
     const appDir = await buildApp('conversation-bench');
     const browser = await launchChromium();
@@ -51,8 +51,8 @@ describe.skipIf(!process.env['QUORVANE_BENCH'])('a conversation of 200 deliverie
       const code = await makeCode(al);
 
       const bo = await servicePhone(relay.url);
-      await bo.service.join(code, 'Al');
-      const [toAl] = await bo.service.contacts();
+      await bo.service.contacts.join(code, 'Al');
+      const [toAl] = await bo.service.contacts.contacts();
       const row = al.locator('[data-screen="home"] [data-contact="New contact"]');
       await row.click({ timeout: 15_000 });
       await al.getByRole('dialog').getByRole('button', { name: 'Save' }).waitFor();
@@ -66,7 +66,7 @@ describe.skipIf(!process.env['QUORVANE_BENCH'])('a conversation of 200 deliverie
         await page.getByRole('button', { name: 'Send', exact: true }).waitFor();
       }
       // Timed from sending: each of these cards has a running clock, so every tick changes all of them.
-      for (let i = 0; i < EACH_WAY; i++) await bo.service.sendText(toAl!, `Message ${i} from Bo`, 'after_send', 3600);
+      for (let i = 0; i < EACH_WAY; i++) await bo.service.sending.sendText(toAl!, `Message ${i} from Bo`, 'after_send', 3600);
       await page.getByRole('button', { name: 'Back' }).click();
       await al.locator('[data-screen="home"]').waitFor();
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRelay, type StartedRelay } from '@quorvane/server';
 import { stopTestRelay } from '../../src/conversations/testPhones';
 import { installStateKeyDouble } from '../../src/foundation/native';
-import { _Lib } from '../../src/foundation/sealing';
+import { Lib } from '../../src/foundation/sealing';
 import { launchChromium } from '../harness/chromium';
 import { buildApp } from '../harness/buildApp';
 import { contactRow, conversationOf, joinWithCode, makeCode, nameNewcomer, namingDialog, openConversation, openPhone } from '../harness/appPhones';
@@ -36,7 +36,7 @@ describe('two phones in one conversation', () => {
 
   beforeAll(async () => {
     mkdirSync(shots, { recursive: true });
-    await _Lib.load();
+    await Lib.load();
     installStateKeyDouble();
     const appDir = await buildApp('conversation');
     browser = await launchChromium();

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRelay, type StartedRelay } from '@quorvane/server';
 import { stopTestRelay } from '../../src/conversations/testPhones';
 import { installStateKeyDouble } from '../../src/foundation/native';
-import { _Lib } from '../../src/foundation/sealing';
+import { Lib } from '../../src/foundation/sealing';
 import { launchChromium } from '../harness/chromium';
 import { buildApp } from '../harness/buildApp';
 import { contactRow, conversationOf, joinWithCode, makeCode, nameNewcomer, openConversation, openPhone } from '../harness/appPhones';
@@ -39,7 +39,7 @@ describe('under a finger, on a 320-pixel screen', () => {
   const phone = () => openPhone(browser, relay.url, { context: { viewport: NARROW, hasTouch: true, isMobile: true }, contexts, errors: pageErrors });
 
   beforeAll(async () => {
-    await _Lib.load();
+    await Lib.load();
     installStateKeyDouble();
     const appDir = await buildApp('touch');
     browser = await launchChromium();

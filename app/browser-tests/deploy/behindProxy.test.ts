@@ -8,7 +8,7 @@ import { deliveryPhones, pattern, sameBytes } from '../../src/conversations/send
 import { WindowKind } from '../../src/conversations/sending/windows';
 import { resetChannels } from '../../src/foundation/channels';
 import { installStateKeyDouble } from '../../src/foundation/native';
-import { _Lib } from '../../src/foundation/sealing';
+import { Lib } from '../../src/foundation/sealing';
 import { forgetStateKey } from '../../src/foundation/statekey';
 import { removeTestPhones } from '../../src/identity/testPhone';
 import { ORIGINAL_MAX_BYTES } from '../../src/pages/attach';
@@ -69,7 +69,7 @@ describe.skipIf(caddyMissing !== null)(`the relay behind Caddy, as deployed${cad
     home = trustingHome(caddy.authorityFile);
     browser = await launchChromium({ launch: { env: { ...process.env, HOME: home } } });
     trustingCaddy = new Agent({ allowH2: true, connect: { ca: caddy.authority } });
-    await _Lib.load();
+    await Lib.load();
     installStateKeyDouble();
   });
 
@@ -158,7 +158,7 @@ describe.skipIf(caddyMissing !== null)(`the relay behind Caddy, as deployed${cad
     const client: HttpClient = { fetch: (url, init) => platformHttpClient.fetch(url, { ...init, dispatcher: trustingCaddy } as RequestInit) };
     const { a, b } = await deliveryPhones(caddy.url, { client });
     const { pages, original } = largestDocument();
-    const id = await a.service.sendPagesAsMade(a.contact, pages.length, async (i) => pages[i]!, {
+    const id = await a.service.sending.sendPagesAsMade(a.contact, pages.length, async (i) => pages[i]!, {
       window: WindowKind.untilRecalled,
       keep: true,
       mime: 'image/jpeg',
@@ -171,16 +171,16 @@ describe.skipIf(caddyMissing !== null)(`the relay behind Caddy, as deployed${cad
     expect(staged.length).toBe(MAX_DOCUMENT_PAGES + pieceCount(ORIGINAL_MAX_BYTES));
     expect(Math.max(...staged.map((asked) => (asked.body as Uint8Array).length))).toBeGreaterThan(MAX_PAGE_PICTURE_BYTES);
 
-    const [arrival] = await b.service.waiting();
+    const [arrival] = await b.service.receiving.waiting();
     expect(arrival!.waiting).toMatchObject({ id, kind: 'document', pages: MAX_DOCUMENT_PAGES, originalPages: pieceCount(ORIGINAL_MAX_BYTES), keep: true });
     const wrong: number[] = [];
     for (let n = 1; n <= pages.length; n += 1) {
-      const page = await b.service.readPage(b.contact, id, arrival!.waiting.windowKind, n);
+      const page = await b.service.receiving.readPage(b.contact, id, arrival!.waiting.windowKind, n);
       if (page.mime !== 'image/jpeg' || !sameBytes(page.bytes, pages[n - 1])) wrong.push(n);
     }
     expect(wrong).toEqual([]);
-    const file = await b.service.readOriginal(b.contact, arrival!.waiting);
+    const file = await b.service.receiving.readOriginal(b.contact, arrival!.waiting);
     expect([file.name, file.mime, sameBytes(file.bytes, original)]).toEqual(['Largest.pdf', 'application/pdf', true]);
-    for (const phone of [a, b]) phone.service.close();
+    for (const phone of [a, b]) phone.service.sessions.close();
   });
 });

@@ -1,6 +1,6 @@
 import type { Browser } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { _Lib } from '../../src/foundation/sealing';
+import { Lib } from '../../src/foundation/sealing';
 import { installStateKeyDouble } from '../../src/foundation/native';
 import { firefoxPhone } from '../harness/enginePhone';
 import { firefoxMissing, launchFirefox } from '../harness/firefox';
@@ -13,7 +13,7 @@ describe.skipIf(missing !== null)(`phone B in Firefox${missing ? ` (${missing})`
   let firefox: Browser;
 
   beforeAll(async () => {
-    await _Lib.load();
+    await Lib.load();
     installStateKeyDouble();
     rig = await engineRig('engines-firefox');
     firefox = await launchFirefox();

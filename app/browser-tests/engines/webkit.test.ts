@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { _Lib } from '../../src/foundation/sealing';
+import { Lib } from '../../src/foundation/sealing';
 import { installStateKeyDouble } from '../../src/foundation/native';
 import { webkitPhone } from '../harness/enginePhone';
 import { launchWebKit, webkitMissing, type WebKitSession } from '../harness/webkit';
@@ -12,7 +12,7 @@ describe.skipIf(missing !== null)(`phone B in WebKit as it comes${missing ? ` ($
   let session: WebKitSession;
 
   beforeAll(async () => {
-    await _Lib.load();
+    await Lib.load();
     installStateKeyDouble();
     rig = await engineRig('engines-webkit');
     session = await launchWebKit();

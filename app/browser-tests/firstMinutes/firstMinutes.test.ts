@@ -7,7 +7,7 @@ import { startRelay, type StartedRelay } from '@quorvane/server';
 import { servicePhone, stopTestRelay } from '../../src/conversations/testPhones';
 import { installStateKeyDouble } from '../../src/foundation/native';
 import { splitNotice } from '../../src/foundation/notices/splitNotice';
-import { _Lib } from '../../src/foundation/sealing';
+import { Lib } from '../../src/foundation/sealing';
 import { NO_SUCH_INVITE } from '../../src/screens/home/homeTexts';
 import { RelayError } from '../../src/relay';
 import { MALFORMED_LINK, NOTIFICATIONS_REFUSED, NOT_HERE, NO_CONNECTION_TEXT, NO_CONNECTION_LIST_TEXT } from '../../src/screens/home/homeTexts';
@@ -48,7 +48,7 @@ describe('what a new user meets in the first minutes', () => {
   async function redeemed(code: string): Promise<string> {
     const outsider = await servicePhone(relay.url);
     try {
-      await outsider.service.join(code, 'Al');
+      await outsider.service.contacts.join(code, 'Al');
       return 'joined';
     } catch (error) {
       if (error instanceof RelayError) return error.word;
@@ -58,7 +58,7 @@ describe('what a new user meets in the first minutes', () => {
 
   beforeAll(async () => {
     mkdirSync(shots, { recursive: true });
-    await _Lib.load();
+    await Lib.load();
     installStateKeyDouble();
     const appDir = await buildApp('first-minutes');
     browser = await launchChromium();

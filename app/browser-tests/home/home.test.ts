@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRelay, type StartedRelay } from '@quorvane/server';
 import { servicePhone, stopTestRelay, type ServicePhone } from '../../src/conversations/testPhones';
 import { installStateKeyDouble } from '../../src/foundation/native';
-import { _Lib } from '../../src/foundation/sealing';
+import { Lib } from '../../src/foundation/sealing';
 import { launchChromium } from '../harness/chromium';
 import { buildApp } from '../harness/buildApp';
 import { backHome, contactRow, notNow, openJoin, openPhone, showMyCode } from '../harness/appPhones';
@@ -30,7 +30,7 @@ describe('two phones meet through an invite and see each other on the home page'
 
   beforeAll(async () => {
     mkdirSync(shots, { recursive: true });
-    await _Lib.load();
+    await Lib.load();
     installStateKeyDouble();
     const appDir = await buildApp('home');
     browser = await launchChromium();
@@ -122,10 +122,10 @@ describe('two phones meet through an invite and see each other on the home page'
     const code = await showMyCode(bo);
     await back(bo);
     const sender: ServicePhone = await servicePhone(relay.url);
-    await sender.service.join(code, 'Bo');
-    const [toBo] = await sender.service.contacts();
+    await sender.service.contacts.join(code, 'Bo');
+    const [toBo] = await sender.service.contacts.contacts();
     await row(bo, 'New contact').waitFor({ timeout: BY_THE_FEED_MS });
-    await sender.service.sendText(toBo!, 'A page for Bo', 'once');
+    await sender.service.sending.sendText(toBo!, 'A page for Bo', 'once');
     const newRow = row(bo, 'New contact');
     await newRow.getByText('1 new').waitFor({ timeout: BY_THE_FEED_MS });
     await expect(newRow.locator('[data-badge]').textContent()).resolves.toBe('1');

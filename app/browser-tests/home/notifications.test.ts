@@ -4,7 +4,7 @@ import { startRelay, type StartedRelay } from '@quorvane/server';
 import { WindowKind } from '../../src/conversations/sending';
 import { servicePhone, stopTestRelay } from '../../src/conversations/testPhones';
 import { installStateKeyDouble } from '../../src/foundation/native';
-import { _Lib } from '../../src/foundation/sealing';
+import { Lib } from '../../src/foundation/sealing';
 import { BELL_ON } from '../../src/screens/home/homeTexts';
 import { launchChromium } from '../harness/chromium';
 import { buildApp } from '../harness/buildApp';
@@ -38,7 +38,7 @@ describe('notifications in the browser', () => {
   let context: BrowserContext;
 
   beforeAll(async () => {
-    await _Lib.load();
+    await Lib.load();
     installStateKeyDouble();
     const appDir = await buildApp('notifications');
     browser = await launchChromium();
@@ -62,7 +62,7 @@ describe('notifications in the browser', () => {
     await al.getByText('Show my code', { exact: true }).click();
     const code = (await al.locator('[data-invite-code]').getAttribute('data-invite-code'))!;
     const bo = await servicePhone(relay.url);
-    await bo.service.join(code, 'Al');
+    await bo.service.contacts.join(code, 'Al');
 
     // With a contact, the next start asks; "Yes" turns notifications on.
     await al.reload();
@@ -79,8 +79,8 @@ describe('notifications in the browser', () => {
     await other.bringToFront();
     await al.evaluate(() => Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' }));
 
-    const toAl = (await bo.service.contacts())[0]!;
-    await bo.service.sendText(toAl, 'meet me at noon', WindowKind.once);
+    const toAl = (await bo.service.contacts.contacts())[0]!;
+    await bo.service.sending.sendText(toAl, 'meet me at noon', WindowKind.once);
     await expect.poll(() => shownNotifications(al), { timeout: 15_000 }).toHaveLength(1);
     const [shown] = await shownNotifications(al);
     expect(shown).toEqual({ title: 'A page is waiting for you', tag: 'waiting', body: '' });

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRelay, type StartedRelay } from '@quorvane/server';
 import { servicePhone, stopTestRelay, type ServicePhone } from '../../src/conversations/testPhones';
 import { installStateKeyDouble } from '../../src/foundation/native';
-import { _Lib } from '../../src/foundation/sealing';
+import { Lib } from '../../src/foundation/sealing';
 import { launchChromium } from '../harness/chromium';
 import { backHome, conversationOf, makeCode, nameNewcomer, openConversation, openPhone, showMyCode } from '../harness/appPhones';
 import { buildApp } from '../harness/buildApp';
@@ -20,7 +20,7 @@ describe('inviting again someone this phone was disconnected from', () => {
   const rows = () => al.locator('[data-screen="home"] [data-contact="Bo"]');
 
   beforeAll(async () => {
-    await _Lib.load();
+    await Lib.load();
     installStateKeyDouble();
     const appDir = await buildApp('home-reinvite');
     browser = await launchChromium();
@@ -35,15 +35,15 @@ describe('inviting again someone this phone was disconnected from', () => {
   });
 
   it('shows the new pairing at once beside the old row, and the invite page names it, with no "Remove" first', async () => {
-    await bo.service.join(await makeCode(al), 'Al');
+    await bo.service.contacts.join(await makeCode(al), 'Al');
     await openConversation(al, 'New contact', SOON_MS);
     await nameNewcomer(al, 'Bo');
     await conversationOf(al).getByRole('button', { name: 'Back' }).first().click();
-    await bo.service.disconnect((await bo.service.contacts())[0]!);
+    await bo.service.pairs.disconnect((await bo.service.contacts.contacts())[0]!);
     await rows().getByText('Disconnected').waitFor({ timeout: SOON_MS });
 
     const code = await showMyCode(al);
-    await bo.service.join(code, 'Al');
+    await bo.service.contacts.join(code, 'Al');
     await al.getByText('Someone joined with this code: they are on your list as Bo.').waitFor({ timeout: SOON_MS });
     await backHome(al);
     await expect.poll(() => rows().count(), { timeout: SOON_MS }).toBe(2);
@@ -51,7 +51,7 @@ describe('inviting again someone this phone was disconnected from', () => {
     await expect(live.count()).resolves.toBe(1);
 
     // The new row is the live conversation: a message from Bo arrives in it.
-    await bo.service.sendText((await bo.service.contacts()).find((contact) => !contact.gone)!, 'Here again.', 'until_recalled');
+    await bo.service.sending.sendText((await bo.service.contacts.contacts()).find((contact) => !contact.gone)!, 'Here again.', 'until_recalled');
     await live.click();
     await conversationOf(al).locator('[data-waiting]').first().waitFor({ timeout: SOON_MS });
     await expect(conversationOf(al).getByText('This contact is closed.').count()).resolves.toBe(0);

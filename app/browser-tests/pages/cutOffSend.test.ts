@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRelay, type StartedRelay } from '@quorvane/server';
 import { servicePhone, stopTestRelay, type ServicePhone } from '../../src/conversations/testPhones';
 import { installStateKeyDouble } from '../../src/foundation/native';
-import { _Lib } from '../../src/foundation/sealing';
+import { Lib } from '../../src/foundation/sealing';
 import { launchChromium } from '../harness/chromium';
 import { chooseDocument, joinWithCode, openConversation, openPhone } from '../harness/appPhones';
 import { buildApp } from '../harness/buildApp';
@@ -22,15 +22,15 @@ describe('a document send cut off by a lost connection holds up no later send', 
   const pageErrors: string[] = [];
 
   beforeAll(async () => {
-    await _Lib.load();
+    await Lib.load();
     installStateKeyDouble();
     const appDir = await buildApp('pages-cut-off');
     browser = await launchChromium();
     relay = await startRelay({ appDir, limits });
     al = await servicePhone(relay.url);
     bo = await openPhone(browser, relay.url, { errors: pageErrors });
-    await joinWithCode(bo, await al.service.invite(), 'Al');
-    await al.service.allowMediaFrom((await al.service.contacts())[0]!);
+    await joinWithCode(bo, await al.service.contacts.invite(), 'Al');
+    await al.service.contacts.allowMediaFrom((await al.service.contacts.contacts())[0]!);
     await openConversation(bo, 'Al');
   }, 120_000);
 
@@ -55,8 +55,8 @@ describe('a document send cut off by a lost connection holds up no later send', 
     const pdf = fixturePdf({ pages: PAGES, picture: 160 });
     for (let attempt = 0; attempt < 3; attempt += 1) await send(pdf, true);
     await send(pdf, false);
-    await expect.poll(async () => (await al.service.waiting()).length, { timeout: 90_000, interval: 1_000 }).toBe(1);
-    const { waiting } = (await al.service.waiting())[0]!;
+    await expect.poll(async () => (await al.service.receiving.waiting()).length, { timeout: 90_000, interval: 1_000 }).toBe(1);
+    const { waiting } = (await al.service.receiving.waiting())[0]!;
     expect(waiting).toMatchObject({ kind: 'document', pages: PAGES });
     // The cut-off uploads were ended by the phone, not left for the relay to sweep in an hour.
     const db = new Database(join(relay.dataDir, 'quorvane.db'), { readonly: true });

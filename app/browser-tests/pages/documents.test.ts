@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRelay, type StartedRelay } from '@quorvane/server';
 import { stopTestRelay } from '../../src/conversations/testPhones';
 import { installStateKeyDouble } from '../../src/foundation/native';
-import { _Lib } from '../../src/foundation/sealing';
+import { Lib } from '../../src/foundation/sealing';
 import { refusals } from '../../src/pages/documents/documentRefused';
 import { launchChromium } from '../harness/chromium';
 import { buildTestPage } from '../harness/buildApp';
@@ -47,7 +47,7 @@ describe('documents picked, rendered page by page and sent as pictures', () => {
 
   beforeAll(async () => {
     mkdirSync(shots, { recursive: true });
-    await _Lib.load();
+    await Lib.load();
     installStateKeyDouble();
     const appDir = await buildTestPage('pages', 'documents-app', { settings: 'app' });
     browser = await launchChromium();

@@ -4,7 +4,7 @@ import { startRelay, type StartedRelay } from '@quorvane/server';
 import { WindowKind, type Contact } from '../../src/conversations';
 import { servicePhone, stopTestRelay, type ServicePhone } from '../../src/conversations/testPhones';
 import { installStateKeyDouble } from '../../src/foundation/native';
-import { _Lib } from '../../src/foundation/sealing';
+import { Lib } from '../../src/foundation/sealing';
 import { launchChromium } from '../harness/chromium';
 import { chooseDocument, joinWithCode, notNow, openConversation, openJoin, openPhone } from '../harness/appPhones';
 import { buildApp } from '../harness/buildApp';
@@ -23,15 +23,15 @@ describe('the conversation page opens its waiting cards on the page screen', () 
   const conversation = () => bo.locator('[data-screen="conversation"]');
 
   beforeAll(async () => {
-    await _Lib.load();
+    await Lib.load();
     installStateKeyDouble();
     const appDir = await buildApp('pages-conversation');
     browser = await launchChromium();
     relay = await startRelay({ appDir, limits });
     al = await servicePhone(relay.url);
     bo = await openPhone(browser, relay.url, { context: { hasTouch: true }, errors: pageErrors });
-    await joinWithCode(bo, await al.service.invite(), 'Al');
-    toBo = (await al.service.contacts())[0]!;
+    await joinWithCode(bo, await al.service.contacts.invite(), 'Al');
+    toBo = (await al.service.contacts.contacts())[0]!;
   });
 
   afterAll(async () => {
@@ -40,7 +40,7 @@ describe('the conversation page opens its waiting cards on the page screen', () 
   });
 
   it('a waiting card opens its page, an arrival shows over it, and once the page is left its card is gone and the sender sees it read', async () => {
-    await al.service.sendText(toBo, 'The keys are under the mat.', 'once');
+    await al.service.sending.sendText(toBo, 'The keys are under the mat.', 'once');
     await openConversation(bo, 'Al');
     const card = conversation().locator('[data-waiting]');
     await card.click();
@@ -49,20 +49,20 @@ describe('the conversation page opens its waiting cards on the page screen', () 
     await screen.getByText('One look: gone when you leave', { exact: false }).waitFor();
 
     // The conversation page underneath still hears the relay, and tells the open page.
-    await al.service.sendText(toBo, 'And the gate code is 4411.', 'until_recalled');
+    await al.service.sending.sendText(toBo, 'And the gate code is 4411.', 'until_recalled');
     await screen.locator('[data-arrival]').waitFor({ timeout: SOON_MS });
     await expect(screen.locator('[data-page-text]').textContent()).resolves.toBe('The keys are under the mat.');
 
     await screen.getByRole('button', { name: 'Leave (this page is then gone)' }).click();
     await conversation().waitFor();
     await expect.poll(() => conversation().locator('[data-waiting]').count(), { timeout: SOON_MS }).toBe(1);
-    const [sent] = (await al.service.sentTo(toBo)).filter((entry) => entry.closedWhy === 'read');
+    const [sent] = (await al.service.records.sentTo(toBo)).filter((entry) => entry.closedWhy === 'read');
     expect(sent).toBeDefined();
     expect(pageErrors).toEqual([]);
   });
 
   it('"Send a document" picks a PDF, shows it on the attachment sheet, and sends its three pages with the original', async () => {
-    await al.service.allowMediaFrom(toBo);
+    await al.service.contacts.allowMediaFrom(toBo);
     // Opened afresh, the page knows Al now takes pages from this phone.
     await conversation().getByRole('button', { name: 'Back' }).first().click();
     await openConversation(bo, 'Al');
@@ -82,14 +82,14 @@ describe('the conversation page opens its waiting cards on the page screen', () 
     // The sender's card counts the pages Al turns, not the original's piece behind them.
     await bo.locator('[data-sent]').getByText('Document · 3 pages', { exact: true }).waitFor({ timeout: SOON_MS });
 
-    await expect.poll(async () => (await al.service.waiting()).length, { timeout: SOON_MS }).toBeGreaterThan(0);
-    const { contact, waiting } = (await al.service.waiting()).at(-1)!;
+    await expect.poll(async () => (await al.service.receiving.waiting()).length, { timeout: SOON_MS }).toBeGreaterThan(0);
+    const { contact, waiting } = (await al.service.receiving.waiting()).at(-1)!;
     expect(waiting).toMatchObject({ kind: 'document', pages: 3, originalPages: 1, keep: true });
     for (let n = 1; n <= 3; n += 1) {
-      const page = await al.service.readPage(contact, waiting.id, waiting.windowKind, n);
+      const page = await al.service.receiving.readPage(contact, waiting.id, waiting.windowKind, n);
       expect([page.mime, page.bytes[0], page.bytes[1]]).toEqual(['image/jpeg', 0xff, 0xd8]);
     }
-    const original = await al.service.readOriginal(contact, waiting);
+    const original = await al.service.receiving.readOriginal(contact, waiting);
     expect(original.name).toBe('Lease.pdf');
     expect(Buffer.from(original.bytes).equals(pdf)).toBe(true);
     expect(pageErrors).toEqual([]);
@@ -98,7 +98,7 @@ describe('the conversation page opens its waiting cards on the page screen', () 
   it('a timed page leaves the screen at its close moment, without waiting for a fetch to fail', async () => {
     // A short window takes the same path as a minute's and keeps the test short.
     const windowSecs = 8;
-    const id = await al.service.sendText(toBo, 'Back by six.', WindowKind.afterOpen, windowSecs);
+    const id = await al.service.sending.sendText(toBo, 'Back by six.', WindowKind.afterOpen, windowSecs);
     // Opened afresh, the conversation lists it whatever the page before it left behind.
     await conversation().getByRole('button', { name: 'Back' }).first().click();
     await openConversation(bo, 'Al');
@@ -117,7 +117,7 @@ describe('the conversation page opens its waiting cards on the page screen', () 
 
   it('a client who joins through an intake link sends a PDF the owner reads, with no other step', async () => {
     const owner = await servicePhone(relay.url);
-    const link = await owner.service.makeLink({ maxUses: 5, livesDays: 1, label: 'Forms' });
+    const link = await owner.service.contacts.makeLink({ maxUses: 5, livesDays: 1, label: 'Forms' });
     const client = await openPhone(browser, relay.url, { errors: pageErrors });
     await openJoin(client);
     await client.getByLabel('The code or link you were given').fill(link.token);
@@ -130,10 +130,10 @@ describe('the conversation page opens its waiting cards on the page screen', () 
     await chooseDocument(client, 'Form.pdf', fixturePdf({ pages: 2, picture: 120 }));
     await client.getByRole('button', { name: 'Send 2 pages' }).click();
 
-    await expect.poll(async () => (await owner.service.waiting()).length, { timeout: SOON_MS }).toBe(1);
-    const { contact, waiting } = (await owner.service.waiting())[0]!;
+    await expect.poll(async () => (await owner.service.receiving.waiting()).length, { timeout: SOON_MS }).toBe(1);
+    const { contact, waiting } = (await owner.service.receiving.waiting())[0]!;
     expect(waiting).toMatchObject({ kind: 'document', pages: 2 });
-    for (const n of [1, 2]) expect((await owner.service.readPage(contact, waiting.id, waiting.windowKind, n)).mime).toBe('image/jpeg');
+    for (const n of [1, 2]) expect((await owner.service.receiving.readPage(contact, waiting.id, waiting.windowKind, n)).mime).toBe('image/jpeg');
     expect(pageErrors).toEqual([]);
   });
 });

@@ -6,7 +6,7 @@
 import Button from '@mui/material/Button';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Conversations, type Arrival as Waits, type Contact, type Waiting } from '../../src/conversations';
+import { makeServices, type Arrival as Waits, type Contact, type Waiting } from '../../src/conversations';
 import { captureTrace, installBrowserNativeSide } from '../../src/foundation/native';
 import { NoticeScope } from '../../src/foundation/notices';
 import { memorySettings } from '../../src/foundation/settings';
@@ -79,14 +79,14 @@ async function main() {
   const steps = platformStartSteps((relay, store) => Identity.start(relay, store));
   const store = await steps.openStore(await steps.stateKey());
   const identity = await steps.startIdentity(steps.makeRelay(), store);
-  const conversations = new Conversations(identity);
+  const conversations = makeServices(identity);
   const arrivals = new Arrivals();
   const seen = new Map<string, { contact: Contact; waiting: Waiting }>();
   let setList: (list: Waits[]) => void = () => {};
   const sounds: PageSound[] = [];
 
   const refresh = async () => {
-    const list = await conversations.waiting();
+    const list = await conversations.receiving.waiting();
     for (const { contact, waiting } of list) seen.set(waiting.id, { contact, waiting });
     setList(list);
     return list.map((entry) => entry.waiting.id);
@@ -126,23 +126,23 @@ async function main() {
   window.phone = {
     accountId: identity.accountId,
     async join(code, label) {
-      const { contact } = await conversations.join(code, label);
-      await conversations.allowMediaFrom(contact);
+      const { contact } = await conversations.contacts.join(code, label);
+      await conversations.contacts.allowMediaFrom(contact);
     },
     refresh,
     open,
     sounds,
     screenOpen: false,
-    invite: () => conversations.invite(),
+    invite: () => conversations.contacts.invite(),
     picked: null,
     async renderPage(n) {
       return measured(await pending!.page(n));
     },
     async sendPicked({ keep, original }) {
-      const [contact] = await conversations.contacts();
+      const [contact] = await conversations.contacts.contacts();
       const document = pending!;
       try {
-        return await conversations.sendPagesAsMade(contact!, document.pages, document.page0, {
+        return await conversations.sending.sendPagesAsMade(contact!, document.pages, document.page0, {
           window: 'after_open',
           seconds: 300,
           keep,

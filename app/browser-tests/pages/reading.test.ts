@@ -9,7 +9,7 @@ import { startRelay, type StartedRelay } from '@quorvane/server';
 import type { Contact } from '../../src/conversations';
 import { servicePhone, stopTestRelay, type ServicePhone } from '../../src/conversations/testPhones';
 import { installStateKeyDouble } from '../../src/foundation/native';
-import { _Lib } from '../../src/foundation/sealing';
+import { Lib } from '../../src/foundation/sealing';
 import { pageMark } from '../../src/pages/marks';
 import { launchChromium } from '../harness/chromium';
 import { storageHolds } from '../harness/storageHolds';
@@ -93,7 +93,7 @@ describe('reading a delivery on the page screen', () => {
 
   beforeAll(async () => {
     mkdirSync(shots, { recursive: true });
-    await _Lib.load();
+    await Lib.load();
     installStateKeyDouble();
     const appDir = await buildTestPage('pages', 'reading-app', { settings: 'app' });
     browser = await launchChromium();
@@ -104,8 +104,8 @@ describe('reading a delivery on the page screen', () => {
     await bo.goto(relay.url + '/');
     await bo.locator('body[data-ready="yes"]').waitFor({ state: 'attached', timeout: 30_000 });
     al = await servicePhone(relay.url);
-    await bo.evaluate(([code]) => window.phone.join(code!, 'Al'), [await al.service.invite()]);
-    toBo = (await al.service.contacts())[0]!;
+    await bo.evaluate(([code]) => window.phone.join(code!, 'Al'), [await al.service.contacts.invite()]);
+    toBo = (await al.service.contacts.contacts())[0]!;
   });
 
   afterAll(async () => {
@@ -124,7 +124,7 @@ describe('reading a delivery on the page screen', () => {
   it('three marked pages, turned by button and swipe, zoomed, kept as a three-page PDF whose pages carry the mark, and reported', async () => {
     const pngs = [];
     for (const colour of COLOURS) pngs.push(await pagePng(bo, colour));
-    await al.service.sendPages(toBo, pngs, { window: 'after_open', seconds: 300, keep: true, mime: 'image/png', pageKind: 'document' });
+    await al.service.sending.sendPages(toBo, pngs, { window: 'after_open', seconds: 300, keep: true, mime: 'image/png', pageKind: 'document' });
     await openLatest();
 
     const mark = pageMark(await bo.evaluate(() => window.phone.accountId));
@@ -219,7 +219,7 @@ describe('reading a delivery on the page screen', () => {
   });
 
   it('a "once" photograph is read, left, gone at a second open and removed from the list; nothing of the pages is left in storage', async () => {
-    await al.service.sendMedia(toBo, await pagePng(bo, COLOURS[0]!), 'once', 'image/png', 'photograph');
+    await al.service.sending.sendMedia(toBo, await pagePng(bo, COLOURS[0]!), 'once', 'image/png', 'photograph');
     const id = await openLatest();
     await showsColour(bo, COLOURS[0]!);
     await expect(bo.getByText('Remove now, before the window ends').count()).resolves.toBe(0);

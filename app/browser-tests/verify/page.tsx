@@ -83,7 +83,7 @@ function firstScreen() {
     verifiedKey: params.get('verified'),
   });
   return (
-    <VerifyPage conversations={memoryContacts(start)} contact={() => window.stored()} mine={params.get('mine') ?? ''} onChanged={() => {}} />
+    <VerifyPage conversations={{ contacts: memoryContacts(start) }} contact={() => window.stored()} mine={params.get('mine') ?? ''} onChanged={() => {}} />
   );
 }
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { _readable, conversationMark, safetyNumber, safetyNumberFlat, safetyPayload, verifyTexts as t } from '../../src/conversations/safety';
+import { readableLines, conversationMark, safetyNumber, safetyNumberFlat, safetyPayload, verifyTexts as t } from '../../src/conversations/safety';
 import { expectAccessible } from '../harness/accessibility';
 import { launchChromium, serveFolder, type ServedFolder } from '../harness/chromium';
 import { buildTestPage } from '../harness/buildApp';
@@ -123,8 +123,8 @@ describe('verify and scan screens in Chromium', () => {
     const text = await banner.innerText();
     expect(text).toContain(t.mismatchTitle);
     await expectAccessible(page, 'verify, a number that differs');
-    expect(text).toContain('Scanned: ' + _readable(safetyNumber('mallory-key-1', 'mallory-key-2')));
-    expect(text).toContain('Yours:   ' + _readable(safetyNumber(BO_KEY, AL_KEY)));
+    expect(text).toContain('Scanned: ' + readableLines(safetyNumber('mallory-key-1', 'mallory-key-2')));
+    expect(text).toContain('Yours:   ' + readableLines(safetyNumber(BO_KEY, AL_KEY)));
     expect(await page.evaluate(() => window.stored().verifiedKey)).toBeNull();
     expect(await cameraStates(page)).toEqual(['ended']);
     await banner.getByRole('button', { name: t.dismissAction }).click();
@@ -132,7 +132,7 @@ describe('verify and scan screens in Chromium', () => {
   });
 
   it('two paired phones show the same number and mark, and scanning one from the other verifies the contact', async () => {
-    const readable = _readable(safetyNumber(AL_KEY, BO_KEY));
+    const readable = readableLines(safetyNumber(AL_KEY, BO_KEY));
     const alsPhone = await phone(withoutCamera, al, ['clipboard-read', 'clipboard-write']);
     expect(await alsPhone.getByTestId('safety-number').innerText()).toBe(readable);
     expect(await alsPhone.getByTestId('conversation-mark').innerText()).toBe(conversationMark(PAIR));

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRelay, type StartedRelay } from '@quorvane/server';
 import { stopTestRelay } from '../../src/conversations/testPhones';
 import { installStateKeyDouble } from '../../src/foundation/native';
-import { _Lib } from '../../src/foundation/sealing';
+import { Lib } from '../../src/foundation/sealing';
 import { allowPages, conversationOf, joinWithCode, makeCode, nameNewcomer, openConversation, openPhone } from '../harness/appPhones';
 import { buildApp, buildTestPage } from '../harness/buildApp';
 import { launchChromium, serveFolder, type ServedFolder } from '../harness/chromium';
@@ -110,7 +110,7 @@ describe('a video between two phones through the real relay', () => {
   let relay: StartedRelay;
 
   beforeAll(async () => {
-    await _Lib.load();
+    await Lib.load();
     installStateKeyDouble();
     relay = await startRelay({ appDir: await buildApp('video'), limits: { registrationsPerHour: 10_000, bundlesPerPartnerPerHour: 10_000 } });
   });

@@ -7,7 +7,7 @@ import Button from '@mui/material/Button';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Sound, Sounds } from '../../src/calls';
-import { Conversations, type Arrival as Waits, type Contact, type Waiting } from '../../src/conversations';
+import { makeServices, type Arrival as Waits, type Contact, type Waiting } from '../../src/conversations';
 import { installBrowserNativeSide } from '../../src/foundation/native';
 import { NoticeScope } from '../../src/foundation/notices';
 import { memorySettings } from '../../src/foundation/settings';
@@ -39,13 +39,13 @@ async function main() {
   const steps = platformStartSteps((relay, store) => Identity.start(relay, store));
   const store = await steps.openStore(await steps.stateKey());
   const identity = await steps.startIdentity(steps.makeRelay(), store);
-  const conversations = new Conversations(identity);
+  const conversations = makeServices(identity);
   const arrivals = new Arrivals();
   const seen = new Map<string, { contact: Contact; waiting: Waiting }>();
   let setList: (list: Waits[]) => void = () => {};
 
   const refresh = async () => {
-    const list = await conversations.waiting();
+    const list = await conversations.receiving.waiting();
     for (const { contact, waiting } of list) seen.set(waiting.id, { contact, waiting });
     setList(list);
     return list.map((entry) => entry.waiting.id);
@@ -80,8 +80,8 @@ async function main() {
 
   window.reader = {
     async join(code, label) {
-      const { contact } = await conversations.join(code, label);
-      await conversations.allowMediaFrom(contact);
+      const { contact } = await conversations.contacts.join(code, label);
+      await conversations.contacts.allowMediaFrom(contact);
     },
     refresh,
     note: () => Sounds.shared.play(Sound.sent),

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRelay, type StartedRelay } from '@quorvane/server';
 import { stopTestRelay } from '../../src/conversations/testPhones';
 import { installStateKeyDouble } from '../../src/foundation/native';
-import { _Lib } from '../../src/foundation/sealing';
+import { Lib } from '../../src/foundation/sealing';
 import { launchChromium, serveFolder, type ServedFolder } from '../harness/chromium';
 import { PHONE, conversationOf, makeCode, nameNewcomer, openConversation, openPhone } from '../harness/appPhones';
 import { addTestPage, buildApp, buildTestPage } from '../harness/buildApp';
@@ -167,7 +167,7 @@ describe('a voice message between two phones through the real relay', () => {
   let relay: StartedRelay;
 
   beforeAll(async () => {
-    await _Lib.load();
+    await Lib.load();
     installStateKeyDouble();
     const appDir = await buildApp('voice');
     await addTestPage(appDir, 'voice', 'reader.html');

@@ -10,7 +10,8 @@ import { stateKey } from '../foundation/statekey';
 import { Relay, RelayError } from '../relay';
 import { pair } from '../identity/testPhone';
 import { BadContactEntry, Contact, NEW_CONTACT_LABEL } from './contact';
-import { Conversations } from './conversations';
+import { makeServices, type Services } from './services';
+import { sessionFileName } from './sessionFile';
 import type { ServiceIdentity } from './serviceIdentity';
 import { restarted, servicePhone, startTestRelay, stopTestRelay, type ServicePhone } from './testPhones';
 
@@ -33,8 +34,8 @@ afterAll(async () => {
 });
 
 /** The service of the same phone while its relay cannot be reached. */
-function offline(identity: ServiceIdentity): Conversations {
-  return new Conversations({
+function offline(identity: ServiceIdentity): Services {
+  return makeServices({
     relay: new Relay({ base: unreachable }),
     store: identity.store,
     device: identity.device,
@@ -46,7 +47,7 @@ function offline(identity: ServiceIdentity): Conversations {
 }
 
 /** A fresh install that has never reached its relay. */
-async function offlinePhone(): Promise<Conversations> {
+async function offlinePhone(): Promise<Services> {
   const dir = await mkdtemp(join(tmpdir(), 'quorvane-offline-'));
   scratch.push(dir);
   const store = await Store.open(await stateKey(), nodeFiles(dir));
@@ -110,7 +111,7 @@ describe('Contact', () => {
 
 describe('contacts() merges the relay pairs into the profile', () => {
   it('on a fresh install with the relay offline answers an empty list', async () => {
-    expect(await (await offlinePhone()).contacts()).toEqual([]);
+    expect(await (await offlinePhone()).contacts.contacts()).toEqual([]);
   });
 
   it('stores a pair made on the other phone as "New contact", with the relay flags and dates, and marks it gone when unlisted', async () => {
@@ -120,14 +121,14 @@ describe('contacts() merges the relay pairs into the profile', () => {
     await a.relay.setExpiry(pairId, 3);
     await b.relay.allowMedia(pairId, a.identity.accountId);
 
-    const [contact, ...more] = await a.service.contacts();
+    const [contact, ...more] = await a.service.contacts.contacts();
     expect(more).toEqual([]);
     expect(contact).toMatchObject({ pairId, partner: b.identity.accountId, label: NEW_CONTACT_LABEL, gone: false, mediaToThem: true });
     expect(contact!.untilMine).toBeInstanceOf(Date);
     expect(await storedPairs(a)).toEqual([contact!.toJson()]);
 
     await b.relay.disconnect(pairId);
-    const [gone] = await a.service.contacts();
+    const [gone] = await a.service.contacts.contacts();
     expect(gone).toMatchObject({ pairId, gone: true, mediaToThem: false, untilMine: null });
     expect((await storedPairs(a))[0]).toMatchObject({ gone: true });
   });
@@ -135,27 +136,27 @@ describe('contacts() merges the relay pairs into the profile', () => {
   it('a new pair with a partner stored under an ended pair is listed beside it, named as before; offline the stored list stands', async () => {
     const a = await servicePhone(relay.url);
     const b = await servicePhone(relay.url);
-    await a.service._addContact(new Contact({ pairId: 'an-old-pair', partner: b.identity.accountId, label: 'Bo' }));
+    await a.service.contacts.addContact(new Contact({ pairId: 'an-old-pair', partner: b.identity.accountId, label: 'Bo' }));
     await pair(a.relay, b.relay);
-    const listed = await a.service.contacts();
+    const listed = await a.service.contacts.contacts();
     const newPair = (await a.relay.pairs())[0]!.pairId;
     expect(listed.map((contact) => [contact.pairId, contact.label, contact.gone])).toEqual([
       ['an-old-pair', 'Bo', true],
       [newPair, 'Bo', false],
     ]);
     // Listed again, nothing more is added.
-    expect(await a.service.contacts()).toHaveLength(2);
+    expect(await a.service.contacts.contacts()).toHaveLength(2);
 
     await a.relay.setExpiry((await a.relay.pairs())[0]!.pairId, 2);
-    expect((await offline(a.identity).contacts()).map((contact) => contact.toJson())).toEqual(listed.map((contact) => contact.toJson()));
+    expect((await offline(a.identity).contacts.contacts()).map((contact) => contact.toJson())).toEqual(listed.map((contact) => contact.toJson()));
   });
 
   it('fails when a stored entry lacks its texts, and keeps unknown keys through every edit', async () => {
     const a = await servicePhone(relay.url);
     await a.store.writeJson({ accountId: a.identity.accountId, beingTold: true, pairs: [{ ...someone(1).toJson(), lastGood: 's1', future: { x: 1 } }] });
-    await a.service.rename(someone(1), 'Renamed');
-    await a.service.setPinned(someone(1), true);
-    await a.service.rememberTheirKey(someone(1), 'key-1');
+    await a.service.contacts.rename(someone(1), 'Renamed');
+    await a.service.contacts.setPinned(someone(1), true);
+    await a.service.contacts.rememberTheirKey(someone(1), 'key-1');
     expect(await a.store.readJson()).toEqual({
       accountId: a.identity.accountId,
       beingTold: true,
@@ -163,7 +164,7 @@ describe('contacts() merges the relay pairs into the profile', () => {
     });
 
     await a.store.writeJson({ accountId: a.identity.accountId, pairs: [{ pairId: 'p', label: 'no partner' }] });
-    await expect(a.service.contacts()).rejects.toThrow(BadContactEntry);
+    await expect(a.service.contacts.contacts()).rejects.toThrow(BadContactEntry);
   });
 });
 
@@ -171,30 +172,30 @@ describe('join', () => {
   it('stores "Someone" for a blank name, and answers whether the inviter asked for a document', async () => {
     const a = await servicePhone(relay.url);
     const b = await servicePhone(relay.url);
-    const joined = await b.service.join(`  ${await a.service.invite()}\n`, '   ');
+    const joined = await b.service.contacts.join(`  ${await a.service.contacts.invite()}\n`, '   ');
     expect(joined.asked).toBe(false);
     expect(joined.contact).toMatchObject({ partner: a.identity.accountId, label: 'Someone', gone: false });
 
-    const link = await a.service.makeLink({ maxUses: 2, livesDays: 1, label: 'Forms' });
+    const link = await a.service.contacts.makeLink({ maxUses: 2, livesDays: 1, label: 'Forms' });
     const c = await servicePhone(relay.url);
-    expect((await c.service.join(link.token, 'Clinic')).asked).toBe(true);
-    expect((await a.service.myLinks()).map((mine) => mine.token)).toEqual([link.token]);
+    expect((await c.service.contacts.join(link.token, 'Clinic')).asked).toBe(true);
+    expect((await a.service.contacts.myLinks()).map((mine) => mine.token)).toEqual([link.token]);
   });
 
   it('names a pair that arrived first as "New contact", but never replaces a chosen label', async () => {
     const a = await servicePhone(relay.url);
     const b = await servicePhone(relay.url);
     await pair(a.relay, b.relay);
-    expect((await b.service.contacts())[0]!.label).toBe(NEW_CONTACT_LABEL);
+    expect((await b.service.contacts.contacts())[0]!.label).toBe(NEW_CONTACT_LABEL);
     // Redeeming while already paired answers the existing pair.
-    expect((await b.service.join(await a.service.invite(), ' Alice ')).contact.label).toBe('Alice');
-    expect((await b.service.join(await a.service.invite(), 'Mallory')).contact.label).toBe('Alice');
+    expect((await b.service.contacts.join(await a.service.contacts.invite(), ' Alice ')).contact.label).toBe('Alice');
+    expect((await b.service.contacts.join(await a.service.contacts.invite(), 'Mallory')).contact.label).toBe('Alice');
     expect(await storedPairs(b)).toHaveLength(1);
   });
 
   it('passes a failed redemption on unchanged, storing nothing', async () => {
     const b = await servicePhone(relay.url);
-    await expect(b.service.join('NoSuchCode12', 'X')).rejects.toMatchObject({ status: 404, word: 'no-such-invite' });
+    await expect(b.service.contacts.join('NoSuchCode12', 'X')).rejects.toMatchObject({ status: 404, word: 'no-such-invite' });
     expect(await storedPairs(b)).toEqual([]);
   });
 });
@@ -203,62 +204,62 @@ describe('editing contacts', () => {
   it('keeps rename, pins and verification across a restart; renaming to white space keeps the label', async () => {
     let a = await servicePhone(relay.url);
     const contact = someone(1);
-    await a.service._addContact(contact);
-    await a.service.rename(contact, '  Bo  ');
-    await a.service.rename(contact.copyWith({ label: 'Bo' }), ' \t ');
-    await a.service.setPinned(contact, true);
-    await a.service.markVerified(contact);
-    expect((await a.service._known())[0]).toMatchObject({ label: 'Bo', pinned: true, verifiedKey: null });
+    await a.service.contacts.addContact(contact);
+    await a.service.contacts.rename(contact, '  Bo  ');
+    await a.service.contacts.rename(contact.copyWith({ label: 'Bo' }), ' \t ');
+    await a.service.contacts.setPinned(contact, true);
+    await a.service.contacts.markVerified(contact);
+    expect((await a.service.contacts.known())[0]).toMatchObject({ label: 'Bo', pinned: true, verifiedKey: null });
 
-    await a.service.rememberTheirKey(contact, 'key-1');
-    await a.service.markVerified((await a.service.contactForPartner(contact.partner))!);
+    await a.service.contacts.rememberTheirKey(contact, 'key-1');
+    await a.service.contacts.markVerified((await a.service.contacts.contactForPartner(contact.partner))!);
     a = await restarted(relay.url, a);
-    expect((await a.service._known())[0]).toMatchObject({ label: 'Bo', pinned: true, verified: true, keyChanged: false });
+    expect((await a.service.contacts.known())[0]).toMatchObject({ label: 'Bo', pinned: true, verified: true, keyChanged: false });
 
-    await a.service.rememberTheirKey(contact, 'key-2');
-    expect((await a.service._known())[0]).toMatchObject({ verified: false, keyChanged: true, theirKey: 'key-2' });
-    await a.service.unverify(contact);
-    expect((await a.service._known())[0]).toMatchObject({ verified: false, keyChanged: false, verifiedKey: null });
+    await a.service.contacts.rememberTheirKey(contact, 'key-2');
+    expect((await a.service.contacts.known())[0]).toMatchObject({ verified: false, keyChanged: true, theirKey: 'key-2' });
+    await a.service.contacts.unverify(contact);
+    expect((await a.service.contacts.known())[0]).toMatchObject({ verified: false, keyChanged: false, verifiedKey: null });
   });
 
   it('refuses a sixth pin, changing nothing, but re-pins one of the five and always unpins', async () => {
     const a = await servicePhone(relay.url);
-    for (let n = 1; n <= 6; n += 1) await a.service._addContact(someone(n));
-    for (let n = 1; n <= 5; n += 1) expect(await a.service.setPinned(someone(n), true)).toBe(true);
+    for (let n = 1; n <= 6; n += 1) await a.service.contacts.addContact(someone(n));
+    for (let n = 1; n <= 5; n += 1) expect(await a.service.contacts.setPinned(someone(n), true)).toBe(true);
     const before = await a.store.readRaw('profile.sealed');
-    expect(await a.service.setPinned(someone(6), true)).toBe(false);
+    expect(await a.service.contacts.setPinned(someone(6), true)).toBe(false);
     expect(await a.store.readRaw('profile.sealed')).toEqual(before);
-    expect(await a.service.setPinned(someone(3), true)).toBe(true);
-    expect(await a.service.setPinned(someone(3), false)).toBe(true);
-    expect(await a.service.setPinned(someone(6), true)).toBe(true);
+    expect(await a.service.contacts.setPinned(someone(3), true)).toBe(true);
+    expect(await a.service.contacts.setPinned(someone(3), false)).toBe(true);
+    expect(await a.service.contacts.setPinned(someone(6), true)).toBe(true);
   });
 
   it('keeps both of two overlapping edits', async () => {
     const a = await servicePhone(relay.url);
-    await a.service._addContact(someone(1));
-    await a.service._addContact(someone(2));
+    await a.service.contacts.addContact(someone(1));
+    await a.service.contacts.addContact(someone(2));
     await Promise.all([
-      a.service.rename(someone(1), 'One'),
-      a.service.setPinned(someone(2), true),
-      a.service._setNote('pair-1', 'lastGood', 'sx'),
-      a.service._contactFromArrival('partner-3', 'pair-3'),
+      a.service.contacts.rename(someone(1), 'One'),
+      a.service.contacts.setPinned(someone(2), true),
+      a.service.contacts.setNote('pair-1', 'lastGood', 'sx'),
+      a.service.contacts.contactFromArrival('partner-3', 'pair-3'),
     ]);
-    expect((await a.service._known()).map((contact) => [contact.label, contact.pinned])).toEqual([
+    expect((await a.service.contacts.known()).map((contact) => [contact.label, contact.pinned])).toEqual([
       ['One', false],
       ['Friend 2', true],
       [NEW_CONTACT_LABEL, false],
     ]);
-    expect(await a.service._note('pair-1', 'lastGood')).toBe('sx');
+    expect(await a.service.contacts.note('pair-1', 'lastGood')).toBe('sx');
   });
 
   it('writes a note only when it changes, and removes it for none', async () => {
     const a = await servicePhone(relay.url);
-    await a.service._addContact(someone(1));
-    await a.service._setNote('pair-1', 'drifted', true);
+    await a.service.contacts.addContact(someone(1));
+    await a.service.contacts.setNote('pair-1', 'drifted', true);
     const before = await a.store.readRaw('profile.sealed');
-    await a.service._setNote('pair-1', 'drifted', true);
+    await a.service.contacts.setNote('pair-1', 'drifted', true);
     expect(await a.store.readRaw('profile.sealed')).toEqual(before);
-    await a.service._setNote('pair-1', 'drifted', null);
+    await a.service.contacts.setNote('pair-1', 'drifted', null);
     expect((await storedPairs(a))[0]).not.toHaveProperty('drifted');
   });
 });
@@ -267,10 +268,10 @@ describe('ending a pair', () => {
   async function pairWithFiles(): Promise<{ a: ServicePhone; contact: Contact; b: ServicePhone }> {
     const a = await servicePhone(relay.url);
     const b = await servicePhone(relay.url);
-    await b.service.join(await a.service.invite(), 'Alice');
-    const [contact] = await a.service.contacts();
+    await b.service.contacts.join(await a.service.contacts.invite(), 'Alice');
+    const [contact] = await a.service.contacts.contacts();
     // A sealed call message starts a session, so the pair has its session file.
-    await a.service.sealForCall(contact!, new Uint8Array([1]));
+    await a.service.sessions.sealForCall(contact!, new Uint8Array([1]));
     await a.store.writeRaw('page-d1-1.sealed', new Uint8Array([1]));
     await a.store.writeRaw('page-other-2.sealed', new Uint8Array([2]));
     return { a, contact: contact!, b };
@@ -278,27 +279,27 @@ describe('ending a pair', () => {
 
   it('disconnect drops the sessions, the entry and every kept page; a pair already gone is fine', async () => {
     const { a, contact } = await pairWithFiles();
-    expect(await a.store.names()).toContain(a.service._file(contact.pairId));
-    await a.service.disconnect(contact);
+    expect(await a.store.names()).toContain(sessionFileName(contact.pairId));
+    await a.service.pairs.disconnect(contact);
     expect(await a.store.names()).toEqual(['device.state', 'profile.sealed']);
-    expect(await a.service._known()).toEqual([]);
-    expect(await a.service._sessions(contact)).toEqual([]);
-    await a.service.disconnect(contact);
+    expect(await a.service.contacts.known()).toEqual([]);
+    expect(await a.service.sessions.sessions(contact)).toEqual([]);
+    await a.service.pairs.disconnect(contact);
   });
 
   it('block drops the sessions and the entry but keeps kept pages; a refusal changes nothing', async () => {
     const { a, contact } = await pairWithFiles();
-    await expect(offline(a.identity).block(contact)).rejects.toThrow('fetch failed');
-    await expect(a.service.block(new Contact({ pairId: 'not-a-pair', partner: 'x' }))).rejects.toBeInstanceOf(RelayError);
-    expect(await a.service._known()).toHaveLength(1);
-    expect(await a.store.names()).toContain(a.service._file(contact.pairId));
+    await expect(offline(a.identity).pairs.block(contact)).rejects.toThrow('fetch failed');
+    await expect(a.service.pairs.block(new Contact({ pairId: 'not-a-pair', partner: 'x' }))).rejects.toBeInstanceOf(RelayError);
+    expect(await a.service.contacts.known()).toHaveLength(1);
+    expect(await a.store.names()).toContain(sessionFileName(contact.pairId));
 
     const c = await servicePhone(relay.url);
-    await c.service.join(await a.service.invite(), 'Cy');
-    const [, cy] = await a.service.contacts();
-    await a.service.sealForCall(cy!, new Uint8Array([1]));
-    await a.service.block(cy!);
+    await c.service.contacts.join(await a.service.contacts.invite(), 'Cy');
+    const [, cy] = await a.service.contacts.contacts();
+    await a.service.sessions.sealForCall(cy!, new Uint8Array([1]));
+    await a.service.pairs.block(cy!);
     expect(await a.store.names()).toEqual(['conv-' + contact.pairId + '.state', 'device.state', 'page-d1-1.sealed', 'page-other-2.sealed', 'profile.sealed']);
-    expect((await a.service._known()).map((known) => known.pairId)).toEqual([contact.pairId]);
+    expect((await a.service.contacts.known()).map((known) => known.pairId)).toEqual([contact.pairId]);
   });
 });

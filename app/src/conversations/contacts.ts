@@ -32,7 +32,7 @@ export class ContactBook {
    * Reads the profile, runs the edit on it and writes it when the edit says it
    * changed something. An edit must not itself wait for another edit.
    */
-  _editProfile<T>(edit: (profile: Profile) => ProfileEdit<T>): Promise<T> {
+  editProfile<T>(edit: (profile: Profile) => ProfileEdit<T>): Promise<T> {
     return this.#profileQueue.run(async () => {
       const profile = new Profile(await this.#identity.readProfile());
       const { changed, answer } = edit(profile);
@@ -43,15 +43,15 @@ export class ContactBook {
 
   /** Reads the profile in its turn among the edits. */
   _readProfile<T>(read: (profile: Profile) => T): Promise<T> {
-    return this._editProfile((profile) => ({ changed: false, answer: read(profile) }));
+    return this.editProfile((profile) => ({ changed: false, answer: read(profile) }));
   }
 
   async contacts(): Promise<Contact[]> {
     try {
       const pairs = await this.#identity.relay.pairs();
-      for (const pair of pairs) await this._contactFromArrival(pair.partner, pair.pairId);
+      for (const pair of pairs) await this.contactFromArrival(pair.partner, pair.pairId);
       const listed = new Map(pairs.map((pair) => [pair.pairId, pair]));
-      await this._editProfile((profile) => {
+      await this.editProfile((profile) => {
         let changed = false;
         for (const entry of profile.entries()) {
           const gone = !(typeof entry['pairId'] === 'string' && listed.has(entry['pairId']));
@@ -62,16 +62,16 @@ export class ContactBook {
         }
         return { changed, answer: undefined };
       });
-      return (await this._known()).map((contact) => contact.withPair(listed.get(contact.pairId)));
+      return (await this.known()).map((contact) => contact.withPair(listed.get(contact.pairId)));
     } catch (error) {
       // An unreachable relay is treated as a refusal: the stored list, without the relay's flags and dates.
-      if (error instanceof RelayError || isOffline(error)) return this._known();
+      if (error instanceof RelayError || isOffline(error)) return this.known();
       throw error;
     }
   }
 
   /** The stored contacts, in the order they were added. */
-  _known(): Promise<Contact[]> {
+  known(): Promise<Contact[]> {
     return this._readProfile((profile) => profile.contacts());
   }
 
@@ -89,8 +89,8 @@ export class ContactBook {
    * else "New contact". Looking and adding are one edit, so two arrivals of
    * one pair cannot both add.
    */
-  _contactFromArrival(partner: string, pairId: string): Promise<Contact> {
-    return this._editProfile((profile) => {
+  contactFromArrival(partner: string, pairId: string): Promise<Contact> {
+    return this.editProfile((profile) => {
       const stored = profile.firstFor(pairId);
       if (stored) return { changed: false, answer: Contact.fromJson(stored) };
       const earlier = profile.entries().find((candidate) => candidate['partner'] === partner);
@@ -100,15 +100,15 @@ export class ContactBook {
     });
   }
 
-  _addContact(contact: Contact): Promise<void> {
-    return this._editProfile((profile) => ({ changed: addTo(profile, contact), answer: undefined }));
+  addContact(contact: Contact): Promise<void> {
+    return this.editProfile((profile) => ({ changed: addTo(profile, contact), answer: undefined }));
   }
 
   async join(code: string, name: string): Promise<Joined> {
     const redeemed = await this.#identity.relay.redeem(code.trim());
     const label = name.trim() || JOINED_WITHOUT_NAME;
     const added = new Contact({ pairId: redeemed.pairId, partner: redeemed.partner, label });
-    await this._addContact(added);
+    await this.addContact(added);
     const merged = (await this.contacts()).find((contact) => contact.pairId === redeemed.pairId);
     return { asked: redeemed.intake, contact: merged ?? added };
   }
@@ -116,7 +116,7 @@ export class ContactBook {
   /** A blank name keeps the contact's current label. */
   rename(contact: Contact, name: string): Promise<void> {
     const label = name.trim() || contact.label;
-    return this._editProfile((profile) => {
+    return this.editProfile((profile) => {
       for (const entry of profile.entriesFor(contact.pairId)) entry['label'] = label;
       return { changed: true, answer: undefined };
     });
@@ -124,7 +124,7 @@ export class ContactBook {
 
   /** Pinning answers false, changing nothing, while five others are pinned; unpinning always succeeds. */
   setPinned(contact: Contact, pinned: boolean): Promise<boolean> {
-    return this._editProfile((profile) => {
+    return this.editProfile((profile) => {
       if (pinned) {
         const others = profile.entries().filter((entry) => entry['pairId'] !== contact.pairId && entry['pinned'] === true);
         if (others.length >= MAX_PINNED) return { changed: false, answer: false };
@@ -135,7 +135,7 @@ export class ContactBook {
   }
 
   rememberTheirKey(contact: Contact, key: string): Promise<void> {
-    return this._editProfile((profile) => {
+    return this.editProfile((profile) => {
       const entries = profile.entriesFor(contact.pairId);
       if (entries[0]?.['theirKey'] === key) return { changed: false, answer: undefined };
       for (const entry of entries) entry['theirKey'] = key;
@@ -154,27 +154,27 @@ export class ContactBook {
   async markVerified(contact: Contact): Promise<void> {
     const key = contact.theirKey;
     if (key === null) return;
-    await this._editProfile((profile) => {
+    await this.editProfile((profile) => {
       for (const entry of profile.entriesFor(contact.pairId)) entry['verifiedKey'] = key;
       return { changed: true, answer: undefined };
     });
   }
 
   unverify(contact: Contact): Promise<void> {
-    return this._editProfile((profile) => {
+    return this.editProfile((profile) => {
       for (const entry of profile.entriesFor(contact.pairId)) delete entry['verifiedKey'];
       return { changed: true, answer: undefined };
     });
   }
 
   /** Sets a note on the pair's entry; null removes it. Writes only when something changed. */
-  _setNote(pairId: string, key: string, value: unknown): Promise<void> {
-    return this._editProfile((profile) => ({ changed: setNote(profile.entriesFor(pairId), key, value), answer: undefined }));
+  setNote(pairId: string, key: string, value: unknown): Promise<void> {
+    return this.editProfile((profile) => ({ changed: setNote(profile.entriesFor(pairId), key, value), answer: undefined }));
   }
 
   /** Several notes in one edit. */
-  _setNotes(pairId: string, notes: { readonly [key: string]: unknown }): Promise<void> {
-    return this._editProfile((profile) => {
+  setNotes(pairId: string, notes: { readonly [key: string]: unknown }): Promise<void> {
+    return this.editProfile((profile) => {
       const entries = profile.entriesFor(pairId);
       let changed = false;
       for (const [key, value] of Object.entries(notes)) changed = setNote(entries, key, value) || changed;
@@ -182,7 +182,7 @@ export class ContactBook {
     });
   }
 
-  _note(pairId: string, key: string): Promise<unknown> {
+  note(pairId: string, key: string): Promise<unknown> {
     return this._readProfile((profile) => {
       const entry = profile.firstFor(pairId);
       return entry && Object.hasOwn(entry, key) ? entry[key] : null;
@@ -190,8 +190,8 @@ export class ContactBook {
   }
 
   /** Removes every entry of the pair. */
-  _removePair(pairId: string): Promise<void> {
-    return this._editProfile((profile) => ({ changed: profile.removeAll(pairId), answer: undefined }));
+  removePair(pairId: string): Promise<void> {
+    return this.editProfile((profile) => ({ changed: profile.removeAll(pairId), answer: undefined }));
   }
 
   /** Sets this phone's end of the pair to days from now; null lifts it. */

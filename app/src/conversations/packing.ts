@@ -21,7 +21,7 @@ export class LabelTooLong extends Error {
 }
 
 /** The body with its label, padded to padTo bytes when there is room for at least one byte of padding. */
-export function _pack(label: string | null, body: Uint8Array, padTo = 0): Uint8Array {
+export function pack(label: string | null, body: Uint8Array, padTo = 0): Uint8Array {
   const labelBytes = label === null || label === '' ? new Uint8Array(0) : utf8.encode(label);
   if (labelBytes.length > MAX_LABEL_BYTES) throw new LabelTooLong(labelBytes.length);
   const headLength = HEAD_BYTES + labelBytes.length;
@@ -42,19 +42,19 @@ export function _pack(label: string | null, body: Uint8Array, padTo = 0): Uint8A
 }
 
 /** The body and label of a packed plaintext; anything not packed is a body without label, unchanged. */
-export function _unpack(bytes: Uint8Array): { body: Uint8Array; label: string | null } {
+export function unpack(bytes: Uint8Array): { body: Uint8Array; label: string | null } {
   if (bytes.length >= HEAD_BYTES && bytes[0] === PACKING_VERSION) {
     const labelLength = bytes[1]!;
     if (bytes.length >= HEAD_BYTES + labelLength) {
       const label = labelLength > 0 ? lenientUtf8.decode(bytes.subarray(HEAD_BYTES, HEAD_BYTES + labelLength)) : null;
-      return { body: _unpad(bytes.slice(HEAD_BYTES + labelLength)), label };
+      return { body: unpad(bytes.slice(HEAD_BYTES + labelLength)), label };
     }
   }
   return { body: bytes, label: null };
 }
 
 /** The body before its padding; bytes without a well-formed padding tail are answered unchanged. */
-export function _unpad(bytes: Uint8Array): Uint8Array {
+export function unpad(bytes: Uint8Array): Uint8Array {
   if (bytes.length < PAD_TAIL_BYTES) return bytes;
   const markerAt = bytes.length - PAD_TAIL_BYTES;
   for (let i = 0; i < PAD_MARKER.length; i += 1) {

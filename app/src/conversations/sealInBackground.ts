@@ -9,10 +9,10 @@ export const SEAL_WORKER: WorkerEntry = {
 };
 
 /**
- * `_sealOnePage` on a background worker that has loaded its own
+ * `sealOnePage` on a background worker that has loaded its own
  * sealing library; the worker gets copies of the arguments, which it wipes.
  */
-export async function _sealInBackground(
+export async function sealInBackground(
   state: Uint8Array,
   key: Uint8Array,
   identityKey: string,

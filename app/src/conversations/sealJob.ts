@@ -1,5 +1,5 @@
 import type { WorkerData } from '../foundation/worker';
-import { _sealOnePageLater, type SealedPage } from './sealOnePage';
+import { sealOnePageLater, type SealedPage } from './sealOnePage';
 
 /** The name of the page sealing job on the sealing worker. */
 export const SEAL_ONE_PAGE_JOB = 'sealOnePage';
@@ -23,7 +23,7 @@ export async function sealOnePageJob(input: WorkerData): Promise<WorkerData> {
   if (typeof identityKey !== 'string' || (label !== null && typeof label !== 'string') || typeof padTo !== 'number') {
     throw new TypeError('a page sealing job needs an identity key, a label or null, and a size to pad to');
   }
-  const sealed = await _sealOnePageLater(state, key, identityKey, label, body, padTo);
+  const sealed = await sealOnePageLater(state, key, identityKey, label, body, padTo);
   return { envelope: sealed.envelope, state: sealed.state };
 }
 

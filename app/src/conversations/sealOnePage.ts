@@ -1,6 +1,6 @@
 import { Conversation } from '../foundation/sealing';
 import { makeEnvelope, makeEnvelopeFromBytes } from './envelope';
-import { _pack } from './packing';
+import { pack } from './packing';
 
 /** A sealed page and the state its session moved on to. */
 export type SealedPage = { readonly envelope: Uint8Array; readonly state: Uint8Array };
@@ -10,7 +10,7 @@ export type SealedPage = { readonly envelope: Uint8Array; readonly state: Uint8A
  * envelope and the session's new saved state. It touches nothing else, so it
  * runs on any worker that has loaded the sealing library.
  */
-export function _sealOnePage(
+export function sealOnePage(
   state: Uint8Array,
   key: Uint8Array,
   identityKey: string,
@@ -19,7 +19,7 @@ export function _sealOnePage(
   padTo = 0,
 ): SealedPage {
   // Packed first: a label that cannot travel fails before the library is asked anything.
-  const plaintext = _pack(label, body, padTo);
+  const plaintext = pack(label, body, padTo);
   try {
     const session = Conversation.restore(state, key);
     try {
@@ -34,10 +34,10 @@ export function _sealOnePage(
 }
 
 /**
- * As `_sealOnePage`, with the library's cipher work answered later, so a browser worker
- * seals with WebCrypto; the same envelope and state as `_sealOnePage`.
+ * As `sealOnePage`, with the library's cipher work answered later, so a browser worker
+ * seals with WebCrypto; the same envelope and state as `sealOnePage`.
  */
-export async function _sealOnePageLater(
+export async function sealOnePageLater(
   state: Uint8Array,
   key: Uint8Array,
   identityKey: string,
@@ -45,7 +45,7 @@ export async function _sealOnePageLater(
   body: Uint8Array,
   padTo = 0,
 ): Promise<SealedPage> {
-  const plaintext = _pack(label, body, padTo);
+  const plaintext = pack(label, body, padTo);
   try {
     const session = Conversation.restore(state, key);
     try {

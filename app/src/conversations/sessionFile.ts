@@ -2,7 +2,7 @@ import { Conversation, openBlob, sealBlob } from '../foundation/sealing';
 import { fromBase64, toBase64 } from '../relay';
 
 /** The store file of a pair's sessions. */
-export function _file(pairId: string): string {
+export function sessionFileName(pairId: string): string {
   return `conv-${pairId}.state`;
 }
 

@@ -3,10 +3,10 @@ import { MalformedAnswer, RelayError } from '../relay';
 import type { Contact } from './contact';
 import type { ContactBook } from './contacts';
 import { parseEnvelope, requireEnvelope, type RawEnvelope } from './envelope';
-import { _unpack } from './packing';
+import { unpack } from './packing';
 import { KeyedQueue } from './queue';
-import { _sealOnePage } from './sealOnePage';
-import { _file, decodeSessionFile, encodeSessionFile } from './sessionFile';
+import { sealOnePage } from './sealOnePage';
+import { sessionFileName, decodeSessionFile, encodeSessionFile } from './sessionFile';
 import type { ServiceIdentity } from './serviceIdentity';
 
 /**
@@ -64,8 +64,8 @@ export function _forSending(sessions: readonly Conversation[], lastGood: string 
 
 /**
  * The pairs' Olm sessions: loaded from each pair's session file on first use,
- * kept in memory, written back whole by `_save`. Operations on one pair run
- * one after another through `_inPair`, so two of them never start from the
+ * kept in memory, written back whole by `save`. Operations on one pair run
+ * one after another through `inPair`, so two of them never start from the
  * same session state; the helpers with a leading underscore assume they run
  * inside it.
  */
@@ -82,12 +82,12 @@ export class SessionKeeper {
   }
 
   /** Runs the task after every earlier task of the pair. A task must not queue another on its own pair. */
-  _inPair<T>(pairId: string, task: () => T | Promise<T>): Promise<T> {
+  inPair<T>(pairId: string, task: () => T | Promise<T>): Promise<T> {
     return this.#pairQueue.run(pairId, task);
   }
 
   /** The pair's sessions, from the cache or the session file. An unreadable file is not cached, so it is met again. */
-  _sessions(contact: Contact): Promise<Conversation[]> {
+  sessions(contact: Contact): Promise<Conversation[]> {
     const cached = this.#cache.get(contact.pairId);
     if (cached) return Promise.resolve(cached);
     let loading = this.#loading.get(contact.pairId);
@@ -99,7 +99,7 @@ export class SessionKeeper {
   }
 
   async #load(pairId: string): Promise<Conversation[]> {
-    const bytes = await this.#identity.store.readRaw(_file(pairId));
+    const bytes = await this.#identity.store.readRaw(sessionFileName(pairId));
     const sessions = bytes === null ? [] : decodeSessionFile(bytes, this.#identity.store.key);
     this.#cache.set(pairId, sessions);
     return sessions;
@@ -112,7 +112,7 @@ export class SessionKeeper {
    * its list was closed away (the app was paused) while the operation waited,
    * and an empty list would wipe the file, which still holds a working state.
    */
-  async _save(contact: Contact): Promise<void> {
+  async save(contact: Contact): Promise<void> {
     const sessions = this.#cache.get(contact.pairId);
     if (!sessions) return;
     if (sessions.length > MAX_SESSIONS) {
@@ -122,7 +122,7 @@ export class SessionKeeper {
       sessions.splice(0, sessions.length, ...kept);
       for (const session of dropped) session.close();
     }
-    await this.#identity.store.writeRaw(_file(contact.pairId), encodeSessionFile(sessions, this.#identity.store.key));
+    await this.#identity.store.writeRaw(sessionFileName(contact.pairId), encodeSessionFile(sessions, this.#identity.store.key));
   }
 
   /**
@@ -130,8 +130,8 @@ export class SessionKeeper {
    * pair's list; the device is saved, the session file is not (the caller saves
    * after sealing).
    */
-  async _start(contact: Contact): Promise<Conversation> {
-    const sessions = await this._sessions(contact);
+  async start(contact: Contact): Promise<Conversation> {
+    const sessions = await this.sessions(contact);
     const path = `/v1/bundle/${contact.partner}`;
     const bundle = await this.#identity.relay.bundle(contact.partner);
     const prekey = Object.hasOwn(bundle, 'prekey') ? bundle['prekey'] : undefined;
@@ -146,18 +146,18 @@ export class SessionKeeper {
     return session;
   }
 
-  async _lastWorking(pairId: string): Promise<string | null> {
-    const lastGood = await this.#book._note(pairId, LAST_GOOD_NOTE);
+  async lastWorking(pairId: string): Promise<string | null> {
+    const lastGood = await this.#book.note(pairId, LAST_GOOD_NOTE);
     return typeof lastGood === 'string' ? lastGood : null;
   }
 
   /** The session opened something from the partner: it is the one to send with, and the pair is not drifted. */
-  _worked(pairId: string, id: string): Promise<void> {
-    return this.#book._setNotes(pairId, { [LAST_GOOD_NOTE]: id, [DRIFTED_NOTE]: null });
+  worked(pairId: string, id: string): Promise<void> {
+    return this.#book.setNotes(pairId, { [LAST_GOOD_NOTE]: id, [DRIFTED_NOTE]: null });
   }
 
-  async _drifted(pairId: string): Promise<boolean> {
-    return (await this.#book._note(pairId, DRIFTED_NOTE)) === true;
+  async drifted(pairId: string): Promise<boolean> {
+    return (await this.#book.note(pairId, DRIFTED_NOTE)) === true;
   }
 
   /**
@@ -165,14 +165,14 @@ export class SessionKeeper {
    * for pages, a new one after `_startAgain` when the pair drifted; otherwise
    * the last one that worked, or the smallest id, or a new one.
    */
-  async _sessionForSending(contact: Contact, options: { readonly consultDrift: boolean }): Promise<Conversation> {
-    if ((await this.#book.theirKeyFor(contact)) === null) return this._start(contact);
-    if (options.consultDrift && (await this._drifted(contact.pairId))) {
+  async sessionForSending(contact: Contact, options: { readonly consultDrift: boolean }): Promise<Conversation> {
+    if ((await this.#book.theirKeyFor(contact)) === null) return this.start(contact);
+    if (options.consultDrift && (await this.drifted(contact.pairId))) {
       await this._startAgain(contact);
-      return this._start(contact);
+      return this.start(contact);
     }
-    const chosen = _forSending(await this._sessions(contact), await this._lastWorking(contact.pairId));
-    return chosen ?? this._start(contact);
+    const chosen = _forSending(await this.sessions(contact), await this.lastWorking(contact.pairId));
+    return chosen ?? this.start(contact);
   }
 
   /**
@@ -180,8 +180,8 @@ export class SessionKeeper {
    * one restored from its new state (appended when it is no longer listed),
    * then the pair is saved.
    */
-  async _replaceSession(contact: Contact, used: Conversation, state: Uint8Array): Promise<void> {
-    const sessions = await this._sessions(contact);
+  async replaceSession(contact: Contact, used: Conversation, state: Uint8Array): Promise<void> {
+    const sessions = await this.sessions(contact);
     const fresh = Conversation.restore(state, this.#identity.store.key);
     let at = sessions.indexOf(used);
     if (at < 0) {
@@ -195,32 +195,32 @@ export class SessionKeeper {
     if (at >= 0) sessions[at] = fresh;
     else sessions.push(fresh);
     used.close();
-    await this._save(contact);
+    await this.save(contact);
   }
 
   /** Closes every session of the pair, drops the pair from the cache and deletes its session file. */
-  async _forget(pairId: string): Promise<void> {
+  async forget(pairId: string): Promise<void> {
     const sessions = this.#cache.get(pairId) ?? [];
     this.#cache.delete(pairId);
     for (const session of sessions) session.close();
-    await this.#identity.store.delete(_file(pairId));
+    await this.#identity.store.delete(sessionFileName(pairId));
   }
 
   /** Forgets every session of the pair and what this phone learned from them, so the next send starts afresh. */
   async _startAgain(contact: Contact): Promise<void> {
-    await this._forget(contact.pairId);
-    await this.#book._setNotes(contact.pairId, { [THEIR_KEY_NOTE]: null, [LAST_GOOD_NOTE]: null, [DRIFTED_NOTE]: null });
+    await this.forget(contact.pairId);
+    await this.#book.setNotes(contact.pairId, { [THEIR_KEY_NOTE]: null, [LAST_GOOD_NOTE]: null, [DRIFTED_NOTE]: null });
   }
 
   startAgain(contact: Contact): Promise<void> {
-    return this._inPair(contact.pairId, () => this._startAgain(contact));
+    return this.inPair(contact.pairId, () => this._startAgain(contact));
   }
 
-  /** The kind of the session the next send would use, as `_sessionForSending` chooses it. */
+  /** The kind of the session the next send would use, as `sessionForSending` chooses it. */
   sessionKind(contact: Contact): Promise<SessionKind> {
-    return this._inPair(contact.pairId, async () => {
+    return this.inPair(contact.pairId, async () => {
       if ((await this.#book.theirKeyFor(contact)) === null) return 'none';
-      const chosen = _forSending(await this._sessions(contact), await this._lastWorking(contact.pairId));
+      const chosen = _forSending(await this.sessions(contact), await this.lastWorking(contact.pairId));
       if (chosen === null) return 'none';
       return chosen.isPostQuantum ? 'post-quantum' : 'classic';
     });
@@ -239,8 +239,8 @@ export class SessionKeeper {
    * new inbound session. Answers none when nothing could open it. The caller
    * saves the pair.
    */
-  async _open(contact: Contact, envelope: { readonly t: number; readonly c: string; readonly ik: string | undefined }): Promise<Opened | null> {
-    const sessions = await this._sessions(contact);
+  async open(contact: Contact, envelope: { readonly t: number; readonly c: string; readonly ik: string | undefined }): Promise<Opened | null> {
+    const sessions = await this.sessions(contact);
     for (const session of sessions) {
       try {
         return { plaintext: await session.openLater(envelope.c, envelope.t), session };
@@ -268,41 +268,41 @@ export class SessionKeeper {
    * opened that page before); a missing or
    * mistyped member fails with MalformedEnvelope.
    */
-  async _openPage(contact: Contact, bytes: Uint8Array, openedHereBefore = false): Promise<OpenedPage | 'unreadable'> {
+  async openPage(contact: Contact, bytes: Uint8Array, openedHereBefore = false): Promise<OpenedPage | 'unreadable'> {
     const raw = parseEnvelope(bytes);
     if (raw === null) return 'unreadable';
     const envelope = requireEnvelope(raw);
-    const opened = await this._open(contact, envelope);
+    const opened = await this.open(contact, envelope);
     if (opened === null) {
       // A page opened here once is spent, which says nothing of the sessions.
-      if (!openedHereBefore) await this.#book._setNote(contact.pairId, DRIFTED_NOTE, true);
+      if (!openedHereBefore) await this.#book.setNote(contact.pairId, DRIFTED_NOTE, true);
       return 'unreadable';
     }
     const sessionId = opened.session.id;
-    await this._worked(contact.pairId, sessionId);
-    await this._save(contact);
-    return { ..._unpack(opened.plaintext), sessionId };
+    await this.worked(contact.pairId, sessionId);
+    await this.save(contact);
+    return { ...unpack(opened.plaintext), sessionId };
   }
 
   /** Opens a small sealed record (a kind label): its body up to the first zero byte, or none. */
   async _openSealed(contact: Contact, bytes: Uint8Array): Promise<Uint8Array | null> {
     const raw = parseEnvelope(bytes);
     if (raw === null) return null;
-    const opened = await this._open(contact, requireEnvelope(raw));
+    const opened = await this.open(contact, requireEnvelope(raw));
     if (opened === null) return null;
-    await this._worked(contact.pairId, opened.session.id);
-    await this._save(contact);
-    const { body } = _unpack(opened.plaintext);
+    await this.worked(contact.pairId, opened.session.id);
+    await this.save(contact);
+    const { body } = unpack(opened.plaintext);
     const end = body.indexOf(0);
     return end < 0 ? body : body.slice(0, end);
   }
 
   /** Seals a call's signalling on this thread, with no label and no padding. */
   async _sealForCall(contact: Contact, bytes: Uint8Array): Promise<Uint8Array> {
-    const session = await this._sessionForSending(contact, { consultDrift: false });
+    const session = await this.sessionForSending(contact, { consultDrift: false });
     const key = this.#identity.store.key;
-    const sealed = _sealOnePage(session.save(key), key, this.#identity.device.identityKey, null, bytes);
-    await this._replaceSession(contact, session, sealed.state);
+    const sealed = sealOnePage(session.save(key), key, this.#identity.device.identityKey, null, bytes);
+    await this.replaceSession(contact, session, sealed.state);
     return sealed.envelope;
   }
 
@@ -310,21 +310,21 @@ export class SessionKeeper {
   async _openFromCall(contact: Contact, bytes: Uint8Array): Promise<Uint8Array | null> {
     const raw: RawEnvelope | null = parseEnvelope(bytes);
     if (raw === null || raw.t === undefined || raw.c === undefined) return null;
-    const opened = await this._open(contact, { t: raw.t, c: raw.c, ik: raw.ik });
+    const opened = await this.open(contact, { t: raw.t, c: raw.c, ik: raw.ik });
     if (opened === null) return null;
-    await this._save(contact);
-    return _unpack(opened.plaintext).body;
+    await this.save(contact);
+    return unpack(opened.plaintext).body;
   }
 
   sealForCall(contact: Contact, bytes: Uint8Array): Promise<Uint8Array> {
-    return this._inPair(contact.pairId, () => this._sealForCall(contact, bytes));
+    return this.inPair(contact.pairId, () => this._sealForCall(contact, bytes));
   }
 
   openFromCall(contact: Contact, bytes: Uint8Array): Promise<Uint8Array | null> {
-    return this._inPair(contact.pairId, () => this._openFromCall(contact, bytes));
+    return this.inPair(contact.pairId, () => this._openFromCall(contact, bytes));
   }
 
   openSealed(contact: Contact, bytes: Uint8Array): Promise<Uint8Array | null> {
-    return this._inPair(contact.pairId, () => this._openSealed(contact, bytes));
+    return this.inPair(contact.pairId, () => this._openSealed(contact, bytes));
   }
 }

@@ -51,19 +51,19 @@ describe("the browser's push side against the real relay", () => {
     expect(await enableNotifications(a.identity.relay)).toBe(true);
     await vi.waitFor(() => expect(page.watches.length).toBeGreaterThan(0));
 
-    const toA = (await b.service.contacts())[0]!;
-    await b.service.sendText(toA, 'meet me at noon', WindowKind.once);
+    const toA = (await b.service.contacts.contacts())[0]!;
+    await b.service.sending.sendText(toA, 'meet me at noon', WindowKind.once);
     await vi.waitFor(() => expect(page.shown).toHaveLength(1), { timeout: 10_000 });
     expect(page.shown[0]).toEqual({ title: PAGE_WAITING, options: { tag: WAITING_TAG, data: { waiting: true } } });
     const said = JSON.stringify(page.shown);
-    const toB = (await a.service.contacts())[0]!;
+    const toB = (await a.service.contacts.contacts())[0]!;
     const names = [toA.label, toA.partner, toB.label, toB.partner].filter((each): each is string => typeof each === 'string' && each !== '');
     for (const secret of ['noon', 'Alice', ...names]) expect(said).not.toContain(secret);
 
     await forgetNotifications(a.identity.relay);
     expect(page.watches.at(-1)!.signal.aborted).toBe(true);
     const watched = page.watches.length;
-    await b.service.sendText(toA, 'and again', WindowKind.once);
+    await b.service.sending.sendText(toA, 'and again', WindowKind.once);
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(page.shown).toHaveLength(1);
     expect(page.watches).toHaveLength(watched);
@@ -85,8 +85,8 @@ describe("the browser's push side against the real relay", () => {
     await vi.waitFor(() => expect(after.watches.length).toBeGreaterThan(0));
     expect(after.watches[0]!.token).not.toBe(old);
 
-    const toA = (await b.service.contacts())[0]!;
-    await b.service.sendText(toA, 'hello', WindowKind.once);
+    const toA = (await b.service.contacts.contacts())[0]!;
+    await b.service.sending.sendText(toA, 'hello', WindowKind.once);
     await vi.waitFor(() => expect(after.shown).toHaveLength(1), { timeout: 10_000 });
     expect(before.shown).toHaveLength(0);
     await beforeHandler('stop', null);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { resetChannels } from '../foundation/channels';
 import { installStateKeyDouble, type StateKeyDouble } from '../foundation/native';
-import { Device, _Lib } from '../foundation/sealing';
+import { Device, Lib } from '../foundation/sealing';
 import { forgetStateKey } from '../foundation/statekey';
 import { Relay, RelayError, isOffline } from '../relay';
 import { DEVICE_FILE, Identity } from './identity';
@@ -20,7 +20,7 @@ const others: StartedRelay[] = [];
 let keystore: StateKeyDouble;
 
 beforeAll(async () => {
-  await _Lib.load();
+  await Lib.load();
   relay = await startRelay({ limits, appDir: null });
 });
 afterAll(async () => {

@@ -1,4 +1,4 @@
-import { Device, _Lib, type PublishedKeys } from '../foundation/sealing';
+import { Device, Lib, type PublishedKeys } from '../foundation/sealing';
 import { forgetStateKey } from '../foundation/statekey';
 import type { JsonObject, Store } from '../foundation/store';
 import { RelayError, type Relay, type Signer } from '../relay';
@@ -75,7 +75,7 @@ export class Identity {
    * empties the store and registers anew with `startedOver` set.
    */
   static async start(relay: Relay, store: Store): Promise<Identity> {
-    await _Lib.load();
+    await Lib.load();
     const saved = await store.readRaw(DEVICE_FILE);
     const profile = await store.readJson();
     const accountId = typeof profile?.['accountId'] === 'string' ? profile['accountId'] : null;

@@ -2,7 +2,7 @@ import { startRelay, type StartedRelay } from '@quorvane/server';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { resetChannels } from '../foundation/channels';
 import { installStateKeyDouble } from '../foundation/native';
-import { _Lib } from '../foundation/sealing';
+import { Lib } from '../foundation/sealing';
 import { forgetStateKey } from '../foundation/statekey';
 import { Listening } from '../relay';
 import { pair, removeTestPhones, startedPhone } from './testPhone';
@@ -10,7 +10,7 @@ import { pair, removeTestPhones, startedPhone } from './testPhone';
 let relay: StartedRelay;
 
 beforeAll(async () => {
-  await _Lib.load();
+  await Lib.load();
   installStateKeyDouble();
   relay = await startRelay({ appDir: null });
 });

@@ -3,7 +3,7 @@
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRelay, type StartedRelay } from '@quorvane/server';
-import { _Lib } from '../foundation/sealing';
+import { Lib } from '../foundation/sealing';
 import { Device } from '../foundation/sealing/device';
 import { toBase64 } from './base64';
 import { platformHttpClient, Relay, type HttpClient } from './relay';
@@ -49,7 +49,7 @@ async function phone(): Promise<Phone> {
 const last = (p: Phone): Sent => p.client.sent.at(-1)!;
 
 beforeAll(async () => {
-  await _Lib.load(resolve(import.meta.dirname, '../../../sealing/dist/libquorvane_crypto.js'));
+  await Lib.load(resolve(import.meta.dirname, '../../../sealing/dist/libquorvane_crypto.js'));
   server = await startRelay();
 });
 afterAll(() => server?.stop());

@@ -1,9 +1,9 @@
 // One phone for the call engine's browser tests, reached from Playwright through `window.callPhone`:
 // the real identity, service and relay client, and the engine on the browser's own WebRTC.
 import { Call, browserCallMedia, type CallSounds } from '../../../src/calls';
-import { Conversations, type Contact } from '../../../src/conversations';
+import { makeServices, type Contact, type Services } from '../../../src/conversations';
 import { installBrowserNativeSide } from '../../../src/foundation/native';
-import { _Lib } from '../../../src/foundation/sealing';
+import { Lib } from '../../../src/foundation/sealing';
 import { stateKey } from '../../../src/foundation/statekey';
 import { Store } from '../../../src/foundation/store';
 import { systemTimers } from '../../../src/foundation/time';
@@ -13,7 +13,7 @@ import { Relay } from '../../../src/relay';
 installBrowserNativeSide();
 
 const silent: CallSounds = { ringback() {}, ringbackTo() {}, stopRinging() {}, ringtone() {} };
-let service: Conversations;
+let service: Services;
 let call: Call | null = null;
 let connection: RTCPeerConnection | null = null;
 let rangAt = 0;
@@ -21,7 +21,7 @@ let talkingAfter: number | null = null;
 const parts = () => ({ media: browserCallMedia({ onPeer: (made) => (connection = made) }), sounds: silent, timers: systemTimers });
 
 async function contact(): Promise<Contact> {
-  const [only] = await service.contacts();
+  const [only] = await service.contacts.contacts();
   if (!only) throw new Error('no contact yet');
   return only;
 }
@@ -65,17 +65,17 @@ async function stats() {
 
 const phone = {
   async start(): Promise<string> {
-    await _Lib.load();
+    await Lib.load();
     const relay = new Relay({ base: new URL(location.origin) });
     const identity = await Identity.start(relay, await Store.open(await stateKey()));
-    service = new Conversations(identity);
+    service = makeServices(identity);
     // Calls ring wherever this phone is, so the relay lists them without the conversation open.
     await relay.setCallsReach({ reach: 'ring' });
     return identity.accountId;
   },
-  invite: () => service.invite(),
+  invite: () => service.contacts.invite(),
   async join(code: string): Promise<void> {
-    await service.join(code, 'Al');
+    await service.contacts.join(code, 'Al');
   },
   async ring(): Promise<void> {
     rangAt = performance.now();

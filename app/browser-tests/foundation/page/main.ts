@@ -1,7 +1,7 @@
 // The page the foundation's browser tests drive: the real store, keystore and
 // worker, reached from Playwright through `window.foundation`.
 import { installBrowserNativeSide, KEYSTORE_DATABASE } from '../../../src/foundation/native';
-import { Conversation, Device, _Lib, kemKeyOf, openBlob } from '../../../src/foundation/sealing';
+import { Conversation, Device, Lib, kemKeyOf, openBlob } from '../../../src/foundation/sealing';
 import { forgetStateKey, stateKey, stateKeyLocation, stateKeyStartedOver } from '../../../src/foundation/statekey';
 import { OPFS_STORE_DIRECTORY, Store } from '../../../src/foundation/store';
 import { sealBlobInBackground } from '../../../src/foundation/worker';
@@ -13,7 +13,7 @@ const text = (data: Uint8Array) => new TextDecoder().decode(data);
 const hex = (data: Uint8Array) => [...data].map((b) => b.toString(16).padStart(2, '0')).join('');
 
 async function store(): Promise<Store> {
-  await _Lib.load();
+  await Lib.load();
   return Store.open(await stateKey());
 }
 
@@ -96,10 +96,10 @@ const foundation = {
   /** Seals on a worker before this thread has loaded its library, then opens here. */
   sealInWorkerOpenHere: async (content: string) => {
     const key = await stateKey();
-    const loadedBefore = _Lib.isLoaded;
+    const loadedBefore = Lib.isLoaded;
     const sealed = await sealBlobInBackground(key, bytes(content));
-    const loadedAfterWorker = _Lib.isLoaded;
-    await _Lib.load();
+    const loadedAfterWorker = Lib.isLoaded;
+    await Lib.load();
     return { loadedBefore, loadedAfterWorker, sealedLength: sealed.length, sealedHasPlain: new TextDecoder().decode(sealed).includes(content), opened: text(openBlob(key, sealed)) };
   },
   workerFailure: async () => failureOf(() => sealBlobInBackground(new Uint8Array(31), bytes('x'))),
@@ -110,7 +110,7 @@ const foundation = {
    * each way of opening gives the plaintext back.
    */
   sealBothWays: async (sizes: number[]) => {
-    await _Lib.load();
+    await Lib.load();
     const key = crypto.getRandomValues(new Uint8Array(32));
     const [ours, theirs] = [Device.create(), Device.create()];
     const keys = theirs.publish(1);

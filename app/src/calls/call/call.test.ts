@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Contact } from '../../conversations';
 import { pairedPhones, stopTestRelay, type ServicePhone } from '../../conversations/testPhones';
 import { installStateKeyDouble } from '../../foundation/native';
-import { _Lib } from '../../foundation/sealing';
+import { Lib } from '../../foundation/sealing';
 import { RelayError } from '../../relay';
 import { Call, RING_FOR_MS } from './call';
 import type { CallStep, Ringing } from './callTypes';
@@ -19,7 +19,7 @@ let withTurn: StartedRelay;
 let withoutTurn: StartedRelay;
 
 beforeAll(async () => {
-  await _Lib.load();
+  await Lib.load();
   installStateKeyDouble();
   [withTurn, withoutTurn] = await Promise.all([startRelay({ limits, appDir: null, turn: TURN }), startRelay({ limits, appDir: null })]);
 });
@@ -45,8 +45,8 @@ function side(make: (parts: Parameters<typeof Call.ring>[2] & object) => Call, o
 async function pair(relay: StartedRelay): Promise<{ a: ServicePhone; b: ServicePhone; bo: Contact; al: Contact }> {
   const { a, b } = await pairedPhones(relay.url);
   await b.relay.setCallsReach({ reach: 'ring' });
-  const [bo] = await a.service.contacts();
-  const [al] = await b.service.contacts();
+  const [bo] = await a.service.contacts.contacts();
+  const [al] = await b.service.contacts.contacts();
   return { a, b, bo: bo!, al: al! };
 }
 

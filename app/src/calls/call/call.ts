@@ -1,6 +1,6 @@
 import type { Contact } from '../../conversations';
 import { SECOND, type Cancel } from '../../foundation/time';
-import { RelayError, isOffline } from '../../relay';
+import { RelayError, isOffline } from '../../conversations';
 import {
   playQuietly,
   type CallEnd,
@@ -203,7 +203,7 @@ export class Call {
       await this._cannotConnect('no-relayed-address');
       return;
     }
-    const sealed = await this.conversations.sealForCall(this.contact, this._packSdp(description));
+    const sealed = await this.conversations.sessions.sealForCall(this.contact, this._packSdp(description));
     if (this.#ended) return;
     const callId = await this.#relay.offerCall(this.contact.pairId, sealed);
     if (this.#ended) {
@@ -232,7 +232,7 @@ export class Call {
   }
 
   async _answer(ringing: Ringing): Promise<void> {
-    const offer = await this.conversations.openFromCall(this.contact, ringing.offer);
+    const offer = await this.conversations.sessions.openFromCall(this.contact, ringing.offer);
     if (this.#ended) return;
     if (!offer) {
       // Ending tells the relay, so the caller learns it at once.
@@ -256,7 +256,7 @@ export class Call {
       await this._cannotConnect('no-relayed-address');
       return;
     }
-    const sealed = await this.conversations.sealForCall(this.contact, this._packSdp(description));
+    const sealed = await this.conversations.sessions.sealForCall(this.contact, this._packSdp(description));
     if (this.#ended) return;
     try {
       await this.#relay.answerCall(ringing.callId, sealed);
@@ -426,7 +426,7 @@ export class Call {
         this.#answerTaken = true;
         this.#ringTimer?.();
         this.#ringTimer = null;
-        const answer = await this.conversations.openFromCall(this.contact, state.answer);
+        const answer = await this.conversations.sessions.openFromCall(this.contact, state.answer);
         if (this.#ended) return;
         if (!answer) {
           await this._finish('failed');

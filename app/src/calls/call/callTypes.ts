@@ -1,6 +1,6 @@
 import type { Contact } from '../../conversations';
 import type { Timers } from '../../foundation/time';
-import type { Relay } from '../../relay';
+import type { Relay } from '../../conversations';
 
 /** The progress of a call, in order. */
 export type CallStep = 'starting' | 'calling' | 'connecting' | 'talking' | 'over';
@@ -26,11 +26,13 @@ export type Ringing = { readonly callId: string; readonly pairId: string; readon
 /** The relay calls a call makes. */
 export type CallRelay = Pick<Relay, 'callPath' | 'offerCall' | 'answerCall' | 'callState' | 'stillOnCall' | 'endCall' | 'reportNoPath'>;
 
-/** What a call needs of the `Conversations` service: sealing for the pair, and the relay. */
+/** What a call needs of the domain services: sealing for the pair, and the relay. */
 export type CallService = {
   readonly identity: { readonly relay: CallRelay };
-  sealForCall(contact: Contact, bytes: Uint8Array): Promise<Uint8Array>;
-  openFromCall(contact: Contact, bytes: Uint8Array): Promise<Uint8Array | null>;
+  readonly sessions: {
+    sealForCall(contact: Contact, bytes: Uint8Array): Promise<Uint8Array>;
+    openFromCall(contact: Contact, bytes: Uint8Array): Promise<Uint8Array | null>;
+  };
 };
 
 export type SessionDescription = { readonly type: string; readonly sdp: string };

@@ -10,7 +10,7 @@ import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { PageTop, RadioMark, useModel } from '../../foundation/ui';
-import type { CallReach } from '../../relay';
+import type { CallReach } from '../../conversations';
 import { CallsPageModel, type CallsRelay } from './callsPageModel';
 import {
   CALLS_ABOUT,

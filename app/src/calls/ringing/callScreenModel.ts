@@ -1,7 +1,7 @@
 import { noticeLasts } from '../../foundation/notices';
 import { SECOND, type Cancel } from '../../foundation/time';
 import { Model } from '../../foundation/ui';
-import { refusalWords } from '../../relay';
+import { refusalWords } from '../../conversations';
 import { playQuietly, type Call, type CallStep, type Hearing } from '../call';
 import { _callSideWorldNow } from './callSide';
 import {

@@ -1,18 +1,18 @@
 // The words of the ringing screen, the call screen and the calls settings page.
-import { _isolated } from '../../conversations/words';
+import { isolated } from '../../conversations/words';
 
 export const IS_CALLING_YOU = 'is calling you';
 export const MICROPHONE_NOT_OPENED = 'Your microphone is not opened until you answer.';
 export const ANSWER = 'Answer';
 export const DECLINE = 'Decline';
 
-export const callingHeading = (name: string) => `Calling ${_isolated(name)}`;
+export const callingHeading = (name: string) => `Calling ${isolated(name)}`;
 export const CONNECTING = 'Connecting…';
 export const RINGING = 'Ringing…';
 export const NO_ANSWER = 'No answer';
-export const couldNotTake = (name: string) => `${_isolated(name)} could not take the call`;
+export const couldNotTake = (name: string) => `${isolated(name)} could not take the call`;
 export const COULD_NOT_CONNECT = 'The call could not connect';
-export const notTakingCalls = (name: string) => `${_isolated(name)} is not taking calls`;
+export const notTakingCalls = (name: string) => `${isolated(name)} is not taking calls`;
 export const COULD_NOT_BE_CONNECTED = 'The call could not be connected';
 export const NO_TURN_SERVER = 'This relay has no forwarder for calls, so no call can be connected through it. Whoever runs the relay can set one up.';
 export const NO_RELAYED_ADDRESS =

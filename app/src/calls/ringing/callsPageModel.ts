@@ -1,5 +1,5 @@
 import { Model } from '../../foundation/ui';
-import { RelayError, refusalWords, type CallReach, type Relay } from '../../relay';
+import { RelayError, refusalWords, type CallReach, type Relay } from '../../conversations';
 import { NOT_SAVED, NO_CONNECTION_TO_THE_RELAY } from './callTexts';
 
 export type CallsRelay = Pick<Relay, 'callsReach' | 'setCallsReach'>;

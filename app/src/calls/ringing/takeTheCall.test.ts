@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Contact } from '../../conversations';
 import { pairedPhones, stopTestRelay, type ServicePhone } from '../../conversations/testPhones';
 import { installStateKeyDouble } from '../../foundation/native';
-import { _Lib } from '../../foundation/sealing';
+import { Lib } from '../../foundation/sealing';
 import { Call, RING_FOR_MS, type Ringing } from '../call';
 import { fakeCallMedia, recordingSounds } from '../call/fakeCallMedia';
 import { ManualTimers } from '../call/manualTimers';
@@ -16,7 +16,7 @@ const limits = { registrationsPerHour: 10_000, bundlesPerPartnerPerHour: 10_000 
 let relay: StartedRelay;
 
 beforeAll(async () => {
-  await _Lib.load();
+  await Lib.load();
   installStateKeyDouble();
   // A TURN server the fake media pretends to reach: without one no call is placed at all.
   relay = await startRelay({ limits, appDir: null, turn: { urls: ['turn:127.0.0.1:3478?transport=udp'], secret: 'a secret for the test' } });
@@ -101,8 +101,8 @@ describe('the ringing screen against the real relay', () => {
   async function aRingsB() {
     const { a, b } = await pairedPhones(relay.url);
     await b.relay.setCallsReach({ reach: 'ring' });
-    const [bo] = await a.service.contacts();
-    const [al] = await b.service.contacts();
+    const [bo] = await a.service.contacts.contacts();
+    const [al] = await b.service.contacts.contacts();
     const timers = new ManualTimers();
     const call = Call.ring(a.service, bo!, { media: fakeCallMedia().media, sounds: recordingSounds().sounds, timers });
     await until(() => call.step.value === 'calling');
@@ -111,10 +111,10 @@ describe('the ringing screen against the real relay', () => {
   }
 
   async function missed(phone: ServicePhone, pairId: string): Promise<number> {
-    return (await phone.service.missedCalls(pairId)).length;
+    return (await phone.service.records.missedCalls(pairId)).length;
   }
 
-  const kindsOfLines = async (phone: ServicePhone, pairId: string) => (await phone.service.callLines(pairId)).map((line) => line.kind);
+  const kindsOfLines = async (phone: ServicePhone, pairId: string) => (await phone.service.records.callLines(pairId)).map((line) => line.kind);
 
   it.each([
     ['the caller hangs up, so the relay reports "over"', async (call: Call) => void (await call.hangUp())],
@@ -154,7 +154,7 @@ describe('the ringing screen against the real relay', () => {
     expect(lineOfCallMade(call)).toBe('refused');
     expect(await kindsOfLines(b, al.pairId)).toEqual(['declined']);
     expect(await missed(b, al.pairId)).toBe(0);
-    expect(await b.service.allMissedCalls()).toEqual(new Map());
+    expect(await b.service.records.allMissedCalls()).toEqual(new Map());
   });
 
   it('the caller’s line: a call that rings out unanswered, one hung up while ringing, and one to a contact who is away while taking calls only in the conversation', async () => {
@@ -170,7 +170,7 @@ describe('the ringing screen against the real relay', () => {
 
     const { a, b } = await pairedPhones(relay.url);
     await b.relay.setCallsReach({ reach: 'quiet' });
-    const [bo] = await a.service.contacts();
+    const [bo] = await a.service.contacts.contacts();
     const away = Call.ring(a.service, bo!, { media: fakeCallMedia().media, sounds: recordingSounds().sounds, timers: new ManualTimers() });
     await until(() => away.step.value === 'over');
     expect([away.end, away.refusalWord, lineOfCallMade(away)]).toEqual(['unreachable', 'only-while-here', 'notRung']);

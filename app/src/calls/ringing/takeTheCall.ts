@@ -25,7 +25,7 @@ export async function takeTheCall(
 ): Promise<boolean> {
   const declineAway = async (callId: string) => {
     await conversations.identity.relay.endCall(callId).catch(() => undefined);
-    await conversations.noteCallLine(contact.pairId, 'declined').catch(() => undefined);
+    await conversations.records.noteCallLine(contact.pairId, 'declined').catch(() => undefined);
   };
   if (!_claimTheScreen(contact, ringing, declineAway)) return false;
   try {

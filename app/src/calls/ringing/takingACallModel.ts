@@ -6,8 +6,8 @@ import { _callSideWorldNow, _hushTheNotification, _openedByAnswering, _takeAnswe
 
 export const RINGING_POLL_MS = 2 * SECOND;
 
-/** What taking a call needs of the `Conversations` service. */
-export type RingingService = CallService & { noteCallLine(pairId: string, kind: CallLineKind, at?: Date): Promise<void> };
+/** What taking a call needs of the domain services. */
+export type RingingService = CallService & { readonly records: { noteCallLine(pairId: string, kind: CallLineKind, at?: Date): Promise<void> } };
 
 /**
  * The ringing screen: `IncomingCall` with the ring tone until the call is
@@ -106,7 +106,7 @@ export class TakingACallModel extends Model {
 
   async #note(kind: 'missed' | 'declined'): Promise<void> {
     try {
-      await this.conversations.noteCallLine(this.contact.pairId, kind);
+      await this.conversations.records.noteCallLine(this.contact.pairId, kind);
     } catch {
       // The call-line file never fails an operation.
     }

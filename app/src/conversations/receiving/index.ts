@@ -1,6 +1,6 @@
 export { Waiting, splitKind, closesAt, PIECES_MARKER } from './waiting';
-export { SealedPage, PageGone, UNREADABLE } from './sealedPage';
+export { ReceivedPage, PageGone, UNREADABLE } from './receivedPage';
 export { KindsRecord, KINDS_FILE, MAX_KINDS } from './kinds';
-export { _pageFile, _sweepKeptPages, _forgetPages } from './keptPages';
-export { Receiver, StateError, NO_ORIGINAL, originalFrom, _page } from './receive';
-export type { Arrival, Original, ReceivingService } from './receive';
+export { pageFile, sweepKeptPages, forgetPages } from './keptPages';
+export { Receiver, StateError, NO_ORIGINAL, originalFrom, receivedPage } from './receive';
+export type { Arrival, Original, ReceivingContacts, ReceivingSessions } from './receive';

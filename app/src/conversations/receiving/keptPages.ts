@@ -1,11 +1,11 @@
 import { openBlob, sealBlob } from '../../foundation/sealing';
 import type { Store } from '../../foundation/store';
-import { KEPT_PAGE_PREFIX } from '../conversations';
-
+/** Received pages kept under their window are stored under this prefix, whichever contact they came from. */
+export const KEPT_PAGE_PREFIX = 'page-';
 const KEPT_PAGE_SUFFIX = '.sealed';
 
 /** The kept page's file name: "page-" + delivery id + "-" + page number + ".sealed". */
-export function _pageFile(id: string, page: number): string {
+export function pageFile(id: string, page: number): string {
   return `${KEPT_PAGE_PREFIX}${id}-${page}${KEPT_PAGE_SUFFIX}`;
 }
 
@@ -17,7 +17,7 @@ export function keptDeliveryOf(name: string): string | null {
 }
 
 /** Deletes every kept page of a delivery not among the ids (every kept page for none). */
-export async function _sweepKeptPages(store: Store, ids: readonly string[]): Promise<void> {
+export async function sweepKeptPages(store: Store, ids: readonly string[]): Promise<void> {
   const listed = new Set(ids);
   for (const name of await store.names()) {
     const id = keptDeliveryOf(name);
@@ -26,7 +26,7 @@ export async function _sweepKeptPages(store: Store, ids: readonly string[]): Pro
 }
 
 /** Deletes every kept page of the delivery. */
-export async function _forgetPages(store: Store, id: string): Promise<void> {
+export async function forgetPages(store: Store, id: string): Promise<void> {
   const prefix = `${KEPT_PAGE_PREFIX}${id}-`;
   for (const name of await store.names()) {
     if (name.startsWith(prefix)) await store.delete(name);

@@ -15,7 +15,7 @@ export class KindsRecord {
     this.#file = new SmallFile(store, KINDS_FILE, (json) => pairsToMap(json, isText), () => new Map(), mapToPairs);
   }
 
-  _readKinds(): Promise<Map<string, string>> {
+  readKinds(): Promise<Map<string, string>> {
     return this.#file.load();
   }
 

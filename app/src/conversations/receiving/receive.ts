@@ -1,26 +1,22 @@
 import { RelayError } from '../../relay';
 import type { Contact } from '../contact';
-import { _pack, _unpack } from '../packing';
+import { pack, unpack } from '../packing';
 import type { ServiceIdentity } from '../serviceIdentity';
-import type { OpenedPage } from '../sessions';
+import type { ContactBook } from '../contacts';
+import type { SessionKeeper } from '../sessions';
 import { ORIGINAL_LABEL_PREFIX, ORIGINAL_MIME, ORIGINAL_DEFAULT_NAME } from '../sending/originals';
 import { isLasting } from '../sending/windows';
-import { _forgetPages, _pageFile, _sweepKeptPages, keepPage, readKeptPage } from './keptPages';
+import { forgetPages, pageFile, sweepKeptPages, keepPage, readKeptPage } from './keptPages';
 import { KindsRecord } from './kinds';
 import { OpenedHere } from './openedHere';
-import { OPENED_BEFORE, PageGone, SealedPage, UNREADABLE } from './sealedPage';
+import { OPENED_BEFORE, PageGone, ReceivedPage, UNREADABLE } from './receivedPage';
 import { PIECES_MARKER, Waiting } from './waiting';
 
-/** The parts of the service receiving needs. */
-export type ReceivingService = {
-  readonly identity: ServiceIdentity;
-  _contactFromArrival(partner: string, pairId: string): Promise<Contact>;
-  _inPair<T>(pairId: string, task: () => T | Promise<T>): Promise<T>;
-  /** Inside the pair's turn. */
-  _openPage(contact: Contact, bytes: Uint8Array, openedHereBefore?: boolean): Promise<OpenedPage | 'unreadable'>;
-  /** Takes the pair's turn itself. */
-  _openSealed(contact: Contact, bytes: Uint8Array): Promise<Uint8Array | null>;
-};
+/** What receiving needs of the contact book: the sender of an arrival as a contact. */
+export type ReceivingContacts = Pick<ContactBook, 'contactFromArrival'>;
+
+/** What receiving needs of the session keeper: `openPage` inside the pair's turn, `openSealed` taking it itself. */
+export type ReceivingSessions = Pick<SessionKeeper, 'inPair' | 'openPage' | 'openSealed'>;
 
 /** A delivery waiting for this phone, with its sender as a contact. */
 export type Arrival = { readonly contact: Contact; readonly waiting: Waiting };
@@ -63,30 +59,34 @@ function kindTextOf(plaintext: Uint8Array): string | null {
  * read: every read asks it first, even when a sealed copy is kept here.
  */
 export class Receiver {
-  readonly #service: ReceivingService;
+  readonly #identity: ServiceIdentity;
+  readonly #contacts: ReceivingContacts;
+  readonly #sessions: ReceivingSessions;
   readonly #kinds: KindsRecord;
   readonly #openedHere: OpenedHere;
   /** Every label fetch of this service's life, by delivery id; a second ask waits for the first. */
   readonly #labelsTried = new Map<string, Promise<string | null>>();
 
-  constructor(service: ReceivingService) {
-    this.#service = service;
-    this.#kinds = new KindsRecord(service.identity.store);
-    this.#openedHere = new OpenedHere(service.identity.store);
+  constructor(identity: ServiceIdentity, contacts: ReceivingContacts, sessions: ReceivingSessions) {
+    this.#identity = identity;
+    this.#contacts = contacts;
+    this.#sessions = sessions;
+    this.#kinds = new KindsRecord(identity.store);
+    this.#openedHere = new OpenedHere(identity.store);
   }
 
   get #store() {
-    return this.#service.identity.store;
+    return this.#identity.store;
   }
 
   get #relay() {
-    return this.#service.identity.relay;
+    return this.#identity.relay;
   }
 
   /** The open deliveries for this phone in the relay's order; kept pages of any other delivery are deleted. */
   async waiting(): Promise<Arrival[]> {
     const deliveries = await this.#relay.waiting();
-    await _sweepKeptPages(
+    await sweepKeptPages(
       this.#store,
       deliveries.map((delivery) => delivery.id),
     );
@@ -97,7 +97,7 @@ export class Receiver {
       const key = `${delivery.sender}\n${delivery.pairId}`;
       let looking = contacts.get(key);
       if (!looking) {
-        looking = this.#service._contactFromArrival(delivery.sender, delivery.pairId);
+        looking = this.#contacts.contactFromArrival(delivery.sender, delivery.pairId);
         contacts.set(key, looking);
       }
       const contact = await looking;
@@ -115,8 +115,8 @@ export class Receiver {
     return this.#kinds.rememberKind(id, kind);
   }
 
-  _readKinds(): Promise<Map<string, string>> {
-    return this.#kinds._readKinds();
+  readKinds(): Promise<Map<string, string>> {
+    return this.#kinds.readKinds();
   }
 
   /** The delivery's kind text; its label is fetched at most once for the life of the service, whether or not that works. */
@@ -141,7 +141,7 @@ export class Receiver {
     }
     if (sealed === null) return null;
     try {
-      const plaintext = await this.#service._openSealed(contact, sealed);
+      const plaintext = await this.#sessions.openSealed(contact, sealed);
       if (plaintext === null) return null;
       const kind = kindTextOf(plaintext);
       if (kind === null) return null;
@@ -157,8 +157,8 @@ export class Receiver {
    * kept here. A refusal by the relay deletes the kept copy and fails with
    * PageGone; other failures (offline) keep it.
    */
-  async readPage(contact: Contact, id: string, windowKind: string, page: number): Promise<SealedPage> {
-    const name = _pageFile(id, page);
+  async readPage(contact: Contact, id: string, windowKind: string, page: number): Promise<ReceivedPage> {
+    const name = pageFile(id, page);
     let envelope: Uint8Array;
     try {
       envelope = await this.#relay.page(id, page);
@@ -168,26 +168,26 @@ export class Receiver {
       throw new PageGone(error.status === 410 ? error.word : UNREADABLE);
     }
     // In the pair's turn, so a second read of the same page waits for the first and then finds its kept copy.
-    return this.#service._inPair(contact.pairId, async () => {
+    return this.#sessions.inPair(contact.pairId, async () => {
       const kept = await readKeptPage(this.#store, name);
       if (kept !== null) {
-        const { body, label } = _unpack(kept);
-        return _page(contact, id, page, body, label);
+        const { body, label } = unpack(kept);
+        return receivedPage(contact, id, page, body, label);
       }
       // Opened here before and now not: spent by that opening (the app was reloaded since), not a key gone astray.
       const before = await this.#openedHere.has(id, page);
-      const opened = await this.#service._openPage(contact, envelope, before);
+      const opened = await this.#sessions.openPage(contact, envelope, before);
       if (opened === 'unreadable') throw new PageGone(before ? OPENED_BEFORE : UNREADABLE);
       await this.#openedHere.add(id, page);
       if (isLasting(windowKind)) {
         try {
           // Packed again without its padding: it unpacks to the same body and label.
-          await keepPage(this.#store, name, _pack(opened.label, opened.body));
+          await keepPage(this.#store, name, pack(opened.label, opened.body));
         } catch {
           // The envelope has been opened for good; failing now would lose the page. It is shown, just not kept.
         }
       }
-      return _page(contact, id, page, opened.body, opened.label);
+      return receivedPage(contact, id, page, opened.body, opened.label);
     });
   }
 
@@ -213,7 +213,7 @@ export class Receiver {
   /** The reader leaves the delivery; answers whether the relay closed it, and then forgets its kept pages. */
   async leave(id: string): Promise<boolean> {
     const closed = await this.#relay.close(id);
-    if (closed) await _forgetPages(this.#store, id);
+    if (closed) await forgetPages(this.#store, id);
     return closed;
   }
 
@@ -224,24 +224,24 @@ export class Receiver {
     } catch (error) {
       if (!(error instanceof RelayError && error.status === 404)) throw error;
     }
-    await _forgetPages(this.#store, id);
+    await forgetPages(this.#store, id);
   }
 
   /** Reveals the page to the relay for review; answers the report id. */
-  report(page: SealedPage, reason: string): Promise<string> {
+  report(page: ReceivedPage, reason: string): Promise<string> {
     return this.#relay.report({ pairId: page.contact.pairId, deliveryId: page.id, reason, page: page.bytes });
   }
 
-  _sweepKeptPages(ids: readonly string[]): Promise<void> {
-    return _sweepKeptPages(this.#store, ids);
+  sweepKeptPages(ids: readonly string[]): Promise<void> {
+    return sweepKeptPages(this.#store, ids);
   }
 
-  _forgetPages(id: string): Promise<void> {
-    return _forgetPages(this.#store, id);
+  forgetPages(id: string): Promise<void> {
+    return forgetPages(this.#store, id);
   }
 }
 
 /** A page from its parts: the text is the body as UTF-8 only when the page has no MIME type. */
-export function _page(contact: Contact, id: string, page: number, bytes: Uint8Array, mime: string | null): SealedPage {
-  return new SealedPage(contact, id, page, mime === null ? lenientUtf8.decode(bytes) : '', bytes, mime);
+export function receivedPage(contact: Contact, id: string, page: number, bytes: Uint8Array, mime: string | null): ReceivedPage {
+  return new ReceivedPage(contact, id, page, mime === null ? lenientUtf8.decode(bytes) : '', bytes, mime);
 }

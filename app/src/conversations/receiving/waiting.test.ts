@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { WaitingDelivery } from '../../relay';
 import { originalLabel } from '../sending/originals';
-import { keptDeliveryOf, _pageFile } from './keptPages';
+import { keptDeliveryOf, pageFile } from './keptPages';
 import { originalFrom } from './receive';
-import { PageGone } from './sealedPage';
+import { PageGone } from './receivedPage';
 import { splitKind, Waiting } from './waiting';
 
 const delivery = (fields: Partial<WaitingDelivery> = {}): WaitingDelivery => ({
@@ -69,8 +69,8 @@ describe('original labels read back', () => {
 
 describe('kept page names and the gone page', () => {
   it('name the delivery between "page-" and the last "-", ids with dashes included', () => {
-    expect(_pageFile('d-1', 3)).toBe('page-d-1-3.sealed');
-    expect(keptDeliveryOf(_pageFile('d-1', 3))).toBe('d-1');
+    expect(pageFile('d-1', 3)).toBe('page-d-1-3.sealed');
+    expect(keptDeliveryOf(pageFile('d-1', 3))).toBe('d-1');
     expect(keptDeliveryOf('page--1.sealed')).toBeNull();
     expect(keptDeliveryOf('page-.sealed')).toBeNull();
     expect(keptDeliveryOf('conv-p1.state')).toBeNull();

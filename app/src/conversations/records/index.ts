@@ -1,5 +1,5 @@
 export { ConversationRecords, BEING_TOLD_KEY, ASKED_ABOUT_NOTIFICATIONS_KEY } from './records';
-export type { RecordsService } from './records';
+export type { RecordsContacts } from './records';
 export { Sent } from './sent';
 export { Record } from './record';
 export type { PageOpening } from './record';

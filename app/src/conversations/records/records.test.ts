@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openBlob, sealBlob } from '../../foundation/sealing';
 import type { SentDelivery } from '../../relay';
 import { Contact } from '../contact';
-import { Conversations } from '../conversations';
+import { makeServices, type Services } from '../services';
 import { deliveryPhones, startClockedRelay, stopTestRelay, type DeliveryPhone } from '../sending/testDeliveries';
 import { WindowKind } from '../sending/windows';
 import { COUNTED_FILE, MAX_COUNTED } from './counted';
@@ -54,50 +54,50 @@ async function fileOf(name: string): Promise<unknown> {
 }
 
 /** A service made anew on the same store, with nothing cached. */
-const fresh = () => new Conversations(phone.identity);
+const fresh = () => makeServices(phone.identity);
 
 describe('quiet runs', () => {
   it('grow with deliveries closed unopened, end with one that was read, and count each delivery once', async () => {
     const service = phone.service;
     const unopened = [sent('q1'), sent('q2'), sent('q3')];
-    await service.noteSent('quiet-pair', unopened);
-    expect(await service.quietRun('quiet-pair')).toBe(3);
+    await service.records.noteSent('quiet-pair', unopened);
+    expect(await service.records.quietRun('quiet-pair')).toBe(3);
     expect(await fileOf(QUIET_FILE)).toEqual([['quiet-pair', 3]]);
-    await service.noteSent('quiet-pair', unopened);
-    expect(await service.quietRun('quiet-pair')).toBe(3);
+    await service.records.noteSent('quiet-pair', unopened);
+    expect(await service.records.quietRun('quiet-pair')).toBe(3);
 
     const ignored = [
       sent('r1', { closedWhy: 'recalled' }),
       sent('s1', { windowKind: WindowKind.session }),
       sent('o1', { closedWhy: null, closedAt: null }),
     ];
-    await service.noteSent('quiet-pair', ignored);
-    expect(await service.quietRun('quiet-pair')).toBe(3);
+    await service.records.noteSent('quiet-pair', ignored);
+    expect(await service.records.quietRun('quiet-pair')).toBe(3);
 
-    await service.noteSent('quiet-pair', [...unopened, sent('q4', { openedAt: at('2026-12-22T11:00:00Z'), closedWhy: 'read' })]);
-    expect(await service.quietRun('quiet-pair')).toBe(0);
-    expect(await service.quietRuns()).toEqual(new Map());
+    await service.records.noteSent('quiet-pair', [...unopened, sent('q4', { openedAt: at('2026-12-22T11:00:00Z'), closedWhy: 'read' })]);
+    expect(await service.records.quietRun('quiet-pair')).toBe(0);
+    expect(await service.records.quietRuns()).toEqual(new Map());
     expect(await fileOf(QUIET_FILE)).toEqual([]);
     expect(await fileOf(COUNTED_FILE)).toEqual(['q1', 'q2', 'q3', 'q4']);
     // Still open at the last look: counted once it closes.
-    await service.noteSent('quiet-pair', [sent('o1')]);
-    expect(await service.quietRun('quiet-pair')).toBe(1);
-    expect(await fresh().quietRun('quiet-pair')).toBe(1);
+    await service.records.noteSent('quiet-pair', [sent('o1')]);
+    expect(await service.records.quietRun('quiet-pair')).toBe(1);
+    expect(await fresh().records.quietRun('quiet-pair')).toBe(1);
   });
 
   it('keep only the last 60 counted ids', async () => {
-    await phone.service.noteSent('count-pair', Array.from({ length: 70 }, (_, i) => sent(`c${i}`)));
+    await phone.service.records.noteSent('count-pair', Array.from({ length: 70 }, (_, i) => sent(`c${i}`)));
     const counted = (await fileOf(COUNTED_FILE)) as string[];
     expect(counted).toHaveLength(MAX_COUNTED);
     expect(counted.at(-1)).toBe('c69');
-    expect(await phone.service.quietRun('count-pair')).toBe(70);
+    expect(await phone.service.records.quietRun('count-pair')).toBe(70);
   });
 
   it('count a delivery once when two screens note the same list at the same time', async () => {
     const service = fresh();
     const list = [sent('t1'), sent('t2'), sent('t3')];
-    await Promise.all([service.noteSent('twice-pair', list), service.noteSent('twice-pair', list)]);
-    expect(await service.quietRun('twice-pair')).toBe(3);
+    await Promise.all([service.records.noteSent('twice-pair', list), service.records.noteSent('twice-pair', list)]);
+    expect(await service.records.quietRun('twice-pair')).toBe(3);
   });
 });
 
@@ -105,21 +105,21 @@ describe('missed calls', () => {
   it('are shown for six hours, oldest first; one noted 7 hours ago is dropped from "missed.state" when read', async () => {
     const service = phone.service;
     const now = Date.now();
-    await service.noteMissedCall('call-pair', new Date(now - HOUR_MS));
-    await service.noteMissedCall('call-pair', new Date(now - 7 * HOUR_MS));
-    await service.noteMissedCall('call-pair', new Date(now - 2 * HOUR_MS));
-    await service.noteMissedCall('old-pair', new Date(now - 7 * HOUR_MS));
+    await service.records.noteMissedCall('call-pair', new Date(now - HOUR_MS));
+    await service.records.noteMissedCall('call-pair', new Date(now - 7 * HOUR_MS));
+    await service.records.noteMissedCall('call-pair', new Date(now - 2 * HOUR_MS));
+    await service.records.noteMissedCall('old-pair', new Date(now - 7 * HOUR_MS));
     expect((await fileOf(MISSED_FILE)) as { [pair: string]: number[] }).toMatchObject({ 'call-pair': [now - HOUR_MS, now - 7 * HOUR_MS, now - 2 * HOUR_MS] });
 
-    expect(await service.missedCalls('call-pair')).toEqual([new Date(now - 2 * HOUR_MS), new Date(now - HOUR_MS)]);
+    expect(await service.records.missedCalls('call-pair')).toEqual([new Date(now - 2 * HOUR_MS), new Date(now - HOUR_MS)]);
     expect(await fileOf(MISSED_FILE)).toEqual({ 'call-pair': [now - 2 * HOUR_MS, now - HOUR_MS], 'old-pair': [now - 7 * HOUR_MS] });
-    expect(await service.allMissedCalls()).toEqual(new Map([['call-pair', [new Date(now - 2 * HOUR_MS), new Date(now - HOUR_MS)]]]));
+    expect(await service.records.allMissedCalls()).toEqual(new Map([['call-pair', [new Date(now - 2 * HOUR_MS), new Date(now - HOUR_MS)]]]));
     expect(await fileOf(MISSED_FILE)).toEqual({ 'call-pair': [now - 2 * HOUR_MS, now - HOUR_MS] });
-    expect(await service.missedCalls('nobody')).toEqual([]);
+    expect(await service.records.missedCalls('nobody')).toEqual([]);
 
-    await service.noteMissedCall('call-pair');
-    expect(await fresh().missedCalls('call-pair')).toHaveLength(3);
-    await service.forgetMissedCalls('call-pair');
+    await service.records.noteMissedCall('call-pair');
+    expect(await fresh().records.missedCalls('call-pair')).toHaveLength(3);
+    await service.records.forgetMissedCalls('call-pair');
     expect(await fileOf(MISSED_FILE)).toEqual({});
   });
 
@@ -129,23 +129,23 @@ describe('missed calls', () => {
     // As a phone wrote it before other lines existed, plus a line of a kind this version does not know.
     await seal({ 'line-pair': [now - 2 * HOUR_MS, { kind: 'someday', at: now - HOUR_MS }] });
     const service = fresh();
-    expect(await service.missedCalls('line-pair')).toEqual([new Date(now - 2 * HOUR_MS)]);
+    expect(await service.records.missedCalls('line-pair')).toEqual([new Date(now - 2 * HOUR_MS)]);
 
-    await service.noteCallLine('line-pair', 'declined', new Date(now - 90 * 60_000));
-    await service.noteCallLine('line-pair', 'unanswered', new Date(now - 60 * 60_000));
-    await service.noteCallLine('line-pair', 'notRung', new Date(now - 30 * 60_000));
+    await service.records.noteCallLine('line-pair', 'declined', new Date(now - 90 * 60_000));
+    await service.records.noteCallLine('line-pair', 'unanswered', new Date(now - 60 * 60_000));
+    await service.records.noteCallLine('line-pair', 'notRung', new Date(now - 30 * 60_000));
     expect(await fileOf(MISSED_FILE)).toEqual({
       'line-pair': [now - 2 * HOUR_MS, { kind: 'declined', at: now - 90 * 60_000 }, { kind: 'notRung', at: now - 30 * 60_000 }],
     });
-    expect(await service.allMissedCalls()).toEqual(new Map([['line-pair', [new Date(now - 2 * HOUR_MS)]]]));
+    expect(await service.records.allMissedCalls()).toEqual(new Map([['line-pair', [new Date(now - 2 * HOUR_MS)]]]));
 
     // A call from them ends the line of the call made; a call line alone is not a missed call.
-    await service.noteMissedCall('line-pair', new Date(now - 10 * 60_000));
-    await service.noteCallLine('declined-pair', 'declined', new Date(now));
-    expect((await fresh().callLines('line-pair')).map((line) => line.kind)).toEqual(['missed', 'declined', 'missed']);
-    expect(await fresh().allMissedCalls()).toEqual(new Map([['line-pair', [new Date(now - 2 * HOUR_MS), new Date(now - 10 * 60_000)]]]));
-    await service.forgetMissedCalls('line-pair');
-    await service.forgetMissedCalls('declined-pair');
+    await service.records.noteMissedCall('line-pair', new Date(now - 10 * 60_000));
+    await service.records.noteCallLine('declined-pair', 'declined', new Date(now));
+    expect((await fresh().records.callLines('line-pair')).map((line) => line.kind)).toEqual(['missed', 'declined', 'missed']);
+    expect(await fresh().records.allMissedCalls()).toEqual(new Map([['line-pair', [new Date(now - 2 * HOUR_MS), new Date(now - 10 * 60_000)]]]));
+    await service.records.forgetMissedCalls('line-pair');
+    await service.records.forgetMissedCalls('declined-pair');
     expect(await fileOf(MISSED_FILE)).toEqual({});
   });
 
@@ -155,11 +155,11 @@ describe('missed calls', () => {
     await phone.store.writeRaw(QUIET_FILE, sealBlob(phone.store.key, utf8.encode('{{')));
     await phone.store.writeRaw(COUNTED_FILE, sealBlob(phone.store.key, utf8.encode('{"a": [1]}')));
     const service = fresh();
-    expect(await service.allMissedCalls()).toEqual(new Map());
-    expect(await service.quietRuns()).toEqual(new Map());
+    expect(await service.records.allMissedCalls()).toEqual(new Map());
+    expect(await service.records.quietRuns()).toEqual(new Map());
     // q1 was counted before the file broke; with the counted ids unreadable it counts again.
-    await service.noteSent('any-pair', [sent('q1')]);
-    expect(await service.quietRun('any-pair')).toBe(1);
+    await service.records.noteSent('any-pair', [sent('q1')]);
+    expect(await service.records.quietRun('any-pair')).toBe(1);
     expect(await fileOf(COUNTED_FILE)).toEqual(['q1']);
   });
 });
@@ -167,35 +167,35 @@ describe('missed calls', () => {
 describe('notification settings and relay records', () => {
   it('beingTold and askedAboutNotifications live in the profile, true only when stored as true', async () => {
     const service = phone.service;
-    expect(await service.beingTold()).toBe(false);
-    expect(await service.askedAboutNotifications()).toBe(false);
-    await service.setBeingTold(true);
-    await service.rememberAskedAboutNotifications();
-    expect(await fresh().beingTold()).toBe(true);
+    expect(await service.records.beingTold()).toBe(false);
+    expect(await service.records.askedAboutNotifications()).toBe(false);
+    await service.records.setBeingTold(true);
+    await service.records.rememberAskedAboutNotifications();
+    expect(await fresh().records.beingTold()).toBe(true);
     expect((await phone.identity.readProfile())['askedAboutNotifications']).toBe(true);
-    await service.setBeingTold(false);
-    expect(await service.beingTold()).toBe(false);
+    await service.records.setBeingTold(false);
+    expect(await service.records.beingTold()).toBe(false);
     expect((await phone.identity.readProfile())['pairs']).toHaveLength(1);
   });
 
   it('sentByPair groups the relay\'s list; forgetSent and forgetSentTo forget records; a refused beat answers none', async () => {
     const service = phone.service;
-    const first = await service.sendText(phone.contact, 'one', WindowKind.once);
-    const second = await service.sendText(phone.contact, 'two', WindowKind.afterOpen, 30);
-    const byPair = await service.sentByPair();
+    const first = await service.sending.sendText(phone.contact, 'one', WindowKind.once);
+    const second = await service.sending.sendText(phone.contact, 'two', WindowKind.afterOpen, 30);
+    const byPair = await service.records.sentByPair();
     expect([...byPair.keys()]).toEqual([phone.contact.pairId]);
     expect(byPair.get(phone.contact.pairId)!.map((entry) => entry.id).sort()).toEqual([first, second].sort());
     const afterOpen = byPair.get(phone.contact.pairId)!.find((entry) => entry.id === second)!;
     expect(afterOpen).toMatchObject({ windowKind: 'after_open', windowSecs: 30, closedWhy: null, closesAt: null, media: false });
 
-    await service.forgetSent(first);
-    expect((await service.sentTo(phone.contact)).map((entry) => entry.id)).toEqual([second]);
-    expect(await service.forgetSentTo(phone.contact)).toBe(1);
-    expect(await service.sentTo(phone.contact)).toEqual([]);
-    expect(await partner.service.waiting()).toEqual([]);
+    await service.records.forgetSent(first);
+    expect((await service.records.sentTo(phone.contact)).map((entry) => entry.id)).toEqual([second]);
+    expect(await service.records.forgetSentTo(phone.contact)).toBe(1);
+    expect(await service.records.sentTo(phone.contact)).toEqual([]);
+    expect(await partner.service.receiving.waiting()).toEqual([]);
 
     const stranger = new Contact({ pairId: 'not-a-pair-of-ours', partner: 'nobody' });
-    expect(await service.present(stranger, true)).toBeNull();
+    expect(await service.records.present(stranger, true)).toBeNull();
   });
 
   it('readFor: a finished view is its seconds; the page open now counts from its first view, never below zero; another unfinished view is none', () => {

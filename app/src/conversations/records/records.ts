@@ -1,6 +1,5 @@
 import type { Contact } from '../contact';
-import type { ProfileEdit } from '../contacts';
-import type { Profile } from '../profile';
+import type { ContactBook } from '../contacts';
 import type { ServiceIdentity } from '../serviceIdentity';
 import { WindowKind } from '../sending/windows';
 import { CountedDeliveries } from './counted';
@@ -10,11 +9,8 @@ import { QuietRuns } from './quiet';
 import { Record } from './record';
 import { Sent } from './sent';
 
-/** The parts of the service the records need. */
-export type RecordsService = {
-  readonly identity: ServiceIdentity;
-  _editProfile<T>(edit: (profile: Profile) => ProfileEdit<T>): Promise<T>;
-};
+/** What the records need of the contact book: the profile, for the notification settings. */
+export type RecordsContacts = Pick<ContactBook, 'editProfile'>;
 
 export const BEING_TOLD_KEY = 'beingTold';
 export const ASKED_ABOUT_NOTIFICATIONS_KEY = 'askedAboutNotifications';
@@ -25,21 +21,23 @@ export const ASKED_ABOUT_NOTIFICATIONS_KEY = 'askedAboutNotifications';
  * settings in the profile.
  */
 export class ConversationRecords {
-  readonly #service: RecordsService;
+  readonly #identity: ServiceIdentity;
+  readonly #contacts: RecordsContacts;
   readonly #missed: MissedCalls;
   readonly #quiet: QuietRuns;
   readonly #counted: CountedDeliveries;
 
-  constructor(service: RecordsService, now: () => number = Date.now) {
-    this.#service = service;
-    const store = service.identity.store;
+  constructor(identity: ServiceIdentity, contacts: RecordsContacts, now: () => number = Date.now) {
+    this.#identity = identity;
+    this.#contacts = contacts;
+    const store = identity.store;
     this.#missed = new MissedCalls(store, now);
     this.#quiet = new QuietRuns(store);
     this.#counted = new CountedDeliveries(store);
   }
 
   get #relay() {
-    return this.#service.identity.relay;
+    return this.#identity.relay;
   }
 
   // ---- On the relay ----
@@ -127,6 +125,17 @@ export class ConversationRecords {
     return this.#missed.callLines(pairId);
   }
 
+  /** Notes as missed the calls the relay could not ring through to this phone; a relay that cannot be asked changes nothing. */
+  async collectUnheardCalls(): Promise<void> {
+    let unheard;
+    try {
+      unheard = await this.#relay.takeUnheardCalls();
+    } catch {
+      return;
+    }
+    for (const call of unheard) await this.#missed.noteMissedCall(call.pairId, call.at);
+  }
+
   missedCalls(pairId: string): Promise<Date[]> {
     return this.#missed.missedCalls(pairId);
   }
@@ -158,12 +167,12 @@ export class ConversationRecords {
   }
 
   #profileTruth(key: string): Promise<boolean> {
-    return this.#service._editProfile((profile) => ({ changed: false, answer: profile.get(key) === true }));
+    return this.#contacts.editProfile((profile) => ({ changed: false, answer: profile.get(key) === true }));
   }
 
   /** Written every time, as the setting screens expect. */
   #setProfileTruth(key: string, value: boolean): Promise<void> {
-    return this.#service._editProfile((profile) => {
+    return this.#contacts.editProfile((profile) => {
       profile.set(key, value);
       return { changed: true, answer: undefined };
     });

@@ -4,8 +4,8 @@ export {
   safetyNumberFlat,
   safetyPayload,
   numberFromPayload,
-  _readable,
-  _split,
+  readableLines,
+  splitIntoGroups,
 } from './safetyNumber';
 export { conversationMark } from './conversationMark';
 export { codeFrom, typedCodeFrom, INVITE_CODE_MIN_CHARS, INVITE_CODE_MAX_CHARS } from './codeFrom';

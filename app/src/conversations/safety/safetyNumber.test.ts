@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { _readable, _split, numberFromPayload, safetyNumber, safetyNumberFlat, safetyPayload } from './safetyNumber';
+import { readableLines, splitIntoGroups, numberFromPayload, safetyNumber, safetyNumberFlat, safetyPayload } from './safetyNumber';
 
 const ALICE = 'r0nB5ZVj3rK8Qm1e3f9zB3x0sYl4mXo9dN2cVtA7hPs';
 const BOB = 'Zx9q/4kLm2Pq8Rt5Wv1Yb3Nc6Hd0Jf7Gs2Ka4Ue8Oi1M';
@@ -42,8 +42,8 @@ describe('safetyNumber', () => {
 
 describe('the readable form', () => {
   it('lays twelve groups out as four lines of three, two spaces apart, with nothing trailing', () => {
-    const groups = _split(safetyNumberFlat(ALICE, BOB));
-    const text = _readable(groups);
+    const groups = splitIntoGroups(safetyNumberFlat(ALICE, BOB));
+    const text = readableLines(groups);
     const lines = text.split('\n');
     expect(lines).toHaveLength(4);
     for (const [i, line] of lines.entries()) expect(line).toBe(groups.slice(3 * i, 3 * i + 3).join('  '));
@@ -51,10 +51,10 @@ describe('the readable form', () => {
   });
 
   it('cuts text into fives, the last piece shorter, and never loses a group', () => {
-    expect(_split('')).toEqual([]);
-    expect(_split('1234567890123')).toEqual(['12345', '67890', '123']);
-    expect(_readable(['1', '2', '3', '4'])).toBe('1  2  3\n4');
-    expect(_readable(_split('9'.repeat(70))).split('\n')).toHaveLength(5);
+    expect(splitIntoGroups('')).toEqual([]);
+    expect(splitIntoGroups('1234567890123')).toEqual(['12345', '67890', '123']);
+    expect(readableLines(['1', '2', '3', '4'])).toBe('1  2  3\n4');
+    expect(readableLines(splitIntoGroups('9'.repeat(70))).split('\n')).toHaveLength(5);
   });
 });
 

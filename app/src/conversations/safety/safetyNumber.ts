@@ -47,7 +47,7 @@ export function numberFromPayload(text: string): string | null {
  * Groups laid out three to a line, two spaces apart. Twelve groups make four
  * lines; a longer list keeps going rather than losing digits.
  */
-export function _readable(groups: readonly string[]): string {
+export function readableLines(groups: readonly string[]): string {
   const lines: string[] = [];
   const lineCount = Math.max(SAFETY_GROUPS / GROUPS_PER_LINE, Math.ceil(groups.length / GROUPS_PER_LINE));
   for (let i = 0; i < lineCount; i++) {
@@ -57,7 +57,7 @@ export function _readable(groups: readonly string[]): string {
 }
 
 /** The text cut into pieces of 5 characters; the last may be shorter. */
-export function _split(text: string): string[] {
+export function splitIntoGroups(text: string): string[] {
   const pieces: string[] = [];
   for (let i = 0; i < text.length; i += SAFETY_GROUP_DIGITS) pieces.push(text.slice(i, i + SAFETY_GROUP_DIGITS));
   return pieces;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemTimers } from '../../foundation/time';
-import { safetyNumberFlat, _readable, safetyNumber } from './safetyNumber';
+import { safetyNumberFlat, readableLines, safetyNumber } from './safetyNumber';
 import { VerifyPageModel, type ShareOutcome, type VerifyContact, type VerifyHost } from './verifyPageModel';
 import { copyFailed, saveFailed, shareText, sharedByCopying } from './verifyTexts';
 
@@ -58,7 +58,7 @@ function setUp(start: FakeContact, hostFields: Partial<VerifyHost> = {}) {
     ...hostFields,
   };
   const changed = vi.fn();
-  const model = new VerifyPageModel(service, () => start, MINE, changed, host);
+  const model = new VerifyPageModel({ contacts: service }, () => start, MINE, changed, host);
   model.attach();
   return { service, model, told, copied, changed, scan: (a: string | null) => scanned(a), confirm: (y: boolean) => confirm(y) };
 }
@@ -112,8 +112,8 @@ describe('the verify screen', () => {
     expect(service.calls).toEqual([]);
     expect(model.state.mismatch).toEqual({
       scanned: wrong,
-      scannedReadable: _readable(safetyNumber(MINE, OTHER)),
-      yoursReadable: _readable(safetyNumber(MINE, THEIRS)),
+      scannedReadable: readableLines(safetyNumber(MINE, OTHER)),
+      yoursReadable: readableLines(safetyNumber(MINE, THEIRS)),
     });
 
     // A later matching scan clears the banner along with verifying.
@@ -188,7 +188,7 @@ describe('copying and sharing', () => {
   it('copies the readable digits and shows "Copied" for 2 seconds', async () => {
     const { model, copied } = setUp(contact());
     await model.copyDigits();
-    expect(copied).toEqual([_readable(safetyNumber(MINE, THEIRS))]);
+    expect(copied).toEqual([readableLines(safetyNumber(MINE, THEIRS))]);
     expect(model.state.copied).toBe(true);
     await vi.advanceTimersByTimeAsync(1500);
     await model.copyDigits();
@@ -206,7 +206,7 @@ describe('copying and sharing', () => {
     const shared: string[] = [];
     const { model, copied, told } = setUp(contact(), { share: async (text) => (shared.push(text), outcome) });
     await model.share();
-    const text = shareText(_readable(safetyNumber(MINE, THEIRS)));
+    const text = shareText(readableLines(safetyNumber(MINE, THEIRS)));
     expect(shared).toEqual([text]);
     expect(copied).toEqual(copies ? [text] : []);
     expect(told).toEqual(copies ? [[sharedByCopying, 'done']] : []);

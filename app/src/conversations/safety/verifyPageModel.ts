@@ -1,6 +1,6 @@
 import { SECOND, type Timers } from '../../foundation/time';
 import { conversationMark } from './conversationMark';
-import { SAFETY_DIGITS, _readable, _split, safetyNumber, safetyPayload } from './safetyNumber';
+import { SAFETY_DIGITS, readableLines, splitIntoGroups, safetyNumber, safetyPayload } from './safetyNumber';
 import { copyFailed, saveFailed, shareText, sharedByCopying, whoOf } from './verifyTexts';
 import type { Tell } from '../../foundation/notices/noticeBoard';
 import { Model } from '../../foundation/ui/model';
@@ -17,11 +17,13 @@ export type VerifyContact = {
   readonly keyChanged: boolean;
 };
 
-/** What the verify screen needs of the `Conversations` service. */
+/** What the verify screen needs of the contact book. */
 export type VerifyService<C extends VerifyContact> = {
-  markVerified(contact: C): Promise<void>;
-  unverify(contact: C): Promise<void>;
-  contactForPartner(partner: string): Promise<C | null | undefined>;
+  readonly contacts: {
+    markVerified(contact: C): Promise<void>;
+    unverify(contact: C): Promise<void>;
+    contactForPartner(partner: string): Promise<C | null | undefined>;
+  };
 };
 
 export type ShareOutcome = 'shared' | 'cancelled' | 'unavailable';
@@ -121,7 +123,7 @@ export class VerifyPageModel<C extends VerifyContact> extends Model {
           ? null
           : {
               scanned: this.#mismatch,
-              scannedReadable: _readable(_split(this.#mismatch)),
+              scannedReadable: readableLines(splitIntoGroups(this.#mismatch)),
               yoursReadable: digits.readable,
             },
       copied: this.#copied.value !== null,
@@ -140,7 +142,7 @@ export class VerifyPageModel<C extends VerifyContact> extends Model {
       const contact = this.contact;
       const digits = digitsOf(this.mine, contact.theirKey);
       if (digits && answer === digits.flat) {
-        await this.service.markVerified(contact);
+        await this.service.contacts.markVerified(contact);
         if (!this.mounted) return;
         this.#mismatch = null;
         await this.#reread();
@@ -156,7 +158,7 @@ export class VerifyPageModel<C extends VerifyContact> extends Model {
     await this.#run(async () => {
       const matched = await this.host.confirmMatched(whoOf(this.contact));
       if (!this.mounted || !matched) return;
-      await this.service.markVerified(this.contact);
+      await this.service.contacts.markVerified(this.contact);
       if (!this.mounted) return;
       await this.#reread();
     });
@@ -165,7 +167,7 @@ export class VerifyPageModel<C extends VerifyContact> extends Model {
   /** "Undo" on the verified banner, "Clear" on the key-changed one. */
   async unverify(): Promise<void> {
     await this.#run(async () => {
-      await this.service.unverify(this.contact);
+      await this.service.contacts.unverify(this.contact);
       if (!this.mounted) return;
       await this.#reread();
     });
@@ -212,7 +214,7 @@ export class VerifyPageModel<C extends VerifyContact> extends Model {
   }
 
   async #reread(): Promise<void> {
-    const fresh = await this.service.contactForPartner(this.contact.partner);
+    const fresh = await this.service.contacts.contactForPartner(this.contact.partner);
     if (!this.mounted) return;
     if (fresh) this.#own = fresh;
     this.notify();
@@ -242,7 +244,7 @@ function digitsOf(mine: string, theirKey: string | null | undefined): SafetyDigi
   return {
     groups,
     flat,
-    readable: _readable(groups),
+    readable: readableLines(groups),
     payload: safetyPayload(mine, theirKey),
     unexpectedLength: flat.length === SAFETY_DIGITS ? null : flat.length,
   };

@@ -1,11 +1,11 @@
 /** Every text of the verify screen, its dialog and the key-changed banner. */
-import { _isolated } from '../words';
+import { isolated } from '../words';
 
 export const UNNAMED_LABEL = 'New contact';
 
 /** How a contact is named in a sentence on screen. */
 export function whoOf(contact: { readonly label: string }): string {
-  return contact.label === UNNAMED_LABEL ? 'this contact' : _isolated(contact.label);
+  return contact.label === UNNAMED_LABEL ? 'this contact' : isolated(contact.label);
 }
 
 export const verifyTitle = 'Verify';

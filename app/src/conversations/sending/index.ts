@@ -14,4 +14,4 @@ export {
 } from './originals';
 export { padSizeFor, PAD_SIZES_BYTES, STAGING_THRESHOLD_BYTES } from './padding';
 export { Sender } from './send';
-export type { SendingService, PageSealer } from './send';
+export type { SendingSessions, PageSealer } from './send';

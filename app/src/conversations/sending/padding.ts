@@ -14,7 +14,7 @@ export const ONE_REQUEST_MAX_BYTES = 64 * 1024;
 
 /**
  * The size a lone page's body is padded to, chosen from its length alone; 0 for a body too large.
- * A body within the packing's overhead of a size fits no padding and `_pack` leaves it unpadded.
+ * A body within the packing's overhead of a size fits no padding and `pack` leaves it unpadded.
  */
 export function padSizeFor(bodyLength: number): number {
   return PAD_SIZES_BYTES.find((size) => bodyLength <= size) ?? 0;

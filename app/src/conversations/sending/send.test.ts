@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { startRelay, type StartedRelay } from '@quorvane/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fromBase64, RelayError } from '../../relay';
-import { _unpack } from '../packing';
-import { _file } from '../sessionFile';
+import { unpack } from '../packing';
+import { sessionFileName } from '../sessionFile';
 import type { Asked } from '../../identity/testPhone';
 import { ArgumentError, NO_PAGES, ORIGINAL_NOT_KEPT } from './sendOptions';
 import { deliveryPhones, pattern, sameBytes, startClockedRelay, stopTestRelay, type DeliveryPhone } from './testDeliveries';
@@ -66,10 +66,10 @@ async function countingProxy(target: string): Promise<{ url: string; received: (
 
 /** Opens an envelope at B with the pair's sessions, answering the plaintext before unpacking. */
 function openAtB(b: DeliveryPhone, envelope: Uint8Array): Promise<Uint8Array> {
-  return b.service._inPair(b.contact.pairId, async () => {
+  return b.service.sessions.inPair(b.contact.pairId, async () => {
     const parsed = JSON.parse(new TextDecoder().decode(envelope)) as { t: number; c: string; ik: string };
-    const opened = await b.service._open(b.contact, parsed);
-    await b.service._save(b.contact);
+    const opened = await b.service.sessions.open(b.contact, parsed);
+    await b.service.sessions.save(b.contact);
     return opened!.plaintext;
   });
 }
@@ -77,14 +77,14 @@ function openAtB(b: DeliveryPhone, envelope: Uint8Array): Promise<Uint8Array> {
 describe('sending', () => {
   it('a text is one unpadded page in one request, with no label, no page kind and media false', async () => {
     const { a, b } = await deliveryPhones(relay.url);
-    const id = await a.service.sendText(a.contact, 'hello there', WindowKind.once);
+    const id = await a.service.sending.sendText(a.contact, 'hello there', WindowKind.once);
     const sent = bodyOf(lastTo(a, 'POST', /^\/v1\/deliveries$/));
     expect(Object.keys(sent).sort()).toEqual(['keep', 'media', 'pages', 'pairId', 'windowKind']);
     expect(sent).toMatchObject({ pairId: a.contact.pairId, windowKind: 'once', media: false, keep: false });
     const [envelope] = (sent['pages'] as string[]).map(fromBase64);
     const plaintext = await openAtB(b, envelope!);
     expect(plaintext.length).toBe(2 + 'hello there'.length);
-    expect(new TextDecoder().decode(_unpack(plaintext).body)).toBe('hello there');
+    expect(new TextDecoder().decode(unpack(plaintext).body)).toBe('hello there');
     expect(a.paths().filter((path) => path.includes('/uploads'))).toEqual([]);
     expect(typeof id).toBe('string');
   });
@@ -93,7 +93,7 @@ describe('sending', () => {
     const { a, b } = await deliveryPhones(relay.url);
     const photo = pattern(300_000, 1);
     let mark = a.asked.length;
-    const id = await a.service.sendMedia(a.contact, photo, WindowKind.afterOpen, 'image/jpeg', 'photograph', 60, true);
+    const id = await a.service.sending.sendMedia(a.contact, photo, WindowKind.afterOpen, 'image/jpeg', 'photograph', 60, true);
     const lone = bodyOf(lastTo(a, 'POST', /\/finish$/));
     expect(lone).toMatchObject({ windowSecs: 60, media: true, keep: true, pageKind: 'photograph' });
     expect(typeof lone['label']).toBe('string');
@@ -104,12 +104,12 @@ describe('sending', () => {
     await openAtB(b, fromBase64(lone['label'] as string));
     const padded = await openAtB(b, staged!.bytes);
     expect(padded.length).toBe(524_288);
-    const unpacked = _unpack(padded);
+    const unpacked = unpack(padded);
     expect(unpacked.label).toBe('image/jpeg');
     expect(sameBytes(unpacked.body, photo)).toBe(true);
 
     mark = a.asked.length;
-    await a.service.sendPages(a.contact, [photo, pattern(10, 2)], { window: WindowKind.once, mime: 'image/jpeg', pageKind: 'photograph' });
+    await a.service.sending.sendPages(a.contact, [photo, pattern(10, 2)], { window: WindowKind.once, mime: 'image/jpeg', pageKind: 'photograph' });
     const pair = stagedPages(a, mark);
     expect(pair.map((page) => page.n)).toEqual([1, 2]);
     // The label is sealed first, so B's session must open it before the pages.
@@ -122,7 +122,7 @@ describe('sending', () => {
     try {
       const { a, b } = await deliveryPhones(proxy.url);
       const before = proxy.received();
-      const id = await a.service.sendMedia(a.contact, pattern(300_000, 7), WindowKind.once, 'image/jpeg', 'photograph');
+      const id = await a.service.sending.sendMedia(a.contact, pattern(300_000, 7), WindowKind.once, 'image/jpeg', 'photograph');
       const received = proxy.received() - before;
       const envelope = await b.relay.page(id, 1);
       // Base64 inside JSON would be a third more; the heads, the start, the finish and the sealed kind label are what is left.
@@ -139,13 +139,13 @@ describe('sending', () => {
     // (Pages of a delivery of more than one are not padded.)
     const pages = (count: number) => Array.from({ length: count }, (_, i) => pattern(20_000, 3 + i));
     let mark = a.asked.length;
-    await a.service.sendPages(a.contact, pages(2), { window: WindowKind.once, mime: 'application/octet-stream' });
+    await a.service.sending.sendPages(a.contact, pages(2), { window: WindowKind.once, mime: 'application/octet-stream' });
     expect(a.paths().slice(mark).filter((path) => path.startsWith('POST'))).toEqual(['POST /v1/deliveries']);
     const envelopes = (bodyOf(lastTo(a, 'POST', /^\/v1\/deliveries$/))['pages'] as string[]).map(fromBase64);
     expect(envelopes[0]!.length + envelopes[1]!.length).toBeLessThanOrEqual(ONE_REQUEST_MAX_BYTES);
 
     mark = a.asked.length;
-    await a.service.sendPages(a.contact, pages(3), { window: WindowKind.once, mime: 'application/octet-stream' });
+    await a.service.sending.sendPages(a.contact, pages(3), { window: WindowKind.once, mime: 'application/octet-stream' });
     const larger = a.paths().slice(mark).filter((path) => path.startsWith('POST')).map((path) => path.replace(/uploads\/[^/?]+/, 'uploads/U').replace(/\?.*/, ''));
     expect(larger).toEqual(['POST /v1/uploads', 'POST /v1/uploads/U/pages/1', 'POST /v1/uploads/U/pages/2', 'POST /v1/uploads/U/pages/3', 'POST /v1/uploads/U/finish']);
   });
@@ -156,7 +156,7 @@ describe('sending', () => {
     const pages = [0, 1, 2].map((i) => pattern(600_000, 10 + i));
     const original = pattern(2_500_000, 20);
     const events: string[] = [];
-    const id = await a.service.sendPagesAsMade(
+    const id = await a.service.sending.sendPagesAsMade(
       a.contact,
       3,
       async (i) => {
@@ -176,17 +176,17 @@ describe('sending', () => {
     const finish = bodyOf(lastTo(a, 'POST', /\/finish$/));
     expect(finish).toMatchObject({ windowKind: 'until_recalled', windowSecs: null, media: true, keep: true, pageKind: 'document' });
 
-    const [arrival] = await b.service.waiting();
+    const [arrival] = await b.service.receiving.waiting();
     expect(arrival!.waiting).toMatchObject({ id, kind: 'document', pages: 3, originalPages: 3, keep: true });
     for (const n of [1, 2, 3]) {
-      const page = await b.service.readPage(b.contact, id, arrival!.waiting.windowKind, n);
+      const page = await b.service.receiving.readPage(b.contact, id, arrival!.waiting.windowKind, n);
       expect(page).toMatchObject({ page: n, mime: 'image/jpeg', text: '', isImage: true });
       expect(sameBytes(page.bytes, pages[n - 1])).toBe(true);
     }
-    const last = await b.service.readPage(b.contact, id, arrival!.waiting.windowKind, 6);
+    const last = await b.service.receiving.readPage(b.contact, id, arrival!.waiting.windowKind, 6);
     expect(last.mime).toBe('original;application/pdf;a b c.pdf');
     expect(last.bytes.length).toBe(42_400);
-    const file = await b.service.readOriginal(b.contact, arrival!.waiting);
+    const file = await b.service.receiving.readOriginal(b.contact, arrival!.waiting);
     expect(file.mime).toBe('application/pdf');
     expect(file.name).toBe('a b c.pdf');
     expect(sameBytes(file.bytes, original)).toBe(true);
@@ -194,18 +194,18 @@ describe('sending', () => {
 
   it('a single envelope past the one-request size opens the upload and stages it alone; the relay refusing it abandons the upload and leaves the session file as it was', async () => {
     const { a } = await deliveryPhones(relay.url);
-    await a.service.sendText(a.contact, 'first, so a session is stored', WindowKind.once);
-    const before = await a.store.readRaw(_file(a.contact.pairId));
+    await a.service.sending.sendText(a.contact, 'first, so a session is stored', WindowKind.once);
+    const before = await a.store.readRaw(sessionFileName(a.contact.pairId));
     const mark = a.asked.length;
     const failure = await a.service
-      ._sendPage(a.contact, pattern(4_200_000, 3), WindowKind.once, null, false, 'application/octet-stream')
+      .sending.sendPage(a.contact, pattern(4_200_000, 3), WindowKind.once, null, false, 'application/octet-stream')
       .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(RelayError);
     // The relay refuses an envelope over 2 MiB (in its words and status).
     expect((failure as RelayError).status).toBeGreaterThanOrEqual(400);
     const after = a.asked.slice(mark).map((entry) => `${entry.method} ${entry.path.replace(/uploads\/[^/?]+/, 'uploads/U').replace(/\?.*/, '')}`);
     expect(after).toEqual(['POST /v1/uploads', 'POST /v1/uploads/U/pages/1', 'DELETE /v1/uploads/U']);
-    expect(await a.store.readRaw(_file(a.contact.pairId))).toEqual(before);
+    expect(await a.store.readRaw(sessionFileName(a.contact.pairId))).toEqual(before);
   });
 
   it('seals on while a page is on its way to the relay, and stages the pages in order', async () => {
@@ -221,14 +221,14 @@ describe('sending', () => {
       },
     });
     const pages = [0, 1, 2, 3, 4, 5].map((i) => pattern(1_500_000, 50 + i));
-    const id = await a.service.sendPagesAsMade(a.contact, pages.length, async (i) => pages[i]!, {
+    const id = await a.service.sending.sendPagesAsMade(a.contact, pages.length, async (i) => pages[i]!, {
       window: WindowKind.untilRecalled,
       mime: 'image/png',
       onProgress: (done) => (sealed = done),
     });
     expect(sealedWhileStaging).toBeGreaterThan(0);
     expect(stagedPages(a).map((page) => page.n)).toEqual([1, 2, 3, 4, 5, 6]);
-    for (const n of [1, 6]) expect(sameBytes((await b.service.readPage(b.contact, id, 'until_recalled', n)).bytes, pages[n - 1])).toBe(true);
+    for (const n of [1, 6]) expect(sameBytes((await b.service.receiving.readPage(b.contact, id, 'until_recalled', n)).bytes, pages[n - 1])).toBe(true);
   });
 
   it('a connection lost half-way through an upload abandons it: the relay holds nothing of it and B sees nothing', async () => {
@@ -238,37 +238,37 @@ describe('sending', () => {
         if (STAGED_PAGE.test(asked.path) && ++stages === 2) throw new TypeError('fetch failed');
       },
     });
-    await a.service.sendText(a.contact, 'first', WindowKind.once);
-    const firstId = (await b.service.waiting())[0]!.waiting.id;
-    await b.service.readPage(b.contact, firstId, 'once', 1);
-    expect(await b.service.leave(firstId)).toBe(true);
-    const before = await a.store.readRaw(_file(a.contact.pairId));
+    await a.service.sending.sendText(a.contact, 'first', WindowKind.once);
+    const firstId = (await b.service.receiving.waiting())[0]!.waiting.id;
+    await b.service.receiving.readPage(b.contact, firstId, 'once', 1);
+    expect(await b.service.receiving.leave(firstId)).toBe(true);
+    const before = await a.store.readRaw(sessionFileName(a.contact.pairId));
     const pages = [0, 1, 2, 3, 4, 5].map((i) => pattern(1_500_000, 30 + i));
-    await expect(a.service.sendPages(a.contact, pages, { window: WindowKind.once, mime: 'image/png' })).rejects.toThrow('fetch failed');
+    await expect(a.service.sending.sendPages(a.contact, pages, { window: WindowKind.once, mime: 'image/png' })).rejects.toThrow('fetch failed');
     expect(a.paths().at(-1)).toMatch(/^DELETE \/v1\/uploads\//);
     const uploadId = a.paths().at(-1)!.split('/').at(-1)!;
     await expect(a.relay.finishUpload(uploadId, { pairId: a.contact.pairId, windowKind: 'once', media: true, keep: false })).rejects.toMatchObject({ status: 404 });
-    expect(await a.store.readRaw(_file(a.contact.pairId))).toEqual(before);
-    expect(await b.service.waiting()).toEqual([]);
+    expect(await a.store.readRaw(sessionFileName(a.contact.pairId))).toEqual(before);
+    expect(await b.service.receiving.waiting()).toEqual([]);
     // The session was left as it was, so the next send still reaches B.
-    const id = await a.service.sendText(a.contact, 'after the failure', WindowKind.once);
-    expect((await b.service.readPage(b.contact, id, 'once', 1)).text).toBe('after the failure');
+    const id = await a.service.sending.sendText(a.contact, 'after the failure', WindowKind.once);
+    expect((await b.service.receiving.readPage(b.contact, id, 'once', 1)).text).toBe('after the failure');
   });
 
   it('a page that cannot be made, once an upload is open, fails the send with its own error and abandons the upload', async () => {
     const { a, b } = await deliveryPhones(relay.url);
-    await a.service.sendText(a.contact, 'first, so a session is stored', WindowKind.once);
-    const before = await a.store.readRaw(_file(a.contact.pairId));
+    await a.service.sending.sendText(a.contact, 'first, so a session is stored', WindowKind.once);
+    const before = await a.store.readRaw(sessionFileName(a.contact.pairId));
     // Page 3 is asked for while page 2 is sealed, after page 1 opened the upload.
     const makePage = async (i: number) => {
       if (i === 2) throw new RangeError('the camera went away');
       return pattern(1_500_000, 60 + i);
     };
-    await expect(a.service.sendPagesAsMade(a.contact, 4, makePage, { window: WindowKind.once, mime: 'image/png' })).rejects.toThrow(RangeError);
+    await expect(a.service.sending.sendPagesAsMade(a.contact, 4, makePage, { window: WindowKind.once, mime: 'image/png' })).rejects.toThrow(RangeError);
     expect(a.paths().at(-1)).toMatch(/^DELETE \/v1\/uploads\//);
-    expect(await a.store.readRaw(_file(a.contact.pairId))).toEqual(before);
+    expect(await a.store.readRaw(sessionFileName(a.contact.pairId))).toEqual(before);
     // Only the text before it is waiting for B.
-    expect(await b.service.waiting()).toHaveLength(1);
+    expect(await b.service.receiving.waiting()).toHaveLength(1);
   });
 
   it('an upload cut off with the connection is ended at the next send once the relay is reached, and is noted in the store for a reload', async () => {
@@ -281,19 +281,19 @@ describe('sending', () => {
       },
     });
     const pages = [0, 1, 2, 3, 4, 5].map((i) => pattern(1_500_000, 50 + i));
-    await expect(a.service.sendPages(a.contact, pages, { window: WindowKind.once, mime: 'image/png' })).rejects.toThrow('fetch failed');
+    await expect(a.service.sending.sendPages(a.contact, pages, { window: WindowKind.once, mime: 'image/png' })).rejects.toThrow('fetch failed');
     const uploadId = a.paths().find((path) => path.startsWith('POST /v1/uploads/'))!.split('/')[3]!;
     // What a reloaded app reads: the upload is still noted as open.
     const noted = JSON.parse(new TextDecoder().decode(openBlob(a.store.key, (await a.store.readRaw(OPEN_UPLOADS_FILE))!)));
     expect(noted).toEqual([uploadId]);
 
     offline = false;
-    await a.service.sendText(a.contact, 'back again', WindowKind.once);
+    await a.service.sending.sendText(a.contact, 'back again', WindowKind.once);
     const after = a.paths().slice(-2);
     expect(after).toEqual([`DELETE /v1/uploads/${uploadId}`, 'POST /v1/deliveries']);
     await expect(a.relay.stagePages(uploadId, a.contact.pairId, [{ n: 1, bytes: new Uint8Array(8) }])).rejects.toMatchObject({ status: 404 });
     // Ended once: the next send asks nothing more of it.
-    await a.service.sendText(a.contact, 'and again', WindowKind.once);
+    await a.service.sending.sendText(a.contact, 'and again', WindowKind.once);
     expect(a.paths().at(-2)).not.toMatch(/^DELETE/);
   });
 
@@ -308,16 +308,16 @@ describe('sending', () => {
           if (STAGED_PAGE.test(asked.path) && ++stages === 2) await own.stop();
         },
       });
-      const id = await a.service.sendText(a.contact, 'before', WindowKind.untilRecalled);
-      const before = await a.store.readRaw(_file(a.contact.pairId));
+      const id = await a.service.sending.sendText(a.contact, 'before', WindowKind.untilRecalled);
+      const before = await a.store.readRaw(sessionFileName(a.contact.pairId));
       const pages = [0, 1, 2, 3, 4, 5].map((i) => pattern(1_500_000, 40 + i));
-      const failure = await a.service.sendPages(a.contact, pages, { window: WindowKind.once, mime: 'image/png' }).catch((error: unknown) => error);
+      const failure = await a.service.sending.sendPages(a.contact, pages, { window: WindowKind.once, mime: 'image/png' }).catch((error: unknown) => error);
       expect(failure).toBeInstanceOf(TypeError);
       expect(a.paths().at(-1)).toMatch(/^DELETE \/v1\/uploads\//);
-      expect(await a.store.readRaw(_file(a.contact.pairId))).toEqual(before);
+      expect(await a.store.readRaw(sessionFileName(a.contact.pairId))).toEqual(before);
 
       own = await startRelay({ dataDir, port, appDir: null });
-      expect((await b.service.waiting()).map((arrival) => arrival.waiting.id)).toEqual([id]);
+      expect((await b.service.receiving.waiting()).map((arrival) => arrival.waiting.id)).toEqual([id]);
     } finally {
       await own.stop();
       await rm(dataDir, { recursive: true, force: true });
@@ -327,19 +327,19 @@ describe('sending', () => {
   it('refuses no pages and an original not to be kept before asking the relay anything', async () => {
     const { a } = await deliveryPhones(relay.url);
     const mark = a.asked.length;
-    await expect(a.service.sendPages(a.contact, [], { window: WindowKind.once })).rejects.toThrow(new ArgumentError(NO_PAGES));
+    await expect(a.service.sending.sendPages(a.contact, [], { window: WindowKind.once })).rejects.toThrow(new ArgumentError(NO_PAGES));
     await expect(
-      a.service.sendPagesAsMade(a.contact, 1, async () => new Uint8Array(1), { window: WindowKind.once, original: new Uint8Array(5) }),
+      a.service.sending.sendPagesAsMade(a.contact, 1, async () => new Uint8Array(1), { window: WindowKind.once, original: new Uint8Array(5) }),
     ).rejects.toThrow(new ArgumentError(ORIGINAL_NOT_KEPT));
     expect(a.asked.length).toBe(mark);
   });
 
   it('saySomething answers none while B is away and a delivery id once both are in the conversation', async () => {
     const { a, b } = await deliveryPhones(relay.url);
-    expect(await a.service.saySomething(a.contact, 'anyone?')).toBeNull();
-    await b.service.present(b.contact, true);
-    expect(await a.service.present(a.contact, true)).toEqual({ together: true, theirTyping: false });
-    const id = await a.service.saySomething(a.contact, 'hi');
-    expect((await b.service.readPage(b.contact, id!, 'session', 1)).text).toBe('hi');
+    expect(await a.service.sending.saySomething(a.contact, 'anyone?')).toBeNull();
+    await b.service.records.present(b.contact, true);
+    expect(await a.service.records.present(a.contact, true)).toEqual({ together: true, theirTyping: false });
+    const id = await a.service.sending.saySomething(a.contact, 'hi');
+    expect((await b.service.receiving.readPage(b.contact, id!, 'session', 1)).text).toBe('hi');
   });
 });

@@ -1,10 +1,10 @@
-import type { Conversation } from '../../foundation/sealing';
 import type { Store } from '../../foundation/store';
 import { RelayError, type DeliveryTerms, type StagedPage } from '../../relay';
 import type { Contact } from '../contact';
-import { _sealInBackground } from '../sealInBackground';
+import { sealInBackground } from '../sealInBackground';
 import type { SealedPage } from '../sealOnePage';
 import type { ServiceIdentity } from '../serviceIdentity';
+import type { SessionKeeper } from '../sessions';
 import { kindLabel } from './kindLabel';
 import { originalLabel, ORIGINAL_DEFAULT_NAME, pieceCount, pieceOf } from './originals';
 import { OpenUploads } from './openUploads';
@@ -13,15 +13,10 @@ import { PageStaging } from './pageStaging';
 import { ArgumentError, NO_PAGES, ORIGINAL_NOT_KEPT, type MadePagesOptions, type SendOptions } from './sendOptions';
 import { WindowKind } from './windows';
 
-/** The parts of the service a send needs: the identity and the pair's sessions, taken in the pair's turn. */
-export type SendingService = {
-  readonly identity: ServiceIdentity;
-  _inPair<T>(pairId: string, task: () => T | Promise<T>): Promise<T>;
-  _sessionForSending(contact: Contact, options: { readonly consultDrift: boolean }): Promise<Conversation>;
-  _replaceSession(contact: Contact, used: Conversation, state: Uint8Array): Promise<void>;
-};
+/** What a send needs of the session keeper: the pair's sessions, taken in the pair's turn. */
+export type SendingSessions = Pick<SessionKeeper, 'inPair' | 'sessionForSending' | 'replaceSession'>;
 
-/** Seals one page from a session's saved state; `_sealInBackground` unless a caller says otherwise. */
+/** Seals one page from a session's saved state; `sealInBackground` unless a caller says otherwise. */
 export type PageSealer = (
   state: Uint8Array,
   key: Uint8Array,
@@ -35,29 +30,31 @@ const utf8 = new TextEncoder();
 
 /** Turns pages into deliveries: sealed one by one, then handed to the relay in one request or a staged upload. */
 export class Sender {
-  readonly #service: SendingService;
+  readonly #identity: ServiceIdentity;
+  readonly #sessions: SendingSessions;
   readonly #seal: PageSealer;
 
   #uploads: { readonly store: Store; readonly open: OpenUploads } | null = null;
 
-  constructor(service: SendingService, seal: PageSealer = _sealInBackground) {
-    this.#service = service;
+  constructor(identity: ServiceIdentity, sessions: SendingSessions, seal: PageSealer = sealInBackground) {
+    this.#identity = identity;
+    this.#sessions = sessions;
     this.#seal = seal;
   }
 
   /** The uploads noted in the identity's store (made again should the store change). */
   #openUploads(): OpenUploads {
-    const store = this.#service.identity.store;
+    const store = this.#identity.store;
     if (this.#uploads?.store !== store) this.#uploads = { store, open: new OpenUploads(store) };
     return this.#uploads.open;
   }
 
   /** The text as one UTF-8 page: no MIME type, no page kind, not to be kept. */
   sendText(contact: Contact, text: string, window: WindowKind, seconds: number | null = null): Promise<string> {
-    return this._sendPage(contact, utf8.encode(text), window, seconds);
+    return this.sendPage(contact, utf8.encode(text), window, seconds);
   }
 
-  _sendPage(
+  sendPage(
     contact: Contact,
     bytes: Uint8Array,
     window: WindowKind,
@@ -79,7 +76,7 @@ export class Sender {
     seconds: number | null = null,
     keep = false,
   ): Promise<string> {
-    return this._sendPage(contact, bytes, window, seconds, keep, mime, pageKind);
+    return this.sendPage(contact, bytes, window, seconds, keep, mime, pageKind);
   }
 
   /** Pages already in memory. */
@@ -114,15 +111,15 @@ export class Sender {
     const total = count + pieces;
     const pieceLabel = pieces > 0 ? originalLabel(options.originalName || ORIGINAL_DEFAULT_NAME) : null;
     const pageKind = options.pageKind || (pieces > 0 ? 'document' : null);
-    const service = this.#service;
-    const { relay, store, device } = service.identity;
+    const sessions = this.#sessions;
+    const { relay, store, device } = this.#identity;
     const pairId = contact.pairId;
     const uploads = this.#openUploads();
     // What an earlier send left on the relay counts against what this phone may hold there: it goes first.
     await uploads.endLeftovers(relay);
 
-    return service._inPair(pairId, async () => {
-      const session = await service._sessionForSending(contact, { consultDrift: true });
+    return sessions.inPair(pairId, async () => {
+      const session = await sessions.sessionForSending(contact, { consultDrift: true });
       const key = store.key;
       const identityKey = device.identityKey;
       let state = session.save(key);
@@ -177,7 +174,7 @@ export class Sender {
         await adding;
         await staging?.drain();
 
-        await service._replaceSession(contact, session, state);
+        await sessions.replaceSession(contact, session, state);
 
         const terms: DeliveryTerms = {
           pairId,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _pack } from '../packing';
+import { pack } from '../packing';
 import { kindLabel, KIND_LABEL_BYTES } from './kindLabel';
 import { originalLabel, pieceCount, pieceOf, ORIGINAL_PIECE_BYTES } from './originals';
 import { padSizeFor } from './padding';
@@ -25,7 +25,7 @@ describe('the original label', () => {
     const wide = originalLabel('😀'.repeat(300));
     expect(byteLength(wide)).toBe(249);
     expect(wide.endsWith('😀')).toBe(true);
-    expect(() => _pack(wide, new Uint8Array(1))).not.toThrow();
+    expect(() => pack(wide, new Uint8Array(1))).not.toThrow();
   });
 });
 
@@ -60,9 +60,9 @@ describe('sizes', () => {
   });
 
   it('a 300,000-byte photograph packs to exactly 524,288 bytes; one within the overhead of the size stays unpadded', () => {
-    expect(_pack('image/jpeg', new Uint8Array(300_000), padSizeFor(300_000)).length).toBe(524_288);
+    expect(pack('image/jpeg', new Uint8Array(300_000), padSizeFor(300_000)).length).toBe(524_288);
     const tight = 524_288 - 2 - 10 - 5;
-    expect(_pack('image/jpeg', new Uint8Array(tight), padSizeFor(tight)).length).toBe(2 + 10 + tight);
+    expect(pack('image/jpeg', new Uint8Array(tight), padSizeFor(tight)).length).toBe(2 + 10 + tight);
   });
 
   it('a 2,500,000-byte original is three pieces, the last 42,400 bytes', () => {

@@ -1,11 +1,11 @@
 // Two phones on a real relay whose clock the test moves, each with the service and a log of its requests.
 import { Clock, startRelay, type StartedRelay } from '@quorvane/server';
 import { installStateKeyDouble } from '../../foundation/native';
-import { _Lib } from '../../foundation/sealing';
+import { Lib } from '../../foundation/sealing';
 import { startedPhone, type BeforeSend, type TestPhoneOptions } from '../../identity/testPhone';
 import type { HttpClient } from '../../relay';
 import type { Contact } from '../contact';
-import { Conversations } from '../conversations';
+import { makeServices, type Services } from '../services';
 import type { ServicePhone } from '../testPhones';
 
 export { stopTestRelay } from '../testPhones';
@@ -15,7 +15,7 @@ const limits = { registrationsPerHour: 10_000, bundlesPerPartnerPerHour: 10_000 
 
 /** A relay on loopback whose clock follows the system clock until the test moves it. */
 export async function startClockedRelay(): Promise<StartedRelay> {
-  await _Lib.load();
+  await Lib.load();
   installStateKeyDouble();
   return startRelay({ limits, appDir: null, clock: new Clock() });
 }
@@ -24,7 +24,7 @@ export type DeliveryPhone = ServicePhone & { readonly contact: Contact };
 
 async function phone(url: string, options: TestPhoneOptions) {
   const started = await startedPhone(url, options);
-  return { ...started, service: new Conversations(started.identity) };
+  return { ...started, service: makeServices(started.identity) };
 }
 
 /**
@@ -37,13 +37,13 @@ export async function deliveryPhones(
 ): Promise<{ a: DeliveryPhone; b: DeliveryPhone }> {
   const a = await phone(url, { client: options.client, beforeSend: options.beforeSendA });
   const b = await phone(url, { client: options.client, beforeSend: options.beforeSendB });
-  await b.service.join(await a.service.invite(), 'Alice');
-  const [toB] = await a.service.contacts();
-  const [toA] = await b.service.contacts();
-  await a.service.allowMediaFrom(toB!);
-  await b.service.allowMediaFrom(toA!);
-  const [contactB] = await a.service.contacts();
-  const [contactA] = await b.service.contacts();
+  await b.service.contacts.join(await a.service.contacts.invite(), 'Alice');
+  const [toB] = await a.service.contacts.contacts();
+  const [toA] = await b.service.contacts.contacts();
+  await a.service.contacts.allowMediaFrom(toB!);
+  await b.service.contacts.allowMediaFrom(toA!);
+  const [contactB] = await a.service.contacts.contacts();
+  const [contactA] = await b.service.contacts.contacts();
   return { a: { ...a, contact: contactB! }, b: { ...b, contact: contactA! } };
 }
 

@@ -1,4 +1,4 @@
-import { _spanWords, _when } from './timeWords';
+import { spanWords, when } from './timeWords';
 
 const SECOND_MS = 1000;
 
@@ -35,7 +35,7 @@ export const BEING_READ_AT_MOST_MS = 5 * 60 * SECOND_MS;
 export type DeliveryIcon = 'microphone' | 'image' | 'document' | 'file' | 'unreadMail' | 'mail' | 'videoCamera';
 export type WindowIcon = 'eye' | 'timer' | 'infinity' | 'mail';
 
-export function _whatArrived(waiting: WaitingFacts): string {
+export function whatArrived(waiting: WaitingFacts): string {
   switch (waiting.kind) {
     case 'voice':
       return 'Voice message';
@@ -50,7 +50,7 @@ export function _whatArrived(waiting: WaitingFacts): string {
   return waiting.media ? 'A page' : 'Message';
 }
 
-export function _iconFor(waiting: WaitingFacts): DeliveryIcon {
+export function iconFor(waiting: WaitingFacts): DeliveryIcon {
   switch (waiting.kind) {
     case 'voice':
       return 'microphone';
@@ -63,7 +63,7 @@ export function _iconFor(waiting: WaitingFacts): DeliveryIcon {
   return waiting.media ? 'file' : 'unreadMail';
 }
 
-export function _whatWasSent(sent: SentFacts, kind: string | null): string {
+export function whatWasSent(sent: SentFacts, kind: string | null): string {
   if (kind === 'video') return 'Video message';
   if (kind === 'voice') return 'Voice message';
   if (sent.pages > 1) return `Document · ${sent.pages} pages`;
@@ -73,7 +73,7 @@ export function _whatWasSent(sent: SentFacts, kind: string | null): string {
   return 'A page';
 }
 
-export function _iconForKind(sent: SentFacts, kind: string | null): DeliveryIcon {
+export function iconForKind(sent: SentFacts, kind: string | null): DeliveryIcon {
   if (kind === 'video') return 'videoCamera';
   if (kind === 'voice') return 'microphone';
   if (sent.pages > 1) return 'document';
@@ -104,8 +104,8 @@ export function waitingWindowText(waiting: WaitingFacts): string {
     case 'after_open':
       if (waiting.windowSecs === null) return 'Timed, then gone';
       return opened
-        ? `${_spanWords(waiting.windowSecs * SECOND_MS)} from when you opened it`
-        : `${_spanWords(waiting.windowSecs * SECOND_MS)} to read it, starting when you open it`;
+        ? `${spanWords(waiting.windowSecs * SECOND_MS)} from when you opened it`
+        : `${spanWords(waiting.windowSecs * SECOND_MS)} to read it, starting when you open it`;
     case 'after_send':
       return 'Timed from when it was sent, then gone';
     case 'until_recalled':
@@ -121,7 +121,7 @@ export function sentWindowText(sent: SentFacts, who: string): string {
     case 'once':
       return `gone when ${who} closes it`;
     case 'after_open':
-      return sent.windowSecs === null ? 'timed, then gone' : `gone ${_spanWords(sent.windowSecs * SECOND_MS)} after ${who} opens it`;
+      return sent.windowSecs === null ? 'timed, then gone' : `gone ${spanWords(sent.windowSecs * SECOND_MS)} after ${who} opens it`;
     case 'after_send':
       return 'timed from sending, then gone';
     case 'until_recalled':
@@ -179,7 +179,7 @@ export function clockNotStartedText(sent: SentFacts & { readonly createdAt: Date
   const HOUR_MS = 60 * 60 * SECOND_MS;
   if (sent.openedAt !== null || sent.closedWhy !== null || sent.windowKind === 'after_send') return null;
   if (now.getTime() - sent.createdAt.getTime() <= HOUR_MS) return null;
-  return `Still here because the clock has not started: it begins when ${who} opens it. Gone ${_when(sent.expiresAt, now)} even if nobody does.`;
+  return `Still here because the clock has not started: it begins when ${who} opens it. Gone ${when(sent.expiresAt, now)} even if nobody does.`;
 }
 
 /** The amber share: below this fraction of its window left, a running clock turns amber. */
@@ -196,5 +196,5 @@ export function waitingClock(
   const span = closing.getTime() - start.getTime();
   const left = closing.getTime() - now.getTime();
   const fraction = span > 0 ? Math.min(1, Math.max(0, left / span)) : 0;
-  return { fraction, text: `Gone in ${_spanWords(left)}`, amber: fraction < AMBER_BELOW };
+  return { fraction, text: `Gone in ${spanWords(left)}`, amber: fraction < AMBER_BELOW };
 }

@@ -2,7 +2,7 @@ const NOT_COUNTED = new Set([0x200d, 0xfe0f, 0x1f3fb, 0x1f3fc, 0x1f3fd, 0x1f3fe,
 const MAX_PICTOGRAPHS = 3;
 
 /** One to three pictographs (joiners, variation selector 16 and skin tones not counted), and nothing else but spaces. */
-export function _emojiOnly(text: string): boolean {
+export function emojiOnly(text: string): boolean {
   const trimmed = text.trim();
   if (trimmed === '') return false;
   let counted = 0;

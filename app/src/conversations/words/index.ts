@@ -1,14 +1,14 @@
 /** The app's words for times, durations, limits, windows and deliveries, shared by every screen that shows them. */
-export { _two, _clock, _when, _spanWords, _dateWords } from './timeWords';
-export { _limitWords, _isChosen } from './limitWords';
+export { twoDigits, clockTime, when, spanWords, dateWords } from './timeWords';
+export { limitWords, isChosen } from './limitWords';
 export type { Limits } from './limitWords';
-export { _emojiOnly } from './emojiOnly';
-export { _isolated } from './isolated';
+export { emojiOnly } from './emojiOnly';
+export { isolated } from './isolated';
 export {
-  _whatArrived,
-  _iconFor,
-  _whatWasSent,
-  _iconForKind,
+  whatArrived,
+  iconFor,
+  whatWasSent,
+  iconForKind,
   windowIconOf,
   waitingWindowText,
   sentWindowText,

@@ -8,6 +8,6 @@ const POP_DIRECTIONAL_ISOLATE = '\u2069';
  * its own order and leaves the words and punctuation around it in theirs ("עדי's key has changed").
  * Other names are left as they are.
  */
-export function _isolated(name: string): string {
+export function isolated(name: string): string {
   return RIGHT_TO_LEFT.test(name) ? `${FIRST_STRONG_ISOLATE}${name}${POP_DIRECTIONAL_ISOLATE}` : name;
 }

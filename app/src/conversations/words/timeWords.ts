@@ -6,13 +6,13 @@ const HOUR_MS = 60 * MINUTE_MS;
 const DAY_MS = 24 * HOUR_MS;
 
 /** n with a leading "0" below 10. */
-export function _two(n: number): string {
+export function twoDigits(n: number): string {
   return n < 10 ? `0${n}` : String(n);
 }
 
 /** The local hour and minute, "HH:MM". */
-export function _clock(t: Date): string {
-  return `${_two(t.getHours())}:${_two(t.getMinutes())}`;
+export function clockTime(t: Date): string {
+  return `${twoDigits(t.getHours())}:${twoDigits(t.getMinutes())}`;
 }
 
 function sameDay(a: Date, b: Date): boolean {
@@ -20,13 +20,13 @@ function sameDay(a: Date, b: Date): boolean {
 }
 
 /** "today 09:05", or "3 Mar, 09:05" on any other day. */
-export function _when(t: Date, now: Date): string {
-  if (sameDay(t, now)) return `today ${_clock(t)}`;
-  return `${t.getDate()} ${MONTHS[t.getMonth()]}, ${_clock(t)}`;
+export function when(t: Date, now: Date): string {
+  if (sameDay(t, now)) return `today ${clockTime(t)}`;
+  return `${t.getDate()} ${MONTHS[t.getMonth()]}, ${clockTime(t)}`;
 }
 
 /** A duration in milliseconds as "59 s", "2 h 5 min", "24 h", "1 d 1 h"; every part truncated. */
-export function _spanWords(ms: number): string {
+export function spanWords(ms: number): string {
   if (ms < 0) return 'no time';
   if (ms < MINUTE_MS) return `${Math.floor(ms / SECOND_MS)} s`;
   if (ms < HOUR_MS) return `${Math.floor(ms / MINUTE_MS)} min`;
@@ -41,7 +41,7 @@ export function _spanWords(ms: number): string {
 }
 
 /** "3 Mar", with the year when it is not this year. */
-export function _dateWords(t: Date, now: Date): string {
+export function dateWords(t: Date, now: Date): string {
   const day = `${t.getDate()} ${MONTHS[t.getMonth()]}`;
   return t.getFullYear() === now.getFullYear() ? day : `${day} ${t.getFullYear()}`;
 }

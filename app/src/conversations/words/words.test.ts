@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { Waiting } from '../receiving';
-import { _clock, _emojiOnly, _isChosen, _isolated, _limitWords, _spanWords, _when, clockNotStartedText, finishedReason, waitingClock, _whatWasSent } from '.';
+import { clockTime, emojiOnly, isChosen, isolated, limitWords, spanWords, when, clockNotStartedText, finishedReason, waitingClock, whatWasSent } from '.';
 
 const S = 1000;
 const MIN = 60 * S;
 const H = 60 * MIN;
 const D = 24 * H;
 
-describe('_spanWords truncates to its largest units', () => {
+describe('spanWords truncates to its largest units', () => {
   it.each([
     [59 * S, '59 s'],
     [59 * S + 999, '59 s'],
@@ -21,20 +21,20 @@ describe('_spanWords truncates to its largest units', () => {
     [2 * D, '2 d'],
     [0, '0 s'],
     [-1 * S, 'no time'],
-  ])('%d ms gives %s', (ms, words) => expect(_spanWords(ms)).toBe(words));
+  ])('%d ms gives %s', (ms, words) => expect(spanWords(ms)).toBe(words));
 });
 
-describe('_when', () => {
+describe('when', () => {
   const now = new Date(2026, 2, 14, 18, 30);
   it.each([
     [new Date(2026, 2, 14, 9, 5), 'today 09:05'],
     [new Date(2026, 2, 13, 23, 59), '13 Mar, 23:59'],
     [new Date(2025, 11, 1, 0, 0), '1 Dec, 00:00'],
-  ])('%s', (t, words) => expect(_when(t, now)).toBe(words));
-  it('_clock pads both parts', () => expect(_clock(new Date(2026, 0, 1, 7, 3))).toBe('07:03'));
+  ])('%s', (t, words) => expect(when(t, now)).toBe(words));
+  it('clockTime pads both parts', () => expect(clockTime(new Date(2026, 0, 1, 7, 3))).toBe('07:03'));
 });
 
-describe('_emojiOnly', () => {
+describe('emojiOnly', () => {
   it.each([
     ['ok', false],
     ['1', false],
@@ -50,10 +50,10 @@ describe('_emojiOnly', () => {
     ['👩‍👩‍👧', true],
     // Four joined people count four.
     ['👨‍👩‍👧‍👦', false],
-  ])('%j gives %s', (text, expected) => expect(_emojiOnly(text)).toBe(expected));
+  ])('%j gives %s', (text, expected) => expect(emojiOnly(text)).toBe(expected));
 });
 
-describe('_limitWords and _isChosen', () => {
+describe('limitWords and isChosen', () => {
   const now = new Date(2026, 2, 14, 12, 0);
   const mar20 = new Date(2026, 2, 20, 12, 0);
   const apr2 = new Date(2026, 3, 2, 12, 0);
@@ -63,14 +63,14 @@ describe('_limitWords and _isChosen', () => {
     [null, new Date(2027, 0, 5), 'Ends 5 Jan 2027 — Bo set this. Only Bo can change it. You can set your own.'],
     [mar20, apr2, 'Ends 20 Mar — yours, the sooner of the two. Yours: 20 Mar. Theirs: 2 Apr.'],
     [apr2, mar20, "Ends 20 Mar — Bo's, the sooner of the two. Yours: 2 Apr. Theirs: 20 Mar."],
-  ])('mine %s, theirs %s', (untilMine, untilTheirs, words) => expect(_limitWords({ untilMine, untilTheirs }, 'Bo', now)).toBe(words));
+  ])('mine %s, theirs %s', (untilMine, untilTheirs, words) => expect(limitWords({ untilMine, untilTheirs }, 'Bo', now)).toBe(words));
 
   it.each([
     [null, null, 'This contact can reach you until one of you disconnects'],
     [mar20, null, 'Ends 20 Mar — your limit. This contact cannot change it.'],
     [null, mar20, 'Ends 20 Mar — this contact set this. Only this contact can change it. You can set your own.'],
   ])('an unnamed contact, mine %s, theirs %s: a sentence that opens with it has a capital', (untilMine, untilTheirs, words) =>
-    expect(_limitWords({ untilMine, untilTheirs }, 'this contact', now)).toBe(words),
+    expect(limitWords({ untilMine, untilTheirs }, 'this contact', now)).toBe(words),
   );
 
   const away = (days: number) => new Date(now.getTime() + days * D);
@@ -82,7 +82,7 @@ describe('_limitWords and _isChosen', () => {
     [null, 0, true],
     [away(1), 0, false],
     [null, 7, false],
-  ])('until %s, %d days: %s', (until, days, chosen) => expect(_isChosen(until, days, now)).toBe(chosen));
+  ])('until %s, %d days: %s', (until, days, chosen) => expect(isChosen(until, days, now)).toBe(chosen));
 });
 
 describe('card words', () => {
@@ -140,22 +140,22 @@ describe('card words', () => {
   ])('finished %s (opened %s): %s', (closedWhy, openedAt, reason) =>
     expect(finishedReason({ ...sent, windowKind: 'once', closedWhy, openedAt })).toBe(reason));
 
-  it('_whatWasSent: the kind label wins for voice and video, pages before photograph', () => {
+  it('whatWasSent: the kind label wins for voice and video, pages before photograph', () => {
     const media = { ...sent, windowKind: 'once', media: true };
-    expect(_whatWasSent({ ...media, pages: 3 }, 'video')).toBe('Video message');
-    expect(_whatWasSent({ ...media, pages: 3 }, 'photograph')).toBe('Document · 3 pages');
-    expect(_whatWasSent(media, 'photograph')).toBe('Photograph');
-    expect(_whatWasSent(media, null)).toBe('A page');
-    expect(_whatWasSent(sent as never, null)).toBe('Message');
+    expect(whatWasSent({ ...media, pages: 3 }, 'video')).toBe('Video message');
+    expect(whatWasSent({ ...media, pages: 3 }, 'photograph')).toBe('Document · 3 pages');
+    expect(whatWasSent(media, 'photograph')).toBe('Photograph');
+    expect(whatWasSent(media, null)).toBe('A page');
+    expect(whatWasSent(sent as never, null)).toBe('Message');
   });
 });
 
-describe('_isolated keeps a right-to-left name in its own order inside a sentence', () => {
+describe('isolated keeps a right-to-left name in its own order inside a sentence', () => {
   it.each([
     ['Bo', 'Bo'],
     ['Ana María', 'Ana María'],
     ['עדי', '\u2068עדי\u2069'],
     ['سارا', '\u2068سارا\u2069'],
     ['Dana دانا', '\u2068Dana دانا\u2069'],
-  ])('%s', (name, set) => expect(_isolated(name)).toBe(set));
+  ])('%s', (name, set) => expect(isolated(name)).toBe(set));
 });

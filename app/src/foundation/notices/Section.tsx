@@ -13,7 +13,7 @@ export function sectionIconColour(verdict: boolean | null, muted: boolean, colou
 }
 
 /** A row of the receipt page: an icon beside a semibold title over a muted text. */
-export function _Section({ icon, title, text, verdict, muted }: SectionProps) {
+export function Section({ icon, title, text, verdict, muted }: SectionProps) {
   const theme = useTheme();
   const mutedColour = theme.scheme.onSurfaceVariant;
   return (

@@ -1,7 +1,7 @@
 /**
  * The shared notices. In a view: `const tell = useTell(); tell('Sent.', undefined, 'done')`
  * (give `tell` to a model that reports outcomes; its type is `Tell`).
- * `TroubleBar` stays at the top of a list; `_Section` is a receipt row.
+ * `TroubleBar` stays at the top of a list; `Section` is a receipt row.
  */
 export { NoticeTone, toneAccent } from './noticeTone';
 export { noticeLasts, splitNotice } from './splitNotice';
@@ -13,5 +13,5 @@ export type { NoticeProps } from './Notice';
 export { NoticeScope, useTell } from './NoticeScope';
 export { TroubleBar } from './TroubleBar';
 export type { TroubleBarProps } from './TroubleBar';
-export { _Section, sectionIconColour } from './Section';
+export { Section, sectionIconColour } from './Section';
 export type { SectionProps } from './Section';

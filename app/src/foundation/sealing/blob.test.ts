@@ -2,14 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openBlob, sealBlob } from './blob';
 import { CryptoError } from './cryptoError';
 import { fakeLibrary, type FakeLibrary } from './fakeLibrary';
-import { _Lib } from './lib';
+import { Lib } from './lib';
 
 let fake: FakeLibrary;
 beforeEach(() => {
   fake = fakeLibrary();
-  _Lib.use(fake);
+  Lib.use(fake);
 });
-afterEach(() => _Lib.reset());
+afterEach(() => Lib.reset());
 
 const key = new Uint8Array(32).map((_, i) => i + 1);
 const otherKey = new Uint8Array(32).fill(9);
@@ -74,7 +74,7 @@ describe('sealed blobs', () => {
   });
 
   it('needs the library loaded', () => {
-    _Lib.reset();
+    Lib.reset();
     expect(() => sealBlob(key, data)).toThrow(/not loaded/);
   });
 });

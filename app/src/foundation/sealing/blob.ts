@@ -1,11 +1,11 @@
-import { _checkKey, callForBytes, dataCopy, keyCopy } from './calls';
-import { _Lib, type OutCell } from './lib';
+import { checkKey, callForBytes, dataCopy, keyCopy } from './calls';
+import { Lib, type OutCell } from './lib';
 
 type BlobFunction = (key: Uint8Array, data: Uint8Array, len: number, out: OutCell) => number;
 
-function _blob(pick: (lib: _Lib) => BlobFunction, key: Uint8Array, data: Uint8Array): Uint8Array {
-  _checkKey(key);
-  const lib = _Lib.instance;
+function _blob(pick: (lib: Lib) => BlobFunction, key: Uint8Array, data: Uint8Array): Uint8Array {
+  checkKey(key);
+  const lib = Lib.instance;
   const keyBuffer = keyCopy(key);
   const dataBuffer = dataCopy(data);
   return callForBytes(lib, (out) => pick(lib).call(lib.fns, keyBuffer, dataBuffer, data.length, out), [keyBuffer, dataBuffer]);

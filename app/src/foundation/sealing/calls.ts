@@ -1,17 +1,17 @@
 import { CryptoError } from './cryptoError';
-import { _Lib, type OutCell } from './lib';
+import { Lib, type OutCell } from './lib';
 
 /** Every key handed to the library is this long. */
 export const KEY_BYTES = 32;
 
 /** Fails unless the key is exactly 32 bytes long. */
-export function _checkKey(key: Uint8Array): void {
+export function checkKey(key: Uint8Array): void {
   if (key.length !== KEY_BYTES) throw new CryptoError(`the state key must be ${KEY_BYTES} bytes, not ${key.length}`);
 }
 
 /** A copy of a checked key for the library; the caller wipes it. */
 export function keyCopy(key: Uint8Array): Uint8Array {
-  _checkKey(key);
+  checkKey(key);
   const copy = new Uint8Array(KEY_BYTES);
   copy.set(key);
   return copy;
@@ -35,7 +35,7 @@ export const utf8Text = new TextDecoder('utf-8');
  * library's reason; on success the result is taken. Whatever happens, the
  * copies in `secrets` are wiped and a result that was not taken is freed.
  */
-export function callForBytes(lib: _Lib, call: (out: OutCell) => number, secrets: readonly Uint8Array[] = []): Uint8Array {
+export function callForBytes(lib: Lib, call: (out: OutCell) => number, secrets: readonly Uint8Array[] = []): Uint8Array {
   const out = emptyCell();
   try {
     const status = call(out);
@@ -48,19 +48,19 @@ export function callForBytes(lib: _Lib, call: (out: OutCell) => number, secrets:
 }
 
 /** As callForBytes, for a call without a result cell. */
-export function callForStatus(lib: _Lib, call: () => number): void {
+export function callForStatus(lib: Lib, call: () => number): void {
   const status = call();
   if (Number(status) !== 0) throw new CryptoError(lib.whyItFailed());
 }
 
 /** A handle from a call that makes one; null (or anything not a positive integer) is a failure. */
-export function checkedHandle(lib: _Lib, handle: unknown): number {
+export function checkedHandle(lib: Lib, handle: unknown): number {
   if (typeof handle === 'number' && Number.isInteger(handle) && handle > 0) return handle;
   throw new CryptoError(lib.whyItFailed());
 }
 
 /** As callForBytes, for a call answered later; the secrets are wiped once it has answered. */
-export async function callForBytesLater(lib: _Lib, call: (out: OutCell) => Promise<number>, secrets: readonly Uint8Array[] = []): Promise<Uint8Array> {
+export async function callForBytesLater(lib: Lib, call: (out: OutCell) => Promise<number>, secrets: readonly Uint8Array[] = []): Promise<Uint8Array> {
   const out = emptyCell();
   try {
     const status = await call(out);

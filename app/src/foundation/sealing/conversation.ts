@@ -1,6 +1,6 @@
 import { CryptoError } from './cryptoError';
-import { _checkKey, callForBytes, callForBytesLater, checkedHandle, dataCopy, emptyCell, keyCopy, utf8Text } from './calls';
-import { _Lib, type TypeCell } from './lib';
+import { checkKey, callForBytes, callForBytesLater, checkedHandle, dataCopy, emptyCell, keyCopy, utf8Text } from './calls';
+import { Lib, type TypeCell } from './lib';
 
 /** Only the binding makes handles: a device starts or accepts, a saved state restores. */
 export const MADE_BY_BINDING: unique symbol = Symbol('made by the sealing binding');
@@ -27,11 +27,11 @@ export type SealedBytes = { readonly ciphertext: Uint8Array; readonly type: numb
 
 /** One session with a partner's device, held inside the sealing library. */
 export class Conversation {
-  readonly #lib: _Lib;
+  readonly #lib: Lib;
   readonly #handle: number;
   #closed = false;
 
-  constructor(token: typeof MADE_BY_BINDING, lib: _Lib, handle: number) {
+  constructor(token: typeof MADE_BY_BINDING, lib: Lib, handle: number) {
     if (token !== MADE_BY_BINDING) throw new TypeError('a Conversation is made by a Device or by Conversation.restore');
     this.#lib = lib;
     this.#handle = handle;
@@ -39,8 +39,8 @@ export class Conversation {
 
   /** A conversation from its saved state, which was sealed under the key. */
   static restore(bytes: Uint8Array, key: Uint8Array): Conversation {
-    _checkKey(key);
-    const lib = _Lib.instance;
+    checkKey(key);
+    const lib = Lib.instance;
     const keyBuffer = keyCopy(key);
     const state = bytes.slice();
     try {
@@ -55,7 +55,7 @@ export class Conversation {
     return this.#closed;
   }
 
-  #open(): _Lib {
+  #open(): Lib {
     if (this.#closed) throw new CryptoError('this conversation has been closed');
     return this.#lib;
   }
@@ -126,7 +126,7 @@ export class Conversation {
   /** The session's state, sealed under the key. */
   save(key: Uint8Array): Uint8Array {
     const lib = this.#open();
-    _checkKey(key);
+    checkKey(key);
     const keyBuffer = keyCopy(key);
     return callForBytes(lib, (out) => lib.fns.qv_conversation_save(this.#handle, keyBuffer, out), [keyBuffer]);
   }
@@ -140,7 +140,7 @@ export class Conversation {
 }
 
 /** The result cell of qv_device_accept, freed on every path. */
-export function acceptInto(lib: _Lib, call: (out: ReturnType<typeof emptyCell>) => unknown): { conversation: Conversation; plaintext: Uint8Array } {
+export function acceptInto(lib: Lib, call: (out: ReturnType<typeof emptyCell>) => unknown): { conversation: Conversation; plaintext: Uint8Array } {
   const out = emptyCell();
   try {
     const handle = checkedHandle(lib, call(out));

@@ -1,7 +1,7 @@
 import { CryptoError } from './cryptoError';
-import { _checkKey, callForBytes, callForStatus, checkedHandle, dataCopy, keyCopy, utf8Text } from './calls';
+import { checkKey, callForBytes, callForStatus, checkedHandle, dataCopy, keyCopy, utf8Text } from './calls';
 import { Conversation, MADE_BY_BINDING, acceptInto, checkUint32 } from './conversation';
-import { _Lib } from './lib';
+import { Lib } from './lib';
 
 /** One published one-time key; from a library with hybrid starts, with its ML-KEM-768 key and the signature over the pair. */
 export type Prekey = { readonly keyId: number; readonly publicKey: string; readonly kemKey?: string; readonly kemSig?: string };
@@ -59,25 +59,25 @@ export function kemKeyOf(keys: PublishedKeys, key: Prekey): TheirKemKey | null {
 
 /** This phone's long-term keys, held inside the sealing library. */
 export class Device {
-  readonly #lib: _Lib;
+  readonly #lib: Lib;
   readonly #handle: number;
   #closed = false;
 
-  private constructor(lib: _Lib, handle: number) {
+  private constructor(lib: Lib, handle: number) {
     this.#lib = lib;
     this.#handle = handle;
   }
 
   /** A new device with fresh keys. */
   static create(): Device {
-    const lib = _Lib.instance;
+    const lib = Lib.instance;
     return new Device(lib, checkedHandle(lib, lib.fns.qv_device_create()));
   }
 
   /** A device from its saved state, which was sealed under the key. */
   static restore(bytes: Uint8Array, key: Uint8Array): Device {
-    _checkKey(key);
-    const lib = _Lib.instance;
+    checkKey(key);
+    const lib = Lib.instance;
     const keyBuffer = keyCopy(key);
     const state = bytes.slice();
     try {
@@ -91,7 +91,7 @@ export class Device {
     return this.#closed;
   }
 
-  #open(): _Lib {
+  #open(): Lib {
     if (this.#closed) throw new CryptoError('this device has been closed');
     return this.#lib;
   }
@@ -99,7 +99,7 @@ export class Device {
   /** The device's state, sealed under the key. */
   save(key: Uint8Array): Uint8Array {
     const lib = this.#open();
-    _checkKey(key);
+    checkKey(key);
     const keyBuffer = keyCopy(key);
     return callForBytes(lib, (out) => lib.fns.qv_device_save(this.#handle, keyBuffer, out), [keyBuffer]);
   }

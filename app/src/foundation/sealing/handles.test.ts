@@ -3,14 +3,14 @@ import { Conversation } from './conversation';
 import { CryptoError } from './cryptoError';
 import { Device } from './device';
 import { fakeLibrary, type FakeLibrary } from './fakeLibrary';
-import { _Lib } from './lib';
+import { Lib } from './lib';
 
 let fake: FakeLibrary;
 beforeEach(() => {
   fake = fakeLibrary();
-  _Lib.use(fake);
+  Lib.use(fake);
 });
-afterEach(() => _Lib.reset());
+afterEach(() => Lib.reset());
 
 const key = new Uint8Array(32).fill(3);
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -165,6 +165,6 @@ describe('Conversation', () => {
   });
 
   it('is made only by the binding', () => {
-    expect(() => new Conversation(Symbol('made by the sealing binding') as never, _Lib.instance, 1)).toThrow(TypeError);
+    expect(() => new Conversation(Symbol('made by the sealing binding') as never, Lib.instance, 1)).toThrow(TypeError);
   });
 });

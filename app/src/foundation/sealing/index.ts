@@ -1,7 +1,7 @@
 export { CryptoError } from './cryptoError';
-export { _Lib, libraryLocation, LIBRARY_NAMES, DEFAULT_LIBRARY_URL } from './lib';
+export { Lib, libraryLocation, LIBRARY_NAMES, DEFAULT_LIBRARY_URL } from './lib';
 export type { SealingLibrary, OutCell, TypeCell, HybridCalls } from './lib';
-export { _checkKey, KEY_BYTES } from './calls';
+export { checkKey, KEY_BYTES } from './calls';
 export { sealBlob, openBlob } from './blob';
 export { sealingVersion } from './version';
 export { Device, kemKeyOf } from './device';

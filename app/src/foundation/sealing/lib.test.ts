@@ -5,12 +5,12 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { CryptoError } from './cryptoError';
 import { fakeLibrary } from './fakeLibrary';
-import { LIBRARY_NAMES, _Lib, libraryLocation } from './lib';
+import { LIBRARY_NAMES, Lib, libraryLocation } from './lib';
 
 const dir = mkdtempSync(join(tmpdir(), 'quorvane-lib-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 afterEach(() => {
-  _Lib.reset();
+  Lib.reset();
   vi.unstubAllEnvs();
 });
 
@@ -25,34 +25,34 @@ function writeLibrary(file: string, leaveOut: string[] = []): string {
 describe('loading the library', () => {
   it('a library without a name fails with the loader error naming it, caches nothing, and the next load tries again', async () => {
     const location = writeLibrary('incomplete.mjs', ['qv_device_sign', 'qv_blob_open']);
-    const failure = await _Lib.load(location).catch((error: unknown) => error);
+    const failure = await Lib.load(location).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(SyntaxError);
     expect(failure).not.toBeInstanceOf(CryptoError);
     // Looked up in order: the first missing name is the one reported.
     expect((failure as Error).message).toContain("export named 'qv_device_sign'");
-    expect(_Lib.isLoaded).toBe(false);
-    expect(() => _Lib.instance).toThrow(/not loaded/);
+    expect(Lib.isLoaded).toBe(false);
+    expect(() => Lib.instance).toThrow(/not loaded/);
 
     writeLibrary('incomplete.mjs');
-    const lib = await _Lib.load(location);
-    expect(_Lib.instance).toBe(lib);
+    const lib = await Lib.load(location);
+    expect(Lib.instance).toBe(lib);
     expect(lib.fns.qv_blob_open.length).toBe(0);
     expect(lib.location).toBe(location);
   });
 
   it('a library that does not load passes on the loader failure', async () => {
-    const failure = await _Lib.load(pathToFileURL(join(dir, 'missing.mjs')).href).catch((error: unknown) => error);
+    const failure = await Lib.load(pathToFileURL(join(dir, 'missing.mjs')).href).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(Error);
     expect(failure).not.toBeInstanceOf(CryptoError);
     expect(String(failure)).toMatch(/missing\.mjs|Cannot find|Failed to load/);
-    expect(_Lib.isLoaded).toBe(false);
+    expect(Lib.isLoaded).toBe(false);
   });
 
   it('concurrent loads share one instance', async () => {
     const location = writeLibrary('complete.mjs');
-    const [a, b] = await Promise.all([_Lib.load(location), _Lib.load(location)]);
+    const [a, b] = await Promise.all([Lib.load(location), Lib.load(location)]);
     expect(a).toBe(b);
-    expect(await _Lib.load()).toBe(a);
+    expect(await Lib.load()).toBe(a);
   });
 
   it.each([
@@ -70,7 +70,7 @@ describe('loading the library', () => {
 describe('reading results and reasons', () => {
   it('take copies the bytes, then frees the library buffer; a null pointer or length 0 frees nothing', () => {
     const fake = fakeLibrary();
-    const lib = _Lib.use(fake);
+    const lib = Lib.use(fake);
     const buffer = new Uint8Array([1, 2, 3, 4]);
     fake.given.push({ buffer, freed: false });
     const copy = lib.take({ out: buffer, len: 3 });
@@ -89,7 +89,7 @@ describe('reading results and reasons', () => {
     ['no reason given when there is none', '', 'no reason given'],
   ])('whyItFailed gives %s', (_, reason, expected) => {
     const fake = fakeLibrary();
-    const lib = _Lib.use(fake);
+    const lib = Lib.use(fake);
     fake.failNext = reason;
     fake.qv_device_mark_published(1);
     expect(lib.whyItFailed()).toBe(expected);
@@ -101,12 +101,12 @@ describe('reading results and reasons', () => {
       buf?.set([0x6f, 0x6b, 0xff]);
       return 3;
     };
-    expect(_Lib.use(fake).whyItFailed()).toBe('ok\ufffd');
+    expect(Lib.use(fake).whyItFailed()).toBe('ok\ufffd');
     fake.qv_last_error = () => -1;
-    expect(_Lib.use(fake).whyItFailed()).toBe('no reason given');
+    expect(Lib.use(fake).whyItFailed()).toBe('no reason given');
   });
 
   it('the version text stops at its NUL', () => {
-    expect(_Lib.use(fakeLibrary()).version()).toBe('fake 1.0');
+    expect(Lib.use(fakeLibrary()).version()).toBe('fake 1.0');
   });
 });

@@ -147,15 +147,15 @@ const utf8 = new TextDecoder('utf-8');
  * background worker load their own).
  *
  * JS modules load asynchronously while every library call is synchronous, so
- * loading is a step of its own: `await _Lib.load()` once at start-up (and at
- * the start of each worker), after which `_Lib.instance` answers at once. A
+ * loading is a step of its own: `await Lib.load()` once at start-up (and at
+ * the start of each worker), after which `Lib.instance` answers at once. A
  * load that fails (the module does not load, or lacks one of the 23 names)
  * fails with the loader's own error, caches nothing, and the next load tries
  * the file again.
  */
-export class _Lib {
-  static #instance: _Lib | null = null;
-  static #loading: Promise<_Lib> | null = null;
+export class Lib {
+  static #instance: Lib | null = null;
+  static #loading: Promise<Lib> | null = null;
   static #lastFailure: unknown = null;
   static #attempts = 0;
 
@@ -189,50 +189,50 @@ export class _Lib {
     this.hybrid = HYBRID_NAMES.every((name) => typeof exported?.[name] === 'function') ? (exported as unknown as HybridCalls) : null;
   }
 
-  /** The library of this worker; fails unless `_Lib.load()` has succeeded here. */
-  static get instance(): _Lib {
-    if (_Lib.#instance) return _Lib.#instance;
-    throw new Error('the sealing library is not loaded in this worker: await _Lib.load() first', { cause: _Lib.#lastFailure ?? undefined });
+  /** The library of this worker; fails unless `Lib.load()` has succeeded here. */
+  static get instance(): Lib {
+    if (Lib.#instance) return Lib.#instance;
+    throw new Error('the sealing library is not loaded in this worker: await Lib.load() first', { cause: Lib.#lastFailure ?? undefined });
   }
 
   /** Whether this worker has loaded its library. */
   static get isLoaded(): boolean {
-    return _Lib.#instance !== null;
+    return Lib.#instance !== null;
   }
 
   /** Loads this worker's library once; concurrent calls share one load. */
-  static load(location: string = libraryLocation()): Promise<_Lib> {
-    if (_Lib.#instance) return Promise.resolve(_Lib.#instance);
-    _Lib.#loading ??= _Lib.#load(location).finally(() => (_Lib.#loading = null));
-    return _Lib.#loading;
+  static load(location: string = libraryLocation()): Promise<Lib> {
+    if (Lib.#instance) return Promise.resolve(Lib.#instance);
+    Lib.#loading ??= Lib.#load(location).finally(() => (Lib.#loading = null));
+    return Lib.#loading;
   }
 
-  static async #load(location: string): Promise<_Lib> {
+  static async #load(location: string): Promise<Lib> {
     // The module loader keeps what it once loaded, so a retry asks for a fresh copy.
-    const url = _Lib.#attempts++ === 0 ? location : `${location}${location.includes('?') ? '&' : '?'}attempt=${_Lib.#attempts}`;
+    const url = Lib.#attempts++ === 0 ? location : `${location}${location.includes('?') ? '&' : '?'}attempt=${Lib.#attempts}`;
     try {
       const module: unknown = await import(/* @vite-ignore */ url);
-      const lib = new _Lib(module, location);
-      _Lib.#instance = lib;
-      _Lib.#lastFailure = null;
+      const lib = new Lib(module, location);
+      Lib.#instance = lib;
+      Lib.#lastFailure = null;
       return lib;
     } catch (error) {
-      _Lib.#lastFailure = error;
+      Lib.#lastFailure = error;
       throw error;
     }
   }
 
   /** Installs an already imported library module (the names are checked as on load); for tests. */
-  static use(module: unknown, location = 'memory:sealing-library'): _Lib {
-    const lib = new _Lib(module, location);
-    _Lib.#instance = lib;
+  static use(module: unknown, location = 'memory:sealing-library'): Lib {
+    const lib = new Lib(module, location);
+    Lib.#instance = lib;
     return lib;
   }
 
   /** Drops this worker's library so the next load starts afresh; for tests. */
   static reset(): void {
-    _Lib.#instance = null;
-    _Lib.#lastFailure = null;
+    Lib.#instance = null;
+    Lib.#lastFailure = null;
   }
 
   /**

@@ -3,14 +3,14 @@ import { openBlob, sealBlob } from './blob';
 import { Conversation } from './conversation';
 import { CryptoError } from './cryptoError';
 import { Device, kemKeyOf, type Prekey } from './device';
-import { _Lib } from './lib';
+import { Lib } from './lib';
 import { sealingVersion } from './version';
 
 // The real library, as built to sealing/dist (or QUORVANE_CRYPTO_LIB).
 beforeAll(async () => {
-  await _Lib.load();
+  await Lib.load();
 });
-afterAll(() => _Lib.reset());
+afterAll(() => Lib.reset());
 
 const key = crypto.getRandomValues(new Uint8Array(32));
 const bytes = (text: string) => new TextEncoder().encode(text);

@@ -1,6 +1,6 @@
-import { _Lib } from './lib';
+import { Lib } from './lib';
 
 /** The sealing library's version text, for the self-test and the phone facts. */
 export function sealingVersion(): string {
-  return _Lib.instance.version();
+  return Lib.instance.version();
 }

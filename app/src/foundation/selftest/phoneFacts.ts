@@ -1,4 +1,4 @@
-import { _Lib, sealingVersion } from '../sealing';
+import { Lib, sealingVersion } from '../sealing';
 import { stateKeyLocation } from '../statekey';
 import { sealingName } from './buildSettings';
 import { captureForFacts } from './capture';
@@ -18,7 +18,7 @@ export class PhoneFacts {
     const capture = await captureForFacts();
     let encryption: string;
     try {
-      await _Lib.load();
+      await Lib.load();
       encryption = `${sealingName()} ${sealingVersion()} (Olm, full-length MAC)`;
     } catch {
       encryption = NOT_LOADED;

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_IMPLEMENTED, PlatformError, invoke, resetChannels, setMethodHandler } from '../channels';
 import { browserCaptureHandler, installStateKeyDouble } from '../native';
-import { _Lib, libraryLocation, type OutCell, type SealingLibrary } from '../sealing';
+import { Lib, libraryLocation, type OutCell, type SealingLibrary } from '../sealing';
 import { forgetStateKey } from '../statekey';
 import { CAPTURE_CHANNEL, captureForCheck, captureForFacts, captureForReceipt, clearCaptureNote } from './capture';
 import { cryptoCardText } from './cryptoCard';
@@ -16,9 +16,9 @@ beforeAll(async () => {
 afterEach(async () => {
   resetChannels();
   await forgetStateKey();
-  _Lib.reset();
+  Lib.reset();
 });
-afterAll(() => _Lib.reset());
+afterAll(() => Lib.reset());
 
 type Faults = { padTo5000?: boolean; opensTwice?: boolean };
 
@@ -64,7 +64,7 @@ function wrappedLibrary(faults: Faults = {}) {
       return real.qv_conversation_restore(state, faults.padTo5000 ? 4096 : len, key);
     },
   };
-  _Lib.use(lib);
+  Lib.use(lib);
   return freed;
 }
 
@@ -74,7 +74,7 @@ describe('runSelfTest', () => {
     const freed = wrappedLibrary();
     const test = await runSelfTest();
     expect(test).toMatchObject({ ok: true, detail: SELF_TEST_PASSED, keyLocation: 'the test keystore', startedOver: true });
-    expect(test.version).toBe(_Lib.instance.version());
+    expect(test.version).toBe(Lib.instance.version());
     expect(test.conversationId).not.toBe('');
     expect(test.stateSize % 4096).toBe(0);
     expect(test.stateSize).toBeGreaterThan(0);
@@ -104,7 +104,7 @@ describe('runSelfTest', () => {
     const freed = wrappedLibrary(faults);
     const test = await runSelfTest();
     expect(test).toMatchObject({ ok: false, detail, startedOver: false, conversationId: '', stateSize: 0 });
-    expect(test.version).toBe(_Lib.instance.version());
+    expect(test.version).toBe(Lib.instance.version());
     expect(freed.devices).toBe(2);
     expect(freed.conversations).toBeGreaterThanOrEqual(2);
     expect(cryptoCardText(test)).toMatchObject({ headline: `Encryption failed: ${detail}`, detail: null, keyLine: null });

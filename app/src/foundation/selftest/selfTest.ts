@@ -1,4 +1,4 @@
-import { Conversation, CryptoError, Device, _Lib, kemKeyOf, sealingVersion } from '../sealing';
+import { Conversation, CryptoError, Device, Lib, kemKeyOf, sealingVersion } from '../sealing';
 import { StateKeyUnavailable, stateKey, stateKeyLocation, stateKeyStartedOver } from '../statekey';
 
 /** What `runSelfTest` found. */
@@ -23,7 +23,7 @@ export const STATE_BLOCK_BYTES = 4096;
 const THROWAWAY_KEY_BYTES = 32;
 
 /** 32 bytes from the platform's secure random source, for a phone whose keystore gives no key. */
-export function _throwawayKey(): Uint8Array {
+export function throwawayKey(): Uint8Array {
   return crypto.getRandomValues(new Uint8Array(THROWAWAY_KEY_BYTES));
 }
 
@@ -60,11 +60,11 @@ export async function runSelfTest(): Promise<SelfTest> {
       key = await stateKey();
     } catch (error) {
       if (!(error instanceof StateKeyUnavailable)) throw error;
-      key = throwaway = _throwawayKey();
+      key = throwaway = throwawayKey();
       location = `not available (${error.reason}); checked with a throwaway key`;
     }
     const startedOver = await stateKeyStartedOver();
-    await _Lib.load();
+    await Lib.load();
     version = sealingVersion();
 
     const a = hold(Device.create());

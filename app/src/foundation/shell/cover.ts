@@ -74,8 +74,8 @@ export class PrivacyCover extends Observable {
   watchTheApp(): void {
     if (this.#watching) return;
     this.#watching = true;
-    const eye = new _TheEye(this);
-    this.lifecycle.observe((state) => eye.didChangeAppLifecycleState(state));
+    const eye = new TheEye(this);
+    this.lifecycle.observe((state) => eye.lifecycleChanged(state));
     const now = this.lifecycle.state;
     if (now === 'hidden' || now === 'paused') this.hide();
   }
@@ -93,10 +93,10 @@ export class PrivacyCover extends Observable {
 }
 
 /** Lowers the cover when the app stops being in front and raises it when the app is back. */
-export class _TheEye {
+export class TheEye {
   constructor(private readonly cover: PrivacyCover) {}
 
-  didChangeAppLifecycleState(state: LifecycleState): void {
+  lifecycleChanged(state: LifecycleState): void {
     switch (state) {
       case 'inactive':
       case 'hidden':

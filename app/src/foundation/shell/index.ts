@@ -3,7 +3,7 @@
  * with the first screen. `Cover` is the process's privacy cover; the call
  * screens lift it with `Cover.show()` once painted.
  */
-export { Cover, PrivacyCover, _TheEye, CALL_CHANNEL, CALL_LIFT_DELAY_MS } from './cover';
+export { Cover, PrivacyCover, TheEye, CALL_CHANNEL, CALL_LIFT_DELAY_MS } from './cover';
 export { AppLifecycle, appLifecycle, followThePage, lifecycleOfPage } from './lifecycle';
 export type { LifecycleState, LifecycleObserver, PageSignals } from './lifecycle';
 export { NetworkSignal, appNetwork, followTheNetwork } from './network';

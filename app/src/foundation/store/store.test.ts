@@ -2,15 +2,15 @@ import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CryptoError, _Lib, sealBlob } from '../sealing';
+import { CryptoError, Lib, sealBlob } from '../sealing';
 import { nodeFiles } from './nodeFiles';
 import { BadStoreName, PROFILE_FILE, Store } from './store';
 
 // The real sealing library, as built to sealing/dist.
 beforeAll(async () => {
-  await _Lib.load();
+  await Lib.load();
 });
-afterAll(() => _Lib.reset());
+afterAll(() => Lib.reset());
 
 const key = crypto.getRandomValues(new Uint8Array(32));
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -31,7 +31,7 @@ describe('Store on node:fs', () => {
   it('makes its directory with any missing parents, and finds the support directory on its own', async () => {
     const store = await openStore();
     expect((await stat(directory)).isDirectory()).toBe(true);
-    expect(store._file('device.state')).toBe(path.join(directory, 'device.state'));
+    expect(store.pathOf('device.state')).toBe(path.join(directory, 'device.state'));
 
     const saved = process.env.XDG_DATA_HOME;
     process.env.XDG_DATA_HOME = path.join(root, 'xdg');

@@ -81,7 +81,7 @@ export class Store {
   _keepOutOfBackups(): void {}
 
   /** Where the file of that name is. */
-  _file(name: string): string {
+  pathOf(name: string): string {
     return `${this.files.directory}/${checkName(name)}`;
   }
 

@@ -3,7 +3,7 @@
  * its atomic write from `writeFlushed` and `rename`.
  */
 export type StoreFiles = {
-  /** Where the directory is, for display and for `Store._file`. */
+  /** Where the directory is, for display and for `Store.pathOf`. */
   readonly directory: string;
   /** Makes the directory (and missing parents) when absent; clears what a crash left. */
   open(): Promise<void>;

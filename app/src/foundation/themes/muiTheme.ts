@@ -1,6 +1,5 @@
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
 import type { Brightness, ColourScheme } from './colourScheme';
-import type { Palette } from './palette';
 
 declare module '@mui/material/styles' {
   // Declaration merging needs an interface here: every theme carries the full colour scheme.
@@ -21,7 +20,10 @@ const FONT_STACK = ['Roboto', 'system-ui', '-apple-system', '"Segoe UI"', '"Helv
  */
 const TOUCH_TARGET_PX = 48;
 
-export function paletteTheme(palette: Palette, brightness: Brightness): Theme {
+/** What the theme takes of a palette: its colour scheme at a brightness. */
+export type SchemeSource = { scheme(brightness: Brightness): ColourScheme };
+
+export function paletteTheme(palette: SchemeSource, brightness: Brightness): Theme {
   const scheme = palette.scheme(brightness);
   return createTheme({
     scheme,

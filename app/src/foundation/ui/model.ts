@@ -10,7 +10,7 @@ import { Observable } from './observable';
  * `mounted` first and does nothing once it is false:
  *
  *     async _refresh() {
- *       const list = await this.conversations.waiting();
+ *       const list = await this.services.receiving.waiting();
  *       if (!this.mounted) return;
  *       this.list = list;
  *       this.notify();

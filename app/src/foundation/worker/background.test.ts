@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CryptoError, LIBRARY_NAMES, _Lib, libraryLocation, openBlob, sealBlob } from '../sealing';
+import { CryptoError, LIBRARY_NAMES, Lib, libraryLocation, openBlob, sealBlob } from '../sealing';
 import { BackgroundWorkerFailed, runInBackground, type WorkerEntry } from './background';
 import type { WorkerData } from './jobs';
 import { openBlobInBackground, sealBlobInBackground } from './blobs';
@@ -18,7 +18,7 @@ beforeAll(async () => {
   fixtures = await mkdtemp(path.join(tmpdir(), 'qv-worker-'));
 });
 afterAll(async () => {
-  _Lib.reset();
+  Lib.reset();
   await rm(fixtures, { recursive: true, force: true });
 });
 
@@ -35,20 +35,20 @@ async function entryOf(name: string, source: string): Promise<WorkerEntry> {
 
 describe('background worker threads', () => {
   it('seal with their own library, which the main thread has not loaded, and only bytes come back', async () => {
-    _Lib.reset();
+    Lib.reset();
     const keyBefore = key.slice();
     const sealed = await sealBlobInBackground(key, data);
-    expect(_Lib.isLoaded).toBe(false);
+    expect(Lib.isLoaded).toBe(false);
     expect(key).toEqual(keyBefore);
     expect(new TextDecoder().decode(data)).toBe('a page of a document');
 
-    await _Lib.load();
+    await Lib.load();
     expect(openBlob(key, sealed)).toEqual(data);
     expect(await openBlobInBackground(key, sealBlob(key, new Uint8Array(0)))).toEqual(new Uint8Array(0));
   });
 
   it('pass on a CryptoError with its reason', async () => {
-    await _Lib.load();
+    await Lib.load();
     const sealed = sealBlob(key, data);
     const otherKey = crypto.getRandomValues(new Uint8Array(32));
     const here = (() => {
@@ -101,8 +101,8 @@ describe('background worker threads', () => {
     await writeFile(
       jobs,
       `import { serveJobs } from ${JSON.stringify(foundation)};
-       import { _Lib } from ${JSON.stringify(sealing)};
-       serveJobs({ where: (input: unknown) => ({ input: input as string, library: _Lib.instance.location }) });`,
+       import { Lib } from ${JSON.stringify(sealing)};
+       serveJobs({ where: (input: unknown) => ({ input: input as string, library: Lib.instance.location }) });`,
     );
     const entry = { web: () => new Worker('unused'), node: { from: pathToFileURL(jobs).href, path: './echo.worker.ts' } };
     expect(await runInBackground(entry, 'where', 'hello')).toEqual({ input: 'hello', library: libraryLocation() });
@@ -149,8 +149,8 @@ describe('background workers live on between jobs', () => {
     await writeFile(
       jobs,
       `import { serveJobs } from ${JSON.stringify(foundation)};
-       import { _Lib } from ${JSON.stringify(path.resolve(import.meta.dirname, '../sealing/index.ts'))};
-       serveJobs({ where: () => _Lib.instance.location });`,
+       import { Lib } from ${JSON.stringify(path.resolve(import.meta.dirname, '../sealing/index.ts'))};
+       serveJobs({ where: () => Lib.instance.location });`,
     );
     const entry = { ...counting, node: { from: pathToFileURL(jobs).href, path: './where.worker.ts' } };
     expect(await runInBackground(entry, 'where', null)).toBe(libraryLocation());

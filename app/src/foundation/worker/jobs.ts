@@ -1,4 +1,4 @@
-import { CryptoError, _Lib } from '../sealing';
+import { CryptoError, Lib } from '../sealing';
 
 /**
  * What may cross to and from a background worker: plain data and bytes.
@@ -59,7 +59,7 @@ export async function answerRequest(jobs: Readonly<Record<string, Job>>, request
     if (!isJobRequest(request)) throw new TypeError('a background job request needs a job name, a library location and an input');
     const job = Object.hasOwn(jobs, request.job) ? jobs[request.job] : undefined;
     if (!job) throw new TypeError(`this worker has no job named ${JSON.stringify(request.job)}`);
-    await _Lib.load(request.library);
+    await Lib.load(request.library);
     return { ok: true, output: await job(request.input) };
   } catch (error) {
     return { ok: false, failure: describeFailure(error) };

@@ -30,7 +30,7 @@ import { ReportDialog } from './ReportDialog';
 import type { PageScreenParts } from './pageScreenParts';
 import { PageScreenModel } from './pageScreenModel';
 import { CANNOT_SHOW_PICTURE, goneWords, markWords, windowPhrase, type WindowIcon } from './pageTexts';
-import { _spanWords, _when } from '../../conversations/words';
+import { spanWords, when } from '../../conversations/words';
 
 // Dark enough for small text on the page's light colours (5:1).
 const AMBER = '#9A5C00';
@@ -172,13 +172,13 @@ function Loaded({ model, media }: { model: PageScreenModel; media: PageMedia }) 
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: 'text.secondary' }}>
           {WINDOW_ICONS[icon]}
           <Typography sx={{ fontSize: 13 }}>
-            Arrived {_when(model.waiting.createdAt, new Date())} · {phrase}
+            Arrived {when(model.waiting.createdAt, new Date())} · {phrase}
           </Typography>
         </Box>
       )}
       {closing !== null && (
         <Typography data-gone-in sx={{ fontSize: 13, fontWeight: 600, color: AMBER, textAlign: model.immersive ? 'center' : 'left' }}>
-          Gone in {_spanWords(closing.getTime() - Date.now())}
+          Gone in {spanWords(closing.getTime() - Date.now())}
         </Typography>
       )}
       <PageBox ratio={ratio}>{isVoice ? media.voicePlayer!(page.bytes) : <MarkedPage mark={model.mark}>{<Content model={model} media={media} />}</MarkedPage>}</PageBox>

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Contact, PageGone, SealedPage, Waiting } from '../../conversations';
+import { Contact, PageGone, ReceivedPage, Waiting } from '../../conversations';
 import { systemTimers } from '../../foundation/time';
 import type { WaitingDelivery } from '../../relay';
 import { Arrivals } from './arrivals';
@@ -46,7 +46,7 @@ function screen(waiting: Waiting, options: { failures?: unknown[]; saveAnswer?: 
   const conversations = {
     readPage: vi.fn(async (_c: Contact, id: string, _w: string, n: number) => {
       if (failures.length > 0) throw failures.shift();
-      return new SealedPage(who, id, n, '', new Uint8Array([n]), options.mime === undefined ? 'image/jpeg' : options.mime);
+      return new ReceivedPage(who, id, n, '', new Uint8Array([n]), options.mime === undefined ? 'image/jpeg' : options.mime);
     }),
     readOriginal: vi.fn(async () => ({ bytes: new Uint8Array([9]), mime: 'application/pdf', name: 'Lease.pdf' })),
     leave: vi.fn(async () => true),
@@ -57,7 +57,7 @@ function screen(waiting: Waiting, options: { failures?: unknown[]; saveAnswer?: 
   const closed = vi.fn();
   const model = new PageScreenModel(
     {
-      conversations,
+      conversations: { receiving: conversations },
       contact: who,
       waiting,
       arrivals,
@@ -204,12 +204,12 @@ describe('the window', () => {
   it('an "after_send" page whose moment arrives while it is open goes then; a page fetched after the moment is not shown', async () => {
     const world = screen(delivery({ windowKind: 'after_send', windowSecs: 30, expiresAt: new Date(NOW.getTime() + 30_000), pages: 2 }));
     const model = await world.start();
-    let answer!: (page: SealedPage) => void;
+    let answer!: (page: ReceivedPage) => void;
     world.conversations.readPage.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
     void model._turnTo(2);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(model.goneReason).toBe('expired');
-    answer(new SealedPage(who, 'd1', 2, 'late', new Uint8Array([2]), null));
+    answer(new ReceivedPage(who, 'd1', 2, 'late', new Uint8Array([2]), null));
     await settle();
     expect([model.page, model.opened.size]).toEqual([null, 0]);
   });

@@ -1,7 +1,7 @@
-import { PageGone, SealedPage, type Contact, type Waiting } from '../../conversations';
+import { PageGone, ReceivedPage, type Contact, type Waiting } from '../../conversations';
 import { SECOND, type Cancel } from '../../foundation/time';
 import { Model } from '../../foundation/ui';
-import { RelayError, isOffline, refusalWords } from '../../relay';
+import { RelayError, isOffline, refusalWords } from '../../conversations';
 import { NOT_SAVED, fileFor, pageMark, saveToThisPhone } from '../marks';
 import type { Arrival } from './arrivals';
 import type { DecodedPage, Keeping, PageImages, PageReader, PageScreenHost, PageScreenParts, PageSounds } from './pageScreenParts';
@@ -51,10 +51,10 @@ export class PageScreenModel extends Model {
   readonly #keeping: Keeping;
 
   current = 1;
-  page: SealedPage | null = null;
+  page: ReceivedPage | null = null;
   /** Width over height of the page on show, when measured. */
   ratio: number | null = null;
-  readonly opened = new Map<number, SealedPage>();
+  readonly opened = new Map<number, ReceivedPage>();
   readonly ratios = new Map<number, number>();
   readonly #bitmaps = new Map<number, DecodedPage>();
   /** Image pages the phone could not decode. */
@@ -168,9 +168,9 @@ export class PageScreenModel extends Model {
   /** Fetches the current page, decodes an image once to learn its size, and shows it. */
   async _load(): Promise<void> {
     const number = this.current;
-    let page: SealedPage;
+    let page: ReceivedPage;
     try {
-      page = await this.conversations.readPage(this.contact, this.waiting.id, this.waiting.windowKind, number);
+      page = await this.conversations.receiving.readPage(this.contact, this.waiting.id, this.waiting.windowKind, number);
     } catch (error) {
       await this.#failed(error, this.opened.size > 0, () => this._load());
       return;
@@ -210,7 +210,7 @@ export class PageScreenModel extends Model {
     const parts: Uint8Array[] = [];
     try {
       for (let n = 1; n <= this.pages; n += 1) {
-        const part = await this.conversations.readPage(this.contact, this.waiting.id, this.waiting.windowKind, n);
+        const part = await this.conversations.receiving.readPage(this.contact, this.waiting.id, this.waiting.windowKind, n);
         parts.push(part.bytes);
         if (n === 1) this.#fixCloseTime();
         if (!this.mounted || this.leaving || this.goneReason !== null) return;
@@ -229,7 +229,7 @@ export class PageScreenModel extends Model {
     }
     if (!this.mounted || this.goneReason !== null) return;
     this.videoBytes = joined;
-    this.page = new SealedPage(this.contact, this.waiting.id, 1, '', joined, VIDEO_MIME);
+    this.page = new ReceivedPage(this.contact, this.waiting.id, 1, '', joined, VIDEO_MIME);
     this.opened.set(1, this.page);
     this.retries = 0;
     this.notify();
@@ -437,7 +437,7 @@ export class PageScreenModel extends Model {
     if (this.waiting.windowKind === 'once' && this.opened.size > 0) this.#burnedOnce();
     this.#leaveDone = (async () => {
       try {
-        await this.conversations.leave(this.waiting.id);
+        await this.conversations.receiving.leave(this.waiting.id);
       } catch {
         // The relay closes it by its window in any case.
       }
@@ -455,7 +455,7 @@ export class PageScreenModel extends Model {
   /** "Remove now": deletes the delivery and pops the screen; a failure leaves the screen open and says why. */
   async _discard(): Promise<void> {
     try {
-      await this.conversations.discard(this.waiting.id);
+      await this.conversations.receiving.discard(this.waiting.id);
     } catch (error) {
       if (this.mounted) this.#host.tell(loadFailureWords(error));
       return;
@@ -471,7 +471,7 @@ export class PageScreenModel extends Model {
     const reason = (await this.#host.askReason())?.trim() ?? '';
     if (reason === '' || !this.mounted) return;
     try {
-      const reference = await this.conversations.report(page, reason);
+      const reference = await this.conversations.receiving.report(page, reason);
       if (this.mounted) this.#host.tell(`Reported. Reference ${reference.slice(0, 8)}.`, undefined, 'done');
     } catch (error) {
       if (!this.mounted) return;
@@ -514,7 +514,7 @@ export class PageScreenModel extends Model {
   async _keepTheOriginal(): Promise<void> {
     this.#setKeeping(true);
     try {
-      const original = await this.conversations.readOriginal(this.contact, this.waiting);
+      const original = await this.conversations.receiving.readOriginal(this.contact, this.waiting);
       const answer = await this.#keeping.saveToThisPhone(original.bytes, original.mime, original.name);
       if (!this.mounted) return;
       this.#host.tell(answer === null ? NOT_KEPT : answer.startsWith(NOT_SAVED) ? answer : keptOriginalWords(original.name, answer));

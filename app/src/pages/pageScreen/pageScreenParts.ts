@@ -1,4 +1,4 @@
-import type { Contact, Original, SealedPage, Waiting } from '../../conversations';
+import type { Contact, Original, ReceivedPage, Waiting } from '../../conversations';
 import type { Tell } from '../../foundation/notices';
 import type { Timers } from '../../foundation/time';
 import type { KeptFile } from '../marks';
@@ -8,13 +8,15 @@ import type { Arrivals } from './arrivals';
 export type PageSound = 'burned' | 'finalSeconds' | 'pageTurn';
 export type PageSounds = { play(sound: PageSound): unknown };
 
-/** The calls of the `Conversations` service the page screen makes. */
+/** The calls of the receiving service the page screen makes. */
 export type PageReader = {
-  readPage(contact: Contact, id: string, windowKind: string, page: number): Promise<SealedPage>;
-  readOriginal(contact: Contact, waiting: Waiting): Promise<Original>;
-  leave(id: string): Promise<boolean>;
-  discard(id: string): Promise<void>;
-  report(page: SealedPage, reason: string): Promise<string>;
+  readonly receiving: {
+    readPage(contact: Contact, id: string, windowKind: string, page: number): Promise<ReceivedPage>;
+    readOriginal(contact: Contact, waiting: Waiting): Promise<Original>;
+    leave(id: string): Promise<boolean>;
+    discard(id: string): Promise<void>;
+    report(page: ReceivedPage, reason: string): Promise<string>;
+  };
 };
 
 /** A page decoded into memory (an `ImageBitmap` in the browser); `close` frees it. */

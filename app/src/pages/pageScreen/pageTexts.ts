@@ -1,4 +1,4 @@
-import { _spanWords } from '../../conversations/words';
+import { spanWords } from '../../conversations/words';
 
 export const NO_CONNECTION = 'No connection. Nothing is kept on this phone, so there is nothing to show.';
 export const WENT_WRONG = 'Something went wrong. Try again.';
@@ -19,7 +19,7 @@ export function windowPhrase(windowKind: string, windowSecs: number | null): { r
     case 'once':
       return { icon: 'eye', phrase: 'One look: gone when you leave' };
     case 'after_open':
-      return { icon: 'timer', phrase: windowSecs === null ? 'Timed, then gone' : `Gone ${_spanWords(windowSecs * 1000)} after you opened it` };
+      return { icon: 'timer', phrase: windowSecs === null ? 'Timed, then gone' : `Gone ${spanWords(windowSecs * 1000)} after you opened it` };
     case 'after_send':
       return { icon: 'timer', phrase: 'Timed from when it was sent, then gone' };
     case 'until_recalled':

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Contact } from '../../conversations';
+import { asEveryService } from '../../conversations/fakeServices';
 import { NoticeScope } from '../../foundation/notices';
 import { memorySettings } from '../../foundation/settings';
 import { ThemeScope, Themes } from '../../foundation/themes';
@@ -17,7 +18,7 @@ describe('ContactPage', () => {
     const limit = vi.fn(async () => {});
     const actions = { limit } as unknown as ContactActions;
     const service = { markVerified: vi.fn(), unverify: vi.fn(), contactForPartner: vi.fn(), sessionKind: vi.fn(async () => 'classic' as const) };
-    const navigation = new Navigation(<ContactPage service={service} accountId="acc-me" identityKey="ik" contact={() => contact} actions={actions} />);
+    const navigation = new Navigation(<ContactPage service={asEveryService(service)} accountId="acc-me" identityKey="ik" contact={() => contact} actions={actions} />);
     render(
       <ThemeScope themes={await Themes.load(memorySettings())}>
         <NavigationView navigation={navigation} frame={NoticeScope} />

@@ -50,7 +50,7 @@ const VERIFIED_GREEN = '#388E3C';
 
 export type ContactPageProps = {
   /** The service's verification calls, for the verify page, and the kind of session a conversation has. */
-  service: VerifyService<Contact> & { sessionKind(contact: Contact): Promise<SessionKind> };
+  service: VerifyService<Contact> & { readonly sessions: { sessionKind(contact: Contact): Promise<SessionKind> } };
   /** This phone's account id. */
   accountId: string;
   /** This phone's identity key text. */
@@ -110,9 +110,9 @@ export function ContactPage({ service, accountId, identityKey, contact, actions,
           await navigation.push(<VerifyPage conversations={service} contact={contact} mine={identityKey} onChanged={() => void actions.refresh()} />);
         },
         openReceipt: async () => {
-          await navigation.push(<ReceiptPage contact={contact()} accountId={accountId} sessionKind={() => service.sessionKind(contact())} />);
+          await navigation.push(<ReceiptPage contact={contact()} accountId={accountId} sessionKind={() => service.sessions.sessionKind(contact())} />);
         },
-        sessionKind: () => service.sessionKind(contact()),
+        sessionKind: () => service.sessions.sessionKind(contact()),
         leaveIfEnded: () => {
           if (ended?.()) route.close();
         },

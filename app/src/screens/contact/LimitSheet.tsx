@@ -5,7 +5,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import type { Contact } from '../../conversations';
-import { _isChosen } from '../../conversations/words';
+import { isChosen } from '../../conversations/words';
 import { useRoute } from '../../foundation/ui';
 import { LIMIT_CHOICES, limitHeading, theirLimitLine } from './contactTexts';
 
@@ -25,7 +25,7 @@ export function LimitSheet({ contact, now }: { contact: Contact; now: Date }) {
       )}
       <List component="div" role="radiogroup" aria-label="How long this contact lasts">
         {LIMIT_CHOICES.map((choice) => {
-          const chosen = _isChosen(contact.untilMine, choice.days, now);
+          const chosen = isChosen(contact.untilMine, choice.days, now);
           return (
             <ListItemButton key={choice.days} data-limit-choice={choice.days} aria-checked={chosen} role="radio" onClick={() => route.close(choice.days)}>
               <ListItemText primary={choice.title} secondary={choice.subtitle} />

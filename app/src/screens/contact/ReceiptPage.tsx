@@ -17,7 +17,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
 import type { Contact, SessionKind } from '../../conversations';
-import { _Section, useTell } from '../../foundation/notices';
+import { Section, useTell } from '../../foundation/notices';
 import { PageTop, copyText, shareText, useModel } from '../../foundation/ui';
 import { ReceiptPageModel, platformReceiptParts } from './receiptPageModel';
 import { CHECKED_HERE, RECEIPT_TITLE, SEND_THIS, type ReceiptSection } from './receiptTexts';
@@ -77,7 +77,7 @@ export function ReceiptPage({
         </Typography>
         {model.sections.map((section) => (
           <Box key={section.key} data-receipt-section={section.key} data-verdict={section.verdict} sx={{ whiteSpace: 'pre-line' }}>
-            <_Section icon={iconOf(section)} title={section.title} text={section.text} verdict={verdictOf(section)} muted={section.verdict === 'muted'} />
+            <Section icon={iconOf(section)} title={section.title} text={section.text} verdict={verdictOf(section)} muted={section.verdict === 'muted'} />
           </Box>
         ))}
         <Box sx={{ display: 'flex', gap: 1, mt: 2 }}>

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Contact, Record, Sent, type PageOpening, type SessionKind } from '../../conversations';
-import { _clock } from '../../conversations/words';
+import { clockTime } from '../../conversations/words';
 import { resetChannels } from '../../foundation/channels';
 import { SELF_TEST_PASSED, captureForReceipt, type SelfTest } from '../../foundation/selftest';
 import { systemTimers } from '../../foundation/time';
@@ -8,8 +8,8 @@ import { pageMark } from '../../pages/marks';
 import { RelayError } from '../../relay';
 import { LIMIT_CHOICES, blockRow, limitHeading, limitRow, markRow, pagesFromRow, pagesToRow, startAgainRow, theirLimitLine, verifyRow } from './contactTexts';
 import { ContactPageModel, type ContactActions } from './contactPageModel';
-import { _isChosen } from '../../conversations/words';
-import { RECORD_FAILED, RECORD_OFFLINE, RecordSheetModel, _spanWords, pageRows, recordFootnote, recordHeading, sentLine, summaryLine } from './recordSheetModel';
+import { isChosen } from '../../conversations/words';
+import { RECORD_FAILED, RECORD_OFFLINE, RecordSheetModel, spanWords, pageRows, recordFootnote, recordHeading, sentLine, summaryLine } from './recordSheetModel';
 import { ReceiptPageModel, type ReceiptParts } from './receiptPageModel';
 import { receiptPlainText, receiptSections, type ReceiptFacts } from './receiptTexts';
 import { sessionKindWords } from './sessionKindTexts';
@@ -60,7 +60,7 @@ describe('the contact page', () => {
   });
 
   it('with no limit of its own "No limit" is the choice checked; choosing it passes none, a number of days passes the days', async () => {
-    expect(LIMIT_CHOICES.filter((choice) => _isChosen(al.untilMine, choice.days, NOW)).map((choice) => choice.title)).toEqual(['No limit']);
+    expect(LIMIT_CHOICES.filter((choice) => isChosen(al.untilMine, choice.days, NOW)).map((choice) => choice.title)).toEqual(['No limit']);
     const limit = vi.fn<ContactActions['limit']>(async () => {});
     const answers: (number | undefined)[] = [0, 7, undefined];
     const actions = { limit } as unknown as ContactActions;
@@ -112,13 +112,13 @@ describe('the record sheet', () => {
     expect(summaryLine(record, 'Al')).toEqual({ text: 'Al opened 2 of 3 pages', anyViews: true });
     const rows = pageRows(record, at(9, 15, 0));
     expect(rows).toEqual([
-      { page: 1, text: `Opened ${_clock(at(9, 10))} · read for 1 min 35 s`, opened: true },
+      { page: 1, text: `Opened ${clockTime(at(9, 10))} · read for 1 min 35 s`, opened: true },
       { page: 2, text: 'Never opened', opened: false },
-      { page: 3, text: `Opened ${_clock(at(9, 12, 30))} · on screen now, 2 min 30 s so far`, opened: true },
+      { page: 3, text: `Opened ${clockTime(at(9, 12, 30))} · on screen now, 2 min 30 s so far`, opened: true },
     ]);
     expect(recordFootnote(document)).toMatch(/^The record follows the message/);
     // Five minutes on, a view nobody ended is not taken to be on screen: the reader's app stopped mid-read.
-    expect(pageRows(record, at(9, 17, 30))[2]).toEqual({ page: 3, text: `Opened ${_clock(at(9, 12, 30))}`, opened: true });
+    expect(pageRows(record, at(9, 17, 30))[2]).toEqual({ page: 3, text: `Opened ${clockTime(at(9, 12, 30))}`, opened: true });
   });
 
   it.each<[string, Partial<ConstructorParameters<typeof Sent>[0]>, Record, string, string, string]>([
@@ -141,8 +141,8 @@ describe('the record sheet', () => {
     [5 * 60_000, '5 min'],
     [2 * 3_600_000, '2 h'],
     [26 * 3_600_000 + 5 * 60_000, '1 d 2 h'],
-  ])('_spanWords(%i) is "%s"', (ms, words) => {
-    expect(_spanWords(ms)).toBe(words);
+  ])('spanWords(%i) is "%s"', (ms, words) => {
+    expect(spanWords(ms)).toBe(words);
   });
 
   it('a failed load says why and "Try again" loads again', async () => {
@@ -152,7 +152,7 @@ describe('the record sheet', () => {
       if (failure) throw failure;
       return new Record(1, null, [], null);
     });
-    const model = new RecordSheetModel({ status }, sent(), 'Al');
+    const model = new RecordSheetModel({ records: { status } }, sent(), 'Al');
     model.attach();
     await vi.waitFor(() => expect(model.error).toBe(RECORD_OFFLINE));
     model.tryAgain();

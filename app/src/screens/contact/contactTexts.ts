@@ -1,6 +1,6 @@
 import type { Contact } from '../../conversations';
 import { verifyTexts } from '../../conversations/safety';
-import { _dateWords, _limitWords } from '../../conversations/words';
+import { dateWords, limitWords } from '../../conversations/words';
 
 /** How the three screens name a contact: its label, or "this contact" while it has none. */
 export const whoOf = (contact: { readonly label: string }): string => verifyTexts.whoOf(contact);
@@ -41,7 +41,7 @@ export function pagesToRow(contact: Contact): Row & { readonly allowed: boolean 
 }
 
 export function limitRow(contact: Contact, now: Date): Row & { readonly ends: boolean } {
-  return { ends: contact.until !== null, title: 'Time limit', subtitle: _limitWords(contact, whoOf(contact), now) };
+  return { ends: contact.until !== null, title: 'Time limit', subtitle: limitWords(contact, whoOf(contact), now) };
 }
 
 export type VerifyState = 'keyChanged' | 'verified' | 'unverified';
@@ -95,5 +95,5 @@ export function limitHeading(contact: Contact): string {
 export function theirLimitLine(contact: Contact, now: Date): string | null {
   if (contact.untilTheirs === null) return null;
   const who = whoOf(contact);
-  return `${atStart(who)} has set a limit: this contact ends ${_dateWords(contact.untilTheirs, now)} whatever you choose here, and only ${who} can change it.`;
+  return `${atStart(who)} has set a limit: this contact ends ${dateWords(contact.untilTheirs, now)} whatever you choose here, and only ${who} can change it.`;
 }

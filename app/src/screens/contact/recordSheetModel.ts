@@ -1,7 +1,7 @@
 import type { PageOpening, Record, Sent } from '../../conversations';
-import { BEING_READ_AT_MOST_MS, _clock, _when } from '../../conversations/words';
+import { BEING_READ_AT_MOST_MS, clockTime, when } from '../../conversations/words';
 import { Model } from '../../foundation/ui';
-import { isOffline } from '../../relay';
+import { isOffline } from '../../conversations';
 import { atStart } from './contactTexts';
 
 const SECOND_MS = 1000;
@@ -14,7 +14,7 @@ export const RECORD_FAILED = 'The record could not be fetched. Try again.';
 export const NEVER_OPENED = 'Never opened';
 
 /** A duration as the record sheet words it: like the conversation page's, with seconds beside minutes. */
-export function _spanWords(ms: number): string {
+export function spanWords(ms: number): string {
   if (ms < 0) return 'no time';
   if (ms < MINUTE_MS) return `${Math.floor(ms / SECOND_MS)} s`;
   if (ms < HOUR_MS) {
@@ -32,7 +32,7 @@ export function _spanWords(ms: number): string {
 }
 
 /** What the sheet needs of the service. */
-export type RecordService = { status(id: string): Promise<Record> };
+export type RecordService = { readonly records: { status(id: string): Promise<Record> } };
 
 /** One page's row: its number, what became of it, and whether it was opened. */
 export type PageRow = { readonly page: number; readonly text: string; readonly opened: boolean };
@@ -56,7 +56,7 @@ function stateWords(sent: Sent): string {
 }
 
 export function sentLine(sent: Sent, who: string, now: Date): string {
-  return `Sent to ${who} ${_when(sent.createdAt, now)} · ${stateWords(sent)}`;
+  return `Sent to ${who} ${when(sent.createdAt, now)} · ${stateWords(sent)}`;
 }
 
 /** How many pages were viewed at least once. */
@@ -79,14 +79,14 @@ function isOnScreen(record: Record, now: Date): boolean {
 }
 
 function viewWords(record: Record, view: PageOpening, now: Date): string {
-  const opened = `Opened ${_clock(view.openedAt)}`;
+  const opened = `Opened ${clockTime(view.openedAt)}`;
   if (record.onPage === view.page && !isOnScreen(record, now)) {
     // The reader's app went without ending its view: what was read is all there is to say.
-    return view.seconds === null ? opened : `${opened} · read for ${_spanWords(view.seconds * 1000)}`;
+    return view.seconds === null ? opened : `${opened} · read for ${spanWords(view.seconds * 1000)}`;
   }
   const readFor = record.readFor(view, now);
-  if (record.onPage === view.page) return `${opened} · on screen now, ${_spanWords(readFor ?? 0)} so far`;
-  if (readFor !== null) return `${opened} · read for ${_spanWords(readFor)}`;
+  if (record.onPage === view.page) return `${opened} · on screen now, ${spanWords(readFor ?? 0)} so far`;
+  if (readFor !== null) return `${opened} · read for ${spanWords(readFor)}`;
   return opened;
 }
 
@@ -136,7 +136,7 @@ export class RecordSheetModel extends Model {
 
   async _load(): Promise<void> {
     try {
-      const record = await this.service.status(this.sent.id);
+      const record = await this.service.records.status(this.sent.id);
       if (!this.mounted) return;
       this.record = record;
     } catch (error) {

@@ -10,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import { memo, type ReactNode } from 'react';
 import type { Sent, Waiting } from '../../conversations';
-import { SENT_STATES, _clock, _emojiOnly } from '../../conversations/words';
+import { SENT_STATES, clockTime, emojiOnly } from '../../conversations/words';
 import type { Said } from './conversationParts';
 import { useModel, type Observable } from '../../foundation/ui';
 import { sameWords, sentLeft, waitingClock, type FinishedRowWords, type SentCardWords, type WaitingCardWords } from './cardWords';
@@ -246,7 +246,7 @@ export const _SaidBubble = memo(function SaidBubble({ said, onReport }: { said: 
   const { scheme } = useTheme();
   const report = !said.mine && said.page !== null && onReport ? () => onReport(said) : undefined;
   const press = usePress(undefined, report);
-  const big = _emojiOnly(said.text);
+  const big = emojiOnly(said.text);
   return (
     <Row side={said.mine ? 'right' : 'left'} data-said={said.mine ? 'mine' : 'theirs'}>
       <Box
@@ -265,7 +265,7 @@ export const _SaidBubble = memo(function SaidBubble({ said, onReport }: { said: 
       >
         <Typography sx={{ fontSize: big ? 40 : 17.5, lineHeight: big ? 1.15 : 1.35, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{said.text}</Typography>
         <Typography variant="caption" sx={{ color: scheme.onSurfaceVariant }}>
-          {_clock(said.at)}
+          {clockTime(said.at)}
         </Typography>
       </Box>
     </Row>

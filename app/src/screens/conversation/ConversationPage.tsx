@@ -23,7 +23,7 @@ import { appLifecycle } from '../../foundation/shell';
 import { systemTimers } from '../../foundation/time';
 import { PullToRefresh, VISUALLY_HIDDEN, hideKeyboard, useModel, useNavigation, useRoute } from '../../foundation/ui';
 import { pageMark } from '../../pages/marks';
-import type { Relay } from '../../relay';
+import type { Relay } from '../../conversations';
 import { _FinishedRow, _SaidBubble, _SentCard, _WaitingCard } from './Cards';
 import { finishedRowWords, sentCardWords, waitingCardWords } from './cardWords';
 import { ContactPage } from '../contact';

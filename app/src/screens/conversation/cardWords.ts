@@ -3,13 +3,13 @@
 import { splitKind, type Sent, type Waiting } from '../../conversations';
 import {
   SENT_STATES,
-  _clock,
-  _iconFor,
-  _iconForKind,
-  _spanWords,
-  _whatArrived,
-  _whatWasSent,
-  _when,
+  clockTime,
+  iconFor,
+  iconForKind,
+  spanWords,
+  whatArrived,
+  whatWasSent,
+  when,
   clockNotStartedText,
   finishedReason,
   sentStateOf,
@@ -23,18 +23,18 @@ import {
 } from '../../conversations/words';
 
 export {
-  _two,
-  _clock,
-  _when,
-  _spanWords,
-  _dateWords,
-  _limitWords,
-  _isChosen,
-  _whatArrived,
-  _iconFor,
-  _whatWasSent,
-  _iconForKind,
-  _emojiOnly,
+  twoDigits,
+  clockTime,
+  when,
+  spanWords,
+  dateWords,
+  limitWords,
+  isChosen,
+  whatArrived,
+  iconFor,
+  whatWasSent,
+  iconForKind,
+  emojiOnly,
 } from '../../conversations/words';
 export { _goIn, _whenMissed } from './timeline';
 
@@ -54,10 +54,10 @@ export function waitingCardWords(waiting: Waiting, now: Date): WaitingCardWords 
   const windowIcon = windowIconOf(waiting.windowKind);
   return {
     opened,
-    icon: opened ? windowIcon : _iconFor(waiting),
+    icon: opened ? windowIcon : iconFor(waiting),
     windowIcon,
-    title: opened ? `${_whatArrived(waiting)} · opened ${_clock(waiting.openedAt!)}` : _whatArrived(waiting),
-    line: `Arrived ${_when(waiting.createdAt, now)} · ${waitingWindowText(waiting)}`,
+    title: opened ? `${whatArrived(waiting)} · opened ${clockTime(waiting.openedAt!)}` : whatArrived(waiting),
+    line: `Arrived ${when(waiting.createdAt, now)} · ${waitingWindowText(waiting)}`,
     keep: waiting.keep ? (waiting.originalPages > 0 ? 'Yours to keep · the original file, unmarked' : 'Yours to keep · a copy carrying your mark') : null,
     timed: waitingClock(waiting, now) !== null,
   };
@@ -98,11 +98,11 @@ export function sentCardWords(record: Sent, kindText: string | null, who: string
   const closing = sent.closesAt;
   return {
     state,
-    kindIcon: _iconForKind(sent, kind),
-    what: _whatWasSent(sent, kind),
+    kindIcon: iconForKind(sent, kind),
+    what: whatWasSent(sent, kind),
     stateLabel: state === 'expired' && sent.openedAt === null ? 'Never opened' : SENT_STATES[state].label,
     timed: !closed && closing !== null,
-    line: `${_when(sent.createdAt, now)} · ${sentWindowText(sent, who)}`,
+    line: `${when(sent.createdAt, now)} · ${sentWindowText(sent, who)}`,
     clockNotStarted: clockNotStartedText(sent, who, now),
     pagesLine:
       sent.pages > 1 && !closed && hasPages(kind)
@@ -117,7 +117,7 @@ export function sentCardWords(record: Sent, kindText: string | null, who: string
 /** " · 4 min left" while a sent delivery's clock runs; none otherwise. */
 export function sentLeft(sent: Sent, now: Date): string | null {
   const closing = sent.closesAt;
-  return sent.closedWhy === null && closing !== null ? ` · ${_spanWords(closing.getTime() - now.getTime())} left` : null;
+  return sent.closedWhy === null && closing !== null ? ` · ${spanWords(closing.getTime() - now.getTime())} left` : null;
 }
 
 export { waitingClock };
@@ -126,8 +126,8 @@ export type FinishedRowWords = { readonly recalled: boolean; readonly text: stri
 
 export function finishedRowWords(record: Sent, kindText: string | null): FinishedRowWords {
   const { sent, kind } = asRead(record, kindText);
-  const at = sent.closedAt ? ` ${_clock(sent.closedAt)}` : '';
-  return { recalled: sent.closedWhy === 'recalled', text: `${_whatWasSent(sent, kind)} · ${finishedReason(sent)}${at}` };
+  const at = sent.closedAt ? ` ${clockTime(sent.closedAt)}` : '';
+  return { recalled: sent.closedWhy === 'recalled', text: `${whatWasSent(sent, kind)} · ${finishedReason(sent)}${at}` };
 }
 
 /** Shallow equality of two words records, one level into nested records. */

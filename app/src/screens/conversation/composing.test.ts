@@ -142,7 +142,7 @@ describe('photographs', () => {
     });
     await page._sendPhoto();
     const photo = await world.host.preparePhoto.mock.results[0]!.value;
-    expect(world.service._sendPage).toHaveBeenCalledWith(page.contact, photo.bytes, 'after_open', 3600, true, 'image/jpeg', 'photograph');
+    expect(world.service.sendPage).toHaveBeenCalledWith(page.contact, photo.bytes, 'after_open', 3600, true, 'image/jpeg', 'photograph');
     expect(world.service.rememberKind).toHaveBeenCalledWith('page-1', 'photograph');
     expect(world.played).toEqual(['documentSent']);
     expect(world.picked.forget).toHaveBeenCalled();
@@ -165,7 +165,7 @@ describe('photographs', () => {
     arrange(world);
     await page._sendPhoto();
     expect(world.host.tell).toHaveBeenCalledWith(words);
-    expect(world.service._sendPage).not.toHaveBeenCalled();
+    expect(world.service.sendPage).not.toHaveBeenCalled();
     expect(world.picked.forget).toHaveBeenCalled();
     expect(page.ticking).toBe(true);
   });
@@ -174,10 +174,10 @@ describe('photographs', () => {
     const { world, page } = await allowed();
     world.host.preparePhoto.mockResolvedValueOnce({ bytes: new Uint8Array(PHOTO_MAX_BYTES), preview: '', release: () => {} });
     await page._sendPhoto();
-    expect(world.service._sendPage).toHaveBeenCalledTimes(1);
+    expect(world.service.sendPage).toHaveBeenCalledTimes(1);
     world.host.confirmPhoto.mockResolvedValueOnce(null);
     await page._sendPhoto();
-    expect(world.service._sendPage).toHaveBeenCalledTimes(1);
+    expect(world.service.sendPage).toHaveBeenCalledTimes(1);
     expect(page.ticking).toBe(true);
   });
 });

@@ -1,8 +1,8 @@
 import { PageGone, isCallMade, type Arrival, type CallLine, type CallMadeKind, type Contact, type Sent, type Waiting } from '../../conversations';
-import { Window, _whatArrived, type WindowName } from '../../conversations/words';
+import { Window, whatArrived, type WindowName } from '../../conversations/words';
 import { SECOND, type Cancel } from '../../foundation/time';
 import { Model, Observable } from '../../foundation/ui';
-import { Listening, RelayError, isOffline, refusalWords } from '../../relay';
+import { Listening, RelayError, isOffline, refusalWords } from '../../conversations';
 import type { ArrivalSource, ConversationParts, ConversationSound, Said } from './conversationParts';
 import { texts, whoOf } from './conversationTexts';
 import { settled } from './timeline';
@@ -254,7 +254,7 @@ export class ConversationBase extends Model {
     this.#myTypingTimer = null;
     this.#theirWritingTimer = null;
     this.disposeComposer();
-    void this.parts.service.present(this.#contact, false);
+    void this.parts.service.records.present(this.#contact, false);
     this.#liveLines = [];
     this.#takenLive.clear();
   }
@@ -276,7 +276,7 @@ export class ConversationBase extends Model {
     this.#stopBeat();
     this.#stopRefresh();
     this.#stopRinging();
-    void this.parts.service.present(this.#contact, false);
+    void this.parts.service.records.present(this.#contact, false);
     this.#theirWritingTimer?.();
     this.#myTypingTimer?.();
     this.#theirWritingTimer = null;
@@ -398,21 +398,21 @@ export class ConversationBase extends Model {
     const { service } = this.parts;
     const pairId = this.#contact.pairId;
     try {
-      const all = await service.waiting();
+      const all = await service.receiving.waiting();
       this._noticeElsewhere(all);
       const mine = byNewest(all.filter((entry) => entry.contact.pairId === pairId).map((entry) => entry.waiting));
       for (const entry of [...mine].reverse()) if (entry.windowKind === 'session') await this._takeLive(entry);
       const waiting = mine.filter((entry) => entry.windowKind !== 'session');
 
-      const sent = byNewest(await service.sentTo(this.#contact));
-      await service.noteSent(pairId, sent);
+      const sent = byNewest(await service.records.sentTo(this.#contact));
+      await service.records.noteSent(pairId, sent);
       await this._readQuiet();
-      await service.collectUnheardCalls();
-      const callLines = await service.callLines(pairId);
-      const fresh = (await service.contacts()).find((candidate) => candidate.pairId === pairId);
+      await service.records.collectUnheardCalls();
+      const callLines = await service.records.callLines(pairId);
+      const fresh = (await service.contacts.contacts()).find((candidate) => candidate.pairId === pairId);
       for (const entry of sent) {
         if (!entry.media || this.#kinds.has(entry.id)) continue;
-        const kind = await service.kindOf(entry.id);
+        const kind = await service.receiving.kindOf(entry.id);
         if (kind !== null) this.#kinds.set(entry.id, kind);
       }
       this._noticeChanges(waiting, sent);
@@ -440,8 +440,8 @@ export class ConversationBase extends Model {
     this.#takenLive.add(waiting.id);
     const { service } = this.parts;
     try {
-      const page = await service.readPage(this.#contact, waiting.id, waiting.windowKind, 1);
-      await service.leave(waiting.id);
+      const page = await service.receiving.readPage(this.#contact, waiting.id, waiting.windowKind, 1);
+      await service.receiving.leave(waiting.id);
       if (!this.mounted) return;
       this.#liveLines = [...this.#liveLines, { id: this.#nextLine++, text: page.text, mine: false, at: this.now, page }];
       this.scrollToEnd();
@@ -462,7 +462,7 @@ export class ConversationBase extends Model {
     for (const entry of waiting) {
       if (before.has(entry.id) || entry.openedAt !== null) continue;
       arrival = arrivalSound(entry);
-      this.arrivals.set(texts.arrivedFrom(_whatArrived(entry), this.who));
+      this.arrivals.set(texts.arrivedFrom(whatArrived(entry), this.who));
     }
     let closing: ConversationSound | null = null;
     const previous = new Map(this.#sent.map((entry) => [entry.id, entry]));
@@ -496,7 +496,7 @@ export class ConversationBase extends Model {
       announced = entry;
     }
     if (!announced) return;
-    const text = texts.elsewhere(_whatArrived(announced.waiting), announced.contact.label);
+    const text = texts.elsewhere(whatArrived(announced.waiting), announced.contact.label);
     this.arrivals.set(text);
     if (this.#pageOpen || !this.mounted) return;
     this.#elsewhereText = text;
@@ -511,7 +511,7 @@ export class ConversationBase extends Model {
   }
 
   async _readQuiet(): Promise<void> {
-    const run = await this.parts.service.quietRun(this.#contact.pairId);
+    const run = await this.parts.service.records.quietRun(this.#contact.pairId);
     if (this.mounted && run !== this.#quietRun) {
       this.#quietRun = run;
       this.notify();
@@ -526,7 +526,7 @@ export class ConversationBase extends Model {
       return;
     }
     this.#knocking = true;
-    const answer = await this.parts.service.present(this.#contact, true, this.#typing);
+    const answer = await this.parts.service.records.present(this.#contact, true, this.#typing);
     this.#knocking = false;
     if (this.#knockAgain) {
       this.#knockAgain = false;
@@ -644,12 +644,12 @@ export class ConversationBase extends Model {
     this.notify();
     const { service } = this.parts;
     const pairId = this.#contact.pairId;
-    void service.forgetMissedCalls(pairId).catch(() => undefined);
+    void service.records.forgetMissedCalls(pairId).catch(() => undefined);
     try {
       const line = await calls.callThem(this.#contact, this.who);
       if (line !== null) {
-        await service.noteCallLine(pairId, line).catch(() => undefined);
-        const callLines = await service.callLines(pairId);
+        await service.records.noteCallLine(pairId, line).catch(() => undefined);
+        const callLines = await service.records.callLines(pairId);
         if (this.mounted) this.#callLines = callLines;
       }
     } finally {
@@ -675,7 +675,7 @@ export class ConversationBase extends Model {
   async _rename({ first = false }: { first?: boolean } = {}): Promise<void> {
     const answer = await this.parts.host.rename(first, this.#contact.label);
     if (answer === null || answer.trim() === '' || !this.mounted) return;
-    await this.parts.service.rename(this.#contact, answer);
+    await this.parts.service.contacts.rename(this.#contact, answer);
     if (!this.mounted) return;
     this.#contact = this.#contact.copyWith({ label: answer.trim() });
     this.notify();
@@ -689,7 +689,7 @@ export class ConversationBase extends Model {
     const who = this.who;
     if (!(await this._confirm(texts.allowTitle(who), texts.allowText(who), 'Allow'))) return;
     try {
-      await this.parts.service.allowMediaFrom(this.#contact);
+      await this.parts.service.contacts.allowMediaFrom(this.#contact);
     } catch (error) {
       if (!(error instanceof RelayError)) throw error;
       if (this.mounted) this.parts.host.tell(`That permission did not save. ${refusalWords(error.word).explanation}`);
@@ -704,27 +704,27 @@ export class ConversationBase extends Model {
 
   async _disconnect(): Promise<void> {
     if (!(await this._confirm(texts.disconnectTitle(this.#contact.label), texts.disconnectText(this.who), 'Disconnect'))) return;
-    await this.parts.service.disconnect(this.#contact);
+    await this.parts.service.pairs.disconnect(this.#contact);
     if (this.mounted) this.parts.host.close();
   }
 
   async _block(): Promise<void> {
     if (!(await this._confirm(texts.blockTitle(this.#contact.label), texts.blockText(this.who), 'Block'))) return;
-    await this.parts.service.block(this.#contact);
+    await this.parts.service.pairs.block(this.#contact);
     if (this.mounted) this.parts.host.close();
   }
 
   async _startAgain(): Promise<void> {
     const who = this.who;
     if (!(await this._confirm(texts.startAgainTitle(who), texts.startAgainText(who), 'Start again'))) return;
-    await this.parts.service.startAgain(this.#contact);
+    await this.parts.service.sessions.startAgain(this.#contact);
     await this._refresh();
     if (this.mounted) this.parts.host.tell(texts.startedAgain(who));
   }
 
   async _limit(days: number | null): Promise<void> {
     try {
-      await this.parts.service.limit(this.#contact, days);
+      await this.parts.service.contacts.limit(this.#contact, days);
     } catch (error) {
       if (!(error instanceof RelayError)) throw error;
       const refusal = refusalWords(error.word);
@@ -743,7 +743,7 @@ export class ConversationBase extends Model {
   }
 
   async _recall(sent: Sent): Promise<void> {
-    await this.parts.service.recall(sent.id);
+    await this.parts.service.records.recall(sent.id);
     this.#play('recalled');
     await this._refresh();
     if (this.mounted) this.parts.host.tell(texts.recalled(this.who), undefined, 'done');
@@ -751,7 +751,7 @@ export class ConversationBase extends Model {
 
   async _forget(sent: Sent): Promise<void> {
     try {
-      await this.parts.service.forgetSent(sent.id);
+      await this.parts.service.records.forgetSent(sent.id);
     } catch (error) {
       if (!(error instanceof RelayError)) throw error;
       if (this.mounted) this.parts.host.tell(`That did not delete. ${refusalWords(error.word).explanation}`);
@@ -763,7 +763,7 @@ export class ConversationBase extends Model {
   async _forgetAll(count: number): Promise<void> {
     if (!(await this._confirm(texts.forgetAllTitle(count), texts.forgetAllText, 'Delete the records'))) return;
     try {
-      await this.parts.service.forgetSentTo(this.#contact);
+      await this.parts.service.records.forgetSentTo(this.#contact);
     } catch (error) {
       if (!(error instanceof RelayError)) throw error;
       if (this.mounted) this.parts.host.tell(`Those records did not delete. ${refusalWords(error.word).explanation}`);
@@ -777,7 +777,7 @@ export class ConversationBase extends Model {
     const reason = await this.parts.host.askWhyReport();
     if (reason === null || reason.trim() === '' || !this.mounted) return;
     try {
-      const reference = await this.parts.service.report(said.page, reason.trim());
+      const reference = await this.parts.service.receiving.report(said.page, reason.trim());
       if (this.mounted) this.parts.host.tell(`Reported. Reference ${reference.slice(0, 8)}.`, undefined, 'done');
     } catch (error) {
       if (!(error instanceof RelayError)) throw error;

@@ -1,7 +1,7 @@
 import type { RingingService } from '../../calls';
 import type { ReactNode } from 'react';
 import { Sound, Sounds } from '../../calls';
-import type { Contact, Conversations, Waiting } from '../../conversations';
+import type { Contact, ConversationRecords, Receiver, SessionKeeper, Waiting } from '../../conversations';
 import type { VerifyService } from '../../conversations/safety';
 import type { Tell } from '../../foundation/notices';
 import { hideKeyboard, type Navigation } from '../../foundation/ui';
@@ -15,9 +15,12 @@ import { AskForDocumentSheet, ConsentNeededSheet, PhotoSourceSheet } from './com
 import type { ArrivalSource, AttachAction, ComposerHost, ConversationHost, ConversationService, PickedImage } from './conversationParts';
 import { ConfirmDialog, MarkDialog, RenameDialog, ReportDialog } from './dialogs';
 
-/** What the conversation page needs of the `Conversations` service, the verify page's calls included. */
-export type ConversationPageService = ConversationService &
-  Pick<Conversations, 'readOriginal' | 'discard' | 'status' | 'sessionKind'> &
+/** What the conversation page needs of the domain services, the verify page's calls included. */
+export type ConversationPageService = ConversationService & {
+  readonly receiving: Pick<Receiver, 'readOriginal' | 'discard'>;
+  readonly records: Pick<ConversationRecords, 'status'>;
+  readonly sessions: Pick<SessionKeeper, 'sessionKind'>;
+} &
   VerifyService<Contact> &
   RingingService & { readonly identity: { readonly accountId: string; readonly device: { readonly identityKey: string } } };
 
@@ -71,7 +74,7 @@ export function browserConversationHost(navigation: Navigation, tell: Tell, serv
           contact={() => current}
           mine={service.identity.device.identityKey}
           onChanged={() => {
-            void service.contactForPartner(contact.partner).then((fresh) => {
+            void service.contacts.contactForPartner(contact.partner).then((fresh) => {
               if (fresh) current = fresh;
             });
           }}

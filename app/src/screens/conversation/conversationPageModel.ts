@@ -1,6 +1,6 @@
 import { Window, type WindowName } from '../../conversations/words';
 import { SECOND, type Cancel } from '../../foundation/time';
-import { RelayError, isOffline, refusalWords } from '../../relay';
+import { RelayError, isOffline, refusalWords } from '../../conversations';
 import { ConversationBase } from './conversationBase';
 import { CONSENT_MESSAGE, MAX_MESSAGE_CHARS, composerTexts as t, photoTexts, requestText } from './composerTexts';
 import { PHOTO_MAX_BYTES } from '../../pages/attach';
@@ -160,7 +160,7 @@ export class ConversationPageModel extends ConversationBase {
     this.#setBusy(true);
     try {
       if (this.together) {
-        const id = await service.saySomething(this.contact, text);
+        const id = await service.sending.saySomething(this.contact, text);
         if (!this.mounted) return;
         if (id !== null) {
           this.#clearField();
@@ -172,7 +172,7 @@ export class ConversationPageModel extends ConversationBase {
         }
       } else {
         const window = this.chosenWindow;
-        await service.sendText(this.contact, text, window.kind, window.seconds);
+        await service.sending.sendText(this.contact, text, window.kind, window.seconds);
         this.#clearField();
         host.hideKeyboard();
         this.changed();
@@ -253,7 +253,7 @@ export class ConversationPageModel extends ConversationBase {
    */
   async _mediaAllowedSince(): Promise<boolean> {
     try {
-      const fresh = (await this.parts.service.contacts()).find((candidate) => candidate.pairId === this.contact.pairId);
+      const fresh = (await this.parts.service.contacts.contacts()).find((candidate) => candidate.pairId === this.contact.pairId);
       if (!fresh || !this.mounted) return false;
       this.setContact(fresh.copyWith({ label: this.contact.label }));
       return fresh.mediaToThem;
@@ -324,9 +324,9 @@ export class ConversationPageModel extends ConversationBase {
       try {
         const window = Window[choice.windowName];
         await this._say(1, 'sealed');
-        const id = await service._sendPage(this.contact, photo.bytes, window.kind, window.seconds, choice.keep, 'image/jpeg', 'photograph');
+        const id = await service.sending.sendPage(this.contact, photo.bytes, window.kind, window.seconds, choice.keep, 'image/jpeg', 'photograph');
         this._progressed(1, 1, 'sealed');
-        await service.rememberKind(id, 'photograph');
+        await service.receiving.rememberKind(id, 'photograph');
         await this._refresh();
         this._flashSent();
         this.play('documentSent');
@@ -367,12 +367,12 @@ export class ConversationPageModel extends ConversationBase {
     this.#setBusy(true);
     try {
       if (!mediaFromThem) {
-        await service.allowMediaFrom(this.contact);
+        await service.contacts.allowMediaFrom(this.contact);
         if (this.mounted) this.setContact(this.contact.copyWith({ mediaFromThem: true }));
       }
       const text = requestText(answer);
       if (this.together) {
-        const id = await service.saySomething(this.contact, text);
+        const id = await service.sending.saySomething(this.contact, text);
         if (!this.mounted) return;
         if (id !== null) {
           this.addMyLine(text);
@@ -383,7 +383,7 @@ export class ConversationPageModel extends ConversationBase {
         }
       } else {
         const window = this.chosenWindow;
-        await service.sendText(this.contact, text, window.kind, window.seconds);
+        await service.sending.sendText(this.contact, text, window.kind, window.seconds);
         this._flashSent();
         this.play('sent');
       }

@@ -1,42 +1,21 @@
-import type { Arrival, CallMadeKind, Contact, Conversations, SealedPage, Sent } from '../../conversations';
+import type { Arrival, CallMadeKind, Contact, ContactBook, ConversationRecords, Pairs, Receiver, ReceivedPage, Sender, Sent, SessionKeeper } from '../../conversations';
 import type { Tell } from '../../foundation/notices';
 import type { Cancel, Timers } from '../../foundation/time';
 import type { WindowName } from '../../conversations/words';
-import type { Relay, RingingCall } from '../../relay';
+import type { Relay, RingingCall } from '../../conversations';
 
-/** The operations of the `Conversations` service that the conversation page calls. */
-export type ConversationService = Pick<
-  Conversations,
-  | 'waiting'
-  | 'sentTo'
-  | 'noteSent'
-  | 'quietRun'
-  | 'callLines'
-  | 'noteCallLine'
-  | 'collectUnheardCalls'
-  | 'contacts'
-  | 'kindOf'
-  | 'readPage'
-  | 'leave'
-  | 'present'
-  | 'rename'
-  | 'report'
-  | 'recall'
-  | 'forgetSent'
-  | 'forgetSentTo'
-  | 'limit'
-  | 'block'
-  | 'disconnect'
-  | 'allowMediaFrom'
-  | 'startAgain'
-  | 'forgetMissedCalls'
-  | 'saySomething'
-  | 'sendText'
-  | '_sendPage'
-  | 'sendMedia'
-  | 'rememberKind'
-  | 'sendPagesAsMade'
->;
+/** The operations of the domain services that the conversation page calls. */
+export type ConversationService = {
+  readonly receiving: Pick<Receiver, 'waiting' | 'kindOf' | 'readPage' | 'leave' | 'report' | 'rememberKind'>;
+  readonly records: Pick<
+    ConversationRecords,
+    'sentTo' | 'noteSent' | 'quietRun' | 'callLines' | 'noteCallLine' | 'collectUnheardCalls' | 'present' | 'recall' | 'forgetSent' | 'forgetSentTo' | 'forgetMissedCalls'
+  >;
+  readonly contacts: Pick<ContactBook, 'contacts' | 'rename' | 'limit' | 'allowMediaFrom'>;
+  readonly pairs: Pick<Pairs, 'block' | 'disconnect'>;
+  readonly sessions: Pick<SessionKeeper, 'startAgain'>;
+  readonly sending: Pick<Sender, 'saySomething' | 'sendText' | 'sendPage' | 'sendMedia' | 'sendPagesAsMade'>;
+};
 
 /** Every sound the conversation page plays. */
 export type ConversationSound =
@@ -145,5 +124,5 @@ export type Said = {
   readonly mine: boolean;
   readonly at: Date;
   /** The page a line of theirs came in; kept so that it can be reported. */
-  readonly page: SealedPage | null;
+  readonly page: ReceivedPage | null;
 };

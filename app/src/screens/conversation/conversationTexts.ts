@@ -1,10 +1,10 @@
 // The conversation page's own words, verbatim.
 import type { CallMadeKind, Contact } from '../../conversations';
-import { _isolated } from '../../conversations/words';
+import { isolated } from '../../conversations/words';
 
 /** The contact's label, set for a sentence, or "this contact" while it is unnamed. */
 export function whoOf(contact: Contact): string {
-  return contact.isUnnamed ? 'this contact' : _isolated(contact.label);
+  return contact.isUnnamed ? 'this contact' : isolated(contact.label);
 }
 
 export const texts = {

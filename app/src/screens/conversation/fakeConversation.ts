@@ -1,7 +1,8 @@
 // A conversation page's world for tests: a service held in memory, a relay whose feed never
 // answers, and a host that records what it was asked to show.
 import { vi } from 'vitest';
-import { Contact, SealedPage, Sent, Waiting, type Arrival, type CallLine, type CallLineKind, type MadePagesOptions } from '../../conversations';
+import { asEveryService } from '../../conversations/fakeServices';
+import { Contact, ReceivedPage, Sent, Waiting, type Arrival, type CallLine, type CallLineKind, type MadePagesOptions } from '../../conversations';
 import { systemTimers } from '../../foundation/time';
 import type { FeedAnswer, Presence, SentDelivery, WaitingDelivery } from '../../relay';
 import type { AttachAction, ComposerHost, ConversationHost, ConversationParts, ConversationSound, PickedImage, PreparedPhoto, SendChoice } from './conversationParts';
@@ -79,7 +80,7 @@ export function fakeWorld(options: { contact?: Contact } = {}) {
     collectUnheardCalls: vi.fn(async () => {}),
     contacts: vi.fn(async () => [...state.contacts]),
     kindOf: vi.fn(async (_id: string) => null as string | null),
-    readPage: vi.fn(async (who: Contact, id: string, _kind: string, page: number) => new SealedPage(who, id, page, `text of ${id}`, new Uint8Array(), null)),
+    readPage: vi.fn(async (who: Contact, id: string, _kind: string, page: number) => new ReceivedPage(who, id, page, `text of ${id}`, new Uint8Array(), null)),
     leave: vi.fn(async (id: string) => {
       state.waiting = state.waiting.filter((entry) => entry.waiting.id !== id);
       return true;
@@ -102,7 +103,7 @@ export function fakeWorld(options: { contact?: Contact } = {}) {
     }),
     saySomething: vi.fn(async () => (state.theyAreThere ? 'live-1' : null)),
     sendText: vi.fn(async (_who: Contact, _text: string, _kind: string, _seconds?: number | null) => 'sent-1'),
-    _sendPage: vi.fn(async () => 'page-1'),
+    sendPage: vi.fn(async () => 'page-1'),
     sendMedia: vi.fn(async () => 'media-1'),
     rememberKind: vi.fn(async () => {}),
     sendPagesAsMade: vi.fn(async (_who: Contact, count: number, makePage: (i: number) => Promise<Uint8Array>, options: MadePagesOptions) => {
@@ -142,7 +143,7 @@ export function fakeWorld(options: { contact?: Contact } = {}) {
     events: vi.fn((_since: number) => new Promise<FeedAnswer>(() => {})),
   };
   const parts: ConversationParts = {
-    service,
+    service: asEveryService(service),
     relay,
     contact,
     host,

@@ -14,7 +14,10 @@ export type FlowPage = {
   readonly contact: Contact;
   readonly chosen: WindowName;
   readonly chosenWindow: Window;
-  readonly service: Pick<ConversationService, 'sendMedia' | 'sendPagesAsMade' | 'rememberKind'>;
+  readonly service: {
+    readonly sending: Pick<ConversationService['sending'], 'sendMedia' | 'sendPagesAsMade'>;
+    readonly receiving: Pick<ConversationService['receiving'], 'rememberKind'>;
+  };
   readonly timers: Timers;
   setBusy(busy: boolean): void;
   play(sound: ConversationSound): void;

@@ -1,5 +1,5 @@
 import { Sent, type Waiting } from '../../conversations';
-import { _spanWords, _two } from '../../conversations/words';
+import { spanWords, twoDigits } from '../../conversations/words';
 import type { Said } from './conversationParts';
 
 const MINUTE_MS = 60 * 1000;
@@ -54,12 +54,12 @@ export function _goIn(closed: readonly Sent[], now: Date): string {
   }
   if (latest === null) return 'six hours';
   const left = latest + RECORD_KEPT_MS - now.getTime();
-  return left < 0 ? 'a moment' : _spanWords(left);
+  return left < 0 ? 'a moment' : spanWords(left);
 }
 
 export function _whenMissed(t: Date, now: Date): string {
   const minutes = Math.trunc((now.getTime() - t.getTime()) / MINUTE_MS);
   if (minutes <= 0) return 'Just now';
   if (minutes < 60) return `${minutes} min ago`;
-  return `At ${_two(t.getHours())}:${_two(t.getMinutes())}`;
+  return `At ${twoDigits(t.getHours())}:${twoDigits(t.getMinutes())}`;
 }

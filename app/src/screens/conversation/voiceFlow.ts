@@ -106,8 +106,8 @@ export class VoiceFlow {
     const window = Window[chosen] ?? page.chosenWindow;
     page.setBusy(true);
     try {
-      const id = await page.service.sendMedia(page.contact, bytes, window.kind, 'audio/mp4', 'voice', window.seconds);
-      await page.service.rememberKind(id, 'voice');
+      const id = await page.service.sending.sendMedia(page.contact, bytes, window.kind, 'audio/mp4', 'voice', window.seconds);
+      await page.service.receiving.rememberKind(id, 'voice');
       if (page.mounted) {
         page.flashSent();
         page.play('sent');

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NoticeScope } from '../../foundation/notices';
+import { asEveryService } from '../../conversations/fakeServices';
 import { memorySettings } from '../../foundation/settings';
 import { ThemeScope, Themes } from '../../foundation/themes';
 import { Navigation, NavigationView } from '../../foundation/ui';
@@ -16,16 +17,19 @@ const flush = () => act(async () => {});
 
 async function show(world: ReturnType<typeof fakeWorld>) {
   const conversations: HomeConversations = {
-    ...world.service,
-    invite: vi.fn(async () => 'Xk29_pQr-7Lm'),
-    makeLink: vi.fn(),
-    myLinks: vi.fn(async () => []),
-    revokeLink: vi.fn(),
-    // What a call taken from the home page would seal with; no call rings in these tests.
+    ...asEveryService({
+      ...world.service,
+      invite: vi.fn(async () => 'Xk29_pQr-7Lm'),
+      makeLink: vi.fn(),
+      myLinks: vi.fn(async () => []),
+      revokeLink: vi.fn(),
+      // What a call taken from the home page would seal with; no call rings in these tests.
+      sealForCall: vi.fn(),
+      openFromCall: vi.fn(),
+      noteCallLine: vi.fn(),
+    }),
     identity: { relay: world.relay as unknown as Relay },
-    sealForCall: vi.fn(),
-    openFromCall: vi.fn(),
-    noteCallLine: vi.fn(),
+    notifications: world.notifications,
   };
   const themes = await Themes.load(memorySettings());
   const navigation = new Navigation(<HomePage conversations={conversations} relay={world.relay as unknown as Relay} openedFor={null} startedOver={false} />);

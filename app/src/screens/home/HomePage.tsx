@@ -35,21 +35,21 @@ import { appLifecycle, appNetwork } from '../../foundation/shell';
 import { useThemes, type Themes } from '../../foundation/themes';
 import { systemTimers } from '../../foundation/time';
 import { OutlinedField, PullToRefresh, hideKeyboard, lazyScreen, useModel, useNavigation, type Navigation } from '../../foundation/ui';
-import { disableNotifications, enableNotifications, refreshNotificationRoute, type Relay } from '../../relay';
 import type { ConversationPageService } from '../conversation';
 import { InviteLinks, type IntakeService, type InviteService } from '../invites';
 import type { DeleteEverything } from '../settings';
 import { ContactRowView } from './ContactRowView';
 import { browserHomeHost } from './homeHost';
-import type { HomeService } from './homeParts';
+import type { HomeNotifications, HomeService } from './homeParts';
+import type { Relay } from '../../conversations';
 import { HomePageModel } from './homePageModel';
 import { BELL_OFF, BELL_ON, NOBODY_BY_THAT_NAME, NOBODY_YET, NO_CONNECTION } from './homeTexts';
 
 // The button keeps to the app's column on a wide screen.
 const COLUMN_RIGHT = 'max(16px, calc((100vw - var(--quorvane-column)) / 2 + 16px))';
 
-/** What the home page needs of the `Conversations` service. */
-export type HomeConversations = HomeService & InviteService & IntakeService & RingingService;
+/** What the home page needs of the domain services, its push route included. */
+export type HomeConversations = HomeService & InviteService & IntakeService & RingingService & { readonly notifications: HomeNotifications };
 
 // The settings pages load the first time one opens.
 const DemoPage = lazyScreen(async () => (await import('../settings/DemoPage')).DemoPage);
@@ -127,11 +127,7 @@ export function HomePage({ conversations, relay, openedFor, startedOver, account
       new HomePageModel({
         service: conversations,
         relay,
-        notifications: {
-          enable: () => enableNotifications(relay),
-          disable: () => disableNotifications(relay),
-          refreshRoute: () => refreshNotificationRoute(relay),
-        },
+        notifications: conversations.notifications,
         calls: {
           takeTheCall: (contact, ringing) => takeTheCall(pushedCallContext(navigation), conversations, contact, ringing),
           missedWhileAway,

@@ -1,5 +1,5 @@
 import type { Contact } from '../../conversations';
-import { _isolated } from '../../conversations/words';
+import { isolated } from '../../conversations/words';
 import { _rowWhen, untilText } from './homeTexts';
 import type { RowFacts } from './order';
 
@@ -40,7 +40,7 @@ function missedText(contact: Contact, facts: RowFacts, now: Date): string | null
 }
 
 function statusText(contact: Contact, facts: RowFacts, now: Date): string | null {
-  if (contact.keyChanged) return `${_isolated(contact.label)}’s key has changed`;
+  if (contact.keyChanged) return `${isolated(contact.label)}’s key has changed`;
   if (contact.gone) return 'Disconnected';
   if (facts.stopped) return 'Not answering';
   const pieces: string[] = [];

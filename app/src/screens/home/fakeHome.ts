@@ -2,6 +2,7 @@
 // and a host that records what it was asked to show.
 import { vi } from 'vitest';
 import { Contact, type ContactFields } from '../../conversations';
+import { asEveryService } from '../../conversations/fakeServices';
 import { systemTimers } from '../../foundation/time';
 import type { FeedAnswer, RingingCall } from '../../relay';
 import { CodeStream } from '../invites';
@@ -86,7 +87,7 @@ export function fakeWorld(options: { openedFor?: string | null; startedOver?: bo
       return { asked: false, contact: joined };
     }),
     setPinned: vi.fn(async (_contact: Contact, _pinned: boolean) => true),
-    _dropContact: vi.fn(async (gone: Contact) => {
+    dropContact: vi.fn(async (gone: Contact) => {
       state.contacts = state.contacts.filter((other) => other.pairId !== gone.pairId);
     }),
     beingTold: vi.fn(async () => state.beingTold),
@@ -97,7 +98,7 @@ export function fakeWorld(options: { openedFor?: string | null; startedOver?: bo
     rememberAskedAboutNotifications: vi.fn(async () => {
       state.asked = true;
     }),
-  } satisfies HomeService;
+  };
 
   const feed = handFedFeed();
   const relay = {
@@ -155,7 +156,7 @@ export function fakeWorld(options: { openedFor?: string | null; startedOver?: bo
     }),
   };
   const parts: HomeParts = {
-    service,
+    service: asEveryService(service),
     relay,
     notifications,
     calls: options.withCalls === false ? null : calls,

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import type { Contact } from '../../conversations';
 import type { Tell } from '../../foundation/notices';
 import { lazyScreen, type Navigation } from '../../foundation/ui';
-import type { Relay } from '../../relay';
+import type { Relay } from '../../conversations';
 import type { ConversationPageService } from '../conversation';
 import { JoinDialog, type IntakeService, type InviteService, type JoinAnswer } from '../invites';
 import { AddSheet } from './AddSheet';

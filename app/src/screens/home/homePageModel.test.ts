@@ -172,9 +172,9 @@ describe('rows', () => {
 
     world.host.confirmRemove.mockResolvedValueOnce(false);
     await home._openContact(gone);
-    expect(world.service._dropContact).not.toHaveBeenCalled();
+    expect(world.service.dropContact).not.toHaveBeenCalled();
     await home._openContact(gone);
-    expect(world.service._dropContact).toHaveBeenCalledWith(gone);
+    expect(world.service.dropContact).toHaveBeenCalledWith(gone);
     expect(home.rows).toEqual([]);
     expect(world.host.openConversation).not.toHaveBeenCalled();
   });

@@ -1,7 +1,7 @@
 import type { Contact, Joined } from '../../conversations';
 import { SECOND, type Cancel } from '../../foundation/time';
 import { Model } from '../../foundation/ui';
-import { Listening, RelayError, isOffline, refusalWords, type RingingCall } from '../../relay';
+import { Listening, RelayError, isOffline, refusalWords, type RingingCall } from '../../conversations';
 import { _contactRow, type ContactRow } from './contactRow';
 import type { ArrivalSound, HomeParts, SentSeen, WaitingEntry } from './homeParts';
 import {
@@ -131,16 +131,8 @@ export class HomePageModel extends Model {
   // ---- Life of the screen ----
 
   protected override shown(): void {
-    this.initState();
-  }
-
-  protected override removed(): void {
-    this.dispose();
-  }
-
-  initState(): void {
     const { lifecycle, calls, inviteLinks, host, relay, timers } = this.#parts;
-    this.#unobserve = lifecycle.observe((state) => this.didChangeAppLifecycleState(state));
+    this.#unobserve = lifecycle.observe((state) => this.lifecycleChanged(state));
     void this._readBeingTold();
     this.#startTimer();
     // The feed's first answer (at once, from version -1) brings the first refresh: the lists are read once, after
@@ -161,6 +153,10 @@ export class HomePageModel extends Model {
     if (this.#parts.strayed) host.afterFirstFrame(() => this.mounted && host.tell(NOT_HERE, undefined, 'plain'));
   }
 
+  protected override removed(): void {
+    this.dispose();
+  }
+
   dispose(): void {
     this.#stopTimer();
     this.#listening?.stop();
@@ -175,10 +171,10 @@ export class HomePageModel extends Model {
     this.#unobserve = null;
   }
 
-  didChangeAppLifecycleState(state: string): void {
+  lifecycleChanged(state: string): void {
     this.#lifecycle = state;
     if (state === 'resumed') void this._refresh();
-    else if (state === 'paused') this.#parts.service.close();
+    else if (state === 'paused') this.#parts.service.sessions.close();
   }
 
   // While the app is away the feed is still followed for calls, so that one rings while the app is open anywhere.
@@ -216,15 +212,15 @@ export class HomePageModel extends Model {
   async _refresh(): Promise<void> {
     const { service, relay, calls } = this.#parts;
     try {
-      const waiting = await service.waiting();
+      const waiting = await service.receiving.waiting();
       const waitingCount = new Map<string, number>();
       const newCount = new Map<string, number>();
       for (const { contact, waiting: delivery } of waiting) {
         add(waitingCount, contact.pairId);
         if (delivery.openedAt === null) add(newCount, contact.pairId);
       }
-      const sentByPair = await service.sentByPair();
-      const contacts = await service.contacts();
+      const sentByPair = await service.records.sentByPair();
+      const contacts = await service.contacts.contacts();
 
       const lastActivity = new Map<string, Date>();
       for (const { contact, waiting: delivery } of waiting) keepLater(lastActivity, contact.pairId, delivery.createdAt);
@@ -237,11 +233,11 @@ export class HomePageModel extends Model {
       if (await this.#ringingCheck(contacts)) return;
 
       this.#knownWaiting = new Set(waiting.map((entry) => entry.waiting.id));
-      for (const [pairId, sents] of sentByPair) await service.noteSent(pairId, sents);
-      const quietRuns = await service.quietRuns();
-      if (calls) for (const [pairId, at] of await calls.missedWhileAway()) await service.noteMissedCall(pairId, at);
-      await service.collectUnheardCalls();
-      const missed = await service.allMissedCalls();
+      for (const [pairId, sents] of sentByPair) await service.records.noteSent(pairId, sents);
+      const quietRuns = await service.records.quietRuns();
+      if (calls) for (const [pairId, at] of await calls.missedWhileAway()) await service.records.noteMissedCall(pairId, at);
+      await service.records.collectUnheardCalls();
+      const missed = await service.records.allMissedCalls();
 
       if (!this.mounted) return;
       this.#contacts = contacts;
@@ -348,7 +344,7 @@ export class HomePageModel extends Model {
   /** A change while the app is away: only a ringing call matters. */
   async _ringingWhileAway(): Promise<void> {
     try {
-      await this.#ringingCheck(await this.#parts.service.contacts());
+      await this.#ringingCheck(await this.#parts.service.contacts.contacts());
     } catch {
       // The next change or refresh looks again.
     }
@@ -378,7 +374,7 @@ export class HomePageModel extends Model {
       try {
         const ringing = await relay.ringing();
         if (ringing) {
-          const contact = (await service.contacts()).find((candidate) => candidate.pairId === ringing.pairId);
+          const contact = (await service.contacts.contacts()).find((candidate) => candidate.pairId === ringing.pairId);
           if (contact && this.mounted) {
             await this.#takeTheCall(contact, ringing);
             break;
@@ -399,7 +395,7 @@ export class HomePageModel extends Model {
   // ---- Notifications ----
 
   async _readBeingTold(): Promise<void> {
-    const told = await this.#parts.service.beingTold();
+    const told = await this.#parts.service.records.beingTold();
     if (!this.mounted) return;
     this.#beingTold = told;
     this.notify();
@@ -416,15 +412,15 @@ export class HomePageModel extends Model {
     if (this.#askedThisRun || this.#contacts.length === 0) return;
     this.#askedThisRun = true;
     const { service, host } = this.#parts;
-    if (await service.askedAboutNotifications()) return;
-    await service.rememberAskedAboutNotifications();
+    if (await service.records.askedAboutNotifications()) return;
+    await service.records.rememberAskedAboutNotifications();
     if (!this.mounted) return;
     if ((await host.askAboutNotifications()) && !(await this._turnOn()) && this.mounted) host.tell(NOTIFICATIONS_REFUSED, undefined, 'refused');
   }
 
   async _turnOn(): Promise<boolean> {
     const on = await this.#parts.notifications.enable();
-    await this.#parts.service.setBeingTold(on);
+    await this.#parts.service.records.setBeingTold(on);
     if (this.mounted) {
       this.#beingTold = on;
       this.notify();
@@ -435,7 +431,7 @@ export class HomePageModel extends Model {
   async _toggleBeingTold(): Promise<void> {
     if (this.#beingTold) {
       await this.#parts.notifications.disable();
-      await this.#parts.service.setBeingTold(false);
+      await this.#parts.service.records.setBeingTold(false);
       if (!this.mounted) return;
       this.#beingTold = false;
       this.notify();
@@ -484,7 +480,7 @@ export class HomePageModel extends Model {
       // A pair the relay already had is answered as a join; the list tells it apart.
       const known = new Set(this.#contacts.filter((contact) => !contact.gone).map((contact) => contact.pairId));
       try {
-        const joined = await service.join(code, label);
+        const joined = await service.contacts.join(code, label);
         outcome.joined = joined;
         outcome.already = known.has(joined.contact.pairId) || joined.contact.label !== label;
         return null;
@@ -510,7 +506,7 @@ export class HomePageModel extends Model {
     const { host, service } = this.#parts;
     if (contact.gone) {
       if (!(await host.confirmRemove(contact)) || !this.mounted) return;
-      await service._dropContact(contact);
+      await service.pairs.dropContact(contact);
       await this._refresh();
       return;
     }
@@ -528,7 +524,7 @@ export class HomePageModel extends Model {
   }
 
   async _togglePin(contact: Contact): Promise<void> {
-    const done = await this.#parts.service.setPinned(contact, !contact.pinned);
+    const done = await this.#parts.service.contacts.setPinned(contact, !contact.pinned);
     if (!this.mounted) return;
     if (done) await this._refresh();
     else this.#parts.host.tell(PIN_ROOM, undefined, 'refused');

@@ -1,7 +1,7 @@
 import type { Contact, Joined } from '../../conversations';
 import type { Tell } from '../../foundation/notices';
 import type { Cancel, Timers } from '../../foundation/time';
-import type { Relay, RingingCall } from '../../relay';
+import type { Relay, RingingCall } from '../../conversations';
 import type { JoinAnswer, JoinAttempt } from '../invites';
 
 /** What the home page reads of a waiting delivery. */
@@ -23,24 +23,28 @@ export type SentSeen = {
 
 export type WaitingEntry = { readonly contact: Contact; readonly waiting: WaitingSeen };
 
-/** The operations of the `Conversations` service that the home page calls. */
+/** The operations of the domain services that the home page calls. */
 export type HomeService = {
-  contacts(): Promise<Contact[]>;
-  waiting(): Promise<readonly WaitingEntry[]>;
-  sentByPair(): Promise<ReadonlyMap<string, readonly SentSeen[]>>;
-  noteSent(pairId: string, sents: readonly SentSeen[]): Promise<void>;
-  quietRuns(): Promise<ReadonlyMap<string, number>>;
-  noteMissedCall(pairId: string, at?: Date): Promise<void>;
-  collectUnheardCalls(): Promise<void>;
-  allMissedCalls(): Promise<ReadonlyMap<string, readonly Date[]>>;
-  close(): void;
-  join(code: string, name: string): Promise<Joined>;
-  setPinned(contact: Contact, pinned: boolean): Promise<boolean>;
-  _dropContact(contact: Contact): Promise<void>;
-  beingTold(): Promise<boolean>;
-  setBeingTold(told: boolean): Promise<void>;
-  askedAboutNotifications(): Promise<boolean>;
-  rememberAskedAboutNotifications(): Promise<void>;
+  readonly contacts: {
+    contacts(): Promise<Contact[]>;
+    join(code: string, name: string): Promise<Joined>;
+    setPinned(contact: Contact, pinned: boolean): Promise<boolean>;
+  };
+  readonly receiving: { waiting(): Promise<readonly WaitingEntry[]> };
+  readonly records: {
+    sentByPair(): Promise<ReadonlyMap<string, readonly SentSeen[]>>;
+    noteSent(pairId: string, sents: readonly SentSeen[]): Promise<void>;
+    quietRuns(): Promise<ReadonlyMap<string, number>>;
+    noteMissedCall(pairId: string, at?: Date): Promise<void>;
+    collectUnheardCalls(): Promise<void>;
+    allMissedCalls(): Promise<ReadonlyMap<string, readonly Date[]>>;
+    beingTold(): Promise<boolean>;
+    setBeingTold(told: boolean): Promise<void>;
+    askedAboutNotifications(): Promise<boolean>;
+    rememberAskedAboutNotifications(): Promise<void>;
+  };
+  readonly sessions: { close(): void };
+  readonly pairs: { dropContact(contact: Contact): Promise<void> };
 };
 
 /** The relay calls the home page makes itself: the ringing check and the change feed. */

@@ -1,5 +1,5 @@
 // The home page's own words, verbatim.
-import { _dateWords } from '../../conversations/words';
+import { dateWords } from '../../conversations/words';
 
 export const NOBODY_YET =
   'Nobody yet.\n\nUse the button below to give a new contact your code, or to use a code you were given. There is no directory and no search here: the only way to reach a person is to be invited by that person.';
@@ -105,7 +105,7 @@ export function _rowWhen(time: Date, now: Date): string {
   if (days <= 0) return `${twoDigits(time.getHours())}:${twoDigits(time.getMinutes())}`;
   if (days === 1) return 'Yesterday';
   if (days <= 6) return WEEKDAYS[time.getDay()]!;
-  return _dateWords(time, now);
+  return dateWords(time, now);
 }
 
 function twoDigits(n: number): string {
@@ -114,5 +114,5 @@ function twoDigits(n: number): string {
 
 /** "until 8 Jan": a pair's end. */
 export function untilText(until: Date, now: Date): string {
-  return `until ${_dateWords(until, now)}`;
+  return `until ${dateWords(until, now)}`;
 }

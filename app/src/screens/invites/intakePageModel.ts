@@ -1,7 +1,7 @@
 import { COPIED_SHOWS_FOR } from '../../conversations/safety';
 import { Model } from '../../foundation/ui';
 import { ShownForAWhile } from '../../foundation/ui/shownForAWhile';
-import { RelayError, isOffline, refusalWords, type LinkRequest, type MyLink, type NewLink } from '../../relay';
+import { RelayError, isOffline, refusalWords, type LinkRequest, type MyLink, type NewLink } from '../../conversations';
 import { inviteLinkOf } from './appAddress';
 import { ASK_SUBJECT, _ask, stopLinkText, type IntakeLink } from './inviteTexts';
 import { copied, shareOrCopy, type ShareHost } from './sharing';
@@ -21,10 +21,13 @@ export const NOT_MADE = 'The link could not be made. Nothing was changed.';
 export const OLD_RELAY = 'This relay does not know about these links yet. It needs the newer relay; nothing was made.';
 export const NOT_STOPPED = 'That did not reach the relay. Try again.';
 
+/** What the intake page needs of the contact book. */
 export type IntakeService = {
-  myLinks(): Promise<MyLink[]>;
-  makeLink(request: LinkRequest): Promise<NewLink>;
-  revokeLink(token: string): Promise<void>;
+  readonly contacts: {
+    myLinks(): Promise<MyLink[]>;
+    makeLink(request: LinkRequest): Promise<NewLink>;
+    revokeLink(token: string): Promise<void>;
+  };
 };
 
 export type IntakeHost = ShareHost & {
@@ -125,7 +128,7 @@ export class IntakePageModel extends Model {
 
   async _load(): Promise<void> {
     try {
-      const links = await this.service.myLinks();
+      const links = await this.service.contacts.myLinks();
       if (!this.mounted) return;
       this.#links = links;
       this.#loading = false;
@@ -147,7 +150,7 @@ export class IntakePageModel extends Model {
     const request: LinkRequest = { maxUses: this.#uses, livesDays: this.#lifetime, label, days: this.#contactLimit };
     let made: NewLink;
     try {
-      made = await this.service.makeLink(request);
+      made = await this.service.contacts.makeLink(request);
     } catch (error) {
       this.#making = false;
       if (error instanceof RelayError) {
@@ -186,7 +189,7 @@ export class IntakePageModel extends Model {
   async _revoke(link: IntakeLink): Promise<void> {
     if (!(await this.host.confirmStop(stopLinkText(link.used)))) return;
     try {
-      await this.service.revokeLink(link.token);
+      await this.service.contacts.revokeLink(link.token);
       if (this.#made?.token === link.token) {
         this.#made = null;
         if (this.mounted) this.notify();

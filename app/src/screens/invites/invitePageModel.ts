@@ -1,7 +1,7 @@
 import { COPIED_SHOWS_FOR } from '../../conversations/safety';
 import { Model } from '../../foundation/ui';
 import { ShownForAWhile } from '../../foundation/ui/shownForAWhile';
-import { Listening, RelayError, isOffline, type Relay } from '../../relay';
+import { Listening, RelayError, isOffline, type Relay } from '../../conversations';
 import { NO_CONNECTION } from './intakePageModel';
 import { inviteLinkOf } from './appAddress';
 import { INVITE_SUBJECT, _invitation } from './inviteTexts';
@@ -11,11 +11,13 @@ import { copied, shareOrCopy, type ShareHost } from './sharing';
 export const INVITE_LIMITS = [null, 7, 30] as const;
 export type InviteLimit = (typeof INVITE_LIMITS)[number];
 
-/** What the invite page needs of the `Conversations` service. */
+/** What the invite page needs of the contact book. */
 export type InviteService = {
-  invite(days?: number | null): Promise<string>;
-  revokeLink(token: string): Promise<void>;
-  contacts(): Promise<readonly { readonly pairId: string; readonly label: string }[]>;
+  readonly contacts: {
+    invite(days?: number | null): Promise<string>;
+    revokeLink(token: string): Promise<void>;
+    contacts(): Promise<readonly { readonly pairId: string; readonly label: string }[]>;
+  };
 };
 
 /** The relay's change feed and its list of live invites, to learn that the shown code was used. */
@@ -102,7 +104,7 @@ export class InvitePageModel extends Model {
   // The contacts before the code is used, so that the one it brings can be named.
   async #learnWhoIsKnown(): Promise<void> {
     try {
-      const contacts = await this.service.contacts();
+      const contacts = await this.service.contacts.contacts();
       this.#known ??= new Set(contacts.map((contact) => contact.pairId));
     } catch {
       // Then the page says only that someone joined.
@@ -118,7 +120,7 @@ export class InvitePageModel extends Model {
     let contacts: readonly { readonly pairId: string; readonly label: string }[] = [];
     try {
       live = (await this.feed.myLinks()).some((link) => link.token === code);
-      if (!live) contacts = await this.service.contacts();
+      if (!live) contacts = await this.service.contacts.contacts();
     } catch {
       return;
     }
@@ -136,7 +138,7 @@ export class InvitePageModel extends Model {
     const days = this.#days;
     let code: string;
     try {
-      code = await this.service.invite(days);
+      code = await this.service.contacts.invite(days);
     } catch (error) {
       // An unreachable relay is said too: left uncaught it would leave the spinner turning with no way to try again.
       if (!(error instanceof RelayError) && !isOffline(error)) throw error;
@@ -166,7 +168,7 @@ export class InvitePageModel extends Model {
     let failed = false;
     for (const code of [...this.#toRevoke]) {
       try {
-        await this.service.revokeLink(code);
+        await this.service.contacts.revokeLink(code);
         this.#toRevoke.delete(code);
       } catch (error) {
         // The relay no longer knows it: it cannot be used either.

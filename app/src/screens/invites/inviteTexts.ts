@@ -1,4 +1,4 @@
-import type { MyLink } from '../../relay';
+import type { MyLink } from '../../conversations';
 import { inviteLinkOf } from './appAddress';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;

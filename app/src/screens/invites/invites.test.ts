@@ -121,7 +121,7 @@ describe('the join dialog', () => {
  * The invite page's world around `invite`: the codes the relay holds live (each made one until it is
  * revoked or `use`d), the contacts, and a change feed that answers only when `change` is called.
  */
-function inviteWorld(invite: InviteService['invite']) {
+function inviteWorld(invite: InviteService['contacts']['invite']) {
   const live = new Set<string>();
   const revoked: string[] = [];
   const contacts: { pairId: string; label: string }[] = [{ pairId: 'pair-al', label: 'Al' }];
@@ -138,7 +138,7 @@ function inviteWorld(invite: InviteService['invite']) {
       live.delete(token);
     }),
     contacts: vi.fn(async () => [...contacts]),
-  } satisfies InviteService;
+  } satisfies InviteService['contacts'];
   const feed = {
     events: vi.fn(() => new Promise<FeedAnswer>((resolve) => (answer = resolve))),
     myLinks: vi.fn(async () => [...live].map((token) => ({ token }) as MyLink)),
@@ -158,7 +158,7 @@ function inviteWorld(invite: InviteService['invite']) {
       answer = null;
       pending?.({ changed: true, version: ++version, why: new Set(why) });
     },
-    page: (h = host()) => new InvitePageModel(service, feed, h, APP),
+    page: (h = host()) => new InvitePageModel({ contacts: service }, feed, h, APP),
   };
 }
 
@@ -308,7 +308,7 @@ describe('the intake page', () => {
     const { relay, heard } = scriptedRelay((method) =>
       method === 'POST' ? { status: 200, json: { token: 'intake-token-1', intake: true, label: null, expiresAt: '2027-01-08T10:00:00Z' } } : listed([wireLink]),
     );
-    const page = new IntakePageModel(relay, host(), APP);
+    const page = new IntakePageModel({ contacts: relay }, host(), APP);
     page.attach();
     await vi.runAllTimersAsync();
     page.setName('   ');
@@ -334,7 +334,7 @@ describe('the intake page', () => {
     ['anything else', new Error('disk full'), NOT_MADE],
   ])('making fails with %s: the error box, the name kept', async (_case, failure, text) => {
     const page = new IntakePageModel(
-      { myLinks: async () => [], makeLink: async () => Promise.reject(failure), revokeLink: async () => {} },
+      { contacts: { myLinks: async () => [], makeLink: async () => Promise.reject(failure), revokeLink: async () => {} } },
       host(),
       APP,
     );
@@ -351,7 +351,7 @@ describe('the intake page', () => {
     ['offline', offline(), NO_CONNECTION],
     ['refused', new RelayError(500, 'error'), NOT_FETCHED],
   ])('a list that cannot be fetched (%s) ends loading with the error', async (_case, failure, text) => {
-    const page = new IntakePageModel({ myLinks: () => Promise.reject(failure), makeLink: vi.fn(), revokeLink: vi.fn() }, host(), APP);
+    const page = new IntakePageModel({ contacts: { myLinks: () => Promise.reject(failure), makeLink: vi.fn(), revokeLink: vi.fn() } }, host(), APP);
     page.attach();
     expect(page.loading).toBe(true);
     await vi.runAllTimersAsync();
@@ -367,7 +367,7 @@ describe('the intake page', () => {
       revokeLink: vi.fn(async () => {}),
     };
     const h = host();
-    const page = new IntakePageModel(service, h, APP);
+    const page = new IntakePageModel({ contacts: service }, h, APP);
     page.attach();
     page.setName('Tax');
     await page._make();
@@ -390,7 +390,7 @@ describe('the intake page', () => {
 
   it('"Copied" marks the one link that was copied, for 2 seconds', async () => {
     const h = host();
-    const page = new IntakePageModel({ myLinks: async () => [], makeLink: vi.fn(), revokeLink: vi.fn() }, h, APP);
+    const page = new IntakePageModel({ contacts: { myLinks: async () => [], makeLink: vi.fn(), revokeLink: vi.fn() } }, h, APP);
     page.attach();
     const link = intakeLinkFixture({ token: 'copied-token' });
     await page.copy(link);

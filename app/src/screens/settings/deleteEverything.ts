@@ -1,8 +1,10 @@
 import { settings, type SettingsStore } from '../../foundation/settings';
-import { forgetNotifications, type Relay } from '../../relay';
 
 /** What deleting everything needs of the identity. */
-export type Wipeable = { readonly relay: Relay; wipe(): Promise<void> };
+export type Wipeable = { wipe(): Promise<void> };
+
+/** What deleting everything needs of the services. */
+export type WipedServices = { readonly notifications: { forget(): Promise<void> }; readonly sessions: { close(): void } };
 
 /**
  * Drops the push route and whatever the native side holds for it, closes the
@@ -10,10 +12,10 @@ export type Wipeable = { readonly relay: Relay; wipe(): Promise<void> };
  * account closed, the store emptied, the state key destroyed), and last
  * forgets the settings of this phone.
  */
-export async function deleteEverything(identity: Wipeable, service: { close(): void }, store: SettingsStore = settings()): Promise<void> {
-  await forgetNotifications(identity.relay);
+export async function deleteEverything(identity: Wipeable, services: WipedServices, store: SettingsStore = settings()): Promise<void> {
+  await services.notifications.forget();
   // A failed wipe leaves the app running: closed sessions reload when next used.
-  service.close();
+  services.sessions.close();
   await identity.wipe();
   store.clear?.();
 }

@@ -1,5 +1,5 @@
 import { buildSetting } from '../../foundation/selftest';
-import { relayBase } from '../../relay';
+import { relayBase } from '../../conversations';
 
 const UNNAMED_PLACE = 'place not named in this build';
 

@@ -1,6 +1,6 @@
 import { StateKeyUnavailable } from '../../foundation/statekey';
 import { NoStorageAllowed } from '../../foundation/store';
-import { RelayError, isOffline } from '../../relay';
+import { RelayError, isOffline } from '../../conversations';
 
 /**
  * The sealing library did not load. Kept apart from network failures: a

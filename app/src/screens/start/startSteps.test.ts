@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startRelay, type StartedRelay } from '@quorvane/server';
 import { installStateKeyDouble, type StateKeyDouble } from '../../foundation/native';
-import { _Lib } from '../../foundation/sealing';
+import { Lib } from '../../foundation/sealing';
 import { forgetStateKey } from '../../foundation/statekey';
 import { nodeFiles } from '../../foundation/store';
 import { Identity } from '../../identity';
@@ -74,7 +74,7 @@ describe('the start sequence on the real steps', () => {
   it('a sealing library that does not load is "could not start", not a lost connection', async () => {
     keystore = installStateKeyDouble();
     const before = process.env.QUORVANE_CRYPTO_LIB;
-    _Lib.reset();
+    Lib.reset();
     process.env.QUORVANE_CRYPTO_LIB = path.join(tmpdir(), 'no-such-dir', 'libquorvane_crypto.js');
     try {
       const { model } = await runStartPage(relay.url, storeDir());
@@ -82,7 +82,7 @@ describe('the start sequence on the real steps', () => {
     } finally {
       if (before === undefined) delete process.env.QUORVANE_CRYPTO_LIB;
       else process.env.QUORVANE_CRYPTO_LIB = before;
-      _Lib.reset();
+      Lib.reset();
     }
   });
 });

@@ -1,7 +1,7 @@
-import { _Lib } from '../../foundation/sealing';
+import { Lib } from '../../foundation/sealing';
 import { stateKey } from '../../foundation/statekey';
 import { Store, type StoreFiles } from '../../foundation/store';
-import { Relay, relayBase } from '../../relay';
+import { Relay, relayBase } from '../../conversations';
 import { SealingLibraryUnavailable } from './startFailure';
 import type { StartSteps } from './startPageModel';
 
@@ -19,7 +19,7 @@ export function platformStartSteps<Identity>(
     stateKey,
     async openStore(key) {
       try {
-        await _Lib.load();
+        await Lib.load();
       } catch (error) {
         throw new SealingLibraryUnavailable({ cause: error });
       }

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Contact, Conversations } from '../../conversations';
-import { _readable, safetyNumber, conversationMark, verifyTexts as t, type VerifyContact } from '../../conversations/safety';
+import type { Contact, Services } from '../../conversations';
+import { readableLines, safetyNumber, conversationMark, verifyTexts as t, type VerifyContact } from '../../conversations/safety';
 import { NoticeScope } from '../../foundation/notices';
 import { memorySettings } from '../../foundation/settings';
 import { ThemeScope, Themes } from '../../foundation/themes';
@@ -15,7 +15,7 @@ afterEach(() => {
 });
 
 // The page takes the service and its contacts as they are (checked by the type-check).
-export const withTheService = (conversations: Conversations, contact: Contact, mine: string, refresh: () => void) => (
+export const withTheService = (conversations: Services, contact: Contact, mine: string, refresh: () => void) => (
   <VerifyPage conversations={conversations} contact={() => contact} mine={mine} onChanged={refresh} />
 );
 
@@ -54,7 +54,7 @@ async function show(start: Stored) {
   const onChanged = vi.fn();
   const themes = await Themes.load(memorySettings());
   const navigation = new Navigation(
-    <VerifyPage conversations={conversations} contact={() => start} mine={MINE} onChanged={onChanged} />,
+    <VerifyPage conversations={{ contacts: conversations }} contact={() => start} mine={MINE} onChanged={onChanged} />,
   );
   render(
     <ThemeScope themes={themes}>
@@ -88,7 +88,7 @@ describe('VerifyPage', () => {
     await show(contact(THEIRS, null));
     const groups = safetyNumber(MINE, THEIRS);
     const block = screen.getByRole('group', { name: t.numberLabel(groups) });
-    expect(block.textContent).toBe(_readable(groups).replaceAll('\n', ''));
+    expect(block.textContent).toBe(readableLines(groups).replaceAll('\n', ''));
     expect(block.children).toHaveLength(4);
     expect(screen.getByTestId('conversation-mark').textContent).toBe(conversationMark('pair-7'));
     expect(screen.getByRole('img', { name: t.numberLabel(groups) })).toBeTruthy();
@@ -133,7 +133,7 @@ describe('VerifyPage', () => {
     vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText: async (text: string) => void written.push(text) } });
     await show(contact(THEIRS, null));
     await tap(t.shareAction);
-    expect(written).toEqual([t.shareText(_readable(safetyNumber(MINE, THEIRS)))]);
+    expect(written).toEqual([t.shareText(readableLines(safetyNumber(MINE, THEIRS)))]);
     expect(screen.getByText(t.sharedByCopying.split('. ')[0]! + '.', { exact: false })).toBeTruthy();
   });
 });

@@ -10,7 +10,7 @@ import { VerifyBody } from './VerifyBody';
 import { browserVerifyHost } from './verifyHost';
 
 export type VerifyPageProps<C extends VerifyContact> = {
-  /** The contact calls of the `Conversations` service. */
+  /** The contact book's calls. */
   conversations: VerifyService<C>;
   /** The caller's current copy of the contact. */
   contact: () => C;

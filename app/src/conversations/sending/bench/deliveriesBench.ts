@@ -10,13 +10,13 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { installStateKeyDouble } from '../../../foundation/native';
-import { Device, _Lib } from '../../../foundation/sealing';
+import { Device, Lib } from '../../../foundation/sealing';
 import { stateKey } from '../../../foundation/statekey';
 import { nodeFiles, Store } from '../../../foundation/store';
 import { Identity } from '../../../identity';
 import { Relay } from '../../../relay';
-import { Conversations } from '../../conversations';
-import { _sealInBackground } from '../../sealInBackground';
+import { makeServices, type Services } from '../../services';
+import { sealInBackground } from '../../sealInBackground';
 import type { PageSealer } from '../send';
 import { originalLabel, pieceOf } from '../originals';
 import { PageStaging } from '../pageStaging';
@@ -76,11 +76,11 @@ async function phone(url: string, dir: string, spent = new Spent(), relayKinds: 
   const identity = await Identity.start(relay, store);
   const sealed = { bytes: 0 };
   const sealPage: PageSealer = async (...args) => {
-    const page = await spent.timed('sealing', () => _sealInBackground(...args));
+    const page = await spent.timed('sealing', () => sealInBackground(...args));
     sealed.bytes += page.envelope.length;
     return page;
   };
-  return { identity, relay, sealed, service: new Conversations(identity, { sealPage }) };
+  return { identity, relay, sealed, service: makeServices(identity, { sealPage }) };
 }
 
 const SENDING_RELAY_CALLS = { startUpload: 'staging', stagePage: 'staging', finishUpload: 'finishing', send: 'staging' };
@@ -96,7 +96,7 @@ async function sealingAlone(pages: readonly Uint8Array[], original: Uint8Array, 
   const envelopes: Uint8Array[] = [];
   const began = performance.now();
   for (const { label, body } of bodies) {
-    const sealed = await _sealInBackground(state, key, ours.identityKey, label, body);
+    const sealed = await sealInBackground(state, key, ours.identityKey, label, body);
     state = sealed.state;
     envelopes.push(sealed.envelope);
   }
@@ -188,25 +188,25 @@ async function measured<T>(work: () => Promise<T>): Promise<{ result: T; seconds
 async function main(): Promise<void> {
   const [role, url, dirA, dirB, keyHex, idFile, run] = process.argv.slice(2) as [string, string, string, string, string, string, string];
   installStateKeyDouble({ key: Uint8Array.from(Buffer.from(keyHex, 'hex')) });
-  await _Lib.load();
+  await Lib.load();
 
   if (role === 'pair') {
     const a = await phone(url, dirA);
     const b = await phone(url, dirB);
-    await b.service.join(await a.service.invite(), 'A');
-    const [toB] = await a.service.contacts();
-    const [toA] = await b.service.contacts();
-    await b.service.allowMediaFrom(toA!);
-    await a.service.allowMediaFrom(toB!);
+    await b.service.contacts.join(await a.service.contacts.invite(), 'A');
+    const [toB] = await a.service.contacts.contacts();
+    const [toA] = await b.service.contacts.contacts();
+    await b.service.contacts.allowMediaFrom(toA!);
+    await a.service.contacts.allowMediaFrom(toB!);
     return;
   }
 
   if (role === 'send') {
     const spent = new Spent();
     const a = await phone(url, dirA, spent, SENDING_RELAY_CALLS);
-    const [toB] = await a.service.contacts();
+    const [toB] = await a.service.contacts.contacts();
     // A first small send loads what stays loaded (the worker's bundle, the HTTP client), so it is not counted.
-    await a.service.sendText(toB!, 'warming up', WindowKind.untilRecalled);
+    await a.service.sending.sendText(toB!, 'warming up', WindowKind.untilRecalled);
     spent.ms.clear();
     a.sealed.bytes = 0;
     const wireBefore = await wireNow();
@@ -217,7 +217,7 @@ async function main(): Promise<void> {
     collectingMs = 0;
     let liveAbove = 0;
     const { result: id, seconds, peakMB } = await measured(() =>
-      a.service.sendPagesAsMade(toB!, PAGES, (i) => spent.timed('making pages', async () => pattern(PAGE_BYTES, i)), {
+      a.service.sending.sendPagesAsMade(toB!, PAGES, (i) => spent.timed('making pages', async () => pattern(PAGE_BYTES, i)), {
         window: WindowKind.untilRecalled,
         keep: true,
         mime: 'image/jpeg',
@@ -290,20 +290,20 @@ async function main(): Promise<void> {
     };
     const sentId = await readFile(idFile, 'utf8');
     const wireBefore = await wireNow();
-    const openPage = b.service._openPage.bind(b.service);
-    b.service._openPage = (...args) => spent.timed('opening', () => openPage(...args));
+    const openPage = b.service.sessions.openPage.bind(b.service.sessions);
+    b.service.sessions.openPage = (...args) => spent.timed('opening', () => openPage(...args));
     const liveAtStart = liveBytes();
     let liveAbove = 0;
     const { result, seconds, peakMB } = await measured(async () => {
-      const arrival = (await b.service.waiting()).find((candidate) => candidate.waiting.id === sentId);
+      const arrival = (await b.service.receiving.waiting()).find((candidate) => candidate.waiting.id === sentId);
       const { contact, waiting } = arrival!;
       let wrong = 0;
       for (let n = 1; n <= waiting.pages; n += 1) {
-        const page = await spent.timed('reading pages', () => b.service.readPage(contact, waiting.id, waiting.windowKind, n));
+        const page = await spent.timed('reading pages', () => b.service.receiving.readPage(contact, waiting.id, waiting.windowKind, n));
         if (!Buffer.from(page.bytes).equals(Buffer.from(pattern(PAGE_BYTES, n - 1)))) wrong += 1;
         liveAbove = Math.max(liveAbove, liveBytes() - liveAtStart);
       }
-      const file = await spent.timed('reading the original', () => b.service.readOriginal(contact, waiting));
+      const file = await spent.timed('reading the original', () => b.service.receiving.readOriginal(contact, waiting));
       const originalIntact = Buffer.from(file.bytes).equals(Buffer.from(pattern(ORIGINAL_BYTES, 999)));
       return { pages: waiting.pages, pieces: waiting.originalPages, wrong, originalIntact, name: file.name };
     });

@@ -1,7 +1,7 @@
 import type { Contact } from '../contact';
 
 /** One opened page of a delivery. */
-export class SealedPage {
+export class ReceivedPage {
   constructor(
     readonly contact: Contact,
     readonly id: string,
