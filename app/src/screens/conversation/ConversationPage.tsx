@@ -141,12 +141,12 @@ export function ConversationPage(props: ConversationPageProps) {
   const contact = model.contact;
   const who = model.who;
   const now = model.now;
-  const sent = model.settledSent;
-  const entries = entriesOf(model.waiting, sent, model.liveLines);
+  const sent = model.timeline.settledSent;
+  const entries = entriesOf(model.timeline.waiting, sent, model.live.lines);
   const closed = sent.filter((entry) => entry.closedWhy !== null && entry.windowKind !== 'session');
 
   // Scroll to the end whenever the number of entries changes, and whenever the model asks.
-  const count = entries.length + (model.theyAreWriting && model.together ? 1 : 0);
+  const count = entries.length + (model.presence.theyAreWriting && model.presence.together ? 1 : 0);
   useEffect(() => {
     const node = scroller.current;
     if (!node) return;
@@ -155,7 +155,7 @@ export function ConversationPage(props: ConversationPageProps) {
   }, [count, model.scrollRequests]);
 
   useEffect(() => {
-    const resized = () => model.didChangeMetrics();
+    const resized = () => model.viewportChanged();
     const viewport = globalThis.visualViewport;
     viewport?.addEventListener('resize', resized);
     return () => viewport?.removeEventListener('resize', resized);
@@ -170,39 +170,39 @@ export function ConversationPage(props: ConversationPageProps) {
         identityKey={props.service.identity.device.identityKey}
         contact={() => model.contact}
         actions={{
-          startAgain: () => model._startAgain(),
-          refresh: () => model._refresh(),
-          rename: () => model._rename(),
-          showMark: () => model._showMark(),
-          allowPhotos: () => model._allowPhotos(),
-          disconnect: () => model._disconnect(),
-          block: () => model._block(),
-          limit: (days) => model._limit(days),
+          startAgain: () => model.actions.startAgain(),
+          refresh: () => model.timeline.refresh(),
+          rename: () => model.actions.rename(),
+          showMark: () => model.actions.showMark(),
+          allowPhotos: () => model.actions.allowPhotos(),
+          disconnect: () => model.actions.disconnect(),
+          block: () => model.actions.block(),
+          limit: (days) => model.actions.limit(days),
         }}
         ended={() => route.route.closed}
         follows={model}
       />,
     );
-  const onOpen = useCallback((waiting: Waiting) => void model._open(waiting), [model]);
-  const onRecord = useCallback((entry: Sent) => void model._showRecord(entry), [model]);
-  const onRecall = useCallback((entry: Sent) => void model._recall(entry), [model]);
-  const onForget = useCallback((entry: Sent) => void model._forget(entry), [model]);
-  const onReport = useCallback((said: Said) => void model._reportLine(said), [model]);
-  const canOpen = model.canOpenDeliveries;
-  const canRecord = model.canShowRecord;
+  const onOpen = useCallback((waiting: Waiting) => void model.timeline.open(waiting), [model]);
+  const onRecord = useCallback((entry: Sent) => void model.actions.showRecord(entry), [model]);
+  const onRecall = useCallback((entry: Sent) => void model.actions.recall(entry), [model]);
+  const onForget = useCallback((entry: Sent) => void model.actions.forget(entry), [model]);
+  const onReport = useCallback((said: Said) => void model.actions.reportLine(said), [model]);
+  const canOpen = model.timeline.canOpenDeliveries;
+  const canRecord = model.actions.canShowRecord;
 
   const renderEntry = (entry: Entry) => {
     switch (entry.kind) {
       case 'waiting':
-        return <_WaitingCard key={entry.key} waiting={entry.waiting} words={waitingCardWords(entry.waiting, now)} ticker={model.ticker} onOpen={canOpen ? onOpen : undefined} />;
+        return <_WaitingCard key={entry.key} waiting={entry.waiting} words={waitingCardWords(entry.waiting, now)} ticker={model.timeline.ticker} onOpen={canOpen ? onOpen : undefined} />;
       case 'sent':
         return (
           <_SentCard
             key={entry.key}
             sent={entry.sent}
-            ticker={model.ticker}
+            ticker={model.timeline.ticker}
             who={who}
-            words={sentCardWords(entry.sent, model.kinds.get(entry.sent.id) ?? null, who, now)}
+            words={sentCardWords(entry.sent, model.timeline.kinds.get(entry.sent.id) ?? null, who, now)}
             onRecord={canRecord ? onRecord : undefined}
             onRecall={onRecall}
             onForget={onForget}
@@ -213,7 +213,7 @@ export function ConversationPage(props: ConversationPageProps) {
           <_FinishedRow
             key={entry.key}
             sent={entry.sent}
-            words={finishedRowWords(entry.sent, model.kinds.get(entry.sent.id) ?? null)}
+            words={finishedRowWords(entry.sent, model.timeline.kinds.get(entry.sent.id) ?? null)}
             onTap={canRecord ? onRecord : undefined}
             onLongPress={onForget}
           />
@@ -232,16 +232,16 @@ export function ConversationPage(props: ConversationPageProps) {
   }, [drawn, entries.length]);
   const shown = drawn >= entries.length ? entries : entries.slice(entries.length - drawn);
 
-  const elsewhere = model.elsewhereText ? splitNotice(model.elsewhereText) : null;
-  const lastMissed = model.missed.at(-1);
-  const lastDeclined = model.declined.at(-1);
-  const callMade = model.callMade && callMadeWords(model.callMade.kind, who, _whenMissed(model.callMade.at, now));
-  const callBack = model.canCall ? () => model.tapMissed() : undefined;
+  const elsewhere = model.timeline.elsewhereText ? splitNotice(model.timeline.elsewhereText) : null;
+  const lastMissed = model.timeline.missed.at(-1);
+  const lastDeclined = model.timeline.declined.at(-1);
+  const callMade = model.timeline.callMade && callMadeWords(model.timeline.callMade.kind, who, _whenMissed(model.timeline.callMade.at, now));
+  const callBack = model.actions.canCall ? () => model.actions.tapMissed() : undefined;
   return (
     <Box
       data-screen="conversation"
       data-contact={contact.label}
-      data-together={model.together}
+      data-together={model.presence.together}
       onPointerDown={(event) => {
         if (!(event.target instanceof HTMLElement) || !event.target.closest('input, textarea, button, a, [role="button"]')) hideKeyboard();
       }}
@@ -258,26 +258,26 @@ export function ConversationPage(props: ConversationPageProps) {
             </Typography>
             {/* Named by what it shows and a hidden end, so its spoken name starts with the visible one. */}
             <ButtonBase onClick={openContactPage} sx={{ maxWidth: '100%', justifyContent: 'flex-start', borderRadius: 2 }}>
-              <ContactTitle label={contact.label} partner={contact.partner} together={model.together} writing={model.theyAreWriting} />
+              <ContactTitle label={contact.label} partner={contact.partner} together={model.presence.together} writing={model.presence.theyAreWriting} />
               <Box component="span" sx={VISUALLY_HIDDEN}>
-                {`${presenceWords(model.together, model.theyAreWriting)}, open the contact page`}
+                {`${presenceWords(model.presence.together, model.presence.theyAreWriting)}, open the contact page`}
               </Box>
             </ButtonBase>
           </Box>
-          {model.canCall && (
-            <CallThemButton label={contact.label} onCall={() => void model._callThem()} />
+          {model.actions.canCall && (
+            <CallThemButton label={contact.label} onCall={() => void model.actions.callThem()} />
           )}
           <ContactMenu model={model} />
         </Toolbar>
       </AppBar>
 
       {contact.gone && <Bar icon={<Block />} headline={texts.closed} body={texts.closedBody} />}
-      {model.noConnection && <Bar tone="error" icon={<WifiOff />} headline={texts.noConnection} body={texts.noConnectionBody} />}
-      {!model.together && model.quietRun >= 3 && <Bar icon={<LinkOff />} headline={texts.quietHeadline(who)} body={texts.quietBody(who)} />}
+      {model.timeline.noConnection && <Bar tone="error" icon={<WifiOff />} headline={texts.noConnection} body={texts.noConnectionBody} />}
+      {!model.presence.together && model.timeline.quietRun >= 3 && <Bar icon={<LinkOff />} headline={texts.quietHeadline(who)} body={texts.quietBody(who)} />}
       {lastMissed && (
         <Bar
           icon={<PhoneMissed />}
-          headline={texts.missedHeadline(model.missed.length, who)}
+          headline={texts.missedHeadline(model.timeline.missed.length, who)}
           body={texts.missedBody(_whenMissed(lastMissed, now))}
           onTap={callBack}
         />
@@ -285,22 +285,22 @@ export function ConversationPage(props: ConversationPageProps) {
       {lastDeclined && (
         <Bar
           icon={<PhoneCallback />}
-          headline={texts.declinedHeadline(model.declined.length, who)}
+          headline={texts.declinedHeadline(model.timeline.declined.length, who)}
           body={texts.missedBody(_whenMissed(lastDeclined, now))}
           onTap={callBack}
         />
       )}
       {callMade && <Bar icon={<CallMade />} headline={callMade.headline} body={callMade.body} onTap={callBack} />}
-      {contact.keyChanged && <Bar tone="error" icon={<GppMaybe />} headline={texts.keyChanged(who)} onTap={() => void model._openVerify()} />}
+      {contact.keyChanged && <Bar tone="error" icon={<GppMaybe />} headline={texts.keyChanged(who)} onTap={() => void model.actions.openVerify()} />}
 
-      <PullToRefresh onRefresh={() => model._refresh()} scroller={setScroller}>
+      <PullToRefresh onRefresh={() => model.timeline.refresh()} scroller={setScroller}>
         {entries.length > 0 ? (
           <Box data-timeline sx={{ pb: 1 }}>
             <Typography variant="body2" sx={{ textAlign: 'center', color: scheme.onSurfaceVariant, px: 3, py: 1.5 }}>
               {closed.length > 0 && _allPagesGone(entries) ? (
                 <>
                   {texts.headerClosed(_goIn(closed, now))}{' '}
-                  <Link component="button" variant="body2" onClick={() => void model._forgetAll(closed.length)}>
+                  <Link component="button" variant="body2" onClick={() => void model.actions.forgetAll(closed.length)}>
                     {texts.deleteNow}
                   </Link>
                 </>
@@ -309,16 +309,16 @@ export function ConversationPage(props: ConversationPageProps) {
               )}
             </Typography>
             {shown.map(renderEntry)}
-            {model.theyAreWriting && model.together && <WritingLine who={who} />}
+            {model.presence.theyAreWriting && model.presence.together && <WritingLine who={who} />}
           </Box>
         ) : (
-          model.loaded && (
+          model.timeline.loaded && (
             <Box data-empty sx={{ pt: '18vh', px: 4, textAlign: 'center' }}>
               <Typography sx={{ fontSize: 17 }}>
-                {model.together ? (model.theyAreWriting ? texts.emptyWriting(who) : texts.emptyTogether) : texts.emptyApart(who)}
+                {model.presence.together ? (model.presence.theyAreWriting ? texts.emptyWriting(who) : texts.emptyTogether) : texts.emptyApart(who)}
               </Typography>
               <Typography variant="body2" sx={{ color: scheme.onSurfaceVariant, mt: 1 }}>
-                {model.together ? texts.emptyTogetherNote : texts.emptyApartNote}
+                {model.presence.together ? texts.emptyTogetherNote : texts.emptyApartNote}
               </Typography>
             </Box>
           )
@@ -327,18 +327,18 @@ export function ConversationPage(props: ConversationPageProps) {
 
       {!contact.gone && (
         <Composer
-          model={model}
+          composer={model.composer}
           who={who}
-          together={model.together}
-          chosen={model.chosenWindow.name}
-          text={model.messageText}
-          busy={model.busy}
-          flash={model.sentFlash}
-          progress={model.progress}
-          seconds={model.progressSeconds}
-          canRecordVoice={model.canRecordVoice}
-          recording={model.recordingVoice}
-          elapsed={model.voiceElapsed}
+          together={model.presence.together}
+          chosen={model.composer.chosenWindow.name}
+          text={model.composer.messageText}
+          busy={model.composer.busy}
+          flash={model.composer.sentFlash}
+          progress={model.composer.progress}
+          seconds={model.composer.progressSeconds}
+          canRecordVoice={model.composer.canRecordVoice}
+          recording={model.composer.recordingVoice}
+          elapsed={model.composer.voiceElapsed}
         />
       )}
 

@@ -14,7 +14,8 @@ export type FlowPage = {
   readonly contact: Contact;
   readonly chosen: WindowName;
   readonly chosenWindow: Window;
-  readonly service: Pick<ConversationService, 'sendMedia' | 'sendPagesAsMade' | 'rememberKind'>;
+  readonly sending: Pick<ConversationService, 'sendMedia' | 'sendPagesAsMade'>;
+  readonly receiving: Pick<ConversationService, 'rememberKind'>;
   readonly timers: Timers;
   setBusy(busy: boolean): void;
   play(sound: ConversationSound): void;
