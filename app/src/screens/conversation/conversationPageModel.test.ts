@@ -35,6 +35,36 @@ async function together(world: ReturnType<typeof fakeWorld>) {
 
 const entryKinds = (page: Awaited<ReturnType<typeof opened>>) => entriesOf(page.timeline.waiting, page.timeline.settledSent, page.live.lines).map((entry) => entry.kind);
 
+describe('the page’s life', () => {
+  it('behind, presence, refresh and ringing stop and the live lines go; in front again they start; leaving stops every timer', async () => {
+    const world = fakeWorld();
+    const page = world.make({ calls: { callScreenShowing: false, takeTheCall: vi.fn(async () => {}), callThem: vi.fn(async () => null) } });
+    world.state.presence = { together: true, theirTyping: false };
+    page.attach();
+    await settle();
+    world.arrive(waiting({ windowKind: 'session' }));
+    await page.timeline.refresh();
+    page.lifecycleChanged('inactive');
+    expect([page.presence.together, page.live.lines.length, page.timeline.ticking]).toEqual([true, 1, true]);
+
+    page.lifecycleChanged('paused');
+    expect([page.presence.together, page.live.lines.length, page.timeline.ticking]).toEqual([false, 0, false]);
+    expect(world.service.present).toHaveBeenLastCalledWith(BO, false);
+    world.service.waiting.mockClear();
+    world.relay.ringing.mockClear();
+    await vi.advanceTimersByTimeAsync(30 * S);
+    expect([world.service.waiting.mock.calls.length, world.relay.ringing.mock.calls.length]).toEqual([0, 0]);
+
+    page.lifecycleChanged('resumed');
+    await vi.advanceTimersByTimeAsync(30 * S);
+    expect([page.presence.together, page.timeline.ticking, world.service.waiting.mock.calls.length, world.relay.ringing.mock.calls.length]).toEqual([true, true, 2, 2]);
+
+    page.detach();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(world.service.present).toHaveBeenLastCalledWith(BO, false);
+  });
+});
+
 describe('live lines', () => {
   it('a live delivery is read, dropped from the relay and announced once, never shown as a card', async () => {
     const world = fakeWorld();
