@@ -24,7 +24,7 @@ import { systemTimers } from '../../foundation/time';
 import { PullToRefresh, VISUALLY_HIDDEN, hideKeyboard, useModel, useNavigation, useRoute } from '../../foundation/ui';
 import { pageMark } from '../../pages/marks';
 import type { Relay } from '../../relay';
-import { _FinishedRow, _SaidBubble, _SentCard, _WaitingCard } from './Cards';
+import { FinishedRow, SaidBubble, SentCard, WaitingCard } from './Cards';
 import { finishedRowWords, sentCardWords, waitingCardWords } from './cardWords';
 import { ContactPage } from '../contact';
 import { Composer } from './Composer';
@@ -38,7 +38,7 @@ import { ConversationPageModel } from './conversationPageModel';
 import type { Said } from './conversationParts';
 import { callMadeWords, conversationHeading, texts } from './conversationTexts';
 import { ContactTitle, WritingLine, presenceWords } from './Presence';
-import { _allPagesGone, _goIn, _whenMissed, entriesOf, type Entry } from './timeline';
+import { allPagesGone, goIn, whenMissed, entriesOf, type Entry } from './timeline';
 
 const FIRST_DRAWN = 30;
 const DRAWN_EACH_FRAME = 40;
@@ -194,10 +194,10 @@ export function ConversationPage(props: ConversationPageProps) {
   const renderEntry = (entry: Entry) => {
     switch (entry.kind) {
       case 'waiting':
-        return <_WaitingCard key={entry.key} waiting={entry.waiting} words={waitingCardWords(entry.waiting, now)} ticker={model.timeline.ticker} onOpen={canOpen ? onOpen : undefined} />;
+        return <WaitingCard key={entry.key} waiting={entry.waiting} words={waitingCardWords(entry.waiting, now)} ticker={model.timeline.ticker} onOpen={canOpen ? onOpen : undefined} />;
       case 'sent':
         return (
-          <_SentCard
+          <SentCard
             key={entry.key}
             sent={entry.sent}
             ticker={model.timeline.ticker}
@@ -210,7 +210,7 @@ export function ConversationPage(props: ConversationPageProps) {
         );
       case 'finished':
         return (
-          <_FinishedRow
+          <FinishedRow
             key={entry.key}
             sent={entry.sent}
             words={finishedRowWords(entry.sent, model.timeline.kinds.get(entry.sent.id) ?? null)}
@@ -219,7 +219,7 @@ export function ConversationPage(props: ConversationPageProps) {
           />
         );
       case 'said':
-        return <_SaidBubble key={entry.key} said={entry.said} onReport={onReport} />;
+        return <SaidBubble key={entry.key} said={entry.said} onReport={onReport} />;
     }
   };
 
@@ -235,7 +235,7 @@ export function ConversationPage(props: ConversationPageProps) {
   const elsewhere = model.timeline.elsewhereText ? splitNotice(model.timeline.elsewhereText) : null;
   const lastMissed = model.timeline.missed.at(-1);
   const lastDeclined = model.timeline.declined.at(-1);
-  const callMade = model.timeline.callMade && callMadeWords(model.timeline.callMade.kind, who, _whenMissed(model.timeline.callMade.at, now));
+  const callMade = model.timeline.callMade && callMadeWords(model.timeline.callMade.kind, who, whenMissed(model.timeline.callMade.at, now));
   const callBack = model.actions.canCall ? () => model.actions.tapMissed() : undefined;
   return (
     <Box
@@ -278,7 +278,7 @@ export function ConversationPage(props: ConversationPageProps) {
         <Bar
           icon={<PhoneMissed />}
           headline={texts.missedHeadline(model.timeline.missed.length, who)}
-          body={texts.missedBody(_whenMissed(lastMissed, now))}
+          body={texts.missedBody(whenMissed(lastMissed, now))}
           onTap={callBack}
         />
       )}
@@ -286,7 +286,7 @@ export function ConversationPage(props: ConversationPageProps) {
         <Bar
           icon={<PhoneCallback />}
           headline={texts.declinedHeadline(model.timeline.declined.length, who)}
-          body={texts.missedBody(_whenMissed(lastDeclined, now))}
+          body={texts.missedBody(whenMissed(lastDeclined, now))}
           onTap={callBack}
         />
       )}
@@ -297,9 +297,9 @@ export function ConversationPage(props: ConversationPageProps) {
         {entries.length > 0 ? (
           <Box data-timeline sx={{ pb: 1 }}>
             <Typography variant="body2" sx={{ textAlign: 'center', color: scheme.onSurfaceVariant, px: 3, py: 1.5 }}>
-              {closed.length > 0 && _allPagesGone(entries) ? (
+              {closed.length > 0 && allPagesGone(entries) ? (
                 <>
-                  {texts.headerClosed(_goIn(closed, now))}{' '}
+                  {texts.headerClosed(goIn(closed, now))}{' '}
                   <Link component="button" variant="body2" onClick={() => void model.actions.forgetAll(closed.length)}>
                     {texts.deleteNow}
                   </Link>

@@ -36,7 +36,6 @@ export {
   _iconForKind,
   _emojiOnly,
 } from '../../conversations/words';
-export { _goIn, _whenMissed } from './timeline';
 
 export type WaitingCardWords = {
   readonly opened: boolean;

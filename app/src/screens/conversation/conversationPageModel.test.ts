@@ -4,7 +4,7 @@ import { callMadeWords, texts } from './conversationTexts';
 import { RelayError } from '../../relay';
 import { BO, CY, fakeWorld, sent, waiting } from './fakeConversation';
 import { PRESENCE_LOST_MS } from './presenceModel';
-import { _allPagesGone, _goIn, _whenMissed, entriesOf } from './timeline';
+import { allPagesGone, goIn, whenMissed, entriesOf } from './timeline';
 
 const NOW = new Date(2027, 2, 10, 12, 0);
 const S = 1000;
@@ -256,7 +256,7 @@ describe('refreshing', () => {
     ['a finished one and one sent that is still open', [sent({ closedWhy: 'read', closedAt: NOW }), sent()], [], false],
     ['nothing finished', [sent()], [], false],
   ])('the top line says the pages are gone only when they are: %s', (_case, sentList, waitingList, allGone) => {
-    expect(_allPagesGone(entriesOf(waitingList, sentList, []))).toBe(allGone);
+    expect(allPagesGone(entriesOf(waitingList, sentList, []))).toBe(allGone);
   });
 
   it('a fresh contact from the list replaces the shown one but keeps the label shown here', async () => {
@@ -415,11 +415,11 @@ describe('time words of the page', () => {
     [[closedAgo(5 * H + 59 * MIN)], '1 min'],
     [[closedAgo(6 * H + 1 * MIN)], 'a moment'],
     [[closedAgo(6 * H + 1 * MIN), closedAgo(2 * H)], '4 h'],
-  ])('_goIn %#', (closed, words) => expect(_goIn(closed, NOW)).toBe(words));
+  ])('goIn %#', (closed, words) => expect(goIn(closed, NOW)).toBe(words));
 
   it.each([
     [30 * S, 'Just now'],
     [59 * MIN, '59 min ago'],
     [2 * H, 'At 10:00'],
-  ])('_whenMissed %d ms ago', (ago, words) => expect(_whenMissed(new Date(NOW.getTime() - ago), NOW)).toBe(words));
+  ])('whenMissed %d ms ago', (ago, words) => expect(whenMissed(new Date(NOW.getTime() - ago), NOW)).toBe(words));
 });
