@@ -1,12 +1,12 @@
 import { Window, type WindowName } from '../../conversations/words';
 import { SECOND, type Cancel } from '../../foundation/time';
 import { RelayError, isOffline, refusalWords } from '../../relay';
-import { PHOTO_MAX_BYTES } from '../../pages/attach';
-import { CONSENT_MESSAGE, MAX_MESSAGE_CHARS, composerTexts as t, photoTexts, requestText } from './composerTexts';
+import { CONSENT_MESSAGE, MAX_MESSAGE_CHARS, composerTexts as t, requestText } from './composerTexts';
 import type { ComposerHost, ConversationHost, ConversationService, PageShare } from './conversationParts';
 import { VoiceFlow, type VoiceComposing } from './voiceFlow';
 import { sendDocument, type DocumentComposing } from './documentFlow';
 import { sendVideo, type VideoComposing } from './videoFlow';
+import { sendPhoto } from './photoFlow';
 import type { FlowPage, ProgressUnit } from './flowPage';
 
 export const FLASH_MS = 2600;
@@ -345,61 +345,9 @@ export class ComposerModel {
   }
 
   async sendPhoto(): Promise<void> {
-    const page = this.#page;
-    if (!page.contact.mediaToThem) return this.consentNeeded('photographs');
+    if (!this.#page.contact.mediaToThem) return this.consentNeeded('photographs');
     if (this.#busy) return;
-    const { host, sending, receiving } = this.#ports;
-    const source = await host.choosePhotoSource();
-    if (source === null || !page.mounted) return;
-    this.#links.pauseTimers();
-    let photo: Awaited<ReturnType<typeof host.preparePhoto>> | null = null;
-    try {
-      const picked = await host.pickImage(source);
-      if (picked === null || !page.mounted) return;
-      let bytes: Uint8Array<ArrayBuffer>;
-      try {
-        // A picker may leave the type empty; only a known other type is refused here.
-        if (picked.type !== '' && !picked.type.startsWith('image/')) throw new Error(`not a picture: ${picked.type}`);
-        bytes = await picked.bytes();
-      } catch {
-        host.tell(photoTexts.unreadable);
-        return;
-      } finally {
-        picked.forget();
-      }
-      try {
-        photo = await host.preparePhoto(bytes);
-      } catch {
-        if (page.mounted) host.tell(photoTexts.unshowable);
-        return;
-      }
-      if (photo.bytes.length > PHOTO_MAX_BYTES) {
-        if (page.mounted) host.tell(photoTexts.tooLarge);
-        return;
-      }
-      if (!page.mounted) return;
-      const choice = await host.confirmPhoto(photo, page.who, this.#chosen);
-      if (choice === null || !page.mounted) return;
-      this.#setBusy(true);
-      try {
-        const window = Window[choice.windowName];
-        await this.say(1, 'sealed');
-        const id = await sending._sendPage(page.contact, photo.bytes, window.kind, window.seconds, choice.keep, 'image/jpeg', 'photograph');
-        this.progressed(1, 1, 'sealed');
-        await receiving.rememberKind(id, 'photograph');
-        await this.#links.refresh();
-        this.flashSent();
-        page.play('documentSent');
-      } catch (error) {
-        this.#sayMediaRefusal(error, 'The photograph');
-      } finally {
-        this.stopSaying();
-        this.#setBusy(false);
-      }
-    } finally {
-      photo?.release();
-      this.#links.resumeTimers();
-    }
+    await sendPhoto(this.#flowPage(), this.#ports.host);
   }
 
   /** "Send a document": a PDF picked, confirmed and sent as pictures of its pages. */

@@ -14,7 +14,7 @@ export type FlowPage = {
   readonly contact: Contact;
   readonly chosen: WindowName;
   readonly chosenWindow: Window;
-  readonly sending: Pick<ConversationService, 'sendMedia' | 'sendPagesAsMade'>;
+  readonly sending: Pick<ConversationService, '_sendPage' | 'sendMedia' | 'sendPagesAsMade'>;
   readonly receiving: Pick<ConversationService, 'rememberKind'>;
   readonly timers: Timers;
   setBusy(busy: boolean): void;
