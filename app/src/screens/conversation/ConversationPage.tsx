@@ -131,6 +131,7 @@ function useConversationModel(props: ConversationPageProps): ConversationPageMod
 /** One pairing: what waits from the contact, what was sent and what became of it, and live words while both are here. */
 export function ConversationPage(props: ConversationPageProps) {
   const model = useConversationModel(props);
+  const { timeline, presence, live, composer, actions } = model;
   const navigation = useNavigation();
   const { scheme } = useTheme();
   const scroller = useRef<HTMLDivElement | null>(null);
@@ -141,12 +142,12 @@ export function ConversationPage(props: ConversationPageProps) {
   const contact = model.contact;
   const who = model.who;
   const now = model.now;
-  const sent = model.timeline.settledSent;
-  const entries = entriesOf(model.timeline.waiting, sent, model.live.lines);
+  const sent = timeline.settledSent;
+  const entries = entriesOf(timeline.waiting, sent, live.lines);
   const closed = sent.filter((entry) => entry.closedWhy !== null && entry.windowKind !== 'session');
 
   // Scroll to the end whenever the number of entries changes, and whenever the model asks.
-  const count = entries.length + (model.presence.theyAreWriting && model.presence.together ? 1 : 0);
+  const count = entries.length + (presence.theyAreWriting && presence.together ? 1 : 0);
   useEffect(() => {
     const node = scroller.current;
     if (!node) return;
@@ -170,39 +171,39 @@ export function ConversationPage(props: ConversationPageProps) {
         identityKey={props.service.identity.device.identityKey}
         contact={() => model.contact}
         actions={{
-          startAgain: () => model.actions.startAgain(),
-          refresh: () => model.timeline.refresh(),
-          rename: () => model.actions.rename(),
-          showMark: () => model.actions.showMark(),
-          allowPhotos: () => model.actions.allowPhotos(),
-          disconnect: () => model.actions.disconnect(),
-          block: () => model.actions.block(),
-          limit: (days) => model.actions.limit(days),
+          startAgain: () => actions.startAgain(),
+          refresh: () => timeline.refresh(),
+          rename: () => actions.rename(),
+          showMark: () => actions.showMark(),
+          allowPhotos: () => actions.allowPhotos(),
+          disconnect: () => actions.disconnect(),
+          block: () => actions.block(),
+          limit: (days) => actions.limit(days),
         }}
         ended={() => route.route.closed}
         follows={model}
       />,
     );
-  const onOpen = useCallback((waiting: Waiting) => void model.timeline.open(waiting), [model]);
-  const onRecord = useCallback((entry: Sent) => void model.actions.showRecord(entry), [model]);
-  const onRecall = useCallback((entry: Sent) => void model.actions.recall(entry), [model]);
-  const onForget = useCallback((entry: Sent) => void model.actions.forget(entry), [model]);
-  const onReport = useCallback((said: Said) => void model.actions.reportLine(said), [model]);
-  const canOpen = model.timeline.canOpenDeliveries;
-  const canRecord = model.actions.canShowRecord;
+  const onOpen = useCallback((waiting: Waiting) => void timeline.open(waiting), [timeline]);
+  const onRecord = useCallback((entry: Sent) => void actions.showRecord(entry), [actions]);
+  const onRecall = useCallback((entry: Sent) => void actions.recall(entry), [actions]);
+  const onForget = useCallback((entry: Sent) => void actions.forget(entry), [actions]);
+  const onReport = useCallback((said: Said) => void actions.reportLine(said), [actions]);
+  const canOpen = timeline.canOpenDeliveries;
+  const canRecord = actions.canShowRecord;
 
   const renderEntry = (entry: Entry) => {
     switch (entry.kind) {
       case 'waiting':
-        return <WaitingCard key={entry.key} waiting={entry.waiting} words={waitingCardWords(entry.waiting, now)} ticker={model.timeline.ticker} onOpen={canOpen ? onOpen : undefined} />;
+        return <WaitingCard key={entry.key} waiting={entry.waiting} words={waitingCardWords(entry.waiting, now)} ticker={timeline.ticker} onOpen={canOpen ? onOpen : undefined} />;
       case 'sent':
         return (
           <SentCard
             key={entry.key}
             sent={entry.sent}
-            ticker={model.timeline.ticker}
+            ticker={timeline.ticker}
             who={who}
-            words={sentCardWords(entry.sent, model.timeline.kinds.get(entry.sent.id) ?? null, who, now)}
+            words={sentCardWords(entry.sent, timeline.kinds.get(entry.sent.id) ?? null, who, now)}
             onRecord={canRecord ? onRecord : undefined}
             onRecall={onRecall}
             onForget={onForget}
@@ -213,7 +214,7 @@ export function ConversationPage(props: ConversationPageProps) {
           <FinishedRow
             key={entry.key}
             sent={entry.sent}
-            words={finishedRowWords(entry.sent, model.timeline.kinds.get(entry.sent.id) ?? null)}
+            words={finishedRowWords(entry.sent, timeline.kinds.get(entry.sent.id) ?? null)}
             onTap={canRecord ? onRecord : undefined}
             onLongPress={onForget}
           />
@@ -232,16 +233,16 @@ export function ConversationPage(props: ConversationPageProps) {
   }, [drawn, entries.length]);
   const shown = drawn >= entries.length ? entries : entries.slice(entries.length - drawn);
 
-  const elsewhere = model.timeline.elsewhereText ? splitNotice(model.timeline.elsewhereText) : null;
-  const lastMissed = model.timeline.missed.at(-1);
-  const lastDeclined = model.timeline.declined.at(-1);
-  const callMade = model.timeline.callMade && callMadeWords(model.timeline.callMade.kind, who, whenMissed(model.timeline.callMade.at, now));
-  const callBack = model.actions.canCall ? () => model.actions.tapMissed() : undefined;
+  const elsewhere = timeline.elsewhereText ? splitNotice(timeline.elsewhereText) : null;
+  const lastMissed = timeline.missed.at(-1);
+  const lastDeclined = timeline.declined.at(-1);
+  const callMade = timeline.callMade && callMadeWords(timeline.callMade.kind, who, whenMissed(timeline.callMade.at, now));
+  const callBack = actions.canCall ? () => actions.tapMissed() : undefined;
   return (
     <Box
       data-screen="conversation"
       data-contact={contact.label}
-      data-together={model.presence.together}
+      data-together={presence.together}
       onPointerDown={(event) => {
         if (!(event.target instanceof HTMLElement) || !event.target.closest('input, textarea, button, a, [role="button"]')) hideKeyboard();
       }}
@@ -258,26 +259,26 @@ export function ConversationPage(props: ConversationPageProps) {
             </Typography>
             {/* Named by what it shows and a hidden end, so its spoken name starts with the visible one. */}
             <ButtonBase onClick={openContactPage} sx={{ maxWidth: '100%', justifyContent: 'flex-start', borderRadius: 2 }}>
-              <ContactTitle label={contact.label} partner={contact.partner} together={model.presence.together} writing={model.presence.theyAreWriting} />
+              <ContactTitle label={contact.label} partner={contact.partner} together={presence.together} writing={presence.theyAreWriting} />
               <Box component="span" sx={VISUALLY_HIDDEN}>
-                {`${presenceWords(model.presence.together, model.presence.theyAreWriting)}, open the contact page`}
+                {`${presenceWords(presence.together, presence.theyAreWriting)}, open the contact page`}
               </Box>
             </ButtonBase>
           </Box>
-          {model.actions.canCall && (
-            <CallThemButton label={contact.label} onCall={() => void model.actions.callThem()} />
+          {actions.canCall && (
+            <CallThemButton label={contact.label} onCall={() => void actions.callThem()} />
           )}
           <ContactMenu model={model} />
         </Toolbar>
       </AppBar>
 
       {contact.gone && <Bar icon={<Block />} headline={texts.closed} body={texts.closedBody} />}
-      {model.timeline.noConnection && <Bar tone="error" icon={<WifiOff />} headline={texts.noConnection} body={texts.noConnectionBody} />}
-      {!model.presence.together && model.timeline.quietRun >= 3 && <Bar icon={<LinkOff />} headline={texts.quietHeadline(who)} body={texts.quietBody(who)} />}
+      {timeline.noConnection && <Bar tone="error" icon={<WifiOff />} headline={texts.noConnection} body={texts.noConnectionBody} />}
+      {!presence.together && timeline.quietRun >= 3 && <Bar icon={<LinkOff />} headline={texts.quietHeadline(who)} body={texts.quietBody(who)} />}
       {lastMissed && (
         <Bar
           icon={<PhoneMissed />}
-          headline={texts.missedHeadline(model.timeline.missed.length, who)}
+          headline={texts.missedHeadline(timeline.missed.length, who)}
           body={texts.missedBody(whenMissed(lastMissed, now))}
           onTap={callBack}
         />
@@ -285,22 +286,22 @@ export function ConversationPage(props: ConversationPageProps) {
       {lastDeclined && (
         <Bar
           icon={<PhoneCallback />}
-          headline={texts.declinedHeadline(model.timeline.declined.length, who)}
+          headline={texts.declinedHeadline(timeline.declined.length, who)}
           body={texts.missedBody(whenMissed(lastDeclined, now))}
           onTap={callBack}
         />
       )}
       {callMade && <Bar icon={<CallMade />} headline={callMade.headline} body={callMade.body} onTap={callBack} />}
-      {contact.keyChanged && <Bar tone="error" icon={<GppMaybe />} headline={texts.keyChanged(who)} onTap={() => void model.actions.openVerify()} />}
+      {contact.keyChanged && <Bar tone="error" icon={<GppMaybe />} headline={texts.keyChanged(who)} onTap={() => void actions.openVerify()} />}
 
-      <PullToRefresh onRefresh={() => model.timeline.refresh()} scroller={setScroller}>
+      <PullToRefresh onRefresh={() => timeline.refresh()} scroller={setScroller}>
         {entries.length > 0 ? (
           <Box data-timeline sx={{ pb: 1 }}>
             <Typography variant="body2" sx={{ textAlign: 'center', color: scheme.onSurfaceVariant, px: 3, py: 1.5 }}>
               {closed.length > 0 && allPagesGone(entries) ? (
                 <>
                   {texts.headerClosed(goIn(closed, now))}{' '}
-                  <Link component="button" variant="body2" onClick={() => void model.actions.forgetAll(closed.length)}>
+                  <Link component="button" variant="body2" onClick={() => void actions.forgetAll(closed.length)}>
                     {texts.deleteNow}
                   </Link>
                 </>
@@ -309,16 +310,16 @@ export function ConversationPage(props: ConversationPageProps) {
               )}
             </Typography>
             {shown.map(renderEntry)}
-            {model.presence.theyAreWriting && model.presence.together && <WritingLine who={who} />}
+            {presence.theyAreWriting && presence.together && <WritingLine who={who} />}
           </Box>
         ) : (
-          model.timeline.loaded && (
+          timeline.loaded && (
             <Box data-empty sx={{ pt: '18vh', px: 4, textAlign: 'center' }}>
               <Typography sx={{ fontSize: 17 }}>
-                {model.presence.together ? (model.presence.theyAreWriting ? texts.emptyWriting(who) : texts.emptyTogether) : texts.emptyApart(who)}
+                {presence.together ? (presence.theyAreWriting ? texts.emptyWriting(who) : texts.emptyTogether) : texts.emptyApart(who)}
               </Typography>
               <Typography variant="body2" sx={{ color: scheme.onSurfaceVariant, mt: 1 }}>
-                {model.presence.together ? texts.emptyTogetherNote : texts.emptyApartNote}
+                {presence.together ? texts.emptyTogetherNote : texts.emptyApartNote}
               </Typography>
             </Box>
           )
@@ -327,18 +328,18 @@ export function ConversationPage(props: ConversationPageProps) {
 
       {!contact.gone && (
         <Composer
-          composer={model.composer}
+          composer={composer}
           who={who}
-          together={model.presence.together}
-          chosen={model.composer.chosenWindow.name}
-          text={model.composer.messageText}
-          busy={model.composer.busy}
-          flash={model.composer.sentFlash}
-          progress={model.composer.progress}
-          seconds={model.composer.progressSeconds}
-          canRecordVoice={model.composer.canRecordVoice}
-          recording={model.composer.recordingVoice}
-          elapsed={model.composer.voiceElapsed}
+          together={presence.together}
+          chosen={composer.chosenWindow.name}
+          text={composer.messageText}
+          busy={composer.busy}
+          flash={composer.sentFlash}
+          progress={composer.progress}
+          seconds={composer.progressSeconds}
+          canRecordVoice={composer.canRecordVoice}
+          recording={composer.recordingVoice}
+          elapsed={composer.voiceElapsed}
         />
       )}
 
