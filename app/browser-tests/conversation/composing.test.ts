@@ -1,14 +1,10 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRelay, type StartedRelay } from '@quorvane/server';
-import { servicePhone, stopTestRelay, type ServicePhone } from '../../src/conversations/testPhones';
-import { installStateKeyDouble } from '../../src/foundation/native';
-import { Lib } from '../../src/foundation/sealing';
-import { launchChromium } from '../harness/chromium';
-import { buildApp } from '../harness/buildApp';
-import { conversationOf, joinWithCode, makeCode, nameNewcomer, openConversation, openPhone } from '../harness/appPhones';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { servicePhone, type ServicePhone } from '../../src/conversations/testPhones';
+import { conversationOf, joinWithCode, makeCode, nameNewcomer, openConversation } from '../harness/appPhones';
+import { appOnRelay } from '../harness/appOnRelay';
 import { expectAccessible } from '../harness/accessibility';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -49,12 +45,10 @@ function exifWithLocation(): Uint8Array {
 }
 
 describe('composing and sending from the conversation page', () => {
-  let browser: Browser;
-  let relay: StartedRelay;
-  const contexts: BrowserContext[] = [];
-  const pageErrors: string[] = [];
+  const app = appOnRelay('composing', { limits });
+  const pageErrors = app.errors;
 
-  const phone = () => openPhone(browser, relay.url, { context: { hasTouch: true }, contexts, errors: pageErrors });
+  const phone = () => app.phone({ context: { hasTouch: true } });
   const conversation = conversationOf;
   const open = (page: Page, label: string) => openConversation(page, label);
   async function leave(page: Page): Promise<void> {
@@ -65,20 +59,6 @@ describe('composing and sending from the conversation page', () => {
     await conversation(page).getByRole('button', { name: 'Send or ask for something' }).click();
     await page.locator(`[data-attach-row="${row}"]`).click();
   }
-
-  beforeAll(async () => {
-    await Lib.load();
-    installStateKeyDouble();
-    const appDir = await buildApp('composing');
-    browser = await launchChromium();
-    relay = await startRelay({ appDir, limits });
-  }, 120_000);
-
-  afterAll(async () => {
-    for (const context of contexts) await context.close().catch(() => undefined);
-    await browser?.close();
-    if (relay) await stopTestRelay(relay);
-  });
 
   let al: Page;
   let bo: Page;
@@ -144,7 +124,7 @@ describe('composing and sending from the conversation page', () => {
   it('A asks a third phone for a document; a 4 MB camera photograph with a location, chosen through the file input, reaches it as a JPEG of one page without it', async () => {
     // A third phone, run by the test, that has allowed pages from A.
     await leave(al);
-    const cy: ServicePhone = await servicePhone(relay.url);
+    const cy: ServicePhone = await servicePhone(app.relay.url);
     await cy.service.contacts.join(await makeCode(al), 'Al');
     const [toAl] = await cy.service.contacts.contacts();
     await cy.service.contacts.allowMediaFrom(toAl!);

@@ -1,15 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRelay, type StartedRelay } from '@quorvane/server';
-import { stopTestRelay } from '../../src/conversations/testPhones';
-import { installStateKeyDouble } from '../../src/foundation/native';
-import { Lib } from '../../src/foundation/sealing';
-import { launchChromium } from '../harness/chromium';
-import { buildApp } from '../harness/buildApp';
-import { contactRow, conversationOf, joinWithCode, makeCode, nameNewcomer, namingDialog, openConversation, openPhone } from '../harness/appPhones';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { contactRow, conversationOf, joinWithCode, makeCode, nameNewcomer, namingDialog, openConversation } from '../harness/appPhones';
+import { appOnRelay } from '../harness/appOnRelay';
 import { expectAccessible } from '../harness/accessibility';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -20,12 +15,11 @@ const SOON_MS = 12_000;
 const limits = { registrationsPerHour: 10_000, bundlesPerPartnerPerHour: 10_000 };
 
 describe('two phones in one conversation', () => {
-  let browser: Browser;
-  let relay: StartedRelay;
-  const contexts: BrowserContext[] = [];
-  const pageErrors: string[] = [];
+  const app = appOnRelay('conversation', { limits });
+  const pageErrors = app.errors;
+  beforeAll(() => mkdirSync(shots, { recursive: true }));
 
-  const phone = () => openPhone(browser, relay.url, { context: { hasTouch: true }, contexts, errors: pageErrors });
+  const phone = () => app.phone({ context: { hasTouch: true } });
   const conversation = conversationOf;
   const open = (page: Page, label: string) => openConversation(page, label);
 
@@ -33,21 +27,6 @@ describe('two phones in one conversation', () => {
     await conversation(page).getByRole('button', { name: 'Back' }).click();
     await page.locator('[data-screen="home"]').waitFor();
   }
-
-  beforeAll(async () => {
-    mkdirSync(shots, { recursive: true });
-    await Lib.load();
-    installStateKeyDouble();
-    const appDir = await buildApp('conversation');
-    browser = await launchChromium();
-    relay = await startRelay({ appDir, limits });
-  }, 120_000);
-
-  afterAll(async () => {
-    for (const context of contexts) await context.close().catch(() => undefined);
-    await browser?.close();
-    if (relay) await stopTestRelay(relay);
-  });
 
   let al: Page;
   let bo: Page;

@@ -1,12 +1,7 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRelay, type StartedRelay } from '@quorvane/server';
-import { stopTestRelay } from '../../src/conversations/testPhones';
-import { installStateKeyDouble } from '../../src/foundation/native';
-import { Lib } from '../../src/foundation/sealing';
-import { launchChromium } from '../harness/chromium';
-import { buildApp } from '../harness/buildApp';
-import { contactRow, conversationOf, joinWithCode, makeCode, nameNewcomer, openConversation, openPhone } from '../harness/appPhones';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { contactRow, conversationOf, joinWithCode, makeCode, nameNewcomer, openConversation } from '../harness/appPhones';
+import { appOnRelay } from '../harness/appOnRelay';
 
 // The narrowest phone screen in common use, held in a hand.
 const NARROW = { width: 320, height: 640 };
@@ -32,25 +27,9 @@ async function smallTargets(page: Page, names: readonly string[]): Promise<strin
 }
 
 describe('under a finger, on a 320-pixel screen', () => {
-  let browser: Browser;
-  let relay: StartedRelay;
-  const contexts: BrowserContext[] = [];
-  const pageErrors: string[] = [];
-  const phone = () => openPhone(browser, relay.url, { context: { viewport: NARROW, hasTouch: true, isMobile: true }, contexts, errors: pageErrors });
-
-  beforeAll(async () => {
-    await Lib.load();
-    installStateKeyDouble();
-    const appDir = await buildApp('touch');
-    browser = await launchChromium();
-    relay = await startRelay({ appDir, limits });
-  }, 120_000);
-
-  afterAll(async () => {
-    for (const context of contexts) await context.close().catch(() => undefined);
-    await browser?.close();
-    if (relay) await stopTestRelay(relay);
-  });
+  const app = appOnRelay('touch', { limits });
+  const pageErrors = app.errors;
+  const phone = () => app.phone({ context: { viewport: NARROW, hasTouch: true, isMobile: true } });
 
   it('the window chips fit, chosen or not; the icon buttons are a fingertip wide; a tap on Send leaves no tooltip behind', async () => {
     const al = await phone();

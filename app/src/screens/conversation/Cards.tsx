@@ -70,7 +70,7 @@ function SentLeft({ sent, ticker }: { sent: Sent; ticker: Observable }) {
 type WaitingCardProps = { waiting: Waiting; words: WaitingCardWords; ticker?: Observable; onOpen?: (waiting: Waiting) => void };
 
 /** One delivery waiting from the other person; the whole card opens it. */
-export const _WaitingCard = memo(
+export const WaitingCard = memo(
   function WaitingCard({ waiting, words, ticker, onOpen }: WaitingCardProps) {
     const { scheme } = useTheme();
     const muted = scheme.onSurfaceVariant;
@@ -127,7 +127,7 @@ type SentCardProps = {
 };
 
 /** One delivery sent to the other person, with what became of it. */
-export const _SentCard = memo(
+export const SentCard = memo(
   function SentCard({ sent, words, ticker, who, onRecord, onRecall, onForget }: SentCardProps) {
     const { scheme } = useTheme();
     const state = SENT_STATES[words.state];
@@ -219,7 +219,7 @@ export const _SentCard = memo(
 type FinishedRowProps = { sent: Sent; words: FinishedRowWords; onTap?: (sent: Sent) => void; onLongPress?: (sent: Sent) => void };
 
 /** A closed delivery, one line on the right. */
-export const _FinishedRow = memo(
+export const FinishedRow = memo(
   function FinishedRow({ sent, words, onTap, onLongPress }: FinishedRowProps) {
     const { scheme } = useTheme();
     const press = usePress(onTap && (() => onTap(sent)), onLongPress && (() => onLongPress(sent)));
@@ -242,7 +242,7 @@ export const _FinishedRow = memo(
 );
 
 /** One live line. */
-export const _SaidBubble = memo(function SaidBubble({ said, onReport }: { said: Said; onReport?: (said: Said) => void }) {
+export const SaidBubble = memo(function SaidBubble({ said, onReport }: { said: Said; onReport?: (said: Said) => void }) {
   const { scheme } = useTheme();
   const report = !said.mine && said.page !== null && onReport ? () => onReport(said) : undefined;
   const press = usePress(undefined, report);

@@ -17,10 +17,10 @@ import { WINDOWS, type WindowName } from '../../conversations/words';
 import { _WindowChip } from '../../pages/attach';
 import { VOICE_LIMIT_MS, voiceClock } from '../../pages/voice';
 import { COUNT_FROM_CHARS, composerTexts } from './composerTexts';
-import type { ConversationPageModel, Progress } from './conversationPageModel';
+import type { ComposerModel, Progress } from './composerModel';
 
 type ComposerProps = {
-  model: ConversationPageModel;
+  composer: ComposerModel;
   who: string;
   together: boolean;
   chosen: WindowName;
@@ -52,7 +52,7 @@ export function progressWords(progress: Progress, seconds: number | null): strin
  * the message row. Drawn again only when what it shows changes (its autosizing field measures itself
  * on every draw, which would lay out the whole time line).
  */
-export const Composer = memo(function Composer({ model, who, together, chosen, text, busy, flash, progress, seconds, canRecordVoice, recording, elapsed }: ComposerProps) {
+export const Composer = memo(function Composer({ composer, who, together, chosen, text, busy, flash, progress, seconds, canRecordVoice, recording, elapsed }: ComposerProps) {
   const { scheme } = useTheme();
   return (
     <Box
@@ -62,7 +62,7 @@ export const Composer = memo(function Composer({ model, who, together, chosen, t
       {!together && (
         <Box data-window-chips sx={{ display: 'flex', gap: '5px', mb: 1 }}>
           {WINDOWS.map((window) => (
-            <_WindowChip key={window.name} window={window} chosen={window.name === chosen} onTap={() => model.choose(window.name)} />
+            <_WindowChip key={window.name} window={window} chosen={window.name === chosen} onTap={() => composer.choose(window.name)} />
           ))}
         </Box>
       )}
@@ -85,12 +85,12 @@ export const Composer = memo(function Composer({ model, who, together, chosen, t
         </Box>
       )}
       {recording ? (
-        <RecordingRow model={model} elapsed={elapsed} />
+        <RecordingRow composer={composer} elapsed={elapsed} />
       ) : (
       <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 0.5 }}>
         <Tooltip title="Send or ask for something">
           <span>
-            <IconButton aria-label="Send or ask for something" disabled={busy} onClick={() => void model._attach()}>
+            <IconButton aria-label="Send or ask for something" disabled={busy} onClick={() => void composer.attach()}>
               <Add />
             </IconButton>
           </span>
@@ -103,12 +103,12 @@ export const Composer = memo(function Composer({ model, who, together, chosen, t
           size="small"
           value={text}
           placeholder={together ? 'Say something' : 'Write your message'}
-          onChange={(event) => model.setText(event.target.value)}
+          onChange={(event) => composer.setText(event.target.value)}
           onKeyDown={(event) => {
             // Enter while an input method is composing a word confirms the word, not the message.
               if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
               event.preventDefault();
-              void model._send();
+              void composer.send();
             }
           }}
           helperText={text.length >= COUNT_FROM_CHARS ? composerTexts.left(text.length) : undefined}
@@ -118,7 +118,7 @@ export const Composer = memo(function Composer({ model, who, together, chosen, t
         {canRecordVoice && (
           <Tooltip title="Record a voice message">
             <span>
-              <IconButton aria-label="Record a voice message" disabled={busy} onClick={() => void model._recordVoice()}>
+              <IconButton aria-label="Record a voice message" disabled={busy} onClick={() => void composer.recordVoice()}>
                 <Mic />
               </IconButton>
             </span>
@@ -130,7 +130,7 @@ export const Composer = memo(function Composer({ model, who, together, chosen, t
           </Box>
         ) : (
           <Tooltip title="Send">
-            <IconButton color="primary" aria-label="Send" onClick={() => void model._send()}>
+            <IconButton color="primary" aria-label="Send" onClick={() => void composer.send()}>
               <Send />
             </IconButton>
           </Tooltip>
@@ -142,7 +142,7 @@ export const Composer = memo(function Composer({ model, who, together, chosen, t
 });
 
 /** While recording: the red dot, the time, the limit, "Throw away" and the stop button. */
-function RecordingRow({ model, elapsed }: { model: ConversationPageModel; elapsed: number }) {
+function RecordingRow({ composer, elapsed }: { composer: ComposerModel; elapsed: number }) {
   return (
     <Box data-recording sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 40 }}>
       <Box aria-hidden sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: '#E53935', flexShrink: 0 }} />
@@ -152,9 +152,9 @@ function RecordingRow({ model, elapsed }: { model: ConversationPageModel; elapse
       <Typography sx={{ flex: 1, fontSize: 13, color: 'text.secondary' }} noWrap>
         Recording · up to {VOICE_LIMIT_MS / 60_000} minutes
       </Typography>
-      <Button onClick={() => void model._cancelVoice()}>Throw away</Button>
+      <Button onClick={() => void composer.cancelVoice()}>Throw away</Button>
       <Tooltip title="Finish the recording">
-        <IconButton color="primary" aria-label="Finish the recording" onClick={() => void model._stopVoice()}>
+        <IconButton color="primary" aria-label="Finish the recording" onClick={() => void composer.stopVoice()}>
           <Stop />
         </IconButton>
       </Tooltip>

@@ -12,15 +12,15 @@ export function ContactMenu({ model }: { model: ConversationPageModel }) {
   const contact = model.contact;
   const who = model.who;
   const items: { text: string; run: () => Promise<void> }[] = [
-    { text: 'Rename', run: () => model._rename() },
-    { text: 'The mark on their pages', run: () => model._showMark() },
+    { text: 'Rename', run: () => model.actions.rename() },
+    { text: 'The mark on their pages', run: () => model.actions.showMark() },
   ];
   if (!contact.gone) {
-    if (!contact.mediaFromThem) items.push({ text: `Let ${who} send photographs and documents`, run: () => model._allowPhotos() });
+    if (!contact.mediaFromThem) items.push({ text: `Let ${who} send photographs and documents`, run: () => model.actions.allowPhotos() });
     items.push(
-      { text: 'Start the encryption again', run: () => model._startAgain() },
-      { text: 'Block', run: () => model._block() },
-      { text: 'Disconnect', run: () => model._disconnect() },
+      { text: 'Start the encryption again', run: () => model.actions.startAgain() },
+      { text: 'Block', run: () => model.actions.block() },
+      { text: 'Disconnect', run: () => model.actions.disconnect() },
     );
   }
   return (

@@ -24,7 +24,7 @@ import { systemTimers } from '../../foundation/time';
 import { PullToRefresh, VISUALLY_HIDDEN, hideKeyboard, useModel, useNavigation, useRoute } from '../../foundation/ui';
 import { pageMark } from '../../pages/marks';
 import type { Relay } from '../../conversations';
-import { _FinishedRow, _SaidBubble, _SentCard, _WaitingCard } from './Cards';
+import { FinishedRow, SaidBubble, SentCard, WaitingCard } from './Cards';
 import { finishedRowWords, sentCardWords, waitingCardWords } from './cardWords';
 import { ContactPage } from '../contact';
 import { Composer } from './Composer';
@@ -38,7 +38,7 @@ import { ConversationPageModel } from './conversationPageModel';
 import type { Said } from './conversationParts';
 import { callMadeWords, conversationHeading, texts } from './conversationTexts';
 import { ContactTitle, WritingLine, presenceWords } from './Presence';
-import { _allPagesGone, _goIn, _whenMissed, entriesOf, type Entry } from './timeline';
+import { allPagesGone, goIn, whenMissed, entriesOf, type Entry } from './timeline';
 
 const FIRST_DRAWN = 30;
 const DRAWN_EACH_FRAME = 40;
@@ -131,6 +131,7 @@ function useConversationModel(props: ConversationPageProps): ConversationPageMod
 /** One pairing: what waits from the contact, what was sent and what became of it, and live words while both are here. */
 export function ConversationPage(props: ConversationPageProps) {
   const model = useConversationModel(props);
+  const { timeline, presence, live, composer, actions } = model;
   const navigation = useNavigation();
   const { scheme } = useTheme();
   const scroller = useRef<HTMLDivElement | null>(null);
@@ -141,12 +142,12 @@ export function ConversationPage(props: ConversationPageProps) {
   const contact = model.contact;
   const who = model.who;
   const now = model.now;
-  const sent = model.settledSent;
-  const entries = entriesOf(model.waiting, sent, model.liveLines);
+  const sent = timeline.settledSent;
+  const entries = entriesOf(timeline.waiting, sent, live.lines);
   const closed = sent.filter((entry) => entry.closedWhy !== null && entry.windowKind !== 'session');
 
   // Scroll to the end whenever the number of entries changes, and whenever the model asks.
-  const count = entries.length + (model.theyAreWriting && model.together ? 1 : 0);
+  const count = entries.length + (presence.theyAreWriting && presence.together ? 1 : 0);
   useEffect(() => {
     const node = scroller.current;
     if (!node) return;
@@ -155,7 +156,7 @@ export function ConversationPage(props: ConversationPageProps) {
   }, [count, model.scrollRequests]);
 
   useEffect(() => {
-    const resized = () => model.didChangeMetrics();
+    const resized = () => model.viewportChanged();
     const viewport = globalThis.visualViewport;
     viewport?.addEventListener('resize', resized);
     return () => viewport?.removeEventListener('resize', resized);
@@ -170,39 +171,39 @@ export function ConversationPage(props: ConversationPageProps) {
         identityKey={props.service.identity.device.identityKey}
         contact={() => model.contact}
         actions={{
-          startAgain: () => model._startAgain(),
-          refresh: () => model._refresh(),
-          rename: () => model._rename(),
-          showMark: () => model._showMark(),
-          allowPhotos: () => model._allowPhotos(),
-          disconnect: () => model._disconnect(),
-          block: () => model._block(),
-          limit: (days) => model._limit(days),
+          startAgain: () => actions.startAgain(),
+          refresh: () => timeline.refresh(),
+          rename: () => actions.rename(),
+          showMark: () => actions.showMark(),
+          allowPhotos: () => actions.allowPhotos(),
+          disconnect: () => actions.disconnect(),
+          block: () => actions.block(),
+          limit: (days) => actions.limit(days),
         }}
         ended={() => route.route.closed}
         follows={model}
       />,
     );
-  const onOpen = useCallback((waiting: Waiting) => void model._open(waiting), [model]);
-  const onRecord = useCallback((entry: Sent) => void model._showRecord(entry), [model]);
-  const onRecall = useCallback((entry: Sent) => void model._recall(entry), [model]);
-  const onForget = useCallback((entry: Sent) => void model._forget(entry), [model]);
-  const onReport = useCallback((said: Said) => void model._reportLine(said), [model]);
-  const canOpen = model.canOpenDeliveries;
-  const canRecord = model.canShowRecord;
+  const onOpen = useCallback((waiting: Waiting) => void timeline.open(waiting), [timeline]);
+  const onRecord = useCallback((entry: Sent) => void actions.showRecord(entry), [actions]);
+  const onRecall = useCallback((entry: Sent) => void actions.recall(entry), [actions]);
+  const onForget = useCallback((entry: Sent) => void actions.forget(entry), [actions]);
+  const onReport = useCallback((said: Said) => void actions.reportLine(said), [actions]);
+  const canOpen = timeline.canOpenDeliveries;
+  const canRecord = actions.canShowRecord;
 
   const renderEntry = (entry: Entry) => {
     switch (entry.kind) {
       case 'waiting':
-        return <_WaitingCard key={entry.key} waiting={entry.waiting} words={waitingCardWords(entry.waiting, now)} ticker={model.ticker} onOpen={canOpen ? onOpen : undefined} />;
+        return <WaitingCard key={entry.key} waiting={entry.waiting} words={waitingCardWords(entry.waiting, now)} ticker={timeline.ticker} onOpen={canOpen ? onOpen : undefined} />;
       case 'sent':
         return (
-          <_SentCard
+          <SentCard
             key={entry.key}
             sent={entry.sent}
-            ticker={model.ticker}
+            ticker={timeline.ticker}
             who={who}
-            words={sentCardWords(entry.sent, model.kinds.get(entry.sent.id) ?? null, who, now)}
+            words={sentCardWords(entry.sent, timeline.kinds.get(entry.sent.id) ?? null, who, now)}
             onRecord={canRecord ? onRecord : undefined}
             onRecall={onRecall}
             onForget={onForget}
@@ -210,16 +211,16 @@ export function ConversationPage(props: ConversationPageProps) {
         );
       case 'finished':
         return (
-          <_FinishedRow
+          <FinishedRow
             key={entry.key}
             sent={entry.sent}
-            words={finishedRowWords(entry.sent, model.kinds.get(entry.sent.id) ?? null)}
+            words={finishedRowWords(entry.sent, timeline.kinds.get(entry.sent.id) ?? null)}
             onTap={canRecord ? onRecord : undefined}
             onLongPress={onForget}
           />
         );
       case 'said':
-        return <_SaidBubble key={entry.key} said={entry.said} onReport={onReport} />;
+        return <SaidBubble key={entry.key} said={entry.said} onReport={onReport} />;
     }
   };
 
@@ -232,16 +233,16 @@ export function ConversationPage(props: ConversationPageProps) {
   }, [drawn, entries.length]);
   const shown = drawn >= entries.length ? entries : entries.slice(entries.length - drawn);
 
-  const elsewhere = model.elsewhereText ? splitNotice(model.elsewhereText) : null;
-  const lastMissed = model.missed.at(-1);
-  const lastDeclined = model.declined.at(-1);
-  const callMade = model.callMade && callMadeWords(model.callMade.kind, who, _whenMissed(model.callMade.at, now));
-  const callBack = model.canCall ? () => model.tapMissed() : undefined;
+  const elsewhere = timeline.elsewhereText ? splitNotice(timeline.elsewhereText) : null;
+  const lastMissed = timeline.missed.at(-1);
+  const lastDeclined = timeline.declined.at(-1);
+  const callMade = timeline.callMade && callMadeWords(timeline.callMade.kind, who, whenMissed(timeline.callMade.at, now));
+  const callBack = actions.canCall ? () => actions.tapMissed() : undefined;
   return (
     <Box
       data-screen="conversation"
       data-contact={contact.label}
-      data-together={model.together}
+      data-together={presence.together}
       onPointerDown={(event) => {
         if (!(event.target instanceof HTMLElement) || !event.target.closest('input, textarea, button, a, [role="button"]')) hideKeyboard();
       }}
@@ -258,49 +259,49 @@ export function ConversationPage(props: ConversationPageProps) {
             </Typography>
             {/* Named by what it shows and a hidden end, so its spoken name starts with the visible one. */}
             <ButtonBase onClick={openContactPage} sx={{ maxWidth: '100%', justifyContent: 'flex-start', borderRadius: 2 }}>
-              <ContactTitle label={contact.label} partner={contact.partner} together={model.together} writing={model.theyAreWriting} />
+              <ContactTitle label={contact.label} partner={contact.partner} together={presence.together} writing={presence.theyAreWriting} />
               <Box component="span" sx={VISUALLY_HIDDEN}>
-                {`${presenceWords(model.together, model.theyAreWriting)}, open the contact page`}
+                {`${presenceWords(presence.together, presence.theyAreWriting)}, open the contact page`}
               </Box>
             </ButtonBase>
           </Box>
-          {model.canCall && (
-            <CallThemButton label={contact.label} onCall={() => void model._callThem()} />
+          {actions.canCall && (
+            <CallThemButton label={contact.label} onCall={() => void actions.callThem()} />
           )}
           <ContactMenu model={model} />
         </Toolbar>
       </AppBar>
 
       {contact.gone && <Bar icon={<Block />} headline={texts.closed} body={texts.closedBody} />}
-      {model.noConnection && <Bar tone="error" icon={<WifiOff />} headline={texts.noConnection} body={texts.noConnectionBody} />}
-      {!model.together && model.quietRun >= 3 && <Bar icon={<LinkOff />} headline={texts.quietHeadline(who)} body={texts.quietBody(who)} />}
+      {timeline.noConnection && <Bar tone="error" icon={<WifiOff />} headline={texts.noConnection} body={texts.noConnectionBody} />}
+      {!presence.together && timeline.quietRun >= 3 && <Bar icon={<LinkOff />} headline={texts.quietHeadline(who)} body={texts.quietBody(who)} />}
       {lastMissed && (
         <Bar
           icon={<PhoneMissed />}
-          headline={texts.missedHeadline(model.missed.length, who)}
-          body={texts.missedBody(_whenMissed(lastMissed, now))}
+          headline={texts.missedHeadline(timeline.missed.length, who)}
+          body={texts.missedBody(whenMissed(lastMissed, now))}
           onTap={callBack}
         />
       )}
       {lastDeclined && (
         <Bar
           icon={<PhoneCallback />}
-          headline={texts.declinedHeadline(model.declined.length, who)}
-          body={texts.missedBody(_whenMissed(lastDeclined, now))}
+          headline={texts.declinedHeadline(timeline.declined.length, who)}
+          body={texts.missedBody(whenMissed(lastDeclined, now))}
           onTap={callBack}
         />
       )}
       {callMade && <Bar icon={<CallMade />} headline={callMade.headline} body={callMade.body} onTap={callBack} />}
-      {contact.keyChanged && <Bar tone="error" icon={<GppMaybe />} headline={texts.keyChanged(who)} onTap={() => void model._openVerify()} />}
+      {contact.keyChanged && <Bar tone="error" icon={<GppMaybe />} headline={texts.keyChanged(who)} onTap={() => void actions.openVerify()} />}
 
-      <PullToRefresh onRefresh={() => model._refresh()} scroller={setScroller}>
+      <PullToRefresh onRefresh={() => timeline.refresh()} scroller={setScroller}>
         {entries.length > 0 ? (
           <Box data-timeline sx={{ pb: 1 }}>
             <Typography variant="body2" sx={{ textAlign: 'center', color: scheme.onSurfaceVariant, px: 3, py: 1.5 }}>
-              {closed.length > 0 && _allPagesGone(entries) ? (
+              {closed.length > 0 && allPagesGone(entries) ? (
                 <>
-                  {texts.headerClosed(_goIn(closed, now))}{' '}
-                  <Link component="button" variant="body2" onClick={() => void model._forgetAll(closed.length)}>
+                  {texts.headerClosed(goIn(closed, now))}{' '}
+                  <Link component="button" variant="body2" onClick={() => void actions.forgetAll(closed.length)}>
                     {texts.deleteNow}
                   </Link>
                 </>
@@ -309,16 +310,16 @@ export function ConversationPage(props: ConversationPageProps) {
               )}
             </Typography>
             {shown.map(renderEntry)}
-            {model.theyAreWriting && model.together && <WritingLine who={who} />}
+            {presence.theyAreWriting && presence.together && <WritingLine who={who} />}
           </Box>
         ) : (
-          model.loaded && (
+          timeline.loaded && (
             <Box data-empty sx={{ pt: '18vh', px: 4, textAlign: 'center' }}>
               <Typography sx={{ fontSize: 17 }}>
-                {model.together ? (model.theyAreWriting ? texts.emptyWriting(who) : texts.emptyTogether) : texts.emptyApart(who)}
+                {presence.together ? (presence.theyAreWriting ? texts.emptyWriting(who) : texts.emptyTogether) : texts.emptyApart(who)}
               </Typography>
               <Typography variant="body2" sx={{ color: scheme.onSurfaceVariant, mt: 1 }}>
-                {model.together ? texts.emptyTogetherNote : texts.emptyApartNote}
+                {presence.together ? texts.emptyTogetherNote : texts.emptyApartNote}
               </Typography>
             </Box>
           )
@@ -327,18 +328,18 @@ export function ConversationPage(props: ConversationPageProps) {
 
       {!contact.gone && (
         <Composer
-          model={model}
+          composer={composer}
           who={who}
-          together={model.together}
-          chosen={model.chosenWindow.name}
-          text={model.messageText}
-          busy={model.busy}
-          flash={model.sentFlash}
-          progress={model.progress}
-          seconds={model.progressSeconds}
-          canRecordVoice={model.canRecordVoice}
-          recording={model.recordingVoice}
-          elapsed={model.voiceElapsed}
+          together={presence.together}
+          chosen={composer.chosenWindow.name}
+          text={composer.messageText}
+          busy={composer.busy}
+          flash={composer.sentFlash}
+          progress={composer.progress}
+          seconds={composer.progressSeconds}
+          canRecordVoice={composer.canRecordVoice}
+          recording={composer.recordingVoice}
+          elapsed={composer.voiceElapsed}
         />
       )}
 

@@ -36,7 +36,6 @@ export {
   iconForKind,
   emojiOnly,
 } from '../../conversations/words';
-export { _goIn, _whenMissed } from './timeline';
 
 export type WaitingCardWords = {
   readonly opened: boolean;

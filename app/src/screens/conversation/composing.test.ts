@@ -4,7 +4,7 @@ import { PHOTO_MAX_BYTES } from '../../pages/attach';
 import { BO, fakeWorld } from './fakeConversation';
 import { CONSENT_MESSAGE } from './composerTexts';
 import { progressWords } from './Composer';
-import type { Progress } from './conversationPageModel';
+import type { Progress } from './composerModel';
 
 const NOW = new Date(2027, 2, 10, 12, 0);
 
@@ -33,32 +33,32 @@ describe('sending words', () => {
   ])('%s keeps the start and says how much was left out', async (_, text, kept, words) => {
     const world = fakeWorld();
     const page = await opened(world);
-    page.setText(text);
-    expect(page.messageText).toHaveLength(kept);
+    page.composer.setText(text);
+    expect(page.composer.messageText).toHaveLength(kept);
     expect(world.host.tell).toHaveBeenCalledWith(words);
   });
 
   it('apart, the text goes as a page in the chosen window; the field clears and "Sent to" shows for 2.6 s', async () => {
     const world = fakeWorld();
     const page = await opened(world);
-    page.choose('fiveMinutes');
-    page.setText('  see you at six ');
-    await page._send();
+    page.composer.choose('fiveMinutes');
+    page.composer.setText('  see you at six ');
+    await page.composer.send();
     expect(world.service.sendText).toHaveBeenCalledWith(BO, 'see you at six', 'after_open', 300);
-    expect(page.messageText).toBe('');
+    expect(page.composer.messageText).toBe('');
     expect(world.played).toEqual(['sent']);
-    expect(page.sentFlash).toBe(true);
+    expect(page.composer.sentFlash).toBe(true);
     await vi.advanceTimersByTimeAsync(2600);
-    expect(page.sentFlash).toBe(false);
+    expect(page.composer.sentFlash).toBe(false);
   });
 
   it('together, the text is said live and added as my line', async () => {
     const world = fakeWorld();
     const page = await opened(world, { together: true, theirTyping: false });
-    page.setText('hello');
-    await page._send();
+    page.composer.setText('hello');
+    await page.composer.send();
     expect(world.service.saySomething).toHaveBeenCalledWith(BO, 'hello');
-    expect(page.liveLines.map((line) => [line.text, line.mine])).toEqual([['hello', true]]);
+    expect(page.live.lines.map((line) => [line.text, line.mine])).toEqual([['hello', true]]);
     expect(world.played).toEqual(['chatSent']);
   });
 
@@ -66,10 +66,10 @@ describe('sending words', () => {
     const world = fakeWorld();
     const page = await opened(world, { together: true, theirTyping: false });
     world.state.theyAreThere = false;
-    page.setText('still there?');
-    await page._send();
-    expect(page.messageText).toBe('still there?');
-    expect(page.together).toBe(false);
+    page.composer.setText('still there?');
+    await page.composer.send();
+    expect(page.composer.messageText).toBe('still there?');
+    expect(page.presence.together).toBe(false);
     expect(world.host.tell).toHaveBeenCalledWith('Bo has left. That was not sent — choose a window and send it as a page.');
     expect(world.service.sendText).not.toHaveBeenCalled();
   });
@@ -84,23 +84,23 @@ describe('sending words', () => {
     const world = fakeWorld();
     const page = await opened(world);
     world.service.sendText.mockRejectedValueOnce(failure);
-    page.setText('hi');
-    await page._send();
+    page.composer.setText('hi');
+    await page.composer.send();
     expect(world.host.tell).toHaveBeenCalledWith(words, ...(lasts ? [lasts] : []));
-    expect(page.messageText).toBe('hi');
-    expect(page.busy).toBe(false);
+    expect(page.composer.messageText).toBe('hi');
+    expect(page.composer.busy).toBe(false);
   });
 
   it('nothing goes for an empty field or while a send is under way', async () => {
     const world = fakeWorld();
     const page = await opened(world);
-    page.setText('   ');
-    await page._send();
-    page.setText('one');
+    page.composer.setText('   ');
+    await page.composer.send();
+    page.composer.setText('one');
     let finish!: (id: string) => void;
     world.service.sendText.mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)));
-    const first = page._send();
-    await page._send();
+    const first = page.composer.send();
+    await page.composer.send();
     finish('x');
     await first;
     expect(world.service.sendText).toHaveBeenCalledTimes(1);
@@ -112,10 +112,10 @@ describe('photographs', () => {
     const world = fakeWorld();
     const page = await opened(world);
     world.host.consentNeeded.mockResolvedValueOnce(true);
-    await page._sendPhoto();
+    await page.composer.sendPhoto();
     expect(world.host.consentNeeded).toHaveBeenCalledWith(BO, 'Bo', 'photographs');
     expect(world.host.pickImage).not.toHaveBeenCalled();
-    expect(page.messageText).toBe(CONSENT_MESSAGE);
+    expect(page.composer.messageText).toBe(CONSENT_MESSAGE);
   });
 
   it('the "+" sheet offers pages a contact allowed after this page last read the pair, and the page keeps the fresh pair', async () => {
@@ -123,7 +123,7 @@ describe('photographs', () => {
     const page = await opened(world);
     // The contact allows pages on its phone; this page has not read the pair since.
     world.state.contacts = world.state.contacts.map((entry) => (entry.pairId === BO.pairId ? entry.copyWith({ mediaToThem: true }) : entry));
-    await page._attach();
+    await page.composer.attach();
     expect(world.host.chooseAttachment).toHaveBeenCalledWith('Bo', true, expect.anything());
     expect(page.contact.mediaToThem).toBe(true);
   });
@@ -140,14 +140,14 @@ describe('photographs', () => {
       expect(page.pausedForFlow).toBe(true);
       return { keep: true, original: false, windowName: 'hour' };
     });
-    await page._sendPhoto();
+    await page.composer.sendPhoto();
     const photo = await world.host.preparePhoto.mock.results[0]!.value;
     expect(world.service.sendPage).toHaveBeenCalledWith(page.contact, photo.bytes, 'after_open', 3600, true, 'image/jpeg', 'photograph');
     expect(world.service.rememberKind).toHaveBeenCalledWith('page-1', 'photograph');
     expect(world.played).toEqual(['documentSent']);
     expect(world.picked.forget).toHaveBeenCalled();
     expect(photo.release).toHaveBeenCalled();
-    expect([page.pausedForFlow, page.ticking, page.busy, page.progress]).toEqual([false, true, false, null]);
+    expect([page.pausedForFlow, page.timeline.ticking, page.composer.busy, page.composer.progress]).toEqual([false, true, false, null]);
   });
 
   it.each([
@@ -163,22 +163,22 @@ describe('photographs', () => {
   ])('%s: nothing is sent, it is said, the file is forgotten and the timers run again', async (_case, arrange, words) => {
     const { world, page } = await allowed();
     arrange(world);
-    await page._sendPhoto();
+    await page.composer.sendPhoto();
     expect(world.host.tell).toHaveBeenCalledWith(words);
     expect(world.service.sendPage).not.toHaveBeenCalled();
     expect(world.picked.forget).toHaveBeenCalled();
-    expect(page.ticking).toBe(true);
+    expect(page.timeline.ticking).toBe(true);
   });
 
   it('one of exactly one page goes; cancelling the sheet sends nothing', async () => {
     const { world, page } = await allowed();
     world.host.preparePhoto.mockResolvedValueOnce({ bytes: new Uint8Array(PHOTO_MAX_BYTES), preview: '', release: () => {} });
-    await page._sendPhoto();
+    await page.composer.sendPhoto();
     expect(world.service.sendPage).toHaveBeenCalledTimes(1);
     world.host.confirmPhoto.mockResolvedValueOnce(null);
-    await page._sendPhoto();
+    await page.composer.sendPhoto();
     expect(world.service.sendPage).toHaveBeenCalledTimes(1);
-    expect(page.ticking).toBe(true);
+    expect(page.timeline.ticking).toBe(true);
   });
 });
 
@@ -190,7 +190,7 @@ describe('asking for a document', () => {
     const world = fakeWorld({ contact: BO.copyWith({ mediaFromThem }) });
     const page = await opened(world);
     world.host.askForDocument.mockResolvedValueOnce(answer);
-    await page._askForDocument();
+    await page.composer.askForDocument();
     expect(world.host.askForDocument).toHaveBeenCalledWith('Bo', mediaFromThem);
     expect(world.service.allowMediaFrom).toHaveBeenCalledTimes(mediaFromThem ? 0 : 1);
     if (!mediaFromThem) expect(world.service.allowMediaFrom.mock.invocationCallOrder[0]).toBeLessThan(world.service.sendText.mock.invocationCallOrder[0]!);
@@ -203,7 +203,7 @@ describe('asking for a document', () => {
   it('dismissed, nothing is asked or allowed', async () => {
     const world = fakeWorld();
     const page = await opened(world);
-    await page._askForDocument();
+    await page.composer.askForDocument();
     expect(world.service.allowMediaFrom).not.toHaveBeenCalled();
     expect(world.service.sendText).not.toHaveBeenCalled();
   });

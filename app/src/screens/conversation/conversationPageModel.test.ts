@@ -3,8 +3,8 @@ import { NEW_CONTACT_LABEL, Contact, PageGone, type CallMadeKind } from '../../c
 import { callMadeWords, texts } from './conversationTexts';
 import { RelayError } from '../../relay';
 import { BO, CY, fakeWorld, sent, waiting } from './fakeConversation';
-import { PRESENCE_LOST_MS } from './conversationBase';
-import { _allPagesGone, _goIn, _whenMissed, entriesOf } from './timeline';
+import { PRESENCE_LOST_MS } from './presenceModel';
+import { allPagesGone, goIn, whenMissed, entriesOf } from './timeline';
 
 const NOW = new Date(2027, 2, 10, 12, 0);
 const S = 1000;
@@ -29,11 +29,41 @@ async function opened(world: ReturnType<typeof fakeWorld>) {
 async function together(world: ReturnType<typeof fakeWorld>) {
   world.state.presence = { together: true, theirTyping: false };
   const page = await opened(world);
-  expect(page.together).toBe(true);
+  expect(page.presence.together).toBe(true);
   return page;
 }
 
-const entryKinds = (page: Awaited<ReturnType<typeof opened>>) => entriesOf(page.waiting, page.settledSent, page.liveLines).map((entry) => entry.kind);
+const entryKinds = (page: Awaited<ReturnType<typeof opened>>) => entriesOf(page.timeline.waiting, page.timeline.settledSent, page.live.lines).map((entry) => entry.kind);
+
+describe('the page’s life', () => {
+  it('behind, presence, refresh and ringing stop and the live lines go; in front again they start; leaving stops every timer', async () => {
+    const world = fakeWorld();
+    const page = world.make({ calls: { callScreenShowing: false, takeTheCall: vi.fn(async () => {}), callThem: vi.fn(async () => null) } });
+    world.state.presence = { together: true, theirTyping: false };
+    page.attach();
+    await settle();
+    world.arrive(waiting({ windowKind: 'session' }));
+    await page.timeline.refresh();
+    page.lifecycleChanged('inactive');
+    expect([page.presence.together, page.live.lines.length, page.timeline.ticking]).toEqual([true, 1, true]);
+
+    page.lifecycleChanged('paused');
+    expect([page.presence.together, page.live.lines.length, page.timeline.ticking]).toEqual([false, 0, false]);
+    expect(world.service.present).toHaveBeenLastCalledWith(BO, false);
+    world.service.waiting.mockClear();
+    world.relay.ringing.mockClear();
+    await vi.advanceTimersByTimeAsync(30 * S);
+    expect([world.service.waiting.mock.calls.length, world.relay.ringing.mock.calls.length]).toEqual([0, 0]);
+
+    page.lifecycleChanged('resumed');
+    await vi.advanceTimersByTimeAsync(30 * S);
+    expect([page.presence.together, page.timeline.ticking, world.service.waiting.mock.calls.length, world.relay.ringing.mock.calls.length]).toEqual([true, true, 2, 2]);
+
+    page.detach();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(world.service.present).toHaveBeenLastCalledWith(BO, false);
+  });
+});
 
 describe('live lines', () => {
   it('a live delivery is read, dropped from the relay and announced once, never shown as a card', async () => {
@@ -44,16 +74,16 @@ describe('live lines', () => {
     // Hold the relay's drop, so that a second refresh still sees the live delivery.
     world.service.leave.mockImplementation(async () => true);
     const page = await opened(world);
-    await page._refresh();
+    await page.timeline.refresh();
 
     expect(world.service.readPage).toHaveBeenCalledTimes(1);
     expect(world.service.readPage).toHaveBeenCalledWith(BO, live.id, 'session', 1);
     expect(world.service.leave).toHaveBeenCalledWith(live.id);
-    expect(page.liveLines.map((line) => [line.text, line.mine])).toEqual([[`text of ${live.id}`, false]]);
-    expect(page.waiting).toEqual([]);
+    expect(page.live.lines.map((line) => [line.text, line.mine])).toEqual([[`text of ${live.id}`, false]]);
+    expect(page.timeline.waiting).toEqual([]);
     expect(entryKinds(page)).toEqual(['said']);
     expect(world.played).toEqual(['chatReceived']);
-    expect(page.arrivals.value).toBe('Bo said something. It is in the conversation, and it goes when either of you leaves.');
+    expect(page.timeline.arrivals.value).toBe('Bo said something. It is in the conversation, and it goes when either of you leaves.');
   });
 
   it('a failed live read is tried again by the next refresh; a page that is gone is not', async () => {
@@ -65,21 +95,21 @@ describe('live lines', () => {
     world.service.leave.mockImplementation(async () => true);
     world.service.readPage.mockRejectedValueOnce(new Error('socket closed')).mockRejectedValueOnce(new PageGone('gone'));
     const page = await opened(world);
-    await page._refresh();
+    await page.timeline.refresh();
     expect(world.service.readPage.mock.calls.map((call) => call[1])).toEqual([flaky.id, gone.id, flaky.id]);
-    expect(page.liveLines).toHaveLength(1);
+    expect(page.live.lines).toHaveLength(1);
   });
 
   it('a presence answer of not together drops the live lines at once and shows the chips again', async () => {
     const world = fakeWorld();
     const page = await together(world);
     world.arrive(waiting({ windowKind: 'session' }));
-    await page._refresh();
-    expect(page.liveLines).toHaveLength(1);
+    await page.timeline.refresh();
+    expect(page.live.lines).toHaveLength(1);
     world.state.presence = { together: false, theirTyping: false };
     await vi.advanceTimersByTimeAsync(2 * S);
-    expect(page.together).toBe(false);
-    expect(page.liveLines).toEqual([]);
+    expect(page.presence.together).toBe(false);
+    expect(page.live.lines).toEqual([]);
   });
 
   it('with no presence answer for 46 seconds the page falls back to not together', async () => {
@@ -87,20 +117,20 @@ describe('live lines', () => {
     const page = await together(world);
     world.state.presence = null;
     await vi.advanceTimersByTimeAsync(PRESENCE_LOST_MS);
-    expect(page.together).toBe(true);
+    expect(page.presence.together).toBe(true);
     await vi.advanceTimersByTimeAsync(1 * S);
-    expect(page.together).toBe(false);
+    expect(page.presence.together).toBe(false);
   });
 
   it('typing while together knocks at once with typing true, and four quiet seconds later with typing false', async () => {
     const world = fakeWorld();
     const page = await together(world);
     world.service.present.mockClear();
-    page.setText('h');
+    page.composer.setText('h');
     await settle();
     expect(world.service.present.mock.calls.map((call) => call[2])).toEqual([true]);
     await vi.advanceTimersByTimeAsync(1 * S);
-    page.setText('hi');
+    page.composer.setText('hi');
     // The beat (2 s) keeps knocking meanwhile with typing true; the end comes 4 s after the last key.
     await vi.advanceTimersByTimeAsync(3.9 * S);
     expect(world.service.present.mock.calls.every((call) => call[2] === true)).toBe(true);
@@ -112,10 +142,10 @@ describe('live lines', () => {
     const world = fakeWorld();
     world.state.presence = { together: true, theirTyping: true };
     const page = await opened(world);
-    expect(page.theyAreWriting).toBe(true);
+    expect(page.presence.theyAreWriting).toBe(true);
     world.state.presence = null;
     await vi.advanceTimersByTimeAsync(8 * S);
-    expect(page.theyAreWriting).toBe(false);
+    expect(page.presence.theyAreWriting).toBe(false);
   });
 });
 
@@ -128,9 +158,9 @@ describe('sounds and arrivals', () => {
     expect(world.played).toEqual([]);
 
     world.arrive(waiting({ pages: 3, windowKind: 'after_open', windowSecs: 60 }));
-    await page._refresh();
+    await page.timeline.refresh();
     expect(world.played).toEqual(['documentReadyTimed']);
-    expect(page.arrivals.value).toBe('Document · 3 pages arrived from Bo. It will be waiting when you leave.');
+    expect(page.timeline.arrivals.value).toBe('Document · 3 pages arrived from Bo. It will be waiting when you leave.');
   });
 
   it.each([
@@ -144,7 +174,7 @@ describe('sounds and arrivals', () => {
     world.state.sent = [before];
     const page = await opened(world);
     world.state.sent = [sent({ ...before, ...change })];
-    await page._refresh();
+    await page.timeline.refresh();
     expect(world.played).toEqual(sound ? [sound] : []);
   });
 
@@ -154,7 +184,7 @@ describe('sounds and arrivals', () => {
     const page = await opened(world);
     expect(entryKinds(page)).toEqual(['sent']);
     await vi.advanceTimersByTimeAsync(10 * S);
-    expect(page.settledSent[0]?.closedWhy).toBe('read');
+    expect(page.timeline.settledSent[0]?.closedWhy).toBe('read');
     expect(entryKinds(page)).toEqual(['finished']);
     expect(world.played).toEqual(['burned']);
     await vi.advanceTimersByTimeAsync(5 * S);
@@ -165,24 +195,24 @@ describe('sounds and arrivals', () => {
     const world = fakeWorld();
     world.arrive(waiting({ sender: CY.partner, pairId: CY.pairId }), CY);
     const page = await opened(world);
-    expect(page.elsewhereText).toBeNull();
+    expect(page.timeline.elsewhereText).toBeNull();
 
     world.arrive(waiting({ sender: CY.partner, pairId: CY.pairId }, 'photograph'), CY);
-    await page._refresh();
-    expect(page.elsewhereText).toBe('Photograph from Cy. It is waiting on your home screen.');
+    await page.timeline.refresh();
+    expect(page.timeline.elsewhereText).toBe('Photograph from Cy. It is waiting on your home screen.');
     expect(world.played).toEqual(['arrived']);
     await vi.advanceTimersByTimeAsync(8 * S);
-    expect(page.elsewhereText).toBeNull();
+    expect(page.timeline.elsewhereText).toBeNull();
 
     let close!: () => void;
     world.host.openDelivery = vi.fn(() => new Promise<void>((resolve) => (close = resolve)));
     world.arrive(waiting());
-    await page._refresh();
-    const open = page._open(page.waiting.at(-1)!);
+    await page.timeline.refresh();
+    const open = page.timeline.open(page.timeline.waiting.at(-1)!);
     world.arrive(waiting({ sender: CY.partner, pairId: CY.pairId }), CY);
-    await page._refresh();
-    expect(page.elsewhereText).toBeNull();
-    expect(page.arrivals.value).toBe('Message from Cy. It is waiting on your home screen.');
+    await page.timeline.refresh();
+    expect(page.timeline.elsewhereText).toBeNull();
+    expect(page.timeline.arrivals.value).toBe('Message from Cy. It is waiting on your home screen.');
     close();
     await open;
   });
@@ -195,29 +225,29 @@ describe('refreshing', () => {
     const page = await opened(world);
     world.state.failWith = new RelayError(503, 'unavailable');
     world.state.waiting = [];
-    await page._refresh();
-    expect(page.waiting).toHaveLength(1);
+    await page.timeline.refresh();
+    expect(page.timeline.waiting).toHaveLength(1);
     expect(world.host.tell).not.toHaveBeenCalled();
   });
 
   it('a lost connection is said at once and goes with the next refresh that reaches the relay', async () => {
     const world = fakeWorld();
     const page = await opened(world);
-    expect(page.noConnection).toBe(false);
+    expect(page.timeline.noConnection).toBe(false);
     world.state.failWith = new TypeError('Failed to fetch');
-    await page._refresh();
-    expect(page.noConnection).toBe(true);
+    await page.timeline.refresh();
+    expect(page.timeline.noConnection).toBe(true);
     world.state.failWith = null;
-    await page._refresh();
-    expect(page.noConnection).toBe(false);
+    await page.timeline.refresh();
+    expect(page.timeline.noConnection).toBe(false);
   });
 
   it('a contact that closed is not "here", whatever presence said last', async () => {
     const world = fakeWorld();
     const page = await together(world);
     world.state.contacts = [new Contact({ pairId: BO.pairId, partner: BO.partner, label: 'Bo', gone: true })];
-    await page._refresh();
-    expect([page.together, page.theyAreWriting]).toEqual([false, false]);
+    await page.timeline.refresh();
+    expect([page.presence.together, page.presence.theyAreWriting]).toEqual([false, false]);
   });
 
   it.each([
@@ -226,14 +256,14 @@ describe('refreshing', () => {
     ['a finished one and one sent that is still open', [sent({ closedWhy: 'read', closedAt: NOW }), sent()], [], false],
     ['nothing finished', [sent()], [], false],
   ])('the top line says the pages are gone only when they are: %s', (_case, sentList, waitingList, allGone) => {
-    expect(_allPagesGone(entriesOf(waitingList, sentList, []))).toBe(allGone);
+    expect(allPagesGone(entriesOf(waitingList, sentList, []))).toBe(allGone);
   });
 
   it('a fresh contact from the list replaces the shown one but keeps the label shown here', async () => {
     const world = fakeWorld();
     const page = await opened(world);
     world.state.contacts = [new Contact({ pairId: BO.pairId, partner: BO.partner, label: 'Bobby', mediaFromThem: true, gone: true })];
-    await page._refresh();
+    await page.timeline.refresh();
     expect(page.contact.label).toBe('Bo');
     expect(page.contact.gone).toBe(true);
     expect(page.contact.mediaFromThem).toBe(true);
@@ -260,21 +290,21 @@ describe('the contact’s actions', () => {
   it('recall plays its sound, refreshes and says it was taken back; block and disconnect close the page', async () => {
     const world = fakeWorld();
     const page = await opened(world);
-    await page._recall(sent());
+    await page.actions.recall(sent());
     expect(world.played).toEqual(['recalled']);
     expect(world.host.tell).toHaveBeenCalledWith('Taken back. Bo can no longer open it.', undefined, 'done');
-    await page._block();
+    await page.actions.block();
     expect(world.host.confirm).toHaveBeenCalledWith('Block Bo?', expect.stringContaining('Bo will not be told.'), 'Block');
     expect(world.host.close).toHaveBeenCalledTimes(1);
     world.host.confirm.mockResolvedValueOnce(false);
-    await page._disconnect();
+    await page.actions.disconnect();
     expect(world.service.disconnect).not.toHaveBeenCalled();
   });
 
   it.each([
-    ['_forget', (page: Awaited<ReturnType<typeof opened>>) => page._forget(sent()), 'forgetSent', 'That did not delete. '],
-    ['_forgetAll', (page: Awaited<ReturnType<typeof opened>>) => page._forgetAll(2), 'forgetSentTo', 'Those records did not delete. '],
-    ['_allowPhotos', (page: Awaited<ReturnType<typeof opened>>) => page._allowPhotos(), 'allowMediaFrom', 'That permission did not save. '],
+    ['forget', (page: Awaited<ReturnType<typeof opened>>) => page.actions.forget(sent()), 'forgetSent', 'That did not delete. '],
+    ['forgetAll', (page: Awaited<ReturnType<typeof opened>>) => page.actions.forgetAll(2), 'forgetSentTo', 'Those records did not delete. '],
+    ['allowPhotos', (page: Awaited<ReturnType<typeof opened>>) => page.actions.allowPhotos(), 'allowMediaFrom', 'That permission did not save. '],
   ] as const)('%s words a relay refusal with its own start', async (_name, run, call, start) => {
     const world = fakeWorld();
     const page = await opened(world);
@@ -286,7 +316,7 @@ describe('the contact’s actions', () => {
   it('allowing photographs shows the contact as allowing them and says so', async () => {
     const world = fakeWorld();
     const page = await opened(world);
-    await page._allowPhotos();
+    await page.actions.allowPhotos();
     expect(page.contact.mediaFromThem).toBe(true);
     expect(world.host.tell).toHaveBeenCalledWith('Bo may now send you photographs, documents, voice messages and videos.', undefined, 'done');
   });
@@ -295,12 +325,12 @@ describe('the contact’s actions', () => {
     const world = fakeWorld();
     const page = await together(world);
     world.arrive(waiting({ windowKind: 'session' }));
-    await page._refresh();
-    const line = page.liveLines[0]!;
-    await page._reportLine(line);
+    await page.timeline.refresh();
+    const line = page.live.lines[0]!;
+    await page.actions.reportLine(line);
     expect(world.service.report).not.toHaveBeenCalled();
     world.host.askWhyReport.mockResolvedValueOnce(' abuse ');
-    await page._reportLine(line);
+    await page.actions.reportLine(line);
     expect(world.service.report).toHaveBeenCalledWith(line.page, 'abuse');
     expect(world.host.tell).toHaveBeenCalledWith('Reported. Reference abcdef01.', undefined, 'done');
   });
@@ -308,7 +338,7 @@ describe('the contact’s actions', () => {
   it('the mark is the partner’s', async () => {
     const world = fakeWorld();
     const page = await opened(world);
-    await page._showMark();
+    await page.actions.showMark();
     expect(world.host.showMark).toHaveBeenCalledWith('Bo', 'mark of acct-bo');
   });
 });
@@ -321,11 +351,11 @@ describe('calls', () => {
     const page = world.make({ calls: { callScreenShowing: false, takeTheCall, callThem: vi.fn(async () => null) } });
     page.attach();
     await settle();
-    page._pauseTimers();
-    page._heard(new Set(['call']));
+    page.pauseTimers();
+    page.timeline.heard(new Set(['call']));
     await vi.advanceTimersByTimeAsync(30 * S);
     expect(takeTheCall).not.toHaveBeenCalled();
-    page._resumeTimers();
+    page.resumeTimers();
     await vi.advanceTimersByTimeAsync(15 * S);
     expect(takeTheCall).toHaveBeenCalledWith(BO, expect.objectContaining({ callId: 'c1' }), 'Bo');
   });
@@ -345,22 +375,22 @@ describe('calls', () => {
     const page = world.make({ calls: { callScreenShowing: false, takeTheCall: vi.fn(async () => {}), callThem } });
     page.attach();
     await settle();
-    expect([page.missed.length, page.declined.length, page.callMade]).toEqual([1, 2, null]);
+    expect([page.timeline.missed.length, page.timeline.declined.length, page.timeline.callMade]).toEqual([1, 2, null]);
 
-    page.tapMissed();
+    page.actions.tapMissed();
     await settle();
-    expect(page.missed).toEqual([]);
-    expect(page.declined).toEqual([]);
+    expect(page.timeline.missed).toEqual([]);
+    expect(page.timeline.declined).toEqual([]);
     await vi.advanceTimersByTimeAsync(40 * S);
     expect(world.service.forgetMissedCalls).toHaveBeenCalledWith(BO.pairId);
     expect(world.service.noteCallLine).toHaveBeenCalledWith(BO.pairId, 'unanswered');
-    expect(page.callMade).toEqual({ kind: 'unanswered', at: new Date(NOW.getTime() + 40 * S) });
+    expect(page.timeline.callMade).toEqual({ kind: 'unanswered', at: new Date(NOW.getTime() + 40 * S) });
 
     // A call that was talked, or could not be made, leaves nothing.
     callThem.mockResolvedValueOnce(null);
-    await page._callThem();
+    await page.actions.callThem();
     expect(world.service.noteCallLine).toHaveBeenCalledTimes(1);
-    expect(page.callMade).toBeNull();
+    expect(page.timeline.callMade).toBeNull();
   });
 
   it.each([
@@ -385,11 +415,11 @@ describe('time words of the page', () => {
     [[closedAgo(5 * H + 59 * MIN)], '1 min'],
     [[closedAgo(6 * H + 1 * MIN)], 'a moment'],
     [[closedAgo(6 * H + 1 * MIN), closedAgo(2 * H)], '4 h'],
-  ])('_goIn %#', (closed, words) => expect(_goIn(closed, NOW)).toBe(words));
+  ])('goIn %#', (closed, words) => expect(goIn(closed, NOW)).toBe(words));
 
   it.each([
     [30 * S, 'Just now'],
     [59 * MIN, '59 min ago'],
     [2 * H, 'At 10:00'],
-  ])('_whenMissed %d ms ago', (ago, words) => expect(_whenMissed(new Date(NOW.getTime() - ago), NOW)).toBe(words));
+  ])('whenMissed %d ms ago', (ago, words) => expect(whenMissed(new Date(NOW.getTime() - ago), NOW)).toBe(words));
 });

@@ -126,3 +126,21 @@ export type Said = {
   /** The page a line of theirs came in; kept so that it can be reported. */
   readonly page: ReceivedPage | null;
 };
+
+/** What the parts of the conversation page share, through the page model that composes them. */
+export type PageShare = {
+  readonly mounted: boolean;
+  /** The contact as last read, with the label shown here. */
+  readonly contact: Contact;
+  /** The contact's label, or "this contact" while unnamed. */
+  readonly who: string;
+  readonly now: Date;
+  readonly timers: Timers;
+  /** Replaces the shown contact; the caller repaints. */
+  setContact(contact: Contact): void;
+  /** Repaints the page. */
+  changed(): void;
+  /** Asks the list to scroll to its end, and repaints. */
+  scrollToEnd(): void;
+  play(sound: ConversationSound): void;
+};

@@ -32,7 +32,7 @@ export type DocumentComposing = {
 /** The parts of the conversation page that the document flow uses. */
 export type DocumentPage = Pick<
   FlowPage,
-  'mounted' | 'who' | 'contact' | 'chosen' | 'service' | 'setBusy' | 'play' | 'tell' | 'pauseTimers' | 'resumeTimers' | 'say' | 'progressed' | 'stopSaying' | 'flashSent' | 'refresh' | 'sayMediaRefusal'
+  'mounted' | 'who' | 'contact' | 'chosen' | 'sending' | 'receiving' | 'setBusy' | 'play' | 'tell' | 'pauseTimers' | 'resumeTimers' | 'say' | 'progressed' | 'stopSaying' | 'flashSent' | 'refresh' | 'sayMediaRefusal'
 >;
 
 /**
@@ -70,7 +70,7 @@ export async function sendDocument(page: DocumentPage, composing: DocumentCompos
     const window = Window[choice.windowName];
     const withOriginal = choice.keep && choice.original;
     try {
-      const id = await page.service.sending.sendPagesAsMade(page.contact, pages, document.page0, {
+      const id = await page.sending.sendPagesAsMade(page.contact, pages, document.page0, {
         window: window.kind,
         seconds: window.seconds,
         keep: choice.keep,
@@ -80,7 +80,7 @@ export async function sendDocument(page: DocumentPage, composing: DocumentCompos
         onProgress: (done, total) => page.progressed(done, total, documentTexts.sealed),
       });
       // The count of original pieces, so that this phone too counts only the pages the reader turns.
-      if (withOriginal) await page.service.receiving.rememberKind(id, `document${PIECES_MARKER}${pieceCount(document.bytes.length)}`);
+      if (withOriginal) await page.receiving.rememberKind(id, `document${PIECES_MARKER}${pieceCount(document.bytes.length)}`);
       await page.refresh();
       page.flashSent();
       page.play('documentSent');

@@ -5,7 +5,7 @@ import { asEveryService } from '../../conversations/fakeServices';
 import { Contact, ReceivedPage, Sent, Waiting, type Arrival, type CallLine, type CallLineKind, type MadePagesOptions } from '../../conversations';
 import { systemTimers } from '../../foundation/time';
 import type { FeedAnswer, Presence, SentDelivery, WaitingDelivery } from '../../relay';
-import type { AttachAction, ComposerHost, ConversationHost, ConversationParts, ConversationSound, PickedImage, PreparedPhoto, SendChoice } from './conversationParts';
+import type { AttachAction, ComposerHost, ConversationHost, ConversationParts, ConversationSound, PageShare, PickedImage, PreparedPhoto, SendChoice } from './conversationParts';
 import { ConversationPageModel } from './conversationPageModel';
 
 export const BO = new Contact({ pairId: 'pair-bo', partner: 'acct-bo', label: 'Bo' });
@@ -166,4 +166,40 @@ export function fakeWorld(options: { contact?: Contact } = {}) {
     },
     make: (changes: Partial<ConversationParts> = {}) => new ConversationPageModel({ ...parts, ...changes }),
   };
+}
+
+/** The share of a page for testing one part alone: on screen until `gone`, counting its repaints. */
+export function fakePage(contact: Contact = BO) {
+  const played: ConversationSound[] = [];
+  const page = {
+    on: true,
+    contact,
+    repaints: 0,
+    scrolls: 0,
+    get mounted() {
+      return page.on;
+    },
+    get who() {
+      return page.contact.label;
+    },
+    get now() {
+      return new Date(systemTimers.now());
+    },
+    timers: systemTimers,
+    setContact(next: Contact) {
+      page.contact = next;
+    },
+    changed() {
+      page.repaints += 1;
+    },
+    scrollToEnd() {
+      page.scrolls += 1;
+      page.repaints += 1;
+    },
+    play(sound: ConversationSound) {
+      played.push(sound);
+    },
+  };
+  const share: PageShare = page;
+  return { page, share, played };
 }

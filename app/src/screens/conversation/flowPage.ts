@@ -14,10 +14,8 @@ export type FlowPage = {
   readonly contact: Contact;
   readonly chosen: WindowName;
   readonly chosenWindow: Window;
-  readonly service: {
-    readonly sending: Pick<ConversationService['sending'], 'sendMedia' | 'sendPagesAsMade'>;
-    readonly receiving: Pick<ConversationService['receiving'], 'rememberKind'>;
-  };
+  readonly sending: Pick<ConversationService['sending'], 'sendPage' | 'sendMedia' | 'sendPagesAsMade'>;
+  readonly receiving: Pick<ConversationService['receiving'], 'rememberKind'>;
   readonly timers: Timers;
   setBusy(busy: boolean): void;
   play(sound: ConversationSound): void;

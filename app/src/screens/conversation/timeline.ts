@@ -42,12 +42,12 @@ export function entriesOf(waiting: readonly Waiting[], sent: readonly Sent[], li
  * Whether the time line may say its pages are gone: some of its deliveries have
  * closed and none is still waiting or open, on either side.
  */
-export function _allPagesGone(entries: readonly Entry[]): boolean {
+export function allPagesGone(entries: readonly Entry[]): boolean {
   return entries.some((entry) => entry.kind === 'finished') && !entries.some((entry) => entry.kind === 'waiting' || entry.kind === 'sent');
 }
 
 /** When the closed records go: six hours after the latest one closed. */
-export function _goIn(closed: readonly Sent[], now: Date): string {
+export function goIn(closed: readonly Sent[], now: Date): string {
   let latest: number | null = null;
   for (const entry of closed) {
     if (entry.closedAt !== null && (latest === null || entry.closedAt.getTime() > latest)) latest = entry.closedAt.getTime();
@@ -57,7 +57,7 @@ export function _goIn(closed: readonly Sent[], now: Date): string {
   return left < 0 ? 'a moment' : spanWords(left);
 }
 
-export function _whenMissed(t: Date, now: Date): string {
+export function whenMissed(t: Date, now: Date): string {
   const minutes = Math.trunc((now.getTime() - t.getTime()) / MINUTE_MS);
   if (minutes <= 0) return 'Just now';
   if (minutes < 60) return `${minutes} min ago`;

@@ -39,8 +39,8 @@ async function videoPage(options: { ms?: number; size?: number; look?: Error; sh
 describe('sending a video from the conversation page', () => {
   it('sends a video of 2:04 as parts of 1,228,800 bytes, of type video/mp4, after the sheet', async () => {
     const { world, page, forgotten, composing, bytes } = await videoPage();
-    page.choose('hour');
-    await page._sendVideo();
+    page.composer.choose('hour');
+    await page.composer.sendVideo();
     expect(composing.confirmVideo).toHaveBeenCalledWith({ durationMs: 124_000, size: bytes.byteLength, who: 'Bo', window: 'hour' });
     const [contact, count, makePage, sendOptions] = world.service.sendPagesAsMade.mock.calls[0]!;
     expect([contact.pairId, count]).toEqual(['pair-bo', 3]);
@@ -51,7 +51,7 @@ describe('sending a video from the conversation page', () => {
     expect(world.service.rememberKind).toHaveBeenCalledWith('pages-1', 'video');
     expect(world.played).toContain('documentSent');
     expect(forgotten).toEqual(['picked:1']);
-    expect([page.busy, page.pausedForFlow]).toEqual([false, false]);
+    expect([page.composer.busy, page.pausedForFlow]).toEqual([false, false]);
   });
 
   it.each([
@@ -61,20 +61,20 @@ describe('sending a video from the conversation page', () => {
     ['a shrink that breaks', { shrink: new Error('encoder crashed') }, 'That video could not be made smaller.'],
   ])('%s is refused in words, sends nothing and forgets the picked file', async (_case, options, words) => {
     const { world, page, forgotten } = await videoPage(options);
-    await page._sendVideo();
+    await page.composer.sendVideo();
     expect(world.host.tell.mock.calls.map(([text]) => text)).toEqual([words]);
     expect(world.service.sendPagesAsMade).not.toHaveBeenCalled();
     expect(forgotten).toEqual(['picked:1']);
-    expect([page.busy, page.pausedForFlow]).toEqual([false, false]);
+    expect([page.composer.busy, page.pausedForFlow]).toEqual([false, false]);
   });
 
   it('"Not now" on the sheet sends nothing; a contact who takes no pages gets the consent sheet instead', async () => {
     const cancelled = await videoPage({ sheet: 'cancel' });
-    await cancelled.page._sendVideo();
+    await cancelled.page.composer.sendVideo();
     expect(cancelled.world.service.sendPagesAsMade).not.toHaveBeenCalled();
 
     const refusing = await videoPage({ mediaToThem: false });
-    await refusing.page._sendVideo();
+    await refusing.page.composer.sendVideo();
     expect(refusing.shrinker.look).not.toHaveBeenCalled();
     expect(refusing.world.host.consentNeeded).toHaveBeenCalled();
   });

@@ -20,7 +20,7 @@ export type VideoComposing = {
 /** The parts of the conversation page that the video flow uses. */
 export type VideoPage = Pick<
   FlowPage,
-  'mounted' | 'busy' | 'who' | 'contact' | 'chosenWindow' | 'service' | 'setBusy' | 'play' | 'tell' | 'hideKeyboard' | 'pauseTimers' | 'resumeTimers' | 'say' | 'progressed' | 'stopSaying' | 'flashSent' | 'refresh' | 'saySendFailed'
+  'mounted' | 'busy' | 'who' | 'contact' | 'chosenWindow' | 'sending' | 'receiving' | 'setBusy' | 'play' | 'tell' | 'hideKeyboard' | 'pauseTimers' | 'resumeTimers' | 'say' | 'progressed' | 'stopSaying' | 'flashSent' | 'refresh' | 'saySendFailed'
 >;
 
 /** Picking, making smaller and sending a video from the conversation page. */
@@ -70,7 +70,7 @@ export async function sendVideo(page: VideoPage, composing: VideoComposing): Pro
     page.setBusy(true);
     try {
       await page.say(parts, 'sealed', 'parts');
-      const id = await page.service.sending.sendPagesAsMade(page.contact, parts, async (i) => videoPart(bytes, i), {
+      const id = await page.sending.sendPagesAsMade(page.contact, parts, async (i) => videoPart(bytes, i), {
         window: window.kind,
         seconds: window.seconds,
         keep: choice.keep,
@@ -78,7 +78,7 @@ export async function sendVideo(page: VideoPage, composing: VideoComposing): Pro
         pageKind: 'video',
         onProgress: (done, total) => page.progressed(done, total, 'sealed', 'parts'),
       });
-      await page.service.receiving.rememberKind(id, 'video');
+      await page.receiving.rememberKind(id, 'video');
       if (page.mounted) {
         page.flashSent();
         page.play('documentSent');

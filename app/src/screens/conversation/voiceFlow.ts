@@ -18,7 +18,7 @@ export type VoiceComposing = {
 /** The parts of the conversation page that the voice flows use. */
 export type VoicePage = Pick<
   FlowPage,
-  'mounted' | 'busy' | 'who' | 'contact' | 'chosenWindow' | 'service' | 'timers' | 'setBusy' | 'play' | 'tell' | 'hideKeyboard' | 'changed' | 'pauseTimers' | 'resumeTimers' | 'flashSent' | 'refresh' | 'saySendFailed'
+  'mounted' | 'busy' | 'who' | 'contact' | 'chosenWindow' | 'sending' | 'receiving' | 'timers' | 'setBusy' | 'play' | 'tell' | 'hideKeyboard' | 'changed' | 'pauseTimers' | 'resumeTimers' | 'flashSent' | 'refresh' | 'saySendFailed'
 >;
 
 /** Recording, throwing away and sending a voice message from the conversation page. */
@@ -106,8 +106,8 @@ export class VoiceFlow {
     const window = Window[chosen] ?? page.chosenWindow;
     page.setBusy(true);
     try {
-      const id = await page.service.sending.sendMedia(page.contact, bytes, window.kind, 'audio/mp4', 'voice', window.seconds);
-      await page.service.receiving.rememberKind(id, 'voice');
+      const id = await page.sending.sendMedia(page.contact, bytes, window.kind, 'audio/mp4', 'voice', window.seconds);
+      await page.receiving.rememberKind(id, 'voice');
       if (page.mounted) {
         page.flashSent();
         page.play('sent');
