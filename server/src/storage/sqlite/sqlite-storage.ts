@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -49,6 +50,7 @@ export class SqliteStore implements Store {
   #erased = false;
   #checkpointTimer: NodeJS.Timeout | null = null;
   #turn: Promise<unknown> = Promise.resolve();
+  readonly #inside = new AsyncLocalStorage<true>();
   // Presence is a matter of seconds and is not worth a disk write per beat.
   readonly #presence = new Map<PairId, Map<AccountId, Beat>>();
   readonly #s: ReturnType<typeof prepare>;
@@ -86,27 +88,23 @@ export class SqliteStore implements Store {
 
   /** Runs fn in one transaction and tells the listeners of its changes once it has committed. */
   async transaction<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T> {
-    return this.#inTurn(async () => {
+    const { result, told, erased } = await this.#inTurn(async () => {
       this.#db.exec('BEGIN IMMEDIATE');
-      let result: T;
       try {
-        result = await fn(this.#ops);
+        const result = await fn(this.#ops);
         this.#db.exec('COMMIT');
+        return { result, told: this.#pending, erased: this.#erased };
       } catch (error) {
         if (this.#db.inTransaction) this.#db.exec('ROLLBACK');
+        throw error;
+      } finally {
         this.#pending = [];
         this.#erased = false;
-        throw error;
       }
-      if (this.#erased) {
-        this.#erased = false;
-        this.#checkpointSoon();
-      }
-      const told = this.#pending;
-      this.#pending = [];
-      for (const { account, v } of told) for (const listener of this.#listeners) listener(account, v);
-      return result;
     });
+    if (erased) this.#checkpointSoon();
+    for (const { account, v } of told) for (const listener of this.#listeners) listener(account, v);
+    return result;
   }
 
   async read<T>(fn: (reads: StoreTx) => Promise<T>): Promise<T> {
@@ -136,7 +134,9 @@ export class SqliteStore implements Store {
   }
 
   #inTurn<T>(fn: () => Promise<T>): Promise<T> {
-    const run = this.#turn.then(fn);
+    // Work in a turn that waited for a later turn would wait for ever.
+    if (this.#inside.getStore()) throw new Error('assertion failed: a transaction reaches for its store again, and would wait for itself');
+    const run = this.#turn.then(() => this.#inside.run(true, fn));
     this.#turn = run.catch(() => {});
     return run;
   }
@@ -154,8 +154,8 @@ export class SqliteStore implements Store {
     if (this.#checkpointTimer) return;
     this.#checkpointTimer = setTimeout(() => {
       this.#checkpointTimer = null;
-      void this.#inTurn(async () => {
-        if (!this.#truncateLog()) this.#checkpointSoon();
+      void this.#inTurn(async () => this.#truncateLog()).then((done) => {
+        if (!done) this.#checkpointSoon();
       });
     }, ERASE_CHECKPOINT_DELAY_MS);
     this.#checkpointTimer.unref();
