@@ -177,7 +177,7 @@ export class RelayDeliveries implements DeliveryStorage {
   }
 
   async dropUpload(id: UploadId): Promise<void> {
-    await this.#store.transaction((tx) => tx.deliveries.deleteUpload(id));
+    await this.#store.single((tx) => tx.deliveries.deleteUpload(id));
   }
 
   // Reports

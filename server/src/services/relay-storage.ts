@@ -53,12 +53,12 @@ export class RelayStorage implements Storage {
   }
 
   async addChallenge(account: AccountId, challenge: string, expiresAt: number): Promise<void> {
-    await this.#store.transaction((tx) => tx.insertChallenge(challenge, account, expiresAt));
+    await this.#store.single((tx) => tx.insertChallenge(challenge, account, expiresAt));
   }
 
   async takeChallenge(account: AccountId, challenge: string, now: number): Promise<boolean> {
     // Deleted whatever the outcome, so each challenge gets one try.
-    const taken = await this.#store.transaction((tx) => tx.takeChallenge(challenge));
+    const taken = await this.#store.single((tx) => tx.takeChallenge(challenge));
     return taken !== null && taken.account === account && taken.expiresAt > now;
   }
 
@@ -71,11 +71,11 @@ export class RelayStorage implements Storage {
   }
 
   async endSession(tokenHash: Uint8Array): Promise<void> {
-    await this.#store.transaction((tx) => tx.deleteSession(tokenHash));
+    await this.#store.single((tx) => tx.deleteSession(tokenHash));
   }
 
   async endSessions(account: AccountId): Promise<void> {
-    await this.#store.transaction((tx) => tx.deleteSessionsOf(account));
+    await this.#store.single((tx) => tx.deleteSessionsOf(account));
   }
 
   async sessionAccount(tokenHash: Uint8Array, now: number): Promise<AccountId | null> {
@@ -97,7 +97,7 @@ export class RelayStorage implements Storage {
   }
 
   async takePrekey(account: AccountId): Promise<Prekey | null> {
-    const row = await this.#store.transaction((tx) => tx.takePrekey(account));
+    const row = await this.#store.single((tx) => tx.takePrekey(account));
     return row ? prekeyFrom(row) : null;
   }
 
@@ -249,11 +249,11 @@ export class RelayStorage implements Storage {
   }
 
   async dropPushRoute(account: AccountId): Promise<void> {
-    await this.#store.transaction((tx) => tx.setPushRoute(account, null));
+    await this.#store.single((tx) => tx.setPushRoute(account, null));
   }
 
   async setPushSaysKind(account: AccountId, say: boolean): Promise<void> {
-    await this.#store.transaction((tx) => tx.setPushSaysKind(account, say));
+    await this.#store.single((tx) => tx.setPushSaysKind(account, say));
   }
 
   // Housekeeping

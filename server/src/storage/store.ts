@@ -137,6 +137,11 @@ export type StoreTx = StoreReads & {
 export type Store = {
   /** Runs fn as one transaction; it may be run again from the start after a deadlock. */
   transaction<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T>;
+  /**
+   * Runs one statement that is whole by itself (it moves no version and takes no lock), with no
+   * transaction around it where the backend can.
+   */
+  single<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T>;
   /** Runs reads outside a transaction. */
   read<T>(fn: (reads: StoreReads) => Promise<T>): Promise<T>;
   /** Calls the listener after every committed change of any account's version. */

@@ -100,6 +100,14 @@ export class PgStore implements Store {
     return this.#tx((tx) => fn(new PgOps(tx, (now) => this.pushBoard.sweep(tx, now))));
   }
 
+  async single<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T> {
+    const tx = new Tx(this.#pool);
+    const result = await fn(new PgOps(tx, async () => {}));
+    if (tx.bumps.length > 0 || tx.notices.length > 0) throw new Error('assertion failed: a single statement tells nobody');
+    if (tx.erasedKeys) this.#eraseSoon();
+    return result;
+  }
+
   async read<T>(fn: (reads: StoreReads) => Promise<T>): Promise<T> {
     return fn(new PgOps(new Tx(this.#pool), async () => {}));
   }

@@ -107,6 +107,10 @@ export class SqliteStore implements Store {
     return result;
   }
 
+  async single<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T> {
+    return this.transaction(fn);
+  }
+
   async read<T>(fn: (reads: StoreTx) => Promise<T>): Promise<T> {
     return this.#inTurn(() => fn(this.#ops));
   }
