@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Clock, HOUR } from '../src/clock.js';
 import { newId } from '../src/crypto.js';
-import { openBackend, type Backend } from '../src/storage/backend.js';
+import { openBackend, type Backend } from '../src/services/backend.js';
 import type { DeliveryId, NewDelivery, Quota, UploadId } from '../src/storage/delivery-storage.js';
 import type { AccountId, InviteToken, PairId, Storage } from '../src/storage/storage.js';
 import { DATABASE_FILE } from '../src/storage/sqlite/sqlite-storage.js';

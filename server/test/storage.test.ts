@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Clock } from '../src/clock.js';
 import { startRelay } from '../src/index.js';
-import { openBackend } from '../src/storage/backend.js';
+import { openBackend } from '../src/services/backend.js';
 import type { AccountId } from '../src/storage/storage.js';
 import { call, newUser, pairUp } from './helpers.js';
 

@@ -3,10 +3,10 @@ import type { Clock } from '../clock.js';
 import { MemoryPushBoard, type PushBoard } from '../push-notices.js';
 import { RateLimiter, type Allowances } from '../rate-limit.js';
 import type { Settings } from '../settings.js';
-import { RelayStorage } from '../services/relay-storage.js';
-import { PgStore } from './postgres/pg-storage.js';
-import { SqliteStore } from './sqlite/sqlite-storage.js';
-import type { Storage } from './storage.js';
+import { PgStore } from '../storage/postgres/pg-storage.js';
+import { SqliteStore } from '../storage/sqlite/sqlite-storage.js';
+import type { Storage } from '../storage/storage.js';
+import { RelayStorage } from './relay-storage.js';
 
 /** Everything the relay keeps, and what its processes share while they run. */
 export type Backend = {
