@@ -20,7 +20,7 @@ export function newClient(url: string): pg.Client {
   return new pg.Client({ connectionString: url, types });
 }
 
-/** What queries run on: a transaction's connection, or the pool for reads outside one. */
+/** What queries run on: a transaction's connection, or the pool for what needs none. */
 type Queryable = Pick<pg.Pool, 'query'>;
 
 /** One transaction under way: its queries, the versions it moves and whether it deleted page keys. */
