@@ -216,7 +216,7 @@ export class RelayDeliveries implements DeliveryStorage {
 }
 
 /** Closes an open delivery: its open view ends, its pages and label go, and both sides are told. */
-export async function closeDelivery(tx: StoreTx, delivery: Delivery, why: ClosedWhy, now: number): Promise<void> {
+async function closeDelivery(tx: StoreTx, delivery: Delivery, why: ClosedWhy, now: number): Promise<void> {
   await tx.deliveries.endOpenView(delivery.id, now);
   await tx.deliveries.markClosed(delivery.id, why, now);
   tx.bump(delivery.sender, 'closed', now);

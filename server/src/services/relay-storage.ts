@@ -287,7 +287,7 @@ export class RelayStorage implements Storage {
 }
 
 /** A key and its KEM key come out as the one item they went in as. */
-export function prekeyFrom(row: PrekeyRow): Prekey {
+function prekeyFrom(row: PrekeyRow): Prekey {
   const key = { keyId: row.key_id, publicKey: row.public_key };
   return row.kem_key === null || row.kem_sig === null ? key : { ...key, kemKey: row.kem_key, kemSig: row.kem_sig };
 }
@@ -313,12 +313,12 @@ function bumpBoth(tx: StoreTx, pair: Pair, why: Reason, now: number): void {
   tx.bump(pair.b, why, now);
 }
 
-export function visible(beat: Beat | null, now: number): { here: boolean; typing: boolean } {
+function visible(beat: Beat | null, now: number): { here: boolean; typing: boolean } {
   const here = beat !== null && beat.lapsesAt > now;
   return { here, typing: here && beat.typing };
 }
 
-export function earlier(x: number | null, y: number | null): number | null {
+function earlier(x: number | null, y: number | null): number | null {
   if (x === null) return y;
   if (y === null) return x;
   return Math.min(x, y);
