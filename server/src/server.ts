@@ -7,8 +7,8 @@ import type { Clock } from './clock.js';
 import { ChangeFeed } from './feed.js';
 import { CHECKPOINT_INTERVAL_MS, SWEEP_INTERVAL_MS } from './rules.js';
 import type { Services } from './services.js';
+import { openBackend } from './services/backend.js';
 import type { Settings, TrustProxy } from './settings.js';
-import { openBackend } from './storage/backend.js';
 
 export type RelayServer = {
   /** Where it listens, e.g. http://127.0.0.1:8080. */

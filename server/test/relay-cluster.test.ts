@@ -1,10 +1,10 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { as, b64, envelope } from './delivery-helpers.js';
+import { freePort } from './free-port.js';
 import { call, newUser, pairUp, type User } from './helpers.js';
 import { NO_POSTGRES, postgresBin, startCluster, type Cluster } from './postgres-cluster.js';
 
@@ -14,17 +14,6 @@ const haproxy = spawnSync('sh', ['-c', 'command -v haproxy'], { encoding: 'utf8'
 const missing = !bin ? NO_POSTGRES : !haproxy ? 'skipped: HAProxy is not installed' : null;
 
 type Relay = { url: string; child: ChildProcess; exited: Promise<unknown> };
-
-async function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 /** The built relay as a process of its own on the database. */
 async function startRelayProcess(databaseUrl: string, port: number): Promise<Relay> {

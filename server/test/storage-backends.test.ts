@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Clock, HOUR } from '../src/clock.js';
 import { newId } from '../src/crypto.js';
-import { openBackend, type Backend } from '../src/storage/backend.js';
+import { openBackend, type Backend } from '../src/services/backend.js';
 import type { DeliveryId, NewDelivery, Quota, UploadId } from '../src/storage/delivery-storage.js';
 import type { AccountId, InviteToken, PairId, Storage } from '../src/storage/storage.js';
 import { DATABASE_FILE } from '../src/storage/sqlite/sqlite-storage.js';
@@ -144,6 +144,34 @@ describe.each([sqlite, ...(bin ? [postgres] : [])])('the $name backend', (kind) 
     const pairIds = both.map((answer) => (answer.kind === 'paired' ? answer.pair.id : answer.why));
     expect(pairIds[0]).toBe(pairIds[1]);
     expect(await storage.livePairs(person, Date.now())).toHaveLength(1);
+  });
+
+  it('answers an invite that fails several checks with the first of them, and a pair already made before any', async () => {
+    const { storage } = await kind.open(new Clock());
+    const later = Date.now() + 2 * HOUR;
+    type Case = { name: string; revoked?: boolean; usedUp?: boolean; at?: number; by?: 'owner' | 'partner'; ownerClosed?: boolean; answer: string };
+    const cases: Case[] = [
+      { name: 'revoked, run out and used up', revoked: true, usedUp: true, at: later, answer: 'revoked' },
+      { name: 'run out and used up', usedUp: true, at: later, answer: 'expired' },
+      { name: 'used up', usedUp: true, answer: 'already-used' },
+      { name: 'its own owner, revoked and run out', revoked: true, at: later, by: 'owner', answer: 'own-invite' },
+      { name: 'a closed account\'s, redeemed by its owner', by: 'owner', ownerClosed: true, answer: 'no-such-invite' },
+      { name: 'revoked, run out and used up, by a partner already', revoked: true, usedUp: true, at: later, by: 'partner', answer: 'paired' },
+    ];
+    for (const each of cases) {
+      const owner = await account(storage);
+      const token = await invite(storage, owner);
+      const partner = await account(storage);
+      if (each.by === 'partner') await storage.redeem(await invite(storage, owner), partner, newId<PairId>(), Date.now());
+      if (each.usedUp) await storage.redeem(token, await account(storage), newId<PairId>(), Date.now());
+      if (each.revoked) await storage.revokeInvite(token, Date.now());
+      if (each.ownerClosed) await storage.closeAccount(owner, Date.now());
+      const redeemer = each.by === 'owner' ? owner : each.by === 'partner' ? partner : await account(storage);
+      const used = (await storage.invite(token))?.used;
+      const outcome = await storage.redeem(token, redeemer, newId<PairId>(), each.at ?? Date.now());
+      expect([each.name, outcome.kind === 'refused' ? outcome.why : outcome.kind]).toEqual([each.name, each.answer]);
+      expect((await storage.invite(token))?.used).toBe(used);
+    }
   });
 
   it('stores, reads, labels and closes a delivery, telling both sides, and refuses what passes the quota under concurrent sends', async () => {

@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
+import { Clock } from '../src/clock.js';
 import { startRelay } from '../src/index.js';
-import { SqliteStorage } from '../src/storage/sqlite/sqlite-storage.js';
+import { openBackend } from '../src/services/backend.js';
 import type { AccountId } from '../src/storage/storage.js';
 import { call, newUser, pairUp } from './helpers.js';
 
@@ -84,7 +85,7 @@ describe('the data directory', () => {
     await pairUp(relay, ann, bob);
     const invite = (await call(relay, 'POST', '/v1/invites', { token: ann.token })).body.token;
     await relay.stop();
-    const storage = SqliteStorage.open(dir);
+    const { storage } = await openBackend({ dataDir: dir, databaseUrl: null }, new Clock());
     await storage.closeAccount(ann.accountId as AccountId, Date.now());
     await storage.close();
 

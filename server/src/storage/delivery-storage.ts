@@ -1,4 +1,4 @@
-import type { AccountId, PairId, PushRoute } from './storage.js';
+import type { AccountId, PairId, PushRoute } from './ids.js';
 
 /**
  * Deliveries, staged uploads, reports and call preferences: the part of the
@@ -112,7 +112,6 @@ export type DeliveryStorage = {
   /** Forgets every delivery the sender sent in the pair; answers how many. */
   forgetSent(sender: AccountId, pairId: PairId, now: number): Promise<number>;
 
-  /** Starts an upload; false when its owner has as many open as `quota` allows. */
   /**
    * Opens an upload; false when the owner has the most open and none started long enough ago to give way
    * (the oldest such one is dropped to make room).
@@ -138,16 +137,4 @@ export type DeliveryStorage = {
   setCallPrefs(account: AccountId, change: Partial<CallPrefs>): Promise<CallPrefs>;
   /** Where the account is told of arrivals, when it has a route, and whether it may be told the kind. */
   pushRouteOf(account: AccountId): Promise<{ readonly route: PushRoute; readonly saysKind: boolean } | null>;
-};
-
-/** What the main storage calls inside its own transactions. */
-export type DeliveryUpkeep = {
-  /** The pair ended: everything in it goes, records too. */
-  dropPair(pairId: PairId, now: number): void;
-  /** The account closed: whatever it sent or was sent, its uploads and its call preferences go. */
-  dropAccount(account: AccountId): void;
-  /** Somebody left the pair's conversation: its live lines go. */
-  dropLiveLines(pairId: PairId, now: number): void;
-  /** Closes what has run out, forgets records past their time, drops stale uploads. */
-  sweep(now: number): void;
 };

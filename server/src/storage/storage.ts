@@ -1,31 +1,19 @@
 /**
  * Everything the relay keeps, behind one narrow surface. The routes never see
- * SQL; a backend for several relay processes implements the same surface (its
- * change notices then travel between processes).
+ * SQL: the relay's rules (services/relay-storage.ts) implement this surface once,
+ * over a store of plain reads and writes (store.ts) that each backend implements.
  *
  * Operations that must not interleave (taking a key, redeeming an invite) are
  * single operations here, atomic in every backend.
  */
 import type { DeliveryStorage } from './delivery-storage.js';
+import type { AccountId, PairId, PushRoute, Reason } from './ids.js';
 
-export type AccountId = string & { readonly __accountId: never };
-export type PairId = string & { readonly __pairId: never };
+export type { AccountId, PairId, PushRoute, Reason } from './ids.js';
 export type InviteToken = string & { readonly __inviteToken: never };
-
-/** Why an account's change version moved; the change feed hands these on. */
-export type Reason = 'delivery' | 'opened' | 'closed' | 'pair' | 'presence' | 'call';
 
 /** A one-time key, with the ML-KEM-768 key published beside it and the signature over the pair when it has one. */
 export type Prekey = { readonly keyId: number; readonly publicKey: string; readonly kemKey?: string; readonly kemSig?: string };
-
-/** A one-time key as both backends store it. */
-export type PrekeyRow = { key_id: number; public_key: string; kem_key: string | null; kem_sig: string | null };
-
-/** A key and its KEM key come out as the one item they went in as. */
-export function prekeyFrom(row: PrekeyRow): Prekey {
-  const key = { keyId: row.key_id, publicKey: row.public_key };
-  return row.kem_key === null || row.kem_sig === null ? key : { ...key, kemKey: row.kem_key, kemSig: row.kem_sig };
-}
 
 export type Account = {
   readonly id: AccountId;
@@ -89,9 +77,6 @@ export type Changes = {
   /** The reasons of every version after the one asked about, or null when some are no longer kept. */
   readonly why: readonly Reason[] | null;
 };
-
-/** A push route: its kind and the SHA-256 of its token (hex), never the token itself. */
-export type PushRoute = { readonly kind: string; readonly tokenHash: string };
 
 export type ChangeListener = (account: AccountId, v: number) => void;
 

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { AccountId, Reason } from '../storage.js';
+import type { AccountId, Reason } from '../ids.js';
 
 /** Bigints (times, counts) and numerics (sums) come back as numbers: none here passes 2^53. */
 const types = {
@@ -20,14 +20,17 @@ export function newClient(url: string): pg.Client {
   return new pg.Client({ connectionString: url, types });
 }
 
+/** What queries run on: a transaction's connection, or the pool for what needs none. */
+type Queryable = Pick<pg.Pool, 'query'>;
+
 /** One transaction under way: its queries, the versions it moves and whether it deleted page keys. */
 export class Tx {
-  readonly #client: pg.PoolClient;
+  readonly #client: Queryable;
   readonly bumps: { account: AccountId; why: Reason; now: number }[] = [];
   readonly notices: string[] = [];
   erasedKeys = false;
 
-  constructor(client: pg.PoolClient) {
+  constructor(client: Queryable) {
     this.#client = client;
   }
 
@@ -81,6 +84,9 @@ export class Tx {
     for (const payload of new Set(this.notices)) await this.run('SELECT pg_notify($1, $2)', [CHANNEL, payload]);
   }
 }
+
+/** Lends transactions to the parts of the backend that keep something of their own. */
+export type Host = { tx<T>(fn: (tx: Tx) => Promise<T>): Promise<T> };
 
 // A serialization failure or deadlock is tried again; the work is the same.
 const RETRIED = new Set(['40001', '40P01']);

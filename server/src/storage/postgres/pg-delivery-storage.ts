@@ -1,29 +1,22 @@
-import type pg from 'pg';
 import { newId } from '../../crypto.js';
-import { RECORD_KEPT_MS, REPORT_KEPT_MS, UPLOAD_GIVES_WAY_AFTER_MS, UPLOAD_LIFETIME_MS } from '../../delivery-rules.js';
 import type {
   CallPrefs,
   CallReach,
   ClosedWhy,
   Delivery,
   DeliveryId,
-  DeliveryStorage,
   NewDelivery,
-  PageRead,
-  Quota,
   Report,
   Staged,
-  StagedPage,
   Upload,
   UploadId,
   View,
   WindowKind,
 } from '../delivery-storage.js';
-import type { AccountId, PairId, PushRoute } from '../storage.js';
+import type { DeliveryStoreTx } from '../delivery-store.js';
+import type { AccountId, PairId, PushRoute } from '../ids.js';
 import type { Tx } from './pg-core.js';
 import { newPageKey, openBytes, sealBytes } from './page-seal.js';
-
-export type Host = { tx<T>(fn: (tx: Tx) => Promise<T>): Promise<T> };
 
 type DeliveryRow = {
   id: string;
@@ -60,66 +53,41 @@ const HELD = `SELECT
        WHERE d.sender = $1 AND d.closed_at IS NULL)
   + (SELECT coalesce(sum(size), 0) FROM reports WHERE reporter = $1) AS held`;
 
+type UploadRow = { id: string; owner: string; pair_id: string; created_at: number };
+
 /**
  * Deliveries in PostgreSQL. Page bytes, labels and reported pages are sealed
  * under a key of their own row in page_keys; closing deletes the key, so the
  * sealed bytes that linger in the database's files can never be opened.
  */
-export class PgDeliveryStorage implements DeliveryStorage {
-  readonly #pool: pg.Pool;
-  readonly #host: Host;
+export class PgDeliveryStore implements DeliveryStoreTx {
+  readonly #tx: Tx;
 
-  constructor(pool: pg.Pool, host: Host) {
-    this.#pool = pool;
-    this.#host = host;
+  constructor(tx: Tx) {
+    this.#tx = tx;
   }
 
-  async addDelivery(delivery: NewDelivery, pages: readonly Uint8Array[], quota: Quota): Promise<boolean> {
-    return this.#host.tx(async (tx) => {
-      const adding = pages.reduce((sum, bytes) => sum + bytes.length, 0);
-      await tx.lock(`held:${delivery.sender}`);
-      if ((await held(tx, delivery.sender)) + adding > quota.heldBytes) return false;
-      const key = { id: newId<string>(), bytes: newPageKey() };
-      await insertDelivery(tx, delivery, pages.length, key);
-      for (const [i, bytes] of pages.entries()) {
-        await tx.run('INSERT INTO pages (delivery_id, n, size, bytes) VALUES ($1, $2, $3, $4)', [
-          delivery.id,
-          i + 1,
-          bytes.length,
-          sealBytes(key.bytes, bytes),
-        ]);
-      }
-      // Last, so the erasure cycle's rewrite of page_keys never waits for a long send.
-      await storeKey(tx, key);
-      tx.bump(delivery.recipient, 'delivery', delivery.createdAt);
-      return true;
-    });
-  }
-
-  async heldBytes(account: AccountId): Promise<number> {
-    return (await this.#one<{ held: number }>(HELD, [account]))!.held;
-  }
-
-  async delivery(id: DeliveryId): Promise<Delivery | null> {
-    const row = await this.#one<DeliveryRow>(`SELECT ${COLUMNS} FROM deliveries d WHERE d.id = $1`, [id]);
+  async delivery(id: DeliveryId, hold = false): Promise<Delivery | null> {
+    if (hold) await this.#tx.run('SELECT 1 FROM deliveries WHERE id = $1 FOR UPDATE', [id]);
+    const row = await this.#tx.one<DeliveryRow>(`SELECT ${COLUMNS} FROM deliveries d WHERE d.id = $1`, [id]);
     return row ? deliveryFrom(row) : null;
   }
 
-  async waiting(recipient: AccountId, now: number): Promise<readonly Delivery[]> {
-    const rows = await this.#rows<DeliveryRow>(
+  async waiting(recipient: AccountId, now: number): Promise<Delivery[]> {
+    const rows = await this.#tx.rows<DeliveryRow>(
       `SELECT ${COLUMNS} FROM deliveries d WHERE d.recipient = $1 AND d.closed_at IS NULL AND d.closes_at > $2 ORDER BY d.created_at, d.id`,
       [recipient, now],
     );
     return rows.map(deliveryFrom);
   }
 
-  async sent(sender: AccountId): Promise<readonly Delivery[]> {
-    const rows = await this.#rows<DeliveryRow>(`SELECT ${COLUMNS} FROM deliveries d WHERE d.sender = $1 ORDER BY d.created_at, d.id`, [sender]);
+  async sent(sender: AccountId): Promise<Delivery[]> {
+    const rows = await this.#tx.rows<DeliveryRow>(`SELECT ${COLUMNS} FROM deliveries d WHERE d.sender = $1 ORDER BY d.created_at, d.id`, [sender]);
     return rows.map(deliveryFrom);
   }
 
-  async views(id: DeliveryId): Promise<readonly View[]> {
-    const rows = await this.#rows<{ page: number; opened_at: number; seconds: number | null }>(
+  async views(id: DeliveryId): Promise<View[]> {
+    const rows = await this.#tx.rows<{ page: number; opened_at: number; seconds: number | null }>(
       'SELECT page, opened_at, seconds FROM views WHERE delivery_id = $1 ORDER BY seq',
       [id],
     );
@@ -127,236 +95,92 @@ export class PgDeliveryStorage implements DeliveryStorage {
   }
 
   async label(id: DeliveryId): Promise<Uint8Array | null> {
-    const row = await this.#one<{ label: Buffer | null; key: Buffer | null }>(
+    const row = await this.#tx.one<{ label: Buffer | null; key: Buffer | null }>(
       `SELECT d.label, k.key FROM deliveries d JOIN page_keys k ON k.id = d.key_id WHERE d.id = $1 AND d.closed_at IS NULL`,
       [id],
     );
     return row?.label && row.key ? openBytes(row.key, row.label) : null;
   }
 
-  async readPage(id: DeliveryId, n: number, now: number): Promise<PageRead> {
-    return this.#host.tx(async (tx): Promise<PageRead> => {
-      const delivery = await lockedDelivery(tx, id);
-      if (!delivery) return { kind: 'no-page' };
-      if (delivery.closedWhy) return { kind: 'closed', why: delivery.closedWhy };
-      if (delivery.closesAt <= now) {
-        await this.#close(tx, delivery, 'expired', now);
-        return { kind: 'closed', why: 'expired' };
-      }
-      const page = await tx.one<{ bytes: Buffer; key: Buffer }>(
-        `SELECT p.bytes, k.key FROM pages p JOIN deliveries d ON d.id = p.delivery_id JOIN page_keys k ON k.id = d.key_id
-         WHERE p.delivery_id = $1 AND p.n = $2`,
-        [id, n],
-      );
-      if (!page) return { kind: 'no-page' };
-      const seenBefore = (await tx.one('SELECT 1 FROM views WHERE delivery_id = $1 AND page = $2 LIMIT 1', [id, n])) !== undefined;
-      await endOpenView(tx, id, now);
-      await tx.run(
-        `INSERT INTO views (delivery_id, seq, page, opened_at)
-         VALUES ($1, (SELECT coalesce(max(seq), 0) + 1 FROM views WHERE delivery_id = $1), $2, $3)`,
-        [id, n, now],
-      );
-      // Every right-hand side sees the row as it was, so opened_at IS NULL means "this is the first read".
-      await tx.run(
-        `UPDATE deliveries SET
-           opened_at = coalesce(opened_at, $3),
-           on_page = $2,
-           closes_at = CASE WHEN opened_at IS NULL AND window_kind = 'after_open'
-                            THEN least(expires_at, $3 + window_secs * 1000) ELSE closes_at END
-         WHERE id = $1`,
-        [id, n, now],
-      );
-      if (!seenBefore) tx.bump(delivery.sender, 'opened', now);
-      return { kind: 'page', bytes: openBytes(page.key, page.bytes) };
-    });
-  }
-
-  async leave(id: DeliveryId, now: number): Promise<boolean> {
-    return this.#host.tx(async (tx) => {
-      const delivery = await lockedDelivery(tx, id);
-      if (!delivery || delivery.closedWhy) return true;
-      await endOpenView(tx, id, now);
-      await tx.run('UPDATE deliveries SET on_page = NULL WHERE id = $1', [id]);
-      const endsOnLeaving = delivery.windowKind === 'once' || delivery.windowKind === 'session';
-      if (endsOnLeaving && delivery.openedAt !== null) {
-        await this.#close(tx, delivery, 'read', now);
-        return true;
-      }
-      if (delivery.onPage !== null) tx.bump(delivery.sender, 'opened', now);
-      return false;
-    });
-  }
-
-  async close(id: DeliveryId, why: ClosedWhy, now: number): Promise<void> {
-    await this.#host.tx(async (tx) => {
-      const delivery = await lockedDelivery(tx, id);
-      if (delivery && !delivery.closedWhy) await this.#close(tx, delivery, why, now);
-    });
-  }
-
-  // The key goes in the same transaction that marks the delivery closed; the sealed bytes with it.
-  async #close(tx: Tx, delivery: Delivery, why: ClosedWhy, now: number): Promise<void> {
-    await endOpenView(tx, delivery.id, now);
-    const key = await tx.one<{ key_id: string | null }>('SELECT key_id FROM deliveries WHERE id = $1', [delivery.id]);
-    await tx.run(
-      `UPDATE deliveries SET closed_at = $2, closed_why = $3, on_page = NULL, label = NULL, key_id = NULL
-       WHERE id = $1 AND closed_at IS NULL`,
-      [delivery.id, now, why],
+  async page(id: DeliveryId, n: number): Promise<Uint8Array | null> {
+    const page = await this.#tx.one<{ bytes: Buffer; key: Buffer }>(
+      `SELECT p.bytes, k.key FROM pages p JOIN deliveries d ON d.id = p.delivery_id JOIN page_keys k ON k.id = d.key_id
+       WHERE p.delivery_id = $1 AND p.n = $2`,
+      [id, n],
     );
-    await tx.run('DELETE FROM pages WHERE delivery_id = $1', [delivery.id]);
-    if (key?.key_id) await tx.run('DELETE FROM page_keys WHERE id = $1', [key.key_id]);
-    tx.erased();
-    tx.bump(delivery.sender, 'closed', now);
-    tx.bump(delivery.recipient, 'closed', now);
+    return page ? openBytes(page.key, page.bytes) : null;
   }
 
-  async forget(id: DeliveryId, now: number): Promise<void> {
-    await this.#host.tx((tx) => this.#forget(tx, id, now));
+  async pageSeen(id: DeliveryId, n: number): Promise<boolean> {
+    return (await this.#tx.one('SELECT 1 FROM views WHERE delivery_id = $1 AND page = $2 LIMIT 1', [id, n])) !== undefined;
   }
 
-  async #forget(tx: Tx, id: DeliveryId, now: number): Promise<void> {
-    const delivery = await lockedDelivery(tx, id);
-    if (!delivery) return;
-    if (!delivery.closedWhy) await this.#close(tx, delivery, 'recalled', now);
-    await tx.run('DELETE FROM deliveries WHERE id = $1', [id]);
-    tx.erased();
+  async sentInPair(sender: AccountId, pairId: PairId): Promise<DeliveryId[]> {
+    const rows = await this.#tx.rows<{ id: DeliveryId }>('SELECT id FROM deliveries WHERE sender = $1 AND pair_id = $2', [sender, pairId]);
+    return rows.map((row) => row.id);
   }
 
-  async forgetSent(sender: AccountId, pairId: PairId, now: number): Promise<number> {
-    return this.#host.tx(async (tx) => {
-      const ids = await tx.rows<{ id: DeliveryId }>('SELECT id FROM deliveries WHERE sender = $1 AND pair_id = $2', [sender, pairId]);
-      for (const { id } of ids) await this.#forget(tx, id, now);
-      return ids.length;
-    });
-  }
-
-  // Uploads
-
-  async addUpload(upload: Upload, quota: Quota): Promise<boolean> {
-    return this.#host.tx(async (tx) => {
-      await tx.lock(`held:${upload.owner}`);
-      const open = (await tx.one<{ n: number }>('SELECT count(*) AS n FROM uploads WHERE owner = $1', [upload.owner]))!.n;
-      if (open >= quota.openUploads) {
-        const oldest = await tx.one<{ id: string; created_at: number }>('SELECT id, created_at FROM uploads WHERE owner = $1 ORDER BY created_at LIMIT 1', [upload.owner]);
-        if (!oldest || oldest.created_at > upload.createdAt - UPLOAD_GIVES_WAY_AFTER_MS) return false;
-        if ((await tx.run('DELETE FROM uploads WHERE id = $1', [oldest.id])) > 0) tx.erased();
-      }
-      const key = await newKey(tx);
-      await tx.run('INSERT INTO uploads (id, owner, pair_id, key_id, created_at) VALUES ($1, $2, $3, $4, $5)', [
-        upload.id,
-        upload.owner,
-        upload.pairId,
-        key.id,
-        upload.createdAt,
-      ]);
-      return true;
-    });
-  }
-
-  async upload(id: UploadId): Promise<Upload | null> {
-    const row = await this.#one<{ id: string; owner: string; pair_id: string; created_at: number }>(
-      'SELECT id, owner, pair_id, created_at FROM uploads WHERE id = $1',
-      [id],
+  async liveLines(pairId: PairId, hold = false): Promise<Delivery[]> {
+    const rows = await this.#tx.rows<DeliveryRow>(
+      `SELECT ${COLUMNS} FROM deliveries d WHERE d.pair_id = $1 AND d.window_kind = 'session' AND d.closed_at IS NULL${hold ? ' FOR UPDATE OF d' : ''}`,
+      [pairId],
     );
-    return row ? { id: row.id as UploadId, owner: row.owner as AccountId, pairId: row.pair_id as PairId, createdAt: row.created_at } : null;
+    return rows.map(deliveryFrom);
   }
 
-  async stagePages(id: UploadId, pages: readonly StagedPage[], quota: Quota): Promise<'staged' | 'too-large' | 'no-upload'> {
-    return this.#host.tx(async (tx) => {
-      const upload = await tx.one<{ owner: AccountId }>('SELECT owner FROM uploads WHERE id = $1', [id]);
-      if (!upload) return 'no-upload';
-      await tx.lock(`held:${upload.owner}`);
-      const found = await tx.one<{ key: Buffer }>('SELECT k.key FROM uploads u JOIN page_keys k ON k.id = u.key_id WHERE u.id = $1 FOR UPDATE OF u', [id]);
-      if (!found) return 'no-upload';
-      let change = 0;
-      for (const page of pages) {
-        const before = await tx.one<{ size: number }>('SELECT size FROM pages WHERE upload_id = $1 AND n = $2', [id, page.n]);
-        change += page.bytes.length - (before?.size ?? 0);
-        if (before) tx.erased();
-      }
-      if (change > 0 && (await held(tx, upload.owner)) + change > quota.heldBytes) return 'too-large';
-      for (const page of pages) {
-        await tx.run(
-          `INSERT INTO pages (upload_id, n, size, bytes) VALUES ($1, $2, $3, $4)
-           ON CONFLICT (upload_id, n) DO UPDATE SET size = excluded.size, bytes = excluded.bytes`,
-          [id, page.n, page.bytes.length, sealBytes(found.key, page.bytes)],
-        );
-      }
-      return 'staged';
-    });
+  async runOut(now: number, hold = false): Promise<Delivery[]> {
+    const rows = await this.#tx.rows<DeliveryRow>(
+      `SELECT ${COLUMNS} FROM deliveries d WHERE d.closed_at IS NULL AND d.closes_at <= $1${hold ? ' FOR UPDATE OF d' : ''}`,
+      [now],
+    );
+    return rows.map(deliveryFrom);
+  }
+
+  async upload(id: UploadId, hold = false): Promise<Upload | null> {
+    const row = await this.#tx.one<UploadRow>(`SELECT id, owner, pair_id, created_at FROM uploads WHERE id = $1${hold ? ' FOR UPDATE' : ''}`, [id]);
+    return row ? uploadFrom(row) : null;
+  }
+
+  async openUploads(owner: AccountId): Promise<number> {
+    return (await this.#tx.one<{ n: number }>('SELECT count(*) AS n FROM uploads WHERE owner = $1', [owner]))!.n;
+  }
+
+  async oldestUpload(owner: AccountId): Promise<Upload | null> {
+    const row = await this.#tx.one<UploadRow>('SELECT id, owner, pair_id, created_at FROM uploads WHERE owner = $1 ORDER BY created_at LIMIT 1', [owner]);
+    return row ? uploadFrom(row) : null;
   }
 
   async staged(id: UploadId): Promise<Staged> {
-    const row = (await this.#one<{ count: number; lowest: number | null; highest: number | null; bytes: number | null }>(
+    const row = (await this.#tx.one<{ count: number; lowest: number | null; highest: number | null; bytes: number | null }>(
       'SELECT count(*) AS count, min(n) AS lowest, max(n) AS highest, sum(size) AS bytes FROM pages WHERE upload_id = $1',
       [id],
     ))!;
     return { count: row.count, lowest: row.lowest, highest: row.highest, bytes: row.bytes ?? 0 };
   }
 
-  async finishUpload(id: UploadId, delivery: NewDelivery): Promise<boolean> {
-    return this.#host.tx(async (tx) => {
-      // The upload's row is held: of two finishes at once, the later one finds it gone.
-      const upload = await tx.one<{ key_id: string | null }>('SELECT key_id FROM uploads WHERE id = $1 FOR UPDATE', [id]);
-      if (!upload?.key_id) return false;
-      const key = (await tx.one<{ key: Buffer }>('SELECT key FROM page_keys WHERE id = $1', [upload.key_id]))!;
-      const { count } = (await tx.one<{ count: number }>('SELECT count(*) AS count FROM pages WHERE upload_id = $1', [id]))!;
-      // The pages keep their sealing: the upload's key becomes the delivery's.
-      await insertDelivery(tx, delivery, count, { id: upload.key_id, bytes: key.key });
-      // The staged rows become the delivery's; their bytes are not written again.
-      await tx.run('UPDATE pages SET delivery_id = $1, upload_id = NULL WHERE upload_id = $2', [delivery.id, id]);
-      await tx.run('UPDATE uploads SET key_id = NULL WHERE id = $1', [id]);
-      await tx.run('DELETE FROM uploads WHERE id = $1', [id]);
-      tx.bump(delivery.recipient, 'delivery', delivery.createdAt);
-      return true;
-    });
+  async stagedSize(id: UploadId, n: number): Promise<number | null> {
+    return (await this.#tx.one<{ size: number }>('SELECT size FROM pages WHERE upload_id = $1 AND n = $2', [id, n]))?.size ?? null;
   }
 
-  async dropUpload(id: UploadId): Promise<void> {
-    await this.#host.tx(async (tx) => {
-      if ((await tx.run('DELETE FROM uploads WHERE id = $1', [id])) > 0) tx.erased();
-    });
+  async heldBytes(account: AccountId): Promise<number> {
+    return (await this.#tx.one<{ held: number }>(HELD, [account]))!.held;
   }
 
-  // Reports
-
-  async addReport(report: Report, quota: Quota): Promise<'kept' | 'too-large' | 'too-many'> {
-    return this.#host.tx(async (tx) => {
-      await tx.lock(`held:${report.reporter}`);
-      const count = (await tx.one<{ all: number; in_pair: number }>(
-        `SELECT count(*) AS all, count(*) FILTER (WHERE pair_id = $2) AS in_pair FROM reports WHERE reporter = $1`,
-        [report.reporter, report.pairId],
-      ))!;
-      if (count.all >= quota.reportsPerAccount || count.in_pair >= quota.reportsPerPair) return 'too-many';
-      if ((await held(tx, report.reporter)) + report.page.length > quota.heldBytes) return 'too-large';
-      const key = await newKey(tx);
-      await tx.run(
-        'INSERT INTO reports (id, reporter, pair_id, delivery_id, reason, key_id, size, page, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)',
-        [report.id, report.reporter, report.pairId, report.deliveryId, report.reason, key.id, report.page.length, sealBytes(key.bytes, report.page), report.createdAt],
-      );
-      return 'kept';
-    });
+  async reportsHeld(reporter: AccountId, pairId: PairId): Promise<{ all: number; inPair: number }> {
+    const count = (await this.#tx.one<{ all: number; in_pair: number }>(
+      `SELECT count(*) AS all, count(*) FILTER (WHERE pair_id = $2) AS in_pair FROM reports WHERE reporter = $1`,
+      [reporter, pairId],
+    ))!;
+    return { all: count.all, inPair: count.in_pair };
   }
 
-  // Calls and push
-
-  async callPrefs(account: AccountId): Promise<CallPrefs> {
-    const row = await this.#one<{ off: boolean; reach: CallReach }>('SELECT off, reach FROM call_prefs WHERE account_id = $1', [account]);
-    return row ? { off: row.off, reach: row.reach } : { off: false, reach: 'quiet' };
-  }
-
-  async setCallPrefs(account: AccountId, change: Partial<CallPrefs>): Promise<CallPrefs> {
-    const row = await this.#one<{ off: boolean; reach: CallReach }>(
-      `INSERT INTO call_prefs (account_id, off, reach) VALUES ($1, coalesce($2, false), coalesce($3, 'quiet'))
-       ON CONFLICT (account_id) DO UPDATE SET off = coalesce($2, call_prefs.off), reach = coalesce($3, call_prefs.reach)
-       RETURNING off, reach`,
-      [account, change.off ?? null, change.reach ?? null],
-    );
-    return { off: row!.off, reach: row!.reach };
+  async callPrefs(account: AccountId): Promise<CallPrefs | null> {
+    const row = await this.#tx.one<{ off: boolean; reach: CallReach }>('SELECT off, reach FROM call_prefs WHERE account_id = $1', [account]);
+    return row ? { off: row.off, reach: row.reach } : null;
   }
 
   async pushRouteOf(account: AccountId): Promise<{ route: PushRoute; saysKind: boolean } | null> {
-    const row = await this.#one<{ push_kind: string | null; push_token_hash: Buffer | null; push_says_kind: boolean }>(
+    const row = await this.#tx.one<{ push_kind: string | null; push_token_hash: Buffer | null; push_says_kind: boolean }>(
       'SELECT push_kind, push_token_hash, push_says_kind FROM accounts WHERE id = $1',
       [account],
     );
@@ -364,49 +188,153 @@ export class PgDeliveryStorage implements DeliveryStorage {
     return { route: { kind: row.push_kind, tokenHash: row.push_token_hash.toString('hex') }, saysKind: row.push_says_kind };
   }
 
-  // Upkeep, inside the main storage's transactions
+  // Writes
 
-  async dropPair(tx: Tx, pairId: PairId, _now: number): Promise<void> {
-    const dropped =
-      (await tx.run('DELETE FROM deliveries WHERE pair_id = $1', [pairId])) + (await tx.run('DELETE FROM uploads WHERE pair_id = $1', [pairId]));
-    if (dropped > 0) tx.erased();
-  }
-
-  async dropAccount(tx: Tx, account: AccountId): Promise<void> {
-    await tx.run('DELETE FROM deliveries WHERE sender = $1 OR recipient = $1', [account]);
-    await tx.run('DELETE FROM uploads WHERE owner = $1', [account]);
-    tx.erased();
-    await tx.run('DELETE FROM call_prefs WHERE account_id = $1', [account]);
-  }
-
-  async dropLiveLines(tx: Tx, pairId: PairId, now: number): Promise<void> {
-    const rows = await tx.rows<DeliveryRow>(
-      `SELECT ${COLUMNS} FROM deliveries d WHERE d.pair_id = $1 AND d.window_kind = 'session' AND d.closed_at IS NULL FOR UPDATE OF d`,
-      [pairId],
-    );
-    for (const row of rows) {
-      const line = deliveryFrom(row);
-      await this.#close(tx, line, line.openedAt === null ? 'expired' : 'read', now);
+  async insertDelivery(delivery: NewDelivery, pages: readonly Uint8Array[]): Promise<void> {
+    const key = { id: newId<string>(), bytes: newPageKey() };
+    await insertDelivery(this.#tx, delivery, pages.length, key);
+    for (const [i, bytes] of pages.entries()) {
+      await this.#tx.run('INSERT INTO pages (delivery_id, n, size, bytes) VALUES ($1, $2, $3, $4)', [
+        delivery.id,
+        i + 1,
+        bytes.length,
+        sealBytes(key.bytes, bytes),
+      ]);
     }
+    // Last, so the erasure cycle's rewrite of page_keys never waits for a long send.
+    await storeKey(this.#tx, key);
   }
 
-  async sweep(tx: Tx, now: number): Promise<void> {
-    const runOut = await tx.rows<DeliveryRow>(`SELECT ${COLUMNS} FROM deliveries d WHERE d.closed_at IS NULL AND d.closes_at <= $1 FOR UPDATE OF d`, [now]);
-    for (const row of runOut) await this.#close(tx, deliveryFrom(row), 'expired', now);
-    const dropped =
-      (await tx.run('DELETE FROM deliveries WHERE closed_at IS NOT NULL AND closed_at <= $1', [now - RECORD_KEPT_MS])) +
-      (await tx.run('DELETE FROM uploads WHERE created_at <= $1', [now - UPLOAD_LIFETIME_MS])) +
-      (await tx.run('DELETE FROM reports WHERE created_at <= $1', [now - REPORT_KEPT_MS]));
-    if (dropped > 0) tx.erased();
+  async deliverUpload(id: UploadId, delivery: NewDelivery, pages: number): Promise<void> {
+    const upload = (await this.#tx.one<{ key_id: string }>('SELECT key_id FROM uploads WHERE id = $1', [id]))!;
+    const key = (await this.#tx.one<{ key: Buffer }>('SELECT key FROM page_keys WHERE id = $1', [upload.key_id]))!;
+    // The pages keep their sealing: the upload's key becomes the delivery's.
+    await insertDelivery(this.#tx, delivery, pages, { id: upload.key_id, bytes: key.key });
+    // The staged rows become the delivery's; their bytes are not written again.
+    await this.#tx.run('UPDATE pages SET delivery_id = $1, upload_id = NULL WHERE upload_id = $2', [delivery.id, id]);
+    await this.#tx.run('UPDATE uploads SET key_id = NULL WHERE id = $1', [id]);
+    await this.#tx.run('DELETE FROM uploads WHERE id = $1', [id]);
   }
 
-  async #rows<R>(sql: string, params: readonly unknown[]): Promise<R[]> {
-    return (await this.#pool.query(sql, params as unknown[])).rows as R[];
+  async endOpenView(id: DeliveryId, now: number): Promise<void> {
+    await this.#tx.run('UPDATE views SET seconds = greatest(0, floor(($2 - opened_at) / 1000)) WHERE delivery_id = $1 AND seconds IS NULL', [id, now]);
   }
 
-  async #one<R>(sql: string, params: readonly unknown[]): Promise<R | undefined> {
-    return (await this.#rows<R>(sql, params))[0];
+  async addView(id: DeliveryId, page: number, now: number): Promise<void> {
+    await this.#tx.run(
+      `INSERT INTO views (delivery_id, seq, page, opened_at)
+       VALUES ($1, (SELECT coalesce(max(seq), 0) + 1 FROM views WHERE delivery_id = $1), $2, $3)`,
+      [id, page, now],
+    );
   }
+
+  async setOpened(id: DeliveryId, fields: { openedAt: number; onPage: number; closesAt: number }): Promise<void> {
+    await this.#tx.run('UPDATE deliveries SET opened_at = $2, on_page = $3, closes_at = $4 WHERE id = $1', [
+      id,
+      fields.openedAt,
+      fields.onPage,
+      fields.closesAt,
+    ]);
+  }
+
+  async clearOnPage(id: DeliveryId): Promise<void> {
+    await this.#tx.run('UPDATE deliveries SET on_page = NULL WHERE id = $1', [id]);
+  }
+
+  // The key goes in the same transaction that marks the delivery closed; the sealed bytes with it.
+  async markClosed(id: DeliveryId, why: ClosedWhy, now: number): Promise<void> {
+    const key = await this.#tx.one<{ key_id: string | null }>('SELECT key_id FROM deliveries WHERE id = $1', [id]);
+    await this.#tx.run(
+      `UPDATE deliveries SET closed_at = $2, closed_why = $3, on_page = NULL, label = NULL, key_id = NULL
+       WHERE id = $1 AND closed_at IS NULL`,
+      [id, now, why],
+    );
+    await this.#tx.run('DELETE FROM pages WHERE delivery_id = $1', [id]);
+    if (key?.key_id) await this.#tx.run('DELETE FROM page_keys WHERE id = $1', [key.key_id]);
+    this.#tx.erased();
+  }
+
+  async deleteDelivery(id: DeliveryId): Promise<void> {
+    await this.#tx.run('DELETE FROM deliveries WHERE id = $1', [id]);
+    this.#tx.erased();
+  }
+
+  async deleteRecordsClosedBy(time: number): Promise<void> {
+    this.#dropped(await this.#tx.run('DELETE FROM deliveries WHERE closed_at IS NOT NULL AND closed_at <= $1', [time]));
+  }
+
+  async insertUpload(upload: Upload): Promise<void> {
+    const key = await newKey(this.#tx);
+    await this.#tx.run('INSERT INTO uploads (id, owner, pair_id, key_id, created_at) VALUES ($1, $2, $3, $4, $5)', [
+      upload.id,
+      upload.owner,
+      upload.pairId,
+      key.id,
+      upload.createdAt,
+    ]);
+  }
+
+  async deleteUpload(id: UploadId): Promise<boolean> {
+    return this.#dropped(await this.#tx.run('DELETE FROM uploads WHERE id = $1', [id]));
+  }
+
+  async stagePage(id: UploadId, n: number, bytes: Uint8Array): Promise<void> {
+    const key = (await this.#tx.one<{ key: Buffer }>('SELECT k.key FROM uploads u JOIN page_keys k ON k.id = u.key_id WHERE u.id = $1', [id]))!;
+    const row = await this.#tx.one<{ inserted: boolean }>(
+      `INSERT INTO pages (upload_id, n, size, bytes) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (upload_id, n) DO UPDATE SET size = excluded.size, bytes = excluded.bytes
+       RETURNING (xmax = 0) AS inserted`,
+      [id, n, bytes.length, sealBytes(key.key, bytes)],
+    );
+    if (!row?.inserted) this.#tx.erased();
+  }
+
+  async deleteUploadsMadeBy(time: number): Promise<void> {
+    this.#dropped(await this.#tx.run('DELETE FROM uploads WHERE created_at <= $1', [time]));
+  }
+
+  async insertReport(report: Report): Promise<void> {
+    const key = await newKey(this.#tx);
+    await this.#tx.run(
+      'INSERT INTO reports (id, reporter, pair_id, delivery_id, reason, key_id, size, page, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)',
+      [report.id, report.reporter, report.pairId, report.deliveryId, report.reason, key.id, report.page.length, sealBytes(key.bytes, report.page), report.createdAt],
+    );
+  }
+
+  async deleteReportsMadeBy(time: number): Promise<void> {
+    this.#dropped(await this.#tx.run('DELETE FROM reports WHERE created_at <= $1', [time]));
+  }
+
+  async setCallPrefs(account: AccountId, prefs: CallPrefs): Promise<void> {
+    await this.#tx.run(
+      `INSERT INTO call_prefs (account_id, off, reach) VALUES ($1, $2, $3)
+       ON CONFLICT (account_id) DO UPDATE SET off = excluded.off, reach = excluded.reach`,
+      [account, prefs.off, prefs.reach],
+    );
+  }
+
+  async dropPairContents(pairId: PairId): Promise<void> {
+    this.#dropped(
+      (await this.#tx.run('DELETE FROM deliveries WHERE pair_id = $1', [pairId])) + (await this.#tx.run('DELETE FROM uploads WHERE pair_id = $1', [pairId])),
+    );
+  }
+
+  async dropAccountContents(account: AccountId): Promise<void> {
+    await this.#tx.run('DELETE FROM deliveries WHERE sender = $1 OR recipient = $1', [account]);
+    await this.#tx.run('DELETE FROM uploads WHERE owner = $1', [account]);
+    this.#tx.erased();
+    await this.#tx.run('DELETE FROM call_prefs WHERE account_id = $1', [account]);
+  }
+
+  /** Rows holding sealed bytes were deleted: true when any were. */
+  #dropped(rows: number): boolean {
+    if (rows > 0) this.#tx.erased();
+    return rows > 0;
+  }
+}
+
+function uploadFrom(row: UploadRow): Upload {
+  return { id: row.id as UploadId, owner: row.owner as AccountId, pairId: row.pair_id as PairId, createdAt: row.created_at };
 }
 
 type Key = { id: string; bytes: Buffer };
@@ -443,20 +371,6 @@ async function insertDelivery(tx: Tx, delivery: NewDelivery, pages: number, key:
       delivery.expiresAt,
     ],
   );
-}
-
-async function held(tx: Tx, account: AccountId): Promise<number> {
-  return (await tx.one<{ held: number }>(HELD, [account]))!.held;
-}
-
-async function lockedDelivery(tx: Tx, id: DeliveryId): Promise<Delivery | null> {
-  await tx.run('SELECT 1 FROM deliveries WHERE id = $1 FOR UPDATE', [id]);
-  const row = await tx.one<DeliveryRow>(`SELECT ${COLUMNS} FROM deliveries d WHERE d.id = $1`, [id]);
-  return row ? deliveryFrom(row) : null;
-}
-
-async function endOpenView(tx: Tx, id: DeliveryId, now: number): Promise<void> {
-  await tx.run('UPDATE views SET seconds = greatest(0, floor(($2 - opened_at) / 1000)) WHERE delivery_id = $1 AND seconds IS NULL', [id, now]);
 }
 
 function deliveryFrom(row: DeliveryRow): Delivery {

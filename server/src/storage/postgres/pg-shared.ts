@@ -18,9 +18,8 @@ import { PUSH_NOTICES_HELD_MAX, RINGING_MAX_MS } from '../../delivery-rules.js';
 import type { PushBoard, PushNotice } from '../../push-notices.js';
 import type { Allowances } from '../../rate-limit.js';
 import type { CallReach } from '../delivery-storage.js';
-import type { AccountId, PairId } from '../storage.js';
-import type { Tx } from './pg-core.js';
-import type { Host } from './pg-delivery-storage.js';
+import type { AccountId, PairId } from '../ids.js';
+import type { Host, Tx } from './pg-core.js';
 
 /** Hourly allowances counted in the database, so every relay process spends from the same hour. */
 export class PgAllowances implements Allowances {

@@ -1,33 +1,13 @@
 import type pg from 'pg';
 import type { Clock } from '../../clock.js';
-import { DAY } from '../../clock.js';
-import { CHANGES_KEPT_MS, ENDED_INVITE_KEPT_MS, ENDED_PAIR_KEPT_MS } from '../../rules.js';
-import type {
-  Account,
-  AccountId,
-  ChangeListener,
-  Changes,
-  Invite,
-  InviteToken,
-  NewAccount,
-  NewInvite,
-  Pair,
-  PairEnd,
-  PairId,
-  Prekey,
-  PrekeyRow,
-  Presence,
-  PushRoute,
-  Reason,
-  Redemption,
-  Storage,
-} from '../storage.js';
-import { prekeyFrom } from '../storage.js';
-import { CHANNEL, eraseCycle, newClient, newPool, transaction, type Tx } from './pg-core.js';
-import { PgDeliveryStorage } from './pg-delivery-storage.js';
+import { newId } from '../../crypto.js';
+import type { AccountId, PairId, PushRoute, Reason } from '../ids.js';
+import type { Account, ChangeListener, Invite, InviteToken, NewInvite, Pair, PairEnd, Prekey } from '../storage.js';
+import type { Beat, NewAccountRow, NewPairRow, PrekeyRow, Store, StoreReads, StoreTx } from '../store.js';
+import { CHANNEL, eraseCycle, newClient, newPool, transaction, Tx } from './pg-core.js';
+import { PgDeliveryStore } from './pg-delivery-storage.js';
 import { PgAllowances, PgCalls, PgPushBoard } from './pg-shared.js';
 import { PG_MIGRATIONS } from './migrations.js';
-import { newId } from '../../crypto.js';
 import { newPageKey, openBytes, sealBytes } from './page-seal.js';
 
 type PairRow = {
@@ -68,16 +48,16 @@ const SWEEP_LOCK = 'quorvane:sweep';
 const MIGRATION_LOCK = 'quorvane:migrations';
 // Waits between attempts to listen again after the database went away.
 const RELISTEN_MS = [100, 250, 500, 1000, 2000];
+const UNIQUE_VIOLATION = '23505';
 
 /**
  * The backend for several relay processes: one PostgreSQL database they all
  * share. Each process holds one listening connection, on which the changes,
  * push notices and calls of every process arrive.
  */
-export class PgStorage implements Storage {
+export class PgStore implements Store {
   readonly #pool: pg.Pool;
   readonly #url: string;
-  readonly #clock: Clock;
   readonly #listeners: ChangeListener[] = [];
   readonly #missedListeners: (() => void)[] = [];
   readonly #noticeListeners: ((payload: string) => void)[] = [];
@@ -86,7 +66,6 @@ export class PgStorage implements Storage {
   #eraseTimer: NodeJS.Timeout | null = null;
   #erasing: Promise<void> | null = null;
   #eraseAgain = false;
-  readonly deliveries: PgDeliveryStorage;
   readonly allowances: PgAllowances;
   readonly calls: PgCalls;
   readonly pushBoard: PgPushBoard;
@@ -94,330 +73,43 @@ export class PgStorage implements Storage {
   private constructor(url: string, pool: pg.Pool, clock: Clock) {
     this.#url = url;
     this.#pool = pool;
-    this.#clock = clock;
     const host = { tx: <T>(fn: (tx: Tx) => Promise<T>) => this.#tx(fn) };
-    this.deliveries = new PgDeliveryStorage(pool, host);
     this.allowances = new PgAllowances(pool, clock);
     this.calls = new PgCalls(host, clock);
     this.pushBoard = new PgPushBoard(host, clock, (listener) => this.#noticeListeners.push(listener));
   }
 
   /** Connects, brings the schema up to date, checks that deleted keys can be made to leave the disk, and listens. */
-  static async open(url: string, clock: Clock, poolSize = 10): Promise<PgStorage> {
+  static async open(url: string, clock: Clock, poolSize = 10): Promise<PgStore> {
     const pool = newPool(url, poolSize);
     try {
       await checkErasure(pool);
       await migrate(pool);
-      const storage = new PgStorage(url, pool, clock);
-      await storage.#listen();
+      const store = new PgStore(url, pool, clock);
+      await store.#listen();
       // Whatever a crash left between a deletion and its erasure goes now (or soon, if something is in the way).
-      await storage.checkpoint();
-      return storage;
+      await store.checkpoint();
+      return store;
     } catch (error) {
       await pool.end().catch(() => {});
       throw error;
     }
   }
 
-  // Accounts and sign-in
-
-  async createAccount(account: NewAccount): Promise<void> {
-    await this.#tx(async (tx) => {
-      await tx.run(
-        `INSERT INTO accounts (id, identity_key, signing_key, signed_prekey, prekey_sig, created_at) VALUES ($1, $2, $3, $4, $5, $6)`,
-        [account.id, account.identityKey, account.signingKey, account.signedPrekey, account.prekeySig, account.createdAt],
-      );
-      await upsertPrekeys(tx, account.id, account.prekeys);
-      await tx.run('INSERT INTO challenges (challenge, account_id, expires_at) VALUES ($1, $2, $3)', [
-        account.challenge,
-        account.id,
-        account.challengeExpiresAt,
-      ]);
-    });
+  async transaction<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T> {
+    return this.#tx((tx) => fn(new PgOps(tx, (now) => this.pushBoard.sweep(tx, now))));
   }
 
-  async account(id: AccountId): Promise<Account | null> {
-    const row = await this.#one<{ id: string; identity_key: string; signing_key: string; closed_at: number | null }>(
-      'SELECT id, identity_key, signing_key, closed_at FROM accounts WHERE id = $1',
-      [id],
-    );
-    if (!row) return null;
-    return { id: row.id as AccountId, identityKey: row.identity_key, signingKey: row.signing_key, closedAt: row.closed_at };
+  async single<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T> {
+    const tx = new Tx(this.#pool);
+    const result = await fn(new PgOps(tx, async () => {}));
+    if (tx.bumps.length > 0 || tx.notices.length > 0) throw new Error('assertion failed: a single statement tells nobody');
+    if (tx.erasedKeys) this.#eraseSoon();
+    return result;
   }
 
-  async closeAccount(id: AccountId, now: number): Promise<void> {
-    await this.#tx(async (tx) => {
-      for (const pair of await livePairsIn(tx, id, now)) await this.#endPair(tx, pair.id, 'disconnected', id, now);
-      await tx.run(
-        `UPDATE accounts SET closed_at = $1, identity_key = '', signing_key = '', signed_prekey = '', prekey_sig = '',
-           push_kind = NULL, push_token_hash = NULL WHERE id = $2 AND closed_at IS NULL`,
-        [now, id],
-      );
-      for (const table of ['sessions', 'challenges', 'prekeys', 'changes', 'presence']) {
-        await tx.run(`DELETE FROM ${table} WHERE account_id = $1`, [id]);
-      }
-      if ((await tx.run('DELETE FROM invites WHERE owner = $1', [id])) > 0) tx.erased();
-      await this.deliveries.dropAccount(tx, id);
-    });
-  }
-
-  async addChallenge(account: AccountId, challenge: string, expiresAt: number): Promise<void> {
-    await this.#pool.query('INSERT INTO challenges (challenge, account_id, expires_at) VALUES ($1, $2, $3)', [challenge, account, expiresAt]);
-  }
-
-  async takeChallenge(account: AccountId, challenge: string, now: number): Promise<boolean> {
-    // Deleted whatever the outcome, so each challenge gets one try.
-    const row = await this.#one<{ account_id: string; expires_at: number }>(
-      'DELETE FROM challenges WHERE challenge = $1 RETURNING account_id, expires_at',
-      [challenge],
-    );
-    return row !== undefined && row.account_id === account && row.expires_at > now;
-  }
-
-  async addSession(tokenHash: Uint8Array, account: AccountId, expiresAt: number, keepAtMost: number): Promise<void> {
-    await this.#tx(async (tx) => {
-      await tx.lock(`sessions:${account}`);
-      await tx.run('INSERT INTO sessions (token_hash, account_id, expires_at) VALUES ($1, $2, $3)', [Buffer.from(tokenHash), account, expiresAt]);
-      await tx.run(
-        `DELETE FROM sessions WHERE account_id = $1 AND token_hash NOT IN
-           (SELECT token_hash FROM sessions WHERE account_id = $1 ORDER BY expires_at DESC, made DESC LIMIT $2)`,
-        [account, keepAtMost],
-      );
-    });
-  }
-
-  async endSession(tokenHash: Uint8Array): Promise<void> {
-    await this.#pool.query('DELETE FROM sessions WHERE token_hash = $1', [Buffer.from(tokenHash)]);
-  }
-
-  async endSessions(account: AccountId): Promise<void> {
-    await this.#pool.query('DELETE FROM sessions WHERE account_id = $1', [account]);
-  }
-
-  async sessionAccount(tokenHash: Uint8Array, now: number): Promise<AccountId | null> {
-    const row = await this.#one<{ account_id: string }>(
-      `SELECT s.account_id FROM sessions s JOIN accounts a ON a.id = s.account_id
-       WHERE s.token_hash = $1 AND s.expires_at > $2 AND a.closed_at IS NULL`,
-      [Buffer.from(tokenHash), now],
-    );
-    return row ? (row.account_id as AccountId) : null;
-  }
-
-  // Keys
-
-  async addPrekeys(account: AccountId, signedPrekey: string, prekeySig: string, prekeys: readonly Prekey[]): Promise<number> {
-    return this.#tx(async (tx) => {
-      await tx.run('UPDATE accounts SET signed_prekey = $1, prekey_sig = $2 WHERE id = $3', [signedPrekey, prekeySig, account]);
-      await upsertPrekeys(tx, account, prekeys);
-      return (await tx.one<{ n: number }>('SELECT count(*) AS n FROM prekeys WHERE account_id = $1', [account]))!.n;
-    });
-  }
-
-  async spareKeys(account: AccountId): Promise<number> {
-    return (await this.#one<{ n: number }>('SELECT count(*) AS n FROM prekeys WHERE account_id = $1', [account]))!.n;
-  }
-
-  async takePrekey(account: AccountId): Promise<Prekey | null> {
-    // A key another request is taking is passed over, never waited for and found gone. Keys with
-    // a KEM key go first, as on SQLite.
-    const row = await this.#one<PrekeyRow>(
-      `DELETE FROM prekeys WHERE account_id = $1 AND key_id =
-         (SELECT key_id FROM prekeys WHERE account_id = $1 ORDER BY kem_key IS NULL, key_id LIMIT 1 FOR UPDATE SKIP LOCKED)
-       RETURNING key_id, public_key, kem_key, kem_sig`,
-      [account],
-    );
-    return row ? prekeyFrom(row) : null;
-  }
-
-  // Pairs
-
-  async pair(id: PairId): Promise<Pair | null> {
-    const row = await this.#one<PairRow>(`SELECT ${PAIR_COLUMNS} FROM pairs WHERE id = $1`, [id]);
-    return row ? pairFrom(row) : null;
-  }
-
-  async livePairBetween(x: AccountId, y: AccountId, now: number): Promise<Pair | null> {
-    const row = await this.#one<PairRow>(
-      `SELECT ${PAIR_COLUMNS} FROM pairs WHERE ((a = $1 AND b = $2) OR (a = $2 AND b = $1)) AND ${live('$3')} ORDER BY since LIMIT 1`,
-      [x, y, now],
-    );
-    return row ? pairFrom(row) : null;
-  }
-
-  async livePairs(account: AccountId, now: number): Promise<readonly Pair[]> {
-    return this.#tx((tx) => livePairsIn(tx, account, now));
-  }
-
-  async setPairEnd(id: PairId, side: AccountId, until: number | null, now: number): Promise<Pair> {
-    return this.#tx(async (tx) => {
-      const pair = await pairNow(tx, id, true);
-      const untilA = side === pair.a ? until : pair.untilA;
-      const untilB = side === pair.b ? until : pair.untilB;
-      await tx.run('UPDATE pairs SET until_a = $1, until_b = $2, ends_at = $3 WHERE id = $4', [untilA, untilB, earlier(untilA, untilB), id]);
-      bumpBoth(tx, pair, 'pair', now);
-      return pairNow(tx, id, false);
-    });
-  }
-
-  async allowMedia(id: PairId, side: AccountId, now: number): Promise<Pair> {
-    return this.#tx(async (tx) => {
-      const pair = await pairNow(tx, id, true);
-      const already = side === pair.a ? pair.aTakesMedia : pair.bTakesMedia;
-      if (!already) {
-        await tx.run('UPDATE pairs SET a_takes_media = a_takes_media OR $1, b_takes_media = b_takes_media OR $2 WHERE id = $3', [
-          side === pair.a,
-          side === pair.b,
-          id,
-        ]);
-        bumpBoth(tx, pair, 'pair', now);
-      }
-      return pairNow(tx, id, false);
-    });
-  }
-
-  async endPair(id: PairId, why: PairEnd, by: AccountId, now: number): Promise<void> {
-    await this.#tx((tx) => this.#endPair(tx, id, why, by, now));
-  }
-
-  async #endPair(tx: Tx, id: PairId, why: PairEnd, by: AccountId | null, now: number): Promise<void> {
-    const pair = await pairNow(tx, id, true);
-    if (pair.endedAt !== null) return;
-    await tx.run('UPDATE pairs SET ended_at = $1, ended_why = $2, ended_by = $3 WHERE id = $4', [now, why, by, id]);
-    await tx.run('DELETE FROM presence WHERE pair_id = $1', [id]);
-    await this.deliveries.dropPair(tx, id, now);
-    bumpBoth(tx, pair, 'pair', now);
-  }
-
-  // Invites
-
-  async addInvite(invite: NewInvite): Promise<void> {
-    await this.#tx(async (tx) => {
-      const key = invite.label === null ? null : { id: newId<string>(), bytes: newPageKey() };
-      await tx.run(
-        `INSERT INTO invites (token, owner, intake, key_id, label, max_uses, pair_days, created_at, expires_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
-        [
-          invite.token,
-          invite.owner,
-          invite.intake,
-          key?.id ?? null,
-          key ? sealBytes(key.bytes, new TextEncoder().encode(invite.label!)) : null,
-          invite.maxUses,
-          invite.pairDays,
-          invite.createdAt,
-          invite.expiresAt,
-        ],
-      );
-      if (key) await tx.run('INSERT INTO page_keys (id, key) VALUES ($1, $2)', [key.id, key.bytes]);
-    });
-  }
-
-  async liveInvites(owner: AccountId, now: number): Promise<readonly Invite[]> {
-    const rows = await this.#rows<InviteRow>(
-      `SELECT ${INVITE_COLUMNS} FROM invites i LEFT JOIN page_keys k ON k.id = i.key_id
-       WHERE i.owner = $1 AND i.revoked_at IS NULL AND i.expires_at > $2 AND i.used < i.max_uses
-       ORDER BY i.created_at DESC, i.token`,
-      [owner, now],
-    );
-    return rows.map(inviteFrom);
-  }
-
-  async invite(token: InviteToken): Promise<Invite | null> {
-    const row = await this.#one<InviteRow>(`SELECT ${INVITE_COLUMNS} FROM invites i LEFT JOIN page_keys k ON k.id = i.key_id WHERE i.token = $1`, [token]);
-    return row ? inviteFrom(row) : null;
-  }
-
-  async revokeInvite(token: InviteToken, now: number): Promise<void> {
-    // A label is only ever shown while its link works, so it goes (with its key) when the link stops.
-    await this.#tx(async (tx) => {
-      const row = await tx.one<{ key_id: string | null }>(
-        'UPDATE invites SET revoked_at = $1 WHERE token = $2 AND revoked_at IS NULL RETURNING key_id',
-        [now, token],
-      );
-      if (row?.key_id) await dropLabel(tx, token, row.key_id);
-    });
-  }
-
-  async redeem(token: InviteToken, redeemer: AccountId, newPair: PairId, now: number): Promise<Redemption> {
-    return this.#tx(async (tx): Promise<Redemption> => {
-      // The invite's row is held until the pair is made: a use is counted once, by one redeemer at a time.
-      const row = await tx.one<InviteRow>(
-        `SELECT ${INVITE_COLUMNS} FROM invites i LEFT JOIN page_keys k ON k.id = i.key_id WHERE i.token = $1 FOR UPDATE OF i`,
-        [token],
-      );
-      const owner = row ? await tx.one<{ closed_at: number | null }>('SELECT closed_at FROM accounts WHERE id = $1', [row.owner]) : undefined;
-      if (!row || !owner || owner.closed_at !== null) return { kind: 'refused', why: 'no-such-invite' };
-      const invite = inviteFrom(row);
-      if (invite.owner === redeemer) return { kind: 'refused', why: 'own-invite' };
-      // Two people get one pair, whichever of their invites they redeem at once.
-      await tx.lock(`pair:${[invite.owner, redeemer].sort().join(':')}`);
-      const existing = await tx.one<PairRow>(
-        `SELECT ${PAIR_COLUMNS} FROM pairs WHERE ((a = $1 AND b = $2) OR (a = $2 AND b = $1)) AND ${live('$3')} ORDER BY since LIMIT 1`,
-        [invite.owner, redeemer, now],
-      );
-      if (existing) return { kind: 'paired', pair: pairFrom(existing), intake: invite.intake };
-      if (invite.revokedAt !== null) return { kind: 'refused', why: 'revoked' };
-      if (invite.expiresAt <= now) return { kind: 'refused', why: 'expired' };
-      if (invite.used >= invite.maxUses) return { kind: 'refused', why: 'already-used' };
-
-      const used = (await tx.one<{ used: number; max_uses: number; key_id: string | null }>(
-        'UPDATE invites SET used = used + 1 WHERE token = $1 RETURNING used, max_uses, key_id',
-        [token],
-      ))!;
-      if (used.used >= used.max_uses && used.key_id) await dropLabel(tx, token, used.key_id);
-      const untilA = invite.pairDays === null ? null : now + invite.pairDays * DAY;
-      await tx.run('INSERT INTO pairs (id, a, b, since, until_a, ends_at) VALUES ($1, $2, $3, $4, $5, $5)', [newPair, invite.owner, redeemer, now, untilA]);
-      const pair = await pairNow(tx, newPair, false);
-      bumpBoth(tx, pair, 'pair', now);
-      return { kind: 'paired', pair, intake: invite.intake };
-    });
-  }
-
-  // Presence and the change feed
-
-  async present(pair: Pair, side: AccountId, here: boolean, typing: boolean, lapsesAt: number, now: number): Promise<Presence> {
-    const other = side === pair.a ? pair.b : pair.a;
-    return this.#tx(async (tx) => {
-      await tx.lock(`presence:${pair.id}:${side}`);
-      type Beat = { lapses_at: number; typing: boolean };
-      const beat = (account: AccountId) =>
-        tx.one<Beat>('SELECT lapses_at, typing FROM presence WHERE pair_id = $1 AND account_id = $2', [pair.id, account]);
-      const before = visible(await beat(side), now);
-      if (here) {
-        await tx.run(
-          `INSERT INTO presence (pair_id, account_id, lapses_at, typing) VALUES ($1, $2, $3, $4)
-           ON CONFLICT (pair_id, account_id) DO UPDATE SET lapses_at = excluded.lapses_at, typing = excluded.typing`,
-          [pair.id, side, lapsesAt, typing],
-        );
-      } else {
-        await tx.run('DELETE FROM presence WHERE pair_id = $1 AND account_id = $2', [pair.id, side]);
-      }
-      const after = here ? { here: lapsesAt > now, typing: lapsesAt > now && typing } : { here: false, typing: false };
-      if (before.here !== after.here || before.typing !== after.typing) {
-        tx.bump(other, 'presence', now);
-        // A live line crosses only while both are here.
-        if (before.here && !after.here) await this.deliveries.dropLiveLines(tx, pair.id, now);
-      }
-      const theirs = visible(await beat(other), now);
-      return { together: here && theirs.here, theirTyping: theirs.typing };
-    });
-  }
-
-  async version(account: AccountId): Promise<number> {
-    return (await this.#one<{ version: number }>('SELECT version FROM accounts WHERE id = $1', [account]))?.version ?? 0;
-  }
-
-  async changesSince(account: AccountId, since: number): Promise<Changes> {
-    // One statement, one snapshot: the version and its reasons agree.
-    const row = await this.#one<{ version: number; whys: Reason[] | null }>(
-      `SELECT version, (SELECT array_agg(why ORDER BY v) FROM changes WHERE account_id = $1 AND v > $2) AS whys
-       FROM accounts WHERE id = $1`,
-      [account, since],
-    );
-    const v = row?.version ?? 0;
-    if (since < 0 || since >= v) return { v, why: since === v ? [] : null };
-    const whys = row?.whys ?? [];
-    return { v, why: whys.length === v - since ? whys : null };
+  async read<T>(fn: (reads: StoreReads) => Promise<T>): Promise<T> {
+    return fn(new PgOps(new Tx(this.#pool), async () => {}));
   }
 
   onChange(listener: ChangeListener): void {
@@ -426,73 +118,6 @@ export class PgStorage implements Storage {
 
   onMissedChanges(listener: () => void): void {
     this.#missedListeners.push(listener);
-  }
-
-  async tell(account: AccountId, why: Reason, now: number): Promise<void> {
-    await this.#tx(async (tx) => tx.bump(account, why, now));
-  }
-
-  async isHere(pairId: PairId, side: AccountId, now: number): Promise<boolean> {
-    const row = await this.#one('SELECT 1 FROM presence WHERE pair_id = $1 AND account_id = $2 AND lapses_at > $3', [pairId, side, now]);
-    return row !== undefined;
-  }
-
-  // Push
-
-  async setPushRoute(account: AccountId, route: PushRoute): Promise<boolean> {
-    const hash = Buffer.from(route.tokenHash, 'hex');
-    try {
-      return await this.#tx(async (tx) => {
-        const holder = await tx.one<{ id: string }>('SELECT id FROM accounts WHERE push_token_hash = $1', [hash]);
-        if (holder && holder.id !== account) return false;
-        await tx.run('UPDATE accounts SET push_kind = $1, push_token_hash = $2 WHERE id = $3', [route.kind, hash, account]);
-        return true;
-      });
-    } catch (error) {
-      // Another account took the token at the same moment.
-      if ((error as { code?: string }).code === '23505') return false;
-      throw error;
-    }
-  }
-
-  async dropPushRoute(account: AccountId): Promise<void> {
-    await this.#pool.query('UPDATE accounts SET push_kind = NULL, push_token_hash = NULL WHERE id = $1', [account]);
-  }
-
-  async setPushSaysKind(account: AccountId, say: boolean): Promise<void> {
-    await this.#pool.query('UPDATE accounts SET push_says_kind = $1 WHERE id = $2', [say, account]);
-  }
-
-  // Housekeeping
-
-  async sweep(now: number): Promise<void> {
-    await this.#tx(async (tx) => {
-      const mine = await tx.one<{ got: boolean }>('SELECT pg_try_advisory_xact_lock(hashtextextended($1, 0)) AS got', [SWEEP_LOCK]);
-      if (!mine?.got) return;
-      await tx.run('DELETE FROM challenges WHERE expires_at <= $1', [now]);
-      await tx.run('DELETE FROM sessions WHERE expires_at <= $1', [now]);
-      const runOut = await tx.rows<{ id: PairId }>('SELECT id FROM pairs WHERE ended_at IS NULL AND ends_at IS NOT NULL AND ends_at <= $1', [now]);
-      for (const { id } of runOut) await this.#endPair(tx, id, 'expired', null, now);
-      await tx.run('DELETE FROM pairs WHERE ended_at IS NOT NULL AND ended_at <= $1', [now - ENDED_PAIR_KEPT_MS]);
-      const stopped = await tx.rows<{ token: string; key_id: string }>(
-        'SELECT token, key_id FROM invites WHERE expires_at <= $1 AND key_id IS NOT NULL',
-        [now],
-      );
-      for (const link of stopped) await dropLabel(tx, link.token, link.key_id);
-      if ((await tx.run('DELETE FROM invites WHERE expires_at <= $1', [now - ENDED_INVITE_KEPT_MS])) > 0) tx.erased();
-      await tx.run('DELETE FROM changes WHERE at <= $1', [now - CHANGES_KEPT_MS]);
-      const lapsed = await tx.rows<{ pair_id: PairId; account_id: AccountId }>(
-        'DELETE FROM presence WHERE lapses_at <= $1 RETURNING pair_id, account_id',
-        [now],
-      );
-      for (const beat of lapsed) {
-        const pair = await tx.one<PairRow>(`SELECT ${PAIR_COLUMNS} FROM pairs WHERE id = $1`, [beat.pair_id]);
-        if (pair) tx.bump((beat.account_id === pair.a ? pair.b : pair.a) as AccountId, 'presence', now);
-        await this.deliveries.dropLiveLines(tx, beat.pair_id, now);
-      }
-      await this.deliveries.sweep(tx, now);
-      await this.pushBoard.sweep(tx, now);
-    });
   }
 
   /** Runs the erasure cycle, so that nothing deleted so far is left in the database's files. */
@@ -591,13 +216,352 @@ export class PgStorage implements Storage {
     if (tx.erasedKeys) this.#eraseSoon();
     return result;
   }
+}
 
-  async #rows<R>(sql: string, params: readonly unknown[]): Promise<R[]> {
-    return (await this.#pool.query(sql, params as unknown[])).rows as R[];
+/** The plain reads and writes, on one transaction (or, for reads, on the pool). */
+class PgOps implements StoreTx {
+  readonly #tx: Tx;
+  readonly #sweepOwn: (now: number) => Promise<void>;
+  readonly deliveries: PgDeliveryStore;
+
+  constructor(tx: Tx, sweepOwn: (now: number) => Promise<void>) {
+    this.#tx = tx;
+    this.#sweepOwn = sweepOwn;
+    this.deliveries = new PgDeliveryStore(tx);
   }
 
-  async #one<R>(sql: string, params: readonly unknown[]): Promise<R | undefined> {
-    return (await this.#rows<R>(sql, params))[0];
+  async account(id: AccountId): Promise<Account | null> {
+    const row = await this.#tx.one<{ id: string; identity_key: string; signing_key: string; closed_at: number | null }>(
+      'SELECT id, identity_key, signing_key, closed_at FROM accounts WHERE id = $1',
+      [id],
+    );
+    if (!row) return null;
+    return { id: row.id as AccountId, identityKey: row.identity_key, signingKey: row.signing_key, closedAt: row.closed_at };
+  }
+
+  async sessionAccount(tokenHash: Uint8Array, now: number): Promise<AccountId | null> {
+    const row = await this.#tx.one<{ account_id: string }>(
+      `SELECT s.account_id FROM sessions s JOIN accounts a ON a.id = s.account_id
+       WHERE s.token_hash = $1 AND s.expires_at > $2 AND a.closed_at IS NULL`,
+      [Buffer.from(tokenHash), now],
+    );
+    return row ? (row.account_id as AccountId) : null;
+  }
+
+  async spareKeys(account: AccountId): Promise<number> {
+    return (await this.#tx.one<{ n: number }>('SELECT count(*) AS n FROM prekeys WHERE account_id = $1', [account]))!.n;
+  }
+
+  async pair(id: PairId, hold = false): Promise<Pair | null> {
+    const row = await this.#tx.one<PairRow>(`SELECT ${PAIR_COLUMNS} FROM pairs WHERE id = $1${hold ? ' FOR UPDATE' : ''}`, [id]);
+    return row ? pairFrom(row) : null;
+  }
+
+  async livePairBetween(x: AccountId, y: AccountId, now: number): Promise<Pair | null> {
+    const row = await this.#tx.one<PairRow>(
+      `SELECT ${PAIR_COLUMNS} FROM pairs WHERE ((a = $1 AND b = $2) OR (a = $2 AND b = $1)) AND ${live('$3')} ORDER BY since LIMIT 1`,
+      [x, y, now],
+    );
+    return row ? pairFrom(row) : null;
+  }
+
+  async livePairs(account: AccountId, now: number): Promise<Pair[]> {
+    const rows = await this.#tx.rows<PairRow>(
+      `SELECT ${PAIR_COLUMNS} FROM pairs WHERE (a = $1 OR b = $1) AND ${live('$2')} ORDER BY since, id`,
+      [account, now],
+    );
+    return rows.map(pairFrom);
+  }
+
+  async pairsRunOut(now: number): Promise<PairId[]> {
+    const rows = await this.#tx.rows<{ id: PairId }>('SELECT id FROM pairs WHERE ended_at IS NULL AND ends_at IS NOT NULL AND ends_at <= $1', [now]);
+    return rows.map((row) => row.id);
+  }
+
+  async invite(token: InviteToken, hold = false): Promise<Invite | null> {
+    const row = await this.#tx.one<InviteRow>(
+      `SELECT ${INVITE_COLUMNS} FROM invites i LEFT JOIN page_keys k ON k.id = i.key_id WHERE i.token = $1${hold ? ' FOR UPDATE OF i' : ''}`,
+      [token],
+    );
+    return row ? inviteFrom(row) : null;
+  }
+
+  async liveInvites(owner: AccountId, now: number): Promise<Invite[]> {
+    const rows = await this.#tx.rows<InviteRow>(
+      `SELECT ${INVITE_COLUMNS} FROM invites i LEFT JOIN page_keys k ON k.id = i.key_id
+       WHERE i.owner = $1 AND i.revoked_at IS NULL AND i.expires_at > $2 AND i.used < i.max_uses
+       ORDER BY i.created_at DESC, i.token`,
+      [owner, now],
+    );
+    return rows.map(inviteFrom);
+  }
+
+  async beat(pairId: PairId, side: AccountId): Promise<Beat | null> {
+    const row = await this.#tx.one<{ lapses_at: number; typing: boolean }>(
+      'SELECT lapses_at, typing FROM presence WHERE pair_id = $1 AND account_id = $2',
+      [pairId, side],
+    );
+    return row ? { lapsesAt: row.lapses_at, typing: row.typing } : null;
+  }
+
+  async version(account: AccountId): Promise<number> {
+    return (await this.#tx.one<{ version: number }>('SELECT version FROM accounts WHERE id = $1', [account]))?.version ?? 0;
+  }
+
+  async changesSince(account: AccountId, since: number): Promise<{ v: number; whys: Reason[] }> {
+    // One statement, one snapshot: the version and its reasons agree.
+    const row = await this.#tx.one<{ version: number; whys: Reason[] | null }>(
+      `SELECT version, (SELECT array_agg(why ORDER BY v) FROM changes WHERE account_id = $1 AND v > $2) AS whys
+       FROM accounts WHERE id = $1`,
+      [account, since],
+    );
+    return { v: row?.version ?? 0, whys: row?.whys ?? [] };
+  }
+
+  async pushTokenHolder(tokenHash: string): Promise<AccountId | null> {
+    const row = await this.#tx.one<{ id: AccountId }>('SELECT id FROM accounts WHERE push_token_hash = $1', [Buffer.from(tokenHash, 'hex')]);
+    return row?.id ?? null;
+  }
+
+  // Writes
+
+  async lock(name: string): Promise<void> {
+    await this.#tx.lock(name);
+  }
+
+  async claimSweep(): Promise<boolean> {
+    const mine = await this.#tx.one<{ got: boolean }>('SELECT pg_try_advisory_xact_lock(hashtextextended($1, 0)) AS got', [SWEEP_LOCK]);
+    return mine?.got === true;
+  }
+
+  bump(account: AccountId, why: Reason, now: number): void {
+    this.#tx.bump(account, why, now);
+  }
+
+  async insertAccount(account: NewAccountRow): Promise<void> {
+    await this.#tx.run(
+      `INSERT INTO accounts (id, identity_key, signing_key, signed_prekey, prekey_sig, created_at) VALUES ($1, $2, $3, $4, $5, $6)`,
+      [account.id, account.identityKey, account.signingKey, account.signedPrekey, account.prekeySig, account.createdAt],
+    );
+  }
+
+  async closeAccountRow(id: AccountId, now: number): Promise<void> {
+    await this.#tx.run(
+      `UPDATE accounts SET closed_at = $1, identity_key = '', signing_key = '', signed_prekey = '', prekey_sig = '',
+         push_kind = NULL, push_token_hash = NULL WHERE id = $2 AND closed_at IS NULL`,
+      [now, id],
+    );
+  }
+
+  async dropAccountRecords(id: AccountId): Promise<void> {
+    for (const table of ['sessions', 'challenges', 'prekeys', 'changes', 'presence']) {
+      await this.#tx.run(`DELETE FROM ${table} WHERE account_id = $1`, [id]);
+    }
+    if ((await this.#tx.run('DELETE FROM invites WHERE owner = $1', [id])) > 0) this.#tx.erased();
+  }
+
+  async insertChallenge(challenge: string, account: AccountId, expiresAt: number): Promise<void> {
+    await this.#tx.run('INSERT INTO challenges (challenge, account_id, expires_at) VALUES ($1, $2, $3)', [challenge, account, expiresAt]);
+  }
+
+  async takeChallenge(challenge: string): Promise<{ account: AccountId; expiresAt: number } | null> {
+    const row = await this.#tx.one<{ account_id: AccountId; expires_at: number }>(
+      'DELETE FROM challenges WHERE challenge = $1 RETURNING account_id, expires_at',
+      [challenge],
+    );
+    return row ? { account: row.account_id, expiresAt: row.expires_at } : null;
+  }
+
+  async insertSession(tokenHash: Uint8Array, account: AccountId, expiresAt: number): Promise<void> {
+    await this.#tx.run('INSERT INTO sessions (token_hash, account_id, expires_at) VALUES ($1, $2, $3)', [Buffer.from(tokenHash), account, expiresAt]);
+  }
+
+  async keepNewestSessions(account: AccountId, keep: number): Promise<void> {
+    await this.#tx.run(
+      `DELETE FROM sessions WHERE account_id = $1 AND token_hash NOT IN
+         (SELECT token_hash FROM sessions WHERE account_id = $1 ORDER BY expires_at DESC, made DESC LIMIT $2)`,
+      [account, keep],
+    );
+  }
+
+  async deleteSession(tokenHash: Uint8Array): Promise<void> {
+    await this.#tx.run('DELETE FROM sessions WHERE token_hash = $1', [Buffer.from(tokenHash)]);
+  }
+
+  async deleteSessionsOf(account: AccountId): Promise<void> {
+    await this.#tx.run('DELETE FROM sessions WHERE account_id = $1', [account]);
+  }
+
+  async dropExpiredSignIns(now: number): Promise<void> {
+    await this.#tx.run('DELETE FROM challenges WHERE expires_at <= $1', [now]);
+    await this.#tx.run('DELETE FROM sessions WHERE expires_at <= $1', [now]);
+  }
+
+  async setSignedPrekey(account: AccountId, signedPrekey: string, prekeySig: string): Promise<void> {
+    await this.#tx.run('UPDATE accounts SET signed_prekey = $1, prekey_sig = $2 WHERE id = $3', [signedPrekey, prekeySig, account]);
+  }
+
+  async upsertPrekeys(account: AccountId, prekeys: readonly Prekey[]): Promise<void> {
+    if (prekeys.length === 0) return;
+    await this.#tx.run(
+      `INSERT INTO prekeys (account_id, key_id, public_key, kem_key, kem_sig)
+         SELECT $1, * FROM unnest($2::integer[], $3::text[], $4::text[], $5::text[])
+       ON CONFLICT (account_id, key_id) DO UPDATE
+         SET public_key = excluded.public_key, kem_key = excluded.kem_key, kem_sig = excluded.kem_sig`,
+      [
+        account,
+        prekeys.map((key) => key.keyId),
+        prekeys.map((key) => key.publicKey),
+        prekeys.map((key) => key.kemKey ?? null),
+        prekeys.map((key) => key.kemSig ?? null),
+      ],
+    );
+  }
+
+  async takePrekey(account: AccountId): Promise<PrekeyRow | null> {
+    // A key another request is taking is passed over, never waited for and found gone.
+    const row = await this.#tx.one<PrekeyRow>(
+      `DELETE FROM prekeys WHERE account_id = $1 AND key_id =
+         (SELECT key_id FROM prekeys WHERE account_id = $1 ORDER BY kem_key IS NULL, key_id LIMIT 1 FOR UPDATE SKIP LOCKED)
+       RETURNING key_id, public_key, kem_key, kem_sig`,
+      [account],
+    );
+    return row ?? null;
+  }
+
+  async insertPair(pair: NewPairRow): Promise<void> {
+    await this.#tx.run('INSERT INTO pairs (id, a, b, since, until_a, ends_at) VALUES ($1, $2, $3, $4, $5, $6)', [
+      pair.id,
+      pair.a,
+      pair.b,
+      pair.since,
+      pair.untilA,
+      pair.endsAt,
+    ]);
+  }
+
+  async setPairEnds(id: PairId, untilA: number | null, untilB: number | null, endsAt: number | null): Promise<void> {
+    await this.#tx.run('UPDATE pairs SET until_a = $1, until_b = $2, ends_at = $3 WHERE id = $4', [untilA, untilB, endsAt, id]);
+  }
+
+  async allowMedia(id: PairId, side: 'a' | 'b'): Promise<void> {
+    await this.#tx.run('UPDATE pairs SET a_takes_media = a_takes_media OR $1, b_takes_media = b_takes_media OR $2 WHERE id = $3', [
+      side === 'a',
+      side === 'b',
+      id,
+    ]);
+  }
+
+  async markPairEnded(id: PairId, why: PairEnd, by: AccountId | null, now: number): Promise<void> {
+    await this.#tx.run('UPDATE pairs SET ended_at = $1, ended_why = $2, ended_by = $3 WHERE id = $4', [now, why, by, id]);
+  }
+
+  async deletePairsEndedBy(time: number): Promise<void> {
+    await this.#tx.run('DELETE FROM pairs WHERE ended_at IS NOT NULL AND ended_at <= $1', [time]);
+  }
+
+  async insertInvite(invite: NewInvite): Promise<void> {
+    const key = invite.label === null ? null : { id: newId<string>(), bytes: newPageKey() };
+    await this.#tx.run(
+      `INSERT INTO invites (token, owner, intake, key_id, label, max_uses, pair_days, created_at, expires_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+      [
+        invite.token,
+        invite.owner,
+        invite.intake,
+        key?.id ?? null,
+        key ? sealBytes(key.bytes, new TextEncoder().encode(invite.label!)) : null,
+        invite.maxUses,
+        invite.pairDays,
+        invite.createdAt,
+        invite.expiresAt,
+      ],
+    );
+    if (key) await this.#tx.run('INSERT INTO page_keys (id, key) VALUES ($1, $2)', [key.id, key.bytes]);
+  }
+
+  async markRevoked(token: InviteToken, now: number): Promise<boolean> {
+    return (await this.#tx.run('UPDATE invites SET revoked_at = $1 WHERE token = $2 AND revoked_at IS NULL', [now, token])) > 0;
+  }
+
+  async useInvite(token: InviteToken): Promise<{ used: number; maxUses: number }> {
+    const row = (await this.#tx.one<{ used: number; max_uses: number }>(
+      'UPDATE invites SET used = used + 1 WHERE token = $1 RETURNING used, max_uses',
+      [token],
+    ))!;
+    return { used: row.used, maxUses: row.max_uses };
+  }
+
+  async forgetLabel(token: InviteToken): Promise<void> {
+    const row = await this.#tx.one<{ key_id: string | null }>('SELECT key_id FROM invites WHERE token = $1', [token]);
+    if (row?.key_id) await dropLabel(this.#tx, token, row.key_id);
+  }
+
+  async forgetLabelsRunOut(now: number): Promise<void> {
+    const stopped = await this.#tx.rows<{ token: string; key_id: string }>(
+      'SELECT token, key_id FROM invites WHERE expires_at <= $1 AND key_id IS NOT NULL',
+      [now],
+    );
+    for (const link of stopped) await dropLabel(this.#tx, link.token, link.key_id);
+  }
+
+  async deleteInvitesRunOutBy(time: number): Promise<void> {
+    if ((await this.#tx.run('DELETE FROM invites WHERE expires_at <= $1', [time])) > 0) this.#tx.erased();
+  }
+
+  async setBeat(pairId: PairId, side: AccountId, beat: Beat): Promise<void> {
+    await this.#tx.run(
+      `INSERT INTO presence (pair_id, account_id, lapses_at, typing) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (pair_id, account_id) DO UPDATE SET lapses_at = excluded.lapses_at, typing = excluded.typing`,
+      [pairId, side, beat.lapsesAt, beat.typing],
+    );
+  }
+
+  async dropBeat(pairId: PairId, side: AccountId): Promise<void> {
+    await this.#tx.run('DELETE FROM presence WHERE pair_id = $1 AND account_id = $2', [pairId, side]);
+  }
+
+  async dropBeats(pairId: PairId): Promise<void> {
+    await this.#tx.run('DELETE FROM presence WHERE pair_id = $1', [pairId]);
+  }
+
+  async takeLapsedBeats(now: number): Promise<{ pairId: PairId; side: AccountId }[]> {
+    const rows = await this.#tx.rows<{ pair_id: PairId; account_id: AccountId }>(
+      'DELETE FROM presence WHERE lapses_at <= $1 RETURNING pair_id, account_id',
+      [now],
+    );
+    return rows.map((row) => ({ pairId: row.pair_id, side: row.account_id }));
+  }
+
+  async deleteChangesBy(time: number): Promise<void> {
+    await this.#tx.run('DELETE FROM changes WHERE at <= $1', [time]);
+  }
+
+  async setPushRoute(account: AccountId, route: PushRoute | null): Promise<boolean> {
+    const sql = 'UPDATE accounts SET push_kind = $1, push_token_hash = $2 WHERE id = $3';
+    if (!route) {
+      await this.#tx.run(sql, [null, null, account]);
+      return true;
+    }
+    // Another account may take the token at the same moment: the unique index says so, and the rest stands.
+    await this.#tx.run('SAVEPOINT push_route');
+    try {
+      await this.#tx.run(sql, [route.kind, Buffer.from(route.tokenHash, 'hex'), account]);
+    } catch (error) {
+      if ((error as { code?: string }).code !== UNIQUE_VIOLATION) throw error;
+      await this.#tx.run('ROLLBACK TO SAVEPOINT push_route');
+      return false;
+    }
+    await this.#tx.run('RELEASE SAVEPOINT push_route');
+    return true;
+  }
+
+  async setPushSaysKind(account: AccountId, say: boolean): Promise<void> {
+    await this.#tx.run('UPDATE accounts SET push_says_kind = $1 WHERE id = $2', [say, account]);
+  }
+
+  async sweepOwn(now: number): Promise<void> {
+    await this.#sweepOwn(now);
   }
 }
 
@@ -608,53 +572,6 @@ async function dropLabel(tx: Tx, token: string, keyId: string): Promise<void> {
   await tx.run('UPDATE invites SET label = NULL, key_id = NULL WHERE token = $1', [token]);
   await tx.run('DELETE FROM page_keys WHERE id = $1', [keyId]);
   tx.erased();
-}
-
-async function upsertPrekeys(tx: Tx, account: AccountId, prekeys: readonly Prekey[]): Promise<void> {
-  if (prekeys.length === 0) return;
-  await tx.run(
-    `INSERT INTO prekeys (account_id, key_id, public_key, kem_key, kem_sig)
-       SELECT $1, * FROM unnest($2::integer[], $3::text[], $4::text[], $5::text[])
-     ON CONFLICT (account_id, key_id) DO UPDATE
-       SET public_key = excluded.public_key, kem_key = excluded.kem_key, kem_sig = excluded.kem_sig`,
-    [
-      account,
-      prekeys.map((key) => key.keyId),
-      prekeys.map((key) => key.publicKey),
-      prekeys.map((key) => key.kemKey ?? null),
-      prekeys.map((key) => key.kemSig ?? null),
-    ],
-  );
-}
-
-async function livePairsIn(tx: Tx, account: AccountId, now: number): Promise<Pair[]> {
-  const rows = await tx.rows<PairRow>(
-    `SELECT ${PAIR_COLUMNS} FROM pairs WHERE (a = $1 OR b = $1) AND ${live('$2')} ORDER BY since, id`,
-    [account, now],
-  );
-  return rows.map(pairFrom);
-}
-
-async function pairNow(tx: Tx, id: PairId, forUpdate: boolean): Promise<Pair> {
-  const row = await tx.one<PairRow>(`SELECT ${PAIR_COLUMNS} FROM pairs WHERE id = $1${forUpdate ? ' FOR UPDATE' : ''}`, [id]);
-  if (!row) throw new Error(`assertion failed: pair ${id} exists while it is changed`);
-  return pairFrom(row);
-}
-
-function bumpBoth(tx: Tx, pair: Pair, why: Reason, now: number): void {
-  tx.bump(pair.a, why, now);
-  tx.bump(pair.b, why, now);
-}
-
-function visible(beat: { lapses_at: number; typing: boolean } | undefined, now: number): { here: boolean; typing: boolean } {
-  const here = beat !== undefined && beat.lapses_at > now;
-  return { here, typing: here && beat.typing };
-}
-
-function earlier(x: number | null, y: number | null): number | null {
-  if (x === null) return y;
-  if (y === null) return x;
-  return Math.min(x, y);
 }
 
 function pairFrom(row: PairRow): Pair {

@@ -1,33 +1,18 @@
 import type Database from 'better-sqlite3';
-import { RECORD_KEPT_MS, REPORT_KEPT_MS, UPLOAD_GIVES_WAY_AFTER_MS, UPLOAD_LIFETIME_MS } from '../../delivery-rules.js';
 import type {
   CallPrefs,
   CallReach,
   ClosedWhy,
   Delivery,
   DeliveryId,
-  DeliveryStorage,
-  DeliveryUpkeep,
   NewDelivery,
-  PageRead,
-  Quota,
   Report,
-  Staged,
-  StagedPage,
   Upload,
   UploadId,
-  View,
   WindowKind,
 } from '../delivery-storage.js';
-import type { AccountId, PairId, PushRoute, Reason } from '../storage.js';
-
-/** What the main SQLite storage lends: its transactions (which tell the feed after commit) and its version bumps. */
-export type Host = {
-  tx<T>(fn: () => T): T;
-  bump(account: AccountId, why: Reason, now: number): void;
-  /** Page bytes (or a label, or a report's page) were deleted in the transaction under way. */
-  erased(): void;
-};
+import type { DeliveryStoreTx } from '../delivery-store.js';
+import type { AccountId, PairId } from '../ids.js';
 
 type DeliveryRow = {
   id: string;
@@ -52,38 +37,195 @@ type DeliveryRow = {
   viewing_since: number | null;
 };
 
-/** Deliveries in the embedded database, sharing its connection and transactions. */
-export class SqliteDeliveryStorage implements DeliveryStorage, DeliveryUpkeep {
-  readonly #host: Host;
+type UploadRow = { id: string; owner: string; pair_id: string; created_at: number };
+
+/**
+ * Deliveries in the embedded database, on its connection and inside its transactions. Deleted
+ * page bytes are zeroed in place (secure_delete); `erased` has the log emptied soon after.
+ */
+export class SqliteDeliveryStore implements DeliveryStoreTx {
   readonly #s: ReturnType<typeof prepare>;
+  readonly #erased: () => void;
 
-  constructor(db: Database.Database, host: Host) {
-    this.#host = host;
+  constructor(db: Database.Database, erased: () => void) {
     this.#s = prepare(db);
+    this.#erased = erased;
   }
 
-  async addDelivery(delivery: NewDelivery, pages: readonly Uint8Array[], quota: Quota): Promise<boolean> {
-    return this.#host.tx(() => {
-      const adding = pages.reduce((sum, bytes) => sum + bytes.length, 0);
-      if (this.#held(delivery.sender) + adding > quota.heldBytes) return false;
-      this.#insert(delivery, pages.length);
-      pages.forEach((bytes, i) => this.#addPage({ delivery: delivery.id, upload: null }, i + 1, bytes));
-      this.#host.bump(delivery.recipient, 'delivery', delivery.createdAt);
-      return true;
-    });
+  async delivery(id: DeliveryId): Promise<Delivery | null> {
+    const row = this.#s.delivery.get(id) as DeliveryRow | undefined;
+    return row ? deliveryFrom(row) : null;
   }
 
-  #addPage(owner: { delivery: DeliveryId | null; upload: UploadId | null }, n: number, bytes: Uint8Array): void {
-    const bytesId = this.#s.insertBytes.run(bytes).lastInsertRowid;
-    this.#s.insertPage.run({ ...owner, n, size: bytes.length, bytes_id: bytesId });
+  async waiting(recipient: AccountId, now: number): Promise<Delivery[]> {
+    return (this.#s.waiting.all(recipient, now) as DeliveryRow[]).map(deliveryFrom);
+  }
+
+  async sent(sender: AccountId): Promise<Delivery[]> {
+    return (this.#s.sent.all(sender) as DeliveryRow[]).map(deliveryFrom);
+  }
+
+  async views(id: DeliveryId) {
+    return (this.#s.views.all(id) as { page: number; opened_at: number; seconds: number | null }[]).map((row) => ({
+      page: row.page,
+      openedAt: row.opened_at,
+      seconds: row.seconds,
+    }));
+  }
+
+  async label(id: DeliveryId): Promise<Uint8Array | null> {
+    const row = this.#s.label.get(id) as { label: Buffer | null } | undefined;
+    return row?.label ?? null;
+  }
+
+  async page(id: DeliveryId, n: number): Promise<Uint8Array | null> {
+    return (this.#s.page.get(id, n) as { bytes: Buffer } | undefined)?.bytes ?? null;
+  }
+
+  async pageSeen(id: DeliveryId, n: number): Promise<boolean> {
+    return this.#s.pageSeen.get(id, n) !== undefined;
+  }
+
+  async sentInPair(sender: AccountId, pairId: PairId): Promise<DeliveryId[]> {
+    return (this.#s.sentInPair.all(sender, pairId) as { id: DeliveryId }[]).map((row) => row.id);
+  }
+
+  async liveLines(pairId: PairId): Promise<Delivery[]> {
+    return (this.#s.openLiveLines.all(pairId) as DeliveryRow[]).map(deliveryFrom);
+  }
+
+  async runOut(now: number): Promise<Delivery[]> {
+    return (this.#s.runOut.all(now) as DeliveryRow[]).map(deliveryFrom);
+  }
+
+  async upload(id: UploadId): Promise<Upload | null> {
+    const row = this.#s.upload.get(id) as UploadRow | undefined;
+    return row ? uploadFrom(row) : null;
+  }
+
+  async openUploads(owner: AccountId): Promise<number> {
+    return (this.#s.openUploads.get(owner) as { n: number }).n;
+  }
+
+  async oldestUpload(owner: AccountId): Promise<Upload | null> {
+    const row = this.#s.oldestUpload.get(owner) as UploadRow | undefined;
+    return row ? uploadFrom(row) : null;
+  }
+
+  async staged(id: UploadId) {
+    const row = this.#s.staged.get(id) as { count: number; lowest: number | null; highest: number | null; bytes: number | null };
+    return { count: row.count, lowest: row.lowest, highest: row.highest, bytes: row.bytes ?? 0 };
+  }
+
+  async stagedSize(id: UploadId, n: number): Promise<number | null> {
+    return (this.#s.stagedPageSize.get(id, n) as { size: number } | undefined)?.size ?? null;
   }
 
   async heldBytes(account: AccountId): Promise<number> {
-    return this.#held(account);
+    return (this.#s.held.get({ account }) as { held: number }).held;
   }
 
-  #held(account: AccountId): number {
-    return (this.#s.held.get({ account }) as { held: number }).held;
+  async reportsHeld(reporter: AccountId, pairId: PairId): Promise<{ all: number; inPair: number }> {
+    return this.#s.reportsHeld.get({ reporter, pair: pairId }) as { all: number; inPair: number };
+  }
+
+  async callPrefs(account: AccountId): Promise<CallPrefs | null> {
+    const row = this.#s.callPrefs.get(account) as { off: number; reach: CallReach } | undefined;
+    return row ? { off: row.off === 1, reach: row.reach } : null;
+  }
+
+  async pushRouteOf(account: AccountId) {
+    const row = this.#s.pushRoute.get(account) as
+      | { push_kind: string | null; push_token_hash: Buffer | null; push_says_kind: number }
+      | undefined;
+    if (!row?.push_kind || !row.push_token_hash) return null;
+    return { route: { kind: row.push_kind, tokenHash: row.push_token_hash.toString('hex') }, saysKind: row.push_says_kind === 1 };
+  }
+
+  // Writes
+
+  async insertDelivery(delivery: NewDelivery, pages: readonly Uint8Array[]): Promise<void> {
+    this.#insert(delivery, pages.length);
+    pages.forEach((bytes, i) => this.#addPage({ delivery: delivery.id, upload: null }, i + 1, bytes));
+  }
+
+  async deliverUpload(id: UploadId, delivery: NewDelivery, pages: number): Promise<void> {
+    this.#insert(delivery, pages);
+    // The staged rows become the delivery's; the page bytes stay where they are.
+    this.#s.movePages.run({ delivery: delivery.id, upload: id });
+    this.#s.deleteUpload.run(id);
+  }
+
+  async endOpenView(id: DeliveryId, now: number): Promise<void> {
+    this.#s.endOpenView.run({ id, now });
+  }
+
+  async addView(id: DeliveryId, page: number, now: number): Promise<void> {
+    this.#s.insertView.run({ id, page, now });
+  }
+
+  async setOpened(id: DeliveryId, fields: { openedAt: number; onPage: number; closesAt: number }): Promise<void> {
+    this.#s.open.run({ id, opened_at: fields.openedAt, on_page: fields.onPage, closes_at: fields.closesAt });
+  }
+
+  async clearOnPage(id: DeliveryId): Promise<void> {
+    this.#s.leave.run(id);
+  }
+
+  // Page bytes go in the same transaction that marks the delivery closed; secure_delete zeroes them.
+  async markClosed(id: DeliveryId, why: ClosedWhy, now: number): Promise<void> {
+    this.#s.close.run({ id, why, now });
+    this.#s.deletePages.run(id);
+    this.#erased();
+  }
+
+  async deleteDelivery(id: DeliveryId): Promise<void> {
+    this.#s.deleteDelivery.run(id);
+    this.#erased();
+  }
+
+  async deleteRecordsClosedBy(time: number): Promise<void> {
+    this.#dropped(this.#s.forgetOldRecords.run(time).changes);
+  }
+
+  async insertUpload(upload: Upload): Promise<void> {
+    this.#s.insertUpload.run(upload.id, upload.owner, upload.pairId, upload.createdAt);
+  }
+
+  async deleteUpload(id: UploadId): Promise<boolean> {
+    return this.#dropped(this.#s.deleteUpload.run(id).changes);
+  }
+
+  async stagePage(id: UploadId, n: number, bytes: Uint8Array): Promise<void> {
+    this.#dropped(this.#s.unstagePage.run(id, n).changes);
+    this.#addPage({ delivery: null, upload: id }, n, bytes);
+  }
+
+  async deleteUploadsMadeBy(time: number): Promise<void> {
+    this.#dropped(this.#s.dropStaleUploads.run(time).changes);
+  }
+
+  async insertReport(report: Report): Promise<void> {
+    this.#s.insertReport.run(report.id, report.reporter, report.pairId, report.deliveryId, report.reason, report.page, report.createdAt);
+  }
+
+  async deleteReportsMadeBy(time: number): Promise<void> {
+    this.#dropped(this.#s.dropOldReports.run(time).changes);
+  }
+
+  async setCallPrefs(account: AccountId, prefs: CallPrefs): Promise<void> {
+    this.#s.setCallPrefs.run(account, prefs.off ? 1 : 0, prefs.reach);
+  }
+
+  async dropPairContents(pairId: PairId): Promise<void> {
+    this.#dropped(this.#s.deletePairDeliveries.run(pairId).changes + this.#s.deletePairUploads.run(pairId).changes);
+  }
+
+  async dropAccountContents(account: AccountId): Promise<void> {
+    this.#s.deleteDeliveriesOf.run(account, account);
+    this.#s.deleteUploadsOf.run(account);
+    this.#erased();
+    this.#s.deleteCallPrefsOf.run(account);
   }
 
   #insert(delivery: NewDelivery, pages: number): void {
@@ -104,252 +246,20 @@ export class SqliteDeliveryStorage implements DeliveryStorage, DeliveryUpkeep {
     });
   }
 
-  async delivery(id: DeliveryId): Promise<Delivery | null> {
-    return this.#delivery(id);
+  #addPage(owner: { delivery: DeliveryId | null; upload: UploadId | null }, n: number, bytes: Uint8Array): void {
+    const bytesId = this.#s.insertBytes.run(bytes).lastInsertRowid;
+    this.#s.insertPage.run({ ...owner, n, size: bytes.length, bytes_id: bytesId });
   }
 
-  #delivery(id: DeliveryId): Delivery | null {
-    const row = this.#s.delivery.get(id) as DeliveryRow | undefined;
-    return row ? deliveryFrom(row) : null;
+  /** Rows holding bytes were deleted: true when any were. */
+  #dropped(rows: number): boolean {
+    if (rows > 0) this.#erased();
+    return rows > 0;
   }
+}
 
-  async waiting(recipient: AccountId, now: number): Promise<readonly Delivery[]> {
-    return (this.#s.waiting.all(recipient, now) as DeliveryRow[]).map(deliveryFrom);
-  }
-
-  async sent(sender: AccountId): Promise<readonly Delivery[]> {
-    return (this.#s.sent.all(sender) as DeliveryRow[]).map(deliveryFrom);
-  }
-
-  async views(id: DeliveryId): Promise<readonly View[]> {
-    return (this.#s.views.all(id) as { page: number; opened_at: number; seconds: number | null }[]).map((row) => ({
-      page: row.page,
-      openedAt: row.opened_at,
-      seconds: row.seconds,
-    }));
-  }
-
-  async label(id: DeliveryId): Promise<Uint8Array | null> {
-    const row = this.#s.label.get(id) as { label: Buffer | null } | undefined;
-    return row?.label ?? null;
-  }
-
-  async readPage(id: DeliveryId, n: number, now: number): Promise<PageRead> {
-    return this.#host.tx((): PageRead => {
-      const delivery = this.#delivery(id);
-      if (!delivery) return { kind: 'no-page' };
-      if (delivery.closedWhy) return { kind: 'closed', why: delivery.closedWhy };
-      if (delivery.closesAt <= now) {
-        this.#close(delivery, 'expired', now);
-        return { kind: 'closed', why: 'expired' };
-      }
-      const page = this.#s.page.get(id, n) as { bytes: Buffer } | undefined;
-      if (!page) return { kind: 'no-page' };
-      const seenBefore = this.#s.pageSeen.get(id, n) !== undefined;
-      this.#s.endOpenView.run({ id, now });
-      this.#s.insertView.run({ id, page: n, now });
-      this.#s.open.run({ id, page: n, now });
-      if (!seenBefore) this.#host.bump(delivery.sender, 'opened', now);
-      return { kind: 'page', bytes: page.bytes };
-    });
-  }
-
-  async leave(id: DeliveryId, now: number): Promise<boolean> {
-    return this.#host.tx(() => {
-      const delivery = this.#delivery(id);
-      if (!delivery) return true;
-      if (delivery.closedWhy) return true;
-      this.#s.endOpenView.run({ id, now });
-      this.#s.leave.run(id);
-      const endsOnLeaving = delivery.windowKind === 'once' || delivery.windowKind === 'session';
-      if (endsOnLeaving && delivery.openedAt !== null) {
-        this.#close(delivery, 'read', now);
-        return true;
-      }
-      if (delivery.onPage !== null) this.#host.bump(delivery.sender, 'opened', now);
-      return false;
-    });
-  }
-
-  async close(id: DeliveryId, why: ClosedWhy, now: number): Promise<void> {
-    this.#host.tx(() => {
-      const delivery = this.#delivery(id);
-      if (delivery && !delivery.closedWhy) this.#close(delivery, why, now);
-    });
-  }
-
-  // Page bytes go in the same transaction that marks the delivery closed; secure_delete zeroes them.
-  #close(delivery: Delivery, why: ClosedWhy, now: number): void {
-    this.#s.endOpenView.run({ id: delivery.id, now });
-    this.#s.close.run({ id: delivery.id, why, now });
-    this.#s.deletePages.run(delivery.id);
-    this.#host.erased();
-    this.#host.bump(delivery.sender, 'closed', now);
-    this.#host.bump(delivery.recipient, 'closed', now);
-  }
-
-  async forget(id: DeliveryId, now: number): Promise<void> {
-    this.#host.tx(() => this.#forget(id, now));
-  }
-
-  #forget(id: DeliveryId, now: number): void {
-    const delivery = this.#delivery(id);
-    if (!delivery) return;
-    if (!delivery.closedWhy) this.#close(delivery, 'recalled', now);
-    this.#s.deleteDelivery.run(id);
-    this.#host.erased();
-  }
-
-  async forgetSent(sender: AccountId, pairId: PairId, now: number): Promise<number> {
-    return this.#host.tx(() => {
-      const ids = this.#s.sentInPair.all(sender, pairId) as { id: DeliveryId }[];
-      for (const { id } of ids) this.#forget(id, now);
-      return ids.length;
-    });
-  }
-
-  // Uploads
-
-  async addUpload(upload: Upload, quota: Quota): Promise<boolean> {
-    return this.#host.tx(() => {
-      if ((this.#s.openUploads.get(upload.owner) as { n: number }).n >= quota.openUploads) {
-        const oldest = this.#s.oldestUpload.get(upload.owner) as { id: string; created_at: number } | undefined;
-        if (!oldest || oldest.created_at > upload.createdAt - UPLOAD_GIVES_WAY_AFTER_MS) return false;
-        if (this.#s.deleteUpload.run(oldest.id).changes > 0) this.#host.erased();
-      }
-      this.#s.insertUpload.run(upload.id, upload.owner, upload.pairId, upload.createdAt);
-      return true;
-    });
-  }
-
-  async upload(id: UploadId): Promise<Upload | null> {
-    const row = this.#s.upload.get(id) as { id: string; owner: string; pair_id: string; created_at: number } | undefined;
-    return row
-      ? { id: row.id as UploadId, owner: row.owner as AccountId, pairId: row.pair_id as PairId, createdAt: row.created_at }
-      : null;
-  }
-
-  async stagePages(id: UploadId, pages: readonly StagedPage[], quota: Quota): Promise<'staged' | 'too-large' | 'no-upload'> {
-    return this.#host.tx(() => {
-      const owner = (this.#s.upload.get(id) as { owner: AccountId } | undefined)?.owner;
-      if (owner === undefined) return 'no-upload';
-      let change = 0;
-      for (const page of pages) {
-        const before = this.#s.stagedPageSize.get(id, page.n) as { size: number } | undefined;
-        change += page.bytes.length - (before?.size ?? 0);
-        if (before) this.#host.erased();
-      }
-      if (change > 0 && this.#held(owner) + change > quota.heldBytes) return 'too-large';
-      for (const page of pages) {
-        this.#s.unstagePage.run(id, page.n);
-        this.#addPage({ delivery: null, upload: id }, page.n, page.bytes);
-      }
-      return 'staged';
-    });
-  }
-
-  async staged(id: UploadId): Promise<Staged> {
-    const row = this.#s.staged.get(id) as { count: number; lowest: number | null; highest: number | null; bytes: number | null };
-    return { count: row.count, lowest: row.lowest, highest: row.highest, bytes: row.bytes ?? 0 };
-  }
-
-  async finishUpload(id: UploadId, delivery: NewDelivery): Promise<boolean> {
-    return this.#host.tx(() => {
-      if (!this.#s.upload.get(id)) return false;
-      const { count } = this.#s.staged.get(id) as { count: number };
-      this.#insert(delivery, count);
-      // The staged rows become the delivery's; the page bytes stay where they are.
-      this.#s.movePages.run({ delivery: delivery.id, upload: id });
-      this.#s.deleteUpload.run(id);
-      this.#host.bump(delivery.recipient, 'delivery', delivery.createdAt);
-      return true;
-    });
-  }
-
-  async dropUpload(id: UploadId): Promise<void> {
-    this.#host.tx(() => {
-      if (this.#s.deleteUpload.run(id).changes > 0) this.#host.erased();
-    });
-  }
-
-  // Reports
-
-  async addReport(report: Report, quota: Quota): Promise<'kept' | 'too-large' | 'too-many'> {
-    return this.#host.tx(() => {
-      const held = this.#s.reportsHeld.get({ reporter: report.reporter, pair: report.pairId }) as { all: number; inPair: number };
-      if (held.all >= quota.reportsPerAccount || held.inPair >= quota.reportsPerPair) return 'too-many';
-      if (this.#held(report.reporter) + report.page.length > quota.heldBytes) return 'too-large';
-      this.#insertReport(report);
-      return 'kept';
-    });
-  }
-
-  #insertReport(report: Report): void {
-    this.#s.insertReport.run(
-      report.id,
-      report.reporter,
-      report.pairId,
-      report.deliveryId,
-      report.reason,
-      report.page,
-      report.createdAt,
-    );
-  }
-
-  // Calls and push
-
-  async callPrefs(account: AccountId): Promise<CallPrefs> {
-    const row = this.#s.callPrefs.get(account) as { off: number; reach: CallReach } | undefined;
-    return row ? { off: row.off === 1, reach: row.reach } : { off: false, reach: 'quiet' };
-  }
-
-  async setCallPrefs(account: AccountId, change: Partial<CallPrefs>): Promise<CallPrefs> {
-    return this.#host.tx(() => {
-      const row = this.#s.callPrefs.get(account) as { off: number; reach: CallReach } | undefined;
-      const off = change.off ?? row?.off === 1;
-      const reach = change.reach ?? row?.reach ?? 'quiet';
-      this.#s.setCallPrefs.run(account, off ? 1 : 0, reach);
-      return { off, reach };
-    });
-  }
-
-  async pushRouteOf(account: AccountId): Promise<{ route: PushRoute; saysKind: boolean } | null> {
-    const row = this.#s.pushRoute.get(account) as
-      | { push_kind: string | null; push_token_hash: Buffer | null; push_says_kind: number }
-      | undefined;
-    if (!row?.push_kind || !row.push_token_hash) return null;
-    return { route: { kind: row.push_kind, tokenHash: row.push_token_hash.toString('hex') }, saysKind: row.push_says_kind === 1 };
-  }
-
-  // Upkeep, inside the main storage's transactions
-
-  dropPair(pairId: PairId, _now: number): void {
-    const dropped = this.#s.deletePairDeliveries.run(pairId).changes + this.#s.deletePairUploads.run(pairId).changes;
-    if (dropped > 0) this.#host.erased();
-  }
-
-  dropAccount(account: AccountId): void {
-    this.#s.deleteDeliveriesOf.run(account, account);
-    this.#s.deleteUploadsOf.run(account);
-    this.#host.erased();
-    this.#s.deleteCallPrefsOf.run(account);
-  }
-
-  dropLiveLines(pairId: PairId, now: number): void {
-    for (const row of this.#s.openLiveLines.all(pairId) as DeliveryRow[]) {
-      const line = deliveryFrom(row);
-      this.#close(line, line.openedAt === null ? 'expired' : 'read', now);
-    }
-  }
-
-  sweep(now: number): void {
-    for (const row of this.#s.runOut.all(now) as DeliveryRow[]) this.#close(deliveryFrom(row), 'expired', now);
-    const dropped =
-      this.#s.forgetOldRecords.run(now - RECORD_KEPT_MS).changes +
-      this.#s.dropStaleUploads.run(now - UPLOAD_LIFETIME_MS).changes +
-      this.#s.dropOldReports.run(now - REPORT_KEPT_MS).changes;
-    if (dropped > 0) this.#host.erased();
-  }
+function uploadFrom(row: UploadRow): Upload {
+  return { id: row.id as UploadId, owner: row.owner as AccountId, pairId: row.pair_id as PairId, createdAt: row.created_at };
 }
 
 function deliveryFrom(row: DeliveryRow): Delivery {
@@ -412,15 +322,7 @@ function prepare(db: Database.Database) {
       `INSERT INTO views (delivery_id, seq, page, opened_at)
        VALUES (@id, (SELECT coalesce(max(seq), 0) + 1 FROM views WHERE delivery_id = @id), @page, @now)`,
     ),
-    // Every right-hand side sees the row as it was, so opened_at IS NULL means "this is the first read".
-    open: db.prepare(
-      `UPDATE deliveries SET
-         opened_at = coalesce(opened_at, @now),
-         on_page = @page,
-         closes_at = CASE WHEN opened_at IS NULL AND window_kind = 'after_open'
-                          THEN min(expires_at, @now + window_secs * 1000) ELSE closes_at END
-       WHERE id = @id`,
-    ),
+    open: db.prepare('UPDATE deliveries SET opened_at = @opened_at, on_page = @on_page, closes_at = @closes_at WHERE id = @id'),
     leave: db.prepare('UPDATE deliveries SET on_page = NULL WHERE id = ?'),
     close: db.prepare(
       `UPDATE deliveries SET closed_at = @now, closed_why = @why, on_page = NULL, label = NULL

@@ -1,31 +1,13 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { DAY } from '../../clock.js';
-import { CHANGES_KEPT_MS, ENDED_INVITE_KEPT_MS, ENDED_PAIR_KEPT_MS, ERASE_CHECKPOINT_DELAY_MS } from '../../rules.js';
-import type {
-  Account,
-  AccountId,
-  ChangeListener,
-  Changes,
-  Invite,
-  InviteToken,
-  NewAccount,
-  NewInvite,
-  Pair,
-  PairEnd,
-  PairId,
-  Prekey,
-  PrekeyRow,
-  Presence,
-  PushRoute,
-  Reason,
-  Redemption,
-  Storage,
-} from '../storage.js';
-import { prekeyFrom } from '../storage.js';
+import { ERASE_CHECKPOINT_DELAY_MS } from '../../rules.js';
+import type { AccountId, PairId, PushRoute, Reason } from '../ids.js';
+import type { Account, ChangeListener, Invite, InviteToken, NewInvite, Pair, PairEnd, Prekey } from '../storage.js';
+import type { Beat, NewAccountRow, NewPairRow, PrekeyRow, Store, StoreTx } from '../store.js';
 import { MIGRATIONS } from './migrations/index.js';
-import { SqliteDeliveryStorage } from './sqlite-delivery-storage.js';
+import { SqliteDeliveryStore } from './sqlite-delivery-storage.js';
 
 export const DATABASE_FILE = 'quorvane.db';
 
@@ -55,10 +37,11 @@ type InviteRow = {
   revoked_at: number | null;
 };
 
-type Beat = { lapsesAt: number; typing: boolean };
-
-/** The embedded backend: one SQLite file in the data directory. */
-export class SqliteStorage implements Storage {
+/**
+ * The embedded backend: one SQLite file in the data directory, on one connection. Its
+ * transactions and reads take turns, so that none sees another's writes before they commit.
+ */
+export class SqliteStore implements Store {
   readonly #db: Database.Database;
   readonly #listeners: ChangeListener[] = [];
   // Notices of the transaction under way, told once it has committed.
@@ -66,25 +49,24 @@ export class SqliteStorage implements Storage {
   // Whether the transaction under way deleted page bytes, and the checkpoint that follows such a one.
   #erased = false;
   #checkpointTimer: NodeJS.Timeout | null = null;
+  #turn: Promise<unknown> = Promise.resolve();
+  readonly #inside = new AsyncLocalStorage<true>();
   // Presence is a matter of seconds and is not worth a disk write per beat.
   readonly #presence = new Map<PairId, Map<AccountId, Beat>>();
   readonly #s: ReturnType<typeof prepare>;
-  readonly deliveries: SqliteDeliveryStorage;
+  readonly #ops: StoreTx;
 
   private constructor(db: Database.Database) {
     this.#db = db;
     this.#s = prepare(db);
-    this.deliveries = new SqliteDeliveryStorage(db, {
-      tx: (fn) => this.#tx(fn),
-      bump: (account, why, now) => this.#bump(account, why, now),
-      erased: () => {
-        this.#erased = true;
-      },
+    const deliveries = new SqliteDeliveryStore(db, () => {
+      this.#erased = true;
     });
+    this.#ops = this.#operations(deliveries);
   }
 
   /** Opens (making it when new) the database in `dataDir` and brings its schema up to date. */
-  static open(dataDir: string): SqliteStorage {
+  static open(dataDir: string): SqliteStore {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const db = new Database(join(dataDir, DATABASE_FILE));
     db.pragma('journal_mode = WAL');
@@ -96,7 +78,7 @@ export class SqliteStorage implements Storage {
     migrate(db);
     // Whatever a crash left in the write-ahead log (bytes since deleted among it) goes into the database now.
     db.pragma('wal_checkpoint(TRUNCATE)');
-    return new SqliteStorage(db);
+    return new SqliteStore(db);
   }
 
   /** The database's own file, for tests that look at its bytes. */
@@ -104,250 +86,33 @@ export class SqliteStorage implements Storage {
     return this.#db.name;
   }
 
-  // Accounts and sign-in
-
-  async createAccount(account: NewAccount): Promise<void> {
-    this.#tx(() => {
-      this.#s.insertAccount.run({
-        id: account.id,
-        identity_key: account.identityKey,
-        signing_key: account.signingKey,
-        signed_prekey: account.signedPrekey,
-        prekey_sig: account.prekeySig,
-        created_at: account.createdAt,
-      });
-      for (const key of account.prekeys) this.#s.upsertPrekey.run(...prekeyRow(account.id, key));
-      this.#s.insertChallenge.run(account.challenge, account.id, account.challengeExpiresAt);
-    });
-  }
-
-  async account(id: AccountId): Promise<Account | null> {
-    const row = this.#s.account.get(id) as
-      | { id: string; identity_key: string; signing_key: string; closed_at: number | null }
-      | undefined;
-    if (!row) return null;
-    return { id: row.id as AccountId, identityKey: row.identity_key, signingKey: row.signing_key, closedAt: row.closed_at };
-  }
-
-  async closeAccount(id: AccountId, now: number): Promise<void> {
-    this.#tx(() => {
-      for (const pair of this.#livePairs(id, now)) this.#endPair(pair.id, 'disconnected', id, now);
-      this.#s.closeAccount.run(now, id);
-      this.#s.deleteSessionsOf.run(id);
-      this.#s.deleteChallengesOf.run(id);
-      this.#s.deletePrekeysOf.run(id);
-      this.#s.deleteInvitesOf.run(id);
-      this.#s.deleteChangesOf.run(id);
-      this.deliveries.dropAccount(id);
-    });
-  }
-
-  async addChallenge(account: AccountId, challenge: string, expiresAt: number): Promise<void> {
-    this.#s.insertChallenge.run(challenge, account, expiresAt);
-  }
-
-  async takeChallenge(account: AccountId, challenge: string, now: number): Promise<boolean> {
-    // Deleted whatever the outcome, so each challenge gets one try.
-    const row = this.#s.takeChallenge.get(challenge) as { account_id: string; expires_at: number } | undefined;
-    return row !== undefined && row.account_id === account && row.expires_at > now;
-  }
-
-  async addSession(tokenHash: Uint8Array, account: AccountId, expiresAt: number, keepAtMost: number): Promise<void> {
-    this.#tx(() => {
-      this.#s.insertSession.run(Buffer.from(tokenHash), account, expiresAt);
-      this.#s.dropOldestSessions.run({ account, keep: keepAtMost });
-    });
-  }
-
-  async endSession(tokenHash: Uint8Array): Promise<void> {
-    this.#s.deleteSession.run(Buffer.from(tokenHash));
-  }
-
-  async endSessions(account: AccountId): Promise<void> {
-    this.#s.deleteSessionsOf.run(account);
-  }
-
-  async sessionAccount(tokenHash: Uint8Array, now: number): Promise<AccountId | null> {
-    const row = this.#s.session.get(Buffer.from(tokenHash), now) as { account_id: string } | undefined;
-    return row ? (row.account_id as AccountId) : null;
-  }
-
-  // Keys
-
-  async addPrekeys(account: AccountId, signedPrekey: string, prekeySig: string, prekeys: readonly Prekey[]): Promise<number> {
-    return this.#tx(() => {
-      this.#s.setSignedPrekey.run(signedPrekey, prekeySig, account);
-      for (const key of prekeys) this.#s.upsertPrekey.run(...prekeyRow(account, key));
-      return this.#spare(account);
-    });
-  }
-
-  async spareKeys(account: AccountId): Promise<number> {
-    return this.#spare(account);
-  }
-
-  async takePrekey(account: AccountId): Promise<Prekey | null> {
-    const row = this.#s.takePrekey.get(account, account) as PrekeyRow | undefined;
-    return row ? prekeyFrom(row) : null;
-  }
-
-  #spare(account: AccountId): number {
-    return (this.#s.spare.get(account) as { n: number }).n;
-  }
-
-  // Pairs
-
-  async pair(id: PairId): Promise<Pair | null> {
-    const row = this.#s.pair.get(id) as PairRow | undefined;
-    return row ? pairFrom(row) : null;
-  }
-
-  async livePairBetween(x: AccountId, y: AccountId, now: number): Promise<Pair | null> {
-    const row = this.#s.livePairBetween.get({ x, y, now }) as PairRow | undefined;
-    return row ? pairFrom(row) : null;
-  }
-
-  async livePairs(account: AccountId, now: number): Promise<readonly Pair[]> {
-    return this.#livePairs(account, now);
-  }
-
-  #livePairs(account: AccountId, now: number): Pair[] {
-    return (this.#s.livePairs.all({ account, now }) as PairRow[]).map(pairFrom);
-  }
-
-  async setPairEnd(id: PairId, side: AccountId, until: number | null, now: number): Promise<Pair> {
-    return this.#tx(() => {
-      const pair = this.#pairNow(id);
-      const untilA = side === pair.a ? until : pair.untilA;
-      const untilB = side === pair.b ? until : pair.untilB;
-      this.#s.setPairEnds.run({ id, until_a: untilA, until_b: untilB, ends_at: earlier(untilA, untilB) });
-      this.#bumpBoth(pair, 'pair', now);
-      return this.#pairNow(id);
-    });
-  }
-
-  async allowMedia(id: PairId, side: AccountId, now: number): Promise<Pair> {
-    return this.#tx(() => {
-      const pair = this.#pairNow(id);
-      const already = side === pair.a ? pair.aTakesMedia : pair.bTakesMedia;
-      if (!already) {
-        this.#s.allowMedia.run({ id, a: side === pair.a ? 1 : 0, b: side === pair.b ? 1 : 0 });
-        this.#bumpBoth(pair, 'pair', now);
+  /** Runs fn in one transaction and tells the listeners of its changes once it has committed. */
+  async transaction<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T> {
+    const { result, told, erased } = await this.#inTurn(async () => {
+      this.#db.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await fn(this.#ops);
+        this.#db.exec('COMMIT');
+        return { result, told: this.#pending, erased: this.#erased };
+      } catch (error) {
+        if (this.#db.inTransaction) this.#db.exec('ROLLBACK');
+        throw error;
+      } finally {
+        this.#pending = [];
+        this.#erased = false;
       }
-      return this.#pairNow(id);
     });
+    if (erased) this.#checkpointSoon();
+    for (const { account, v } of told) for (const listener of this.#listeners) listener(account, v);
+    return result;
   }
 
-  async endPair(id: PairId, why: PairEnd, by: AccountId, now: number): Promise<void> {
-    this.#tx(() => this.#endPair(id, why, by, now));
+  async single<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T> {
+    return this.transaction(fn);
   }
 
-  #endPair(id: PairId, why: PairEnd, by: AccountId | null, now: number): void {
-    const pair = this.#pairNow(id);
-    if (pair.endedAt !== null) return;
-    this.#s.endPair.run({ id, ended_at: now, ended_why: why, ended_by: by });
-    this.#presence.delete(id);
-    this.deliveries.dropPair(id, now);
-    this.#bumpBoth(pair, 'pair', now);
-  }
-
-  #pairNow(id: PairId): Pair {
-    const row = this.#s.pair.get(id) as PairRow | undefined;
-    if (!row) throw new Error(`assertion failed: pair ${id} exists while it is changed`);
-    return pairFrom(row);
-  }
-
-  // Invites
-
-  async addInvite(invite: NewInvite): Promise<void> {
-    this.#s.insertInvite.run({
-      token: invite.token,
-      owner: invite.owner,
-      intake: invite.intake ? 1 : 0,
-      label: invite.label,
-      max_uses: invite.maxUses,
-      pair_days: invite.pairDays,
-      created_at: invite.createdAt,
-      expires_at: invite.expiresAt,
-    });
-  }
-
-  async liveInvites(owner: AccountId, now: number): Promise<readonly Invite[]> {
-    return (this.#s.liveInvites.all(owner, now) as InviteRow[]).map(inviteFrom);
-  }
-
-  async invite(token: InviteToken): Promise<Invite | null> {
-    const row = this.#s.invite.get(token) as InviteRow | undefined;
-    return row ? inviteFrom(row) : null;
-  }
-
-  async revokeInvite(token: InviteToken, now: number): Promise<void> {
-    this.#s.revokeInvite.run(now, token);
-  }
-
-  async redeem(token: InviteToken, redeemer: AccountId, newPair: PairId, now: number): Promise<Redemption> {
-    return this.#tx((): Redemption => {
-      const row = this.#s.invite.get(token) as InviteRow | undefined;
-      const owner = row ? (this.#s.account.get(row.owner) as { closed_at: number | null }) : undefined;
-      if (!row || !owner || owner.closed_at !== null) return { kind: 'refused', why: 'no-such-invite' };
-      const invite = inviteFrom(row);
-      if (invite.owner === redeemer) return { kind: 'refused', why: 'own-invite' };
-      // Two who are paired already get their pair, and the invite is not spent: a
-      // redeemer whose answer was lost and who asks again is told the same.
-      const existing = this.#s.livePairBetween.get({ x: invite.owner, y: redeemer, now }) as PairRow | undefined;
-      if (existing) return { kind: 'paired', pair: pairFrom(existing), intake: invite.intake };
-      if (invite.revokedAt !== null) return { kind: 'refused', why: 'revoked' };
-      if (invite.expiresAt <= now) return { kind: 'refused', why: 'expired' };
-      if (invite.used >= invite.maxUses) return { kind: 'refused', why: 'already-used' };
-
-      this.#s.useInvite.run(token);
-      const untilA = invite.pairDays === null ? null : now + invite.pairDays * DAY;
-      this.#s.insertPair.run({ id: newPair, a: invite.owner, b: redeemer, since: now, until_a: untilA, ends_at: untilA });
-      const pair = this.#pairNow(newPair);
-      this.#bumpBoth(pair, 'pair', now);
-      return { kind: 'paired', pair, intake: invite.intake };
-    });
-  }
-
-  // Presence and the change feed
-
-  async present(pair: Pair, side: AccountId, here: boolean, typing: boolean, lapsesAt: number, now: number): Promise<Presence> {
-    const other = side === pair.a ? pair.b : pair.a;
-    let beats = this.#presence.get(pair.id);
-    const before = visible(beats?.get(side), now);
-    if (here) {
-      if (!beats) this.#presence.set(pair.id, (beats = new Map()));
-      beats.set(side, { lapsesAt, typing });
-    } else if (beats) {
-      beats.delete(side);
-      if (beats.size === 0) this.#presence.delete(pair.id);
-    }
-    const after = visible(beats?.get(side), now);
-    if (before.here !== after.here || before.typing !== after.typing) {
-      this.#tx(() => {
-        this.#bump(other, 'presence', now);
-        // A live line crosses only while both are here.
-        if (before.here && !after.here) this.deliveries.dropLiveLines(pair.id, now);
-      });
-    }
-    const theirs = visible(beats?.get(other), now);
-    return { together: here && theirs.here, theirTyping: theirs.typing };
-  }
-
-  async version(account: AccountId): Promise<number> {
-    const row = this.#s.version.get(account) as { version: number } | undefined;
-    return row?.version ?? 0;
-  }
-
-  async changesSince(account: AccountId, since: number): Promise<Changes> {
-    return this.#db
-      .transaction((): Changes => {
-        const v = (this.#s.version.get(account) as { version: number } | undefined)?.version ?? 0;
-        if (since < 0 || since >= v) return { v, why: since === v ? [] : null };
-        const rows = this.#s.changesSince.all(account, since) as { why: Reason }[];
-        return { v, why: rows.length === v - since ? rows.map((row) => row.why) : null };
-      })
-      .deferred();
+  async read<T>(fn: (reads: StoreTx) => Promise<T>): Promise<T> {
+    return this.#inTurn(() => fn(this.#ops));
   }
 
   onChange(listener: ChangeListener): void {
@@ -358,74 +123,26 @@ export class SqliteStorage implements Storage {
     // One process, told synchronously: nothing is ever missed.
   }
 
-  async tell(account: AccountId, why: Reason, now: number): Promise<void> {
-    this.#tx(() => this.#bump(account, why, now));
-  }
-
-  async isHere(pairId: PairId, side: AccountId, now: number): Promise<boolean> {
-    return visible(this.#presence.get(pairId)?.get(side), now).here;
-  }
-
-  #bump(account: AccountId, why: Reason, now: number): void {
-    const row = this.#s.bump.get(account) as { version: number } | undefined;
-    if (!row) return;
-    this.#s.insertChange.run(account, row.version, why, now);
-    this.#pending.push({ account, v: row.version });
-  }
-
-  #bumpBoth(pair: Pair, why: Reason, now: number): void {
-    this.#bump(pair.a, why, now);
-    this.#bump(pair.b, why, now);
-  }
-
-  // Push
-
-  async setPushRoute(account: AccountId, route: PushRoute): Promise<boolean> {
-    return this.#tx(() => {
-      const holder = this.#s.pushTokenHolder.get(Buffer.from(route.tokenHash, 'hex')) as { id: string } | undefined;
-      if (holder && holder.id !== account) return false;
-      this.#s.setPushRoute.run(route.kind, Buffer.from(route.tokenHash, 'hex'), account);
-      return true;
-    });
-  }
-
-  async dropPushRoute(account: AccountId): Promise<void> {
-    this.#s.setPushRoute.run(null, null, account);
-  }
-
-  async setPushSaysKind(account: AccountId, say: boolean): Promise<void> {
-    this.#s.setPushSaysKind.run(say ? 1 : 0, account);
-  }
-
-  // Housekeeping
-
-  async sweep(now: number): Promise<void> {
-    this.#tx(() => {
-      this.#s.sweepChallenges.run(now);
-      this.#s.sweepSessions.run(now);
-      for (const { id } of this.#s.pairsRunOut.all(now) as { id: string }[]) {
-        this.#endPair(id as PairId, 'expired', null, now);
-      }
-      this.#s.sweepEndedPairs.run(now - ENDED_PAIR_KEPT_MS);
-      this.#s.forgetEndedInviteLabels.run(now);
-      this.#s.sweepInvites.run(now - ENDED_INVITE_KEPT_MS);
-      this.#s.sweepChanges.run(now - CHANGES_KEPT_MS);
-      for (const [pairId, beats] of this.#presence) {
-        for (const [side, beat] of beats) {
-          if (beat.lapsesAt > now) continue;
-          beats.delete(side);
-          const pair = this.#s.pair.get(pairId) as PairRow | undefined;
-          if (pair) this.#bump((side === pair.a ? pair.b : pair.a) as AccountId, 'presence', now);
-          this.deliveries.dropLiveLines(pairId, now);
-        }
-        if (beats.size === 0) this.#presence.delete(pairId);
-      }
-      this.deliveries.sweep(now);
-    });
-  }
-
   async checkpoint(): Promise<void> {
-    this.#truncateLog();
+    await this.#inTurn(async () => this.#truncateLog());
+  }
+
+  async close(): Promise<void> {
+    await this.#inTurn(async () => {
+      if (this.#checkpointTimer) clearTimeout(this.#checkpointTimer);
+      this.#checkpointTimer = null;
+      if (!this.#db.open) return;
+      this.#db.pragma('wal_checkpoint(TRUNCATE)');
+      this.#db.close();
+    });
+  }
+
+  #inTurn<T>(fn: () => Promise<T>): Promise<T> {
+    // Work in a turn that waited for a later turn would wait for ever.
+    if (this.#inside.getStore()) throw new Error('assertion failed: a transaction reaches for its store again, and would wait for itself');
+    const run = this.#turn.then(() => this.#inside.run(true, fn));
+    this.#turn = run.catch(() => {});
+    return run;
   }
 
   /** Moves the log into the database and empties it; false when a reader kept it from finishing. */
@@ -441,54 +158,229 @@ export class SqliteStorage implements Storage {
     if (this.#checkpointTimer) return;
     this.#checkpointTimer = setTimeout(() => {
       this.#checkpointTimer = null;
-      if (!this.#truncateLog()) this.#checkpointSoon();
+      void this.#inTurn(async () => this.#truncateLog()).then((done) => {
+        if (!done) this.#checkpointSoon();
+      });
     }, ERASE_CHECKPOINT_DELAY_MS);
     this.#checkpointTimer.unref();
   }
 
-  async close(): Promise<void> {
-    if (this.#checkpointTimer) clearTimeout(this.#checkpointTimer);
-    this.#checkpointTimer = null;
-    if (!this.#db.open) return;
-    this.#db.pragma('wal_checkpoint(TRUNCATE)');
-    this.#db.close();
+  #operations(deliveries: SqliteDeliveryStore): StoreTx {
+    const s = this.#s;
+    const presence = this.#presence;
+    const pairRow = (id: PairId) => s.pair.get(id) as PairRow | undefined;
+    return {
+      deliveries,
+
+      async account(id: AccountId): Promise<Account | null> {
+        const row = s.account.get(id) as { id: string; identity_key: string; signing_key: string; closed_at: number | null } | undefined;
+        if (!row) return null;
+        return { id: row.id as AccountId, identityKey: row.identity_key, signingKey: row.signing_key, closedAt: row.closed_at };
+      },
+      async sessionAccount(tokenHash, now) {
+        const row = s.session.get(Buffer.from(tokenHash), now) as { account_id: string } | undefined;
+        return row ? (row.account_id as AccountId) : null;
+      },
+      async spareKeys(account) {
+        return (s.spare.get(account) as { n: number }).n;
+      },
+
+      async pair(id) {
+        const row = pairRow(id);
+        return row ? pairFrom(row) : null;
+      },
+      async livePairBetween(x, y, now) {
+        const row = s.livePairBetween.get({ x, y, now }) as PairRow | undefined;
+        return row ? pairFrom(row) : null;
+      },
+      async livePairs(account, now) {
+        return (s.livePairs.all({ account, now }) as PairRow[]).map(pairFrom);
+      },
+      async pairsRunOut(now) {
+        return (s.pairsRunOut.all(now) as { id: PairId }[]).map((row) => row.id);
+      },
+
+      async invite(token: InviteToken): Promise<Invite | null> {
+        const row = s.invite.get(token) as InviteRow | undefined;
+        return row ? inviteFrom(row) : null;
+      },
+      async liveInvites(owner, now) {
+        return (s.liveInvites.all(owner, now) as InviteRow[]).map(inviteFrom);
+      },
+
+      async beat(pairId, side) {
+        return presence.get(pairId)?.get(side) ?? null;
+      },
+
+      async version(account) {
+        return (s.version.get(account) as { version: number } | undefined)?.version ?? 0;
+      },
+      async changesSince(account, since) {
+        const v = (s.version.get(account) as { version: number } | undefined)?.version ?? 0;
+        const whys = (s.changesSince.all(account, since) as { why: Reason }[]).map((row) => row.why);
+        return { v, whys };
+      },
+
+      async pushTokenHolder(tokenHash) {
+        const holder = s.pushTokenHolder.get(Buffer.from(tokenHash, 'hex')) as { id: string } | undefined;
+        return holder ? (holder.id as AccountId) : null;
+      },
+
+      async lock(_name) {
+        // One writer at a time already.
+      },
+      async claimSweep() {
+        return true;
+      },
+      bump: (account, why, now) => {
+        const row = s.bump.get(account) as { version: number } | undefined;
+        if (!row) return;
+        s.insertChange.run(account, row.version, why, now);
+        this.#pending.push({ account, v: row.version });
+      },
+
+      async insertAccount(account: NewAccountRow) {
+        s.insertAccount.run({
+          id: account.id,
+          identity_key: account.identityKey,
+          signing_key: account.signingKey,
+          signed_prekey: account.signedPrekey,
+          prekey_sig: account.prekeySig,
+          created_at: account.createdAt,
+        });
+      },
+      async closeAccountRow(id, now) {
+        s.closeAccount.run(now, id);
+      },
+      async dropAccountRecords(id) {
+        s.deleteSessionsOf.run(id);
+        s.deleteChallengesOf.run(id);
+        s.deletePrekeysOf.run(id);
+        s.deleteInvitesOf.run(id);
+        s.deleteChangesOf.run(id);
+      },
+      async insertChallenge(challenge, account, expiresAt) {
+        s.insertChallenge.run(challenge, account, expiresAt);
+      },
+      async takeChallenge(challenge) {
+        const row = s.takeChallenge.get(challenge) as { account_id: string; expires_at: number } | undefined;
+        return row ? { account: row.account_id as AccountId, expiresAt: row.expires_at } : null;
+      },
+      async insertSession(tokenHash, account, expiresAt) {
+        s.insertSession.run(Buffer.from(tokenHash), account, expiresAt);
+      },
+      async keepNewestSessions(account, keep) {
+        s.dropOldestSessions.run({ account, keep });
+      },
+      async deleteSession(tokenHash) {
+        s.deleteSession.run(Buffer.from(tokenHash));
+      },
+      async deleteSessionsOf(account) {
+        s.deleteSessionsOf.run(account);
+      },
+      async dropExpiredSignIns(now) {
+        s.sweepChallenges.run(now);
+        s.sweepSessions.run(now);
+      },
+
+      async setSignedPrekey(account, signedPrekey, prekeySig) {
+        s.setSignedPrekey.run(signedPrekey, prekeySig, account);
+      },
+      async upsertPrekeys(account, prekeys: readonly Prekey[]) {
+        for (const key of prekeys) s.upsertPrekey.run(account, key.keyId, key.publicKey, key.kemKey ?? null, key.kemSig ?? null);
+      },
+      async takePrekey(account) {
+        return (s.takePrekey.get(account, account) as PrekeyRow | undefined) ?? null;
+      },
+
+      async insertPair(pair: NewPairRow) {
+        s.insertPair.run({ id: pair.id, a: pair.a, b: pair.b, since: pair.since, until_a: pair.untilA, ends_at: pair.endsAt });
+      },
+      async setPairEnds(id, untilA, untilB, endsAt) {
+        s.setPairEnds.run({ id, until_a: untilA, until_b: untilB, ends_at: endsAt });
+      },
+      async allowMedia(id, side) {
+        s.allowMedia.run({ id, a: side === 'a' ? 1 : 0, b: side === 'b' ? 1 : 0 });
+      },
+      async markPairEnded(id, why, by, now) {
+        s.endPair.run({ id, ended_at: now, ended_why: why, ended_by: by });
+      },
+      async deletePairsEndedBy(time) {
+        s.sweepEndedPairs.run(time);
+      },
+
+      async insertInvite(invite: NewInvite) {
+        s.insertInvite.run({
+          token: invite.token,
+          owner: invite.owner,
+          intake: invite.intake ? 1 : 0,
+          label: invite.label,
+          max_uses: invite.maxUses,
+          pair_days: invite.pairDays,
+          created_at: invite.createdAt,
+          expires_at: invite.expiresAt,
+        });
+      },
+      async markRevoked(token, now) {
+        return s.revokeInvite.run(now, token).changes > 0;
+      },
+      async useInvite(token) {
+        const row = s.useInvite.get(token) as { used: number; max_uses: number };
+        return { used: row.used, maxUses: row.max_uses };
+      },
+      async forgetLabel(token) {
+        s.forgetLabel.run(token);
+      },
+      async forgetLabelsRunOut(now) {
+        s.forgetEndedInviteLabels.run(now);
+      },
+      async deleteInvitesRunOutBy(time) {
+        s.sweepInvites.run(time);
+      },
+
+      async setBeat(pairId, side, beat) {
+        let beats = presence.get(pairId);
+        if (!beats) presence.set(pairId, (beats = new Map()));
+        beats.set(side, beat);
+      },
+      async dropBeat(pairId, side) {
+        const beats = presence.get(pairId);
+        beats?.delete(side);
+        if (beats?.size === 0) presence.delete(pairId);
+      },
+      async dropBeats(pairId) {
+        presence.delete(pairId);
+      },
+      async takeLapsedBeats(now) {
+        const lapsed: { pairId: PairId; side: AccountId }[] = [];
+        for (const [pairId, beats] of presence) {
+          for (const [side, beat] of beats) {
+            if (beat.lapsesAt > now) continue;
+            beats.delete(side);
+            lapsed.push({ pairId, side });
+          }
+          if (beats.size === 0) presence.delete(pairId);
+        }
+        return lapsed;
+      },
+
+      async deleteChangesBy(time) {
+        s.sweepChanges.run(time);
+      },
+
+      async setPushRoute(account, route: PushRoute | null) {
+        s.setPushRoute.run(route?.kind ?? null, route ? Buffer.from(route.tokenHash, 'hex') : null, account);
+        return true;
+      },
+      async setPushSaysKind(account, say) {
+        s.setPushSaysKind.run(say ? 1 : 0, account);
+      },
+
+      async sweepOwn(_now) {
+        // Push notices are held in memory, and sweep themselves.
+      },
+    };
   }
-
-  /** Runs fn in one transaction and tells the listeners of its changes once it has committed. */
-  #tx<T>(fn: () => T): T {
-    const outer = this.#db.inTransaction;
-    let result: T;
-    try {
-      result = this.#db.transaction(fn).immediate();
-    } catch (error) {
-      if (!outer) {
-        this.#pending = [];
-        this.#erased = false;
-      }
-      throw error;
-    }
-    if (!outer) {
-      if (this.#erased) {
-        this.#erased = false;
-        this.#checkpointSoon();
-      }
-      const told = this.#pending;
-      this.#pending = [];
-      for (const { account, v } of told) for (const listener of this.#listeners) listener(account, v);
-    }
-    return result;
-  }
-}
-
-function visible(beat: Beat | undefined, now: number): { here: boolean; typing: boolean } {
-  const here = beat !== undefined && beat.lapsesAt > now;
-  return { here, typing: here && beat.typing };
-}
-
-function earlier(x: number | null, y: number | null): number | null {
-  if (x === null) return y;
-  if (y === null) return x;
-  return Math.min(x, y);
 }
 
 function pairFrom(row: PairRow): Pair {
@@ -614,11 +506,9 @@ function prepare(db: Database.Database) {
       `SELECT * FROM invites WHERE owner = ? AND revoked_at IS NULL AND expires_at > ? AND used < max_uses
        ORDER BY created_at DESC, token`,
     ),
-    // A label is only ever shown while its link works, so it goes when the link stops.
-    revokeInvite: db.prepare('UPDATE invites SET revoked_at = ?, label = NULL WHERE token = ? AND revoked_at IS NULL'),
-    useInvite: db.prepare(
-      `UPDATE invites SET used = used + 1, label = CASE WHEN used + 1 >= max_uses THEN NULL ELSE label END WHERE token = ?`,
-    ),
+    revokeInvite: db.prepare('UPDATE invites SET revoked_at = ? WHERE token = ? AND revoked_at IS NULL'),
+    useInvite: db.prepare('UPDATE invites SET used = used + 1 WHERE token = ? RETURNING used, max_uses'),
+    forgetLabel: db.prepare('UPDATE invites SET label = NULL WHERE token = ?'),
     forgetEndedInviteLabels: db.prepare('UPDATE invites SET label = NULL WHERE expires_at <= ? AND label IS NOT NULL'),
     sweepInvites: db.prepare('DELETE FROM invites WHERE expires_at <= ?'),
 
@@ -635,10 +525,5 @@ function prepare(db: Database.Database) {
     sweepChallenges: db.prepare('DELETE FROM challenges WHERE expires_at <= ?'),
     sweepSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
   };
-}
-
-
-function prekeyRow(account: AccountId, key: Prekey): [AccountId, number, string, string | null, string | null] {
-  return [account, key.keyId, key.publicKey, key.kemKey ?? null, key.kemSig ?? null];
 }
 

@@ -3,9 +3,10 @@ import type { Clock } from '../clock.js';
 import { MemoryPushBoard, type PushBoard } from '../push-notices.js';
 import { RateLimiter, type Allowances } from '../rate-limit.js';
 import type { Settings } from '../settings.js';
-import { PgStorage } from './postgres/pg-storage.js';
-import { SqliteStorage } from './sqlite/sqlite-storage.js';
-import type { Storage } from './storage.js';
+import { PgStore } from '../storage/postgres/pg-storage.js';
+import { SqliteStore } from '../storage/sqlite/sqlite-storage.js';
+import type { Storage } from '../storage/storage.js';
+import { RelayStorage } from './relay-storage.js';
 
 /** Everything the relay keeps, and what its processes share while they run. */
 export type Backend = {
@@ -22,10 +23,10 @@ export type Backend = {
  */
 export async function openBackend(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>, clock: Clock): Promise<Backend> {
   if (settings.databaseUrl) {
-    const storage = await PgStorage.open(settings.databaseUrl, clock);
-    return { storage, limiter: storage.allowances, calls: storage.calls, pushBoard: storage.pushBoard };
+    const store = await PgStore.open(settings.databaseUrl, clock);
+    return { storage: new RelayStorage(store), limiter: store.allowances, calls: store.calls, pushBoard: store.pushBoard };
   }
-  const storage = SqliteStorage.open(settings.dataDir);
+  const storage = new RelayStorage(SqliteStore.open(settings.dataDir));
   const calls = new MemoryCalls(clock, (account) => void storage.tell(account, 'call', clock.now()).catch(() => {}));
   return { storage, limiter: new RateLimiter(clock), calls, pushBoard: new MemoryPushBoard() };
 }
