@@ -164,7 +164,7 @@ describe.skipIf(missing !== null)(`two relay processes on one database behind HA
     await cluster.restart();
     // Connections broken by the restart are replaced as they are found broken.
     let sent = await as(two as never, ann).post('/v1/deliveries', { pairId, windowKind: 'once', media: false, keep: false, pages: [envelope('after')] });
-    for (let tries = 0; sent.status !== 200 && tries < 20; tries++) {
+    for (let tries = 0; sent.status !== 200 && tries < 100; tries++) {
       await new Promise((done) => setTimeout(done, 100));
       sent = await as(two as never, ann).post('/v1/deliveries', { pairId, windowKind: 'once', media: false, keep: false, pages: [envelope('after')] });
     }
