@@ -8,7 +8,7 @@ export const SEALING_JOB = { start: 'startSealing', page: 'sealPage', finish: 'f
 /** A delivery's session, open on this worker from its first page until it is saved or dropped. */
 type OpenSealing = { readonly session: Conversation; readonly identityKey: string };
 
-/** By the run name the main thread gave; only the thread that holds this worker's pin uses a name. */
+/** The runs open on this worker, by the names the main thread gave them: sends to several pairs may share a worker. */
 const open = new Map<string, OpenSealing>();
 
 type Fields = Partial<Record<string, unknown>>;

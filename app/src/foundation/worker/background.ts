@@ -281,9 +281,10 @@ const pools = new WeakMap<WorkerEntry, Map<string, Pool>>();
  * job at a time and gets a copy of its input (the buffers in `transfer` are
  * moved there instead, and unusable here after); an idle one is stopped after a
  * while and never keeps a Node process alive. Jobs start in the order they
- * are given; jobs with a pin run on the worker that took the pin's first. A job's CryptoError arrives as a CryptoError with its reason; a
- * worker that does not start or dies fails its job with BackgroundWorkerFailed,
- * and the next job starts a fresh worker.
+ * are given; the jobs of a pin run on the worker that took its first. A job's
+ * CryptoError arrives as a CryptoError with its reason; a worker that does not
+ * start or dies fails its job with BackgroundWorkerFailed, and the next job
+ * starts a fresh worker.
  */
 export function runInBackground(
   entry: WorkerEntry,

@@ -56,11 +56,10 @@ function isJobRequest(value: unknown): value is JobRequest {
 
 /** Wipes every byte array of the worker's own copy of its input. */
 function wipe(data: WorkerData): void {
-  // A buffer the answer moved away is detached already, and fill would throw on it.
   if (data instanceof Uint8Array) {
+    // A buffer the answer moved away is detached already, and fill would throw on it.
     if (data.byteLength > 0) data.fill(0);
-  }
-  else if (Array.isArray(data)) for (const item of data) wipe(item);
+  } else if (Array.isArray(data)) for (const item of data) wipe(item);
   else if (data !== null && typeof data === 'object') for (const item of Object.values(data)) wipe(item as WorkerData);
 }
 
