@@ -34,26 +34,15 @@ export function sealOnePage(
 }
 
 /**
- * As `sealOnePage`, with the library's cipher work answered later, so a browser worker
- * seals with WebCrypto; the same envelope and state as `sealOnePage`.
+ * The envelope of one page sealed with an open session, the library's cipher work answered
+ * later so that a browser worker seals with WebCrypto; the same envelope as `sealOnePage`
+ * from the session's saved state, and the session moves on as it would there.
  */
-export async function sealOnePageLater(
-  state: Uint8Array,
-  key: Uint8Array,
-  identityKey: string,
-  label: string | null,
-  body: Uint8Array,
-  padTo = 0,
-): Promise<SealedPage> {
+export async function sealPageLater(session: Conversation, identityKey: string, label: string | null, body: Uint8Array, padTo = 0): Promise<Uint8Array> {
   const plaintext = pack(label, body, padTo);
   try {
-    const session = Conversation.restore(state, key);
-    try {
-      const sealed = await session.sealLater(plaintext);
-      return { envelope: makeEnvelopeFromBytes(sealed.type, identityKey, sealed.ciphertext), state: session.save(key) };
-    } finally {
-      session.close();
-    }
+    const sealed = await session.sealLater(plaintext);
+    return makeEnvelopeFromBytes(sealed.type, identityKey, sealed.ciphertext);
   } finally {
     plaintext.fill(0);
   }

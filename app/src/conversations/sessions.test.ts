@@ -1,12 +1,13 @@
 import type { StartedRelay } from '@quorvane/server';
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Conversation, CryptoError, openBlob, sealBlob } from '../foundation/sealing';
+import { Conversation, CryptoError, Device, Lib, openBlob, sealBlob } from '../foundation/sealing';
 import { RelayError } from '../relay';
 import { makeServices, type Services } from './services';
 import { sessionFileName } from './sessionFile';
 import type { Contact } from './contact';
 import { parseEnvelope } from './envelope';
-import { sealInBackground } from './sealInBackground';
+import { sealInBackground, startSealingInBackground } from './sealInBackground';
 import { sealOnePage } from './sealOnePage';
 import { pairedPhones, restarted, sealPage, servicePhone, startTestRelay, stopTestRelay, type ServicePhone } from './testPhones';
 
@@ -263,7 +264,53 @@ describe('sealing on the background worker', () => {
   it('passes on a state the library refuses as a CryptoError, and a bad argument as its own failure', async () => {
     const key = crypto.getRandomValues(new Uint8Array(32));
     await expect(sealInBackground(new Uint8Array(4096), key, 'ik', null, text('x'))).rejects.toBeInstanceOf(CryptoError);
-    await expect(sealInBackground(new Uint8Array(1), key, 'ik', 'x'.repeat(300), text('x'))).rejects.toThrow('at most 255 bytes');
+    await Lib.load();
+    const [ours, theirs] = [Device.create(), Device.create()];
+    const state = ours.start(theirs.identityKey, theirs.publish(1).oneTimeKeys[0]!.publicKey).save(key);
+    await expect(sealInBackground(state, key, 'ik', 'x'.repeat(300), text('x'))).rejects.toThrow('at most 255 bytes');
+  });
+
+  it("keeps the session open on the worker for a delivery's pages: the envelopes of sealing page by page here, a refused page changing nothing, the state given once", async () => {
+    const { a, b } = await pairedPhones(relay.url);
+    const [toB, toA] = [await contactOf(a), await contactOf(b)];
+    const key = a.store.key;
+    const identityKey = a.identity.device.identityKey;
+    // A whole buffer of the caller's, and a piece that is a view into a larger one: both must come through untouched.
+    const larger = new Uint8Array(randomBytes(3 * 1_228_800));
+    const pages: [string | null, Uint8Array][] = [
+      [null, text('the kind record')],
+      ['image/jpeg', new Uint8Array(randomBytes(300_000))],
+      ['original;application/pdf;Plan', larger.subarray(1_228_800, 2 * 1_228_800)],
+      ['text/plain', new Uint8Array(0)],
+    ];
+    const before = pages.map(([, body]) => body.slice());
+    const { here, there } = await a.service.sessions.inPair(toB.pairId, async () => {
+      const session = await a.service.sessions.sessionForSending(toB, { consultDrift: false });
+      let state = session.save(key);
+      const sealing = await startSealingInBackground(state, key, identityKey);
+      const here: Uint8Array[] = [];
+      const there: Uint8Array[] = [];
+      for (const [label, body] of pages) {
+        const sealed = sealOnePage(state, key, identityKey, label, body);
+        here.push(sealed.envelope);
+        state = sealed.state;
+        await expect(sealing.seal('x'.repeat(300), body)).rejects.toThrow('at most 255 bytes');
+        there.push(await sealing.seal(label, body));
+      }
+      const given = await sealing.finish();
+      await expect(sealing.finish()).rejects.toThrow('this sealing run has ended');
+      // The state given at the end goes on exactly where sealing page by page went.
+      const next = text('after the delivery');
+      here.push(sealOnePage(state, key, identityKey, null, next).envelope);
+      there.push(sealOnePage(given, key, identityKey, null, next).envelope);
+      await a.service.sessions.replaceSession(toB, session, given);
+      return { here, there };
+    });
+    const same = (one: Uint8Array, other: Uint8Array) => Buffer.from(one).equals(other);
+    expect(there.map((envelope, i) => same(envelope, here[i]!))).toEqual(here.map(() => true));
+    expect(pages.map(([, body], i) => same(body, before[i]!))).toEqual(pages.map(() => true));
+    for (const [i, [, body]] of pages.entries()) expect(same(((await readPage(b, toA, there[i]!)) as { body: Uint8Array }).body, body)).toBe(true);
+    expect(words(((await readPage(b, toA, there.at(-1)!)) as { body: Uint8Array }).body)).toBe('after the delivery');
   });
 });
 

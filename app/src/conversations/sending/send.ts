@@ -1,8 +1,7 @@
 import type { Store } from '../../foundation/store';
 import { RelayError, type DeliveryTerms, type StagedPage } from '../../relay';
 import type { Contact } from '../contact';
-import { sealInBackground } from '../sealInBackground';
-import type { SealedPage } from '../sealOnePage';
+import { startSealingInBackground, type PageSealing } from '../sealInBackground';
 import type { ServiceIdentity } from '../serviceIdentity';
 import type { SessionKeeper } from '../sessions';
 import { kindLabel } from './kindLabel';
@@ -16,15 +15,8 @@ import { WindowKind } from './windows';
 /** What a send needs of the session keeper: the pair's sessions, taken in the pair's turn. */
 export type SendingSessions = Pick<SessionKeeper, 'inPair' | 'sessionForSending' | 'replaceSession'>;
 
-/** Seals one page from a session's saved state; `sealInBackground` unless a caller says otherwise. */
-export type PageSealer = (
-  state: Uint8Array,
-  key: Uint8Array,
-  identityKey: string,
-  label: string | null,
-  body: Uint8Array,
-  padTo?: number,
-) => Promise<SealedPage>;
+/** Opens a session given as its saved state for a delivery's pages; `startSealingInBackground` unless a caller says otherwise. */
+export type PageSealer = (state: Uint8Array, key: Uint8Array, identityKey: string) => Promise<PageSealing>;
 
 const utf8 = new TextEncoder();
 
@@ -36,7 +28,7 @@ export class Sender {
 
   #uploads: { readonly store: Store; readonly open: OpenUploads } | null = null;
 
-  constructor(identity: ServiceIdentity, sessions: SendingSessions, seal: PageSealer = sealInBackground) {
+  constructor(identity: ServiceIdentity, sessions: SendingSessions, seal: PageSealer = startSealingInBackground) {
     this.#identity = identity;
     this.#sessions = sessions;
     this.#seal = seal;
@@ -122,14 +114,10 @@ export class Sender {
       const session = await sessions.sessionForSending(contact, { consultDrift: true });
       const key = store.key;
       const identityKey = device.identityKey;
-      let state = session.save(key);
+      // The sealer keeps the session from here to the last page, and gives back its state once.
+      const sealer = await this.#seal(session.save(key), key, identityKey);
 
       let labelEnvelope: Uint8Array | null = null;
-      if (pageKind !== null) {
-        const sealed = await this.#seal(state, key, identityKey, null, kindLabel(pageKind, pieces));
-        labelEnvelope = sealed.envelope;
-        state = sealed.state;
-      }
 
       // Envelopes held for the one request, until they pass its size and go to an upload instead.
       let batch: StagedPage[] = [];
@@ -139,19 +127,18 @@ export class Sender {
       // The envelope waiting for room among those on their way.
       let adding: Promise<void> | null = null;
       try {
+        if (pageKind !== null) labelEnvelope = await sealer.seal(null, kindLabel(pageKind, pieces));
         let nextPage: Promise<Uint8Array> | null = makePage(0);
         nextPage.catch(() => undefined);
         for (let i = 0; i < total; i += 1) {
           const body = i < count ? await nextPage! : pieceOf(original!, i - count);
           const label = i < count ? mime : pieceLabel;
           const padTo = total === 1 && label !== null ? padSizeFor(body.length) : 0;
-          const sealing = this.#seal(state, key, identityKey, label, body, padTo);
+          const sealing = sealer.seal(label, body, padTo);
           nextPage = i + 1 < count ? makePage(i + 1) : null;
           // Awaited in the next round; a failure there is the one reported, not an unhandled one here.
           nextPage?.catch(() => undefined);
-          const sealed = await sealing;
-          state = sealed.state;
-          const page = { n: i + 1, bytes: sealed.envelope };
+          const page = { n: i + 1, bytes: await sealing };
           if (staging === null && batchBytes + page.bytes.length > ONE_REQUEST_MAX_BYTES) {
             const id = await relay.startUpload(pairId);
             uploadId = id;
@@ -174,6 +161,7 @@ export class Sender {
         await adding;
         await staging?.drain();
 
+        const state = await sealer.finish();
         await sessions.replaceSession(contact, session, state);
 
         const terms: DeliveryTerms = {
@@ -190,6 +178,7 @@ export class Sender {
         await uploads.ended(uploadId);
         return deliveryId;
       } catch (error) {
+        sealer.end();
         await adding?.catch(() => undefined);
         await staging?.settle();
         // The first failure is the one to report; an upload that cannot be ended now is ended at the next send.

@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CryptoError, LIBRARY_NAMES, Lib, libraryLocation, openBlob, sealBlob } from '../sealing';
-import { BackgroundWorkerFailed, runInBackground, type WorkerEntry } from './background';
+import { BackgroundWorkerFailed, runInBackground, WorkerPin, type WorkerEntry } from './background';
 import type { WorkerData } from './jobs';
 import { openBlobInBackground, sealBlobInBackground } from './blobs';
 
@@ -121,9 +121,15 @@ describe('background workers live on between jobs', () => {
       'counting.worker.ts',
       `import { threadId } from 'node:worker_threads';
        import { serveJobs } from ${JSON.stringify(foundation)};
+       import { MovedOutput } from ${JSON.stringify(path.resolve(import.meta.dirname, 'jobs.ts'))};
        serveJobs({
          who: (input: unknown) => ({ input: input as number, thread: threadId, loads: (globalThis as { loads?: number }).loads ?? 0 }),
          leave: () => process.exit(5),
+         // Hands the bytes it was given back reversed, moved rather than copied.
+         reversed: (input: unknown) => {
+           const bytes = (input as Uint8Array).reverse();
+           return new MovedOutput(bytes, [bytes.buffer as ArrayBuffer]);
+         },
        });`,
     );
     return { entry: { ...entry, idleMs }, library: pathToFileURL(path.join(fixtures, 'counting-library.mjs')).href };
@@ -178,6 +184,55 @@ describe('background workers live on between jobs', () => {
     await new Promise((done) => setTimeout(done, 500));
     const next = (await runInBackground(entry, 'who', 2, { library })) as Who;
     expect(next.thread).not.toBe(first.thread);
+  });
+
+  it('jobs with a pin run in order on the worker that took the first, between other jobs, and it is kept until the pin is released', async () => {
+    const { entry, library } = await countingEntry(30);
+    const pin = new WorkerPin();
+    const one = async (input: number, options: { pin?: WorkerPin } = {}) => (await runInBackground(entry, 'who', input, { library, ...options })) as Who;
+    const first = await one(0, { pin });
+    const finished: number[] = [];
+    const pinned = (input: number) => one(input, { pin }).then((who) => (finished.push(input), who));
+    const mixed = await Promise.all(Array.from({ length: 8 }, (_, i) => [one(100 + i), pinned(1 + i)]).flat());
+    const ofPin = mixed.filter((who) => who.input < 100);
+    expect(ofPin.map((who) => who.thread)).toEqual(ofPin.map(() => first.thread));
+    expect(finished).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+
+    // Well past the idle time, the pinned worker is still there.
+    await new Promise((done) => setTimeout(done, 300));
+    expect((await pinned(9)).thread).toBe(first.thread);
+    pin.release();
+    await expect(pinned(10)).rejects.toThrow(new TypeError('this worker pin has been released'));
+    await new Promise((done) => setTimeout(done, 300));
+    expect((await one(11)).thread).not.toBe(first.thread);
+  });
+
+  it('a pinned worker that fails takes its pin with it: the later jobs fail rather than run on a fresh worker', async () => {
+    const { entry, library } = await countingEntry();
+    const pin = new WorkerPin();
+    const before = (await runInBackground(entry, 'who', 1, { library, pin })) as Who;
+    const leaving = runInBackground(entry, 'leave', null, { library, pin });
+    const queued = runInBackground(entry, 'who', 2, { library, pin });
+    const lost = new BackgroundWorkerFailed('it ended with code 5 before it answered');
+    await expect(leaving).rejects.toThrow(lost);
+    await expect(queued).rejects.toThrow(lost);
+    await expect(runInBackground(entry, 'who', 3, { library, pin })).rejects.toThrow(lost);
+    const after = (await runInBackground(entry, 'who', 4, { library })) as Who;
+    expect(after.thread).not.toBe(before.thread);
+  });
+
+  it('buffers given to move go to the worker without a copy, and a job moves its answer back the same way', async () => {
+    const { entry, library } = await countingEntry();
+    const pin = new WorkerPin();
+    const before = (await runInBackground(entry, 'who', 1, { library, pin })) as Who;
+    const bytes = Uint8Array.of(1, 2, 3, 4);
+    const answer = await runInBackground(entry, 'reversed', bytes, { library, pin, transfer: [bytes.buffer] });
+    expect(bytes.byteLength).toBe(0);
+    expect(answer).toEqual(Uint8Array.of(4, 3, 2, 1));
+    // The worker's wiping of its input after the answer must not trip over the moved buffer.
+    await new Promise((done) => setTimeout(done, 100));
+    expect(await runInBackground(entry, 'who', 2, { library, pin })).toEqual({ ...before, input: 2 });
+    pin.release();
   });
 
   it('a worker keeps a Node process alive while it has a job, and not once it is idle', async () => {

@@ -34,7 +34,7 @@ export class BackgroundWorkerFailed extends Error {
 
 /** One running worker, whichever kind. */
 type Running = {
-  send(request: JobRequest): void;
+  send(request: JobRequest, transfer: readonly ArrayBuffer[]): void;
   /** Whether the worker keeps a Node process alive: only while it has a job. */
   hold(busy: boolean): void;
   stop(): void;
@@ -60,7 +60,7 @@ function startWeb(entry: WorkerEntry, on: Listeners): Running {
     event.preventDefault();
     on.fail(new BackgroundWorkerFailed(event.message || 'its script did not load'));
   };
-  return { send: (request) => worker.postMessage(request), hold: () => {}, stop: () => worker.terminate() };
+  return { send: (request, transfer) => worker.postMessage(request, [...transfer]), hold: () => {}, stop: () => worker.terminate() };
 }
 
 function isAnswer(value: unknown): value is JobAnswer {
@@ -78,7 +78,41 @@ function poolLimit(): number {
   return Math.max(1, Math.min(4, cores - 1));
 }
 
-type Pending = { request: JobRequest; resolve(output: WorkerData): void; reject(error: Error): void };
+type Pending = {
+  request: JobRequest;
+  transfer: readonly ArrayBuffer[];
+  pin: PinState | null;
+  resolve(output: WorkerData): void;
+  reject(error: Error): void;
+};
+
+/** A pin as its pool sees it: the worker that took its first job, and its later jobs waiting for that worker. */
+type PinState = { pool: Pool | null; seat: Seat | null; released: boolean; failure: Error | null; readonly queue: Pending[] };
+
+/** One running worker: the pins it holds, and how it takes a job. */
+type Seat = { readonly pins: Set<PinState>; take(job: Pending): void; settle(): void };
+
+const pinStates = new WeakMap<WorkerPin, PinState>();
+
+/**
+ * Jobs run with the same pin (`runInBackground(…, { pin })`) go to one worker, the one that
+ * took the first of them, one after another in the order given, so that a job may leave
+ * something on its worker for the next (a session kept between a delivery's pages). Other
+ * jobs still run on that worker between them. A worker is not stopped for idleness while it
+ * holds a pin; when it fails, every later job of its pins fails with BackgroundWorkerFailed.
+ */
+export class WorkerPin {
+  constructor() {
+    pinStates.set(this, { pool: null, seat: null, released: false, failure: null, queue: [] });
+  }
+
+  /** Lets the worker go once the jobs given so far have run; later jobs with this pin are refused. */
+  release(): void {
+    const state = pinStates.get(this)!;
+    state.released = true;
+    state.seat?.settle();
+  }
+}
 
 /**
  * The long-lived workers of one entry and library location. A worker takes
@@ -92,7 +126,7 @@ class Pool {
   readonly #limit = poolLimit();
   readonly #waiting: Pending[] = [];
   /** Free workers, the last freed at the end, so that spare ones go idle and stop. */
-  readonly #free: Array<(job: Pending) => void> = [];
+  readonly #free: Seat[] = [];
   #workers = 0;
   readonly #whenEmpty: () => void;
 
@@ -101,17 +135,31 @@ class Pool {
     this.#whenEmpty = whenEmpty;
   }
 
-  run(request: JobRequest): Promise<WorkerData> {
+  run(request: JobRequest, transfer: readonly ArrayBuffer[], pin: PinState | null): Promise<WorkerData> {
     return new Promise<WorkerData>((resolve, reject) => {
-      this.#waiting.push({ request, resolve, reject });
-      this.#dispatch();
+      const job: Pending = { request, transfer, pin, resolve, reject };
+      if (pin?.failure) {
+        reject(pin.failure);
+      } else if (pin?.released) {
+        reject(new TypeError('this worker pin has been released'));
+      } else if (pin === null || pin.pool === null) {
+        // A pin's first job waits like any other; the worker that takes it keeps the pin.
+        if (pin !== null) pin.pool = this;
+        this.#waiting.push(job);
+        this.#dispatch();
+      } else if (pin.pool !== this) {
+        reject(new TypeError('a worker pin holds a worker of one entry and library only'));
+      } else {
+        pin.queue.push(job);
+        pin.seat?.settle();
+      }
     });
   }
 
   #dispatch(): void {
     while (this.#waiting.length > 0) {
       const free = this.#free.pop();
-      if (free) free(this.#waiting.shift()!);
+      if (free) free.take(this.#waiting.shift()!);
       else if (this.#workers < this.#limit) void this.#start(this.#waiting.shift()!);
       else return;
     }
@@ -125,23 +173,51 @@ class Pool {
     let running: Running | null = null;
     let gone = false;
     let idle: ReturnType<typeof setTimeout> | undefined;
+    const pins = new Set<PinState>();
 
+    const leaveFree = () => {
+      const at = this.#free.indexOf(seat);
+      if (at >= 0) this.#free.splice(at, 1);
+    };
     const take = (next: Pending) => {
       clearTimeout(idle);
+      leaveFree();
       job = next;
+      if (next.pin !== null && next.pin.seat === null) {
+        next.pin.seat = seat;
+        pins.add(next.pin);
+      }
       running!.hold(true);
       try {
-        running!.send(next.request);
+        running!.send(next.request, next.transfer);
       } catch (error) {
         // An input that cannot be copied fails its own job only.
         finish((done) => done.reject(error instanceof Error ? error : new TypeError(String(error))));
       }
     };
+    /** After a job or a pin's release: the next job of a pin on this worker, or free for any job. */
+    const settle = () => {
+      if (gone || job !== null) return;
+      for (const pin of pins) {
+        if (pin.queue.length > 0) return take(pin.queue.shift()!);
+        if (pin.released) pins.delete(pin);
+      }
+      if (!this.#free.includes(seat)) this.#free.push(seat);
+      clearTimeout(idle);
+      if (pins.size === 0) {
+        idle = setTimeout(() => {
+          retire();
+          this.#dispatch();
+        }, this.#entry.idleMs ?? IDLE_MS);
+        (idle as { unref?: () => void }).unref?.();
+      }
+      this.#dispatch();
+    };
+    const seat: Seat = { pins, take, settle };
     const retire = () => {
       gone = true;
       clearTimeout(idle);
-      const at = this.#free.indexOf(take);
-      if (at >= 0) this.#free.splice(at, 1);
+      leaveFree();
       running?.stop();
       this.#workers -= 1;
     };
@@ -149,14 +225,8 @@ class Pool {
       const done = job!;
       job = null;
       running!.hold(false);
-      idle = setTimeout(() => {
-        retire();
-        this.#dispatch();
-      }, this.#entry.idleMs ?? IDLE_MS);
-      (idle as { unref?: () => void }).unref?.();
-      this.#free.push(take);
       outcome(done);
-      this.#dispatch();
+      settle();
     };
     const fail = (error: Error) => {
       if (gone) return;
@@ -164,6 +234,12 @@ class Pool {
       job = null;
       retire();
       lost?.reject(error);
+      // What this worker kept for its pins is gone with it.
+      if (lost?.pin) pins.add(lost.pin);
+      for (const pin of pins) {
+        pin.failure = error;
+        for (const waiting of pin.queue.splice(0)) waiting.reject(error);
+      }
       this.#dispatch();
     };
     const on: Listeners = {
@@ -202,13 +278,20 @@ const pools = new WeakMap<WorkerEntry, Map<string, Pool>>();
  * browser, a worker thread in Node) and gives its output. The entry's
  * workers live on between jobs: each loads its own instance of the sealing
  * library from `library` (this thread's location by default) once, takes one
- * job at a time and gets a copy of its input; an idle one is stopped after a
+ * job at a time and gets a copy of its input (the buffers in `transfer` are
+ * moved there instead, and unusable here after); an idle one is stopped after a
  * while and never keeps a Node process alive. Jobs start in the order they
- * are given. A job's CryptoError arrives as a CryptoError with its reason; a
- * worker that does not start or dies fails its job with BackgroundWorkerFailed,
- * and the next job starts a fresh worker.
+ * are given; the jobs of a pin run on the worker that took its first. A job's
+ * CryptoError arrives as a CryptoError with its reason; a worker that does not
+ * start or dies fails its job with BackgroundWorkerFailed, and the next job
+ * starts a fresh worker.
  */
-export function runInBackground(entry: WorkerEntry, job: string, input: WorkerData, options: { library?: string } = {}): Promise<WorkerData> {
+export function runInBackground(
+  entry: WorkerEntry,
+  job: string,
+  input: WorkerData,
+  options: { library?: string; pin?: WorkerPin; transfer?: readonly ArrayBuffer[] } = {},
+): Promise<WorkerData> {
   const library = options.library ?? libraryLocation();
   let byLibrary = pools.get(entry);
   if (!byLibrary) {
@@ -223,5 +306,5 @@ export function runInBackground(entry: WorkerEntry, job: string, input: WorkerDa
     });
     byLibrary.set(library, pool);
   }
-  return pool.run({ job, library, input });
+  return pool.run({ job, library, input }, options.transfer ?? [], options.pin ? pinStates.get(options.pin)! : null);
 }

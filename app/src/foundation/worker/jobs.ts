@@ -6,8 +6,16 @@ import { CryptoError, Lib } from '../sealing';
  */
 export type WorkerData = null | boolean | number | string | Uint8Array | readonly WorkerData[] | { readonly [key: string]: WorkerData };
 
+/** A job's output whose buffers move to the caller instead of being copied: the job keeps no use for them. */
+export class MovedOutput {
+  constructor(
+    readonly output: WorkerData,
+    readonly buffers: readonly ArrayBuffer[],
+  ) {}
+}
+
 /** A job a worker runs: its own sealing library is loaded before it starts. */
-export type Job = (input: WorkerData) => WorkerData | Promise<WorkerData>;
+export type Job = (input: WorkerData) => WorkerData | MovedOutput | Promise<WorkerData | MovedOutput>;
 
 /** A job's failure as it crosses back: CryptoError keeps its reason, anything else its name and message. */
 export type FailureMessage = { name: string; message: string; reason?: string };
@@ -48,25 +56,29 @@ function isJobRequest(value: unknown): value is JobRequest {
 
 /** Wipes every byte array of the worker's own copy of its input. */
 function wipe(data: WorkerData): void {
-  if (data instanceof Uint8Array) data.fill(0);
-  else if (Array.isArray(data)) for (const item of data) wipe(item);
+  if (data instanceof Uint8Array) {
+    // A buffer the answer moved away is detached already, and fill would throw on it.
+    if (data.byteLength > 0) data.fill(0);
+  } else if (Array.isArray(data)) for (const item of data) wipe(item);
   else if (data !== null && typeof data === 'object') for (const item of Object.values(data)) wipe(item as WorkerData);
 }
 
-/** Runs one request: loads this worker's own library from the given location, then the job. */
-export async function answerRequest(jobs: Readonly<Record<string, Job>>, request: unknown): Promise<JobAnswer> {
+/** Runs one request: loads this worker's own library from the given location, then the job; with the buffers its answer moves. */
+export async function answerRequest(jobs: Readonly<Record<string, Job>>, request: unknown): Promise<{ answer: JobAnswer; moved: readonly ArrayBuffer[] }> {
   try {
     if (!isJobRequest(request)) throw new TypeError('a background job request needs a job name, a library location and an input');
     const job = Object.hasOwn(jobs, request.job) ? jobs[request.job] : undefined;
     if (!job) throw new TypeError(`this worker has no job named ${JSON.stringify(request.job)}`);
     await Lib.load(request.library);
-    return { ok: true, output: await job(request.input) };
+    const output = await job(request.input);
+    if (output instanceof MovedOutput) return { answer: { ok: true, output: output.output }, moved: output.buffers };
+    return { answer: { ok: true, output }, moved: [] };
   } catch (error) {
-    return { ok: false, failure: describeFailure(error) };
+    return { answer: { ok: false, failure: describeFailure(error) }, moved: [] };
   }
 }
 
-type Port = { postMessage(message: unknown): void; on?(event: 'message', listener: (message: unknown) => void): void };
+type Port = { postMessage(message: unknown, transfer: ArrayBuffer[]): void; on?(event: 'message', listener: (message: unknown) => void): void };
 type NodeProcess = { versions?: { node?: string }; getBuiltinModule?(id: string): unknown };
 
 function nodeParentPort(): Port | null {
@@ -83,8 +95,8 @@ function nodeParentPort(): Port | null {
  */
 export function serveJobs(jobs: Readonly<Record<string, Job>>): void {
   const reply = async (port: Port, request: unknown) => {
-    const answer = await answerRequest(jobs, request);
-    port.postMessage(answer);
+    const { answer, moved } = await answerRequest(jobs, request);
+    port.postMessage(answer, [...moved]);
     if (isJobRequest(request)) wipe(request.input);
   };
   const parentPort = nodeParentPort();
@@ -95,7 +107,10 @@ export function serveJobs(jobs: Readonly<Record<string, Job>>): void {
   }
   const WorkerScope = (globalThis as { WorkerGlobalScope?: abstract new () => unknown }).WorkerGlobalScope;
   if (!WorkerScope || !(globalThis instanceof WorkerScope)) throw new Error('serveJobs runs only in a Web Worker or a Node worker thread');
-  const scope = globalThis as unknown as { postMessage(message: unknown): void; addEventListener(type: 'message', listener: (event: MessageEvent) => void): void };
-  const port: Port = { postMessage: (message) => scope.postMessage(message) };
+  const scope = globalThis as unknown as {
+    postMessage(message: unknown, transfer: ArrayBuffer[]): void;
+    addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+  };
+  const port: Port = { postMessage: (message, transfer) => scope.postMessage(message, transfer) };
   scope.addEventListener('message', (event) => void reply(port, event.data));
 }

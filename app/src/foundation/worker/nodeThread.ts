@@ -2,7 +2,7 @@
 import type { JobRequest } from './jobs';
 
 type NodeWorker = {
-  postMessage(message: unknown): void;
+  postMessage(message: unknown, transfer: ArrayBuffer[]): void;
   terminate(): Promise<number>;
   ref(): void;
   unref(): void;
@@ -16,7 +16,7 @@ export type NodeProcess = {
   once(event: 'exit', listener: () => void): void;
 };
 type Listeners = { answer(value: unknown): void; fail(error: Error): void };
-type Running = { send(request: JobRequest): void; hold(busy: boolean): void; stop(): void };
+type Running = { send(request: JobRequest, transfer: readonly ArrayBuffer[]): void; hold(busy: boolean): void; stop(): void };
 
 // Bundled worker files of this process, by source file; made once each.
 const bundles = new Map<string, Promise<string>>();
@@ -80,7 +80,7 @@ export async function startNodeThread(
   worker.on('error', (error) => on.fail(failed(error.message, error)));
   worker.on('exit', (code) => on.fail(failed(`it ended with code ${code} before it answered`)));
   return {
-    send: (request) => worker.postMessage(request),
+    send: (request, transfer) => worker.postMessage(request, [...transfer]),
     hold: (busy) => (busy ? worker.ref() : worker.unref()),
     stop: () => void worker.terminate(),
   };

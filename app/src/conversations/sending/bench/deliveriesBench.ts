@@ -16,7 +16,7 @@ import { nodeFiles, Store } from '../../../foundation/store';
 import { Identity } from '../../../identity';
 import { Relay } from '../../../relay';
 import { makeServices, type Services } from '../../services';
-import { sealInBackground } from '../../sealInBackground';
+import { startSealingInBackground } from '../../sealInBackground';
 import type { PageSealer } from '../send';
 import { originalLabel, pieceOf } from '../originals';
 import { PageStaging } from '../pageStaging';
@@ -76,30 +76,35 @@ async function phone(url: string, dir: string, spent = new Spent(), relayKinds: 
   const identity = await Identity.start(relay, store);
   const sealed = { bytes: 0 };
   const sealPage: PageSealer = async (...args) => {
-    const page = await spent.timed('sealing', () => sealInBackground(...args));
-    sealed.bytes += page.envelope.length;
-    return page;
+    const sealing = await spent.timed('sealing', () => startSealingInBackground(...args));
+    return {
+      seal: async (...page) => {
+        const envelope = await spent.timed('sealing', () => sealing.seal(...page));
+        sealed.bytes += envelope.length;
+        return envelope;
+      },
+      finish: () => spent.timed('sealing', () => sealing.finish()),
+      end: () => sealing.end(),
+    };
   };
   return { identity, relay, sealed, service: makeServices(identity, { sealPage }) };
 }
 
 const SENDING_RELAY_CALLS = { startUpload: 'staging', stagePage: 'staging', finishUpload: 'finishing', send: 'staging' };
 
-/** Sealing alone: the same pages and pieces through the sealing worker from a session of its own, one after another. */
+/** Sealing alone: the same pages and pieces through the sealing worker from a session of its own, one after another, as a send seals them. */
 async function sealingAlone(pages: readonly Uint8Array[], original: Uint8Array, key: Uint8Array): Promise<{ seconds: number; envelopes: Uint8Array[] }> {
   const [ours, theirs] = [Device.create(), Device.create()];
   const session = ours.start(theirs.identityKey, theirs.publish(1).oneTimeKeys[0]!.publicKey);
-  let state = session.save(key);
+  const state = session.save(key);
   session.close();
   const pieceLabel = originalLabel('Benchmark.pdf');
   const bodies = [...pages.map((page) => ({ label: 'image/jpeg', body: page })), ...pieces(original).map((body) => ({ label: pieceLabel, body }))];
   const envelopes: Uint8Array[] = [];
   const began = performance.now();
-  for (const { label, body } of bodies) {
-    const sealed = await sealInBackground(state, key, ours.identityKey, label, body);
-    state = sealed.state;
-    envelopes.push(sealed.envelope);
-  }
+  const sealing = await startSealingInBackground(state, key, ours.identityKey);
+  for (const { label, body } of bodies) envelopes.push(await sealing.seal(label, body));
+  await sealing.finish();
   const seconds = (performance.now() - began) / 1000;
   ours.close();
   theirs.close();
