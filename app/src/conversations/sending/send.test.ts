@@ -6,6 +6,7 @@ import { startRelay, type StartedRelay } from '@quorvane/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fromBase64, RelayError } from '../../relay';
 import { unpack } from '../packing';
+import { sealOnePage } from '../sealOnePage';
 import { sessionFileName } from '../sessionFile';
 import type { Asked } from '../../identity/testPhone';
 import { ArgumentError, NO_PAGES, ORIGINAL_NOT_KEPT } from './sendOptions';
@@ -192,10 +193,11 @@ describe('sending', () => {
     expect(sameBytes(file.bytes, original)).toBe(true);
   });
 
-  it('a single envelope past the one-request size opens the upload and stages it alone; the relay refusing it abandons the upload and leaves the session file as it was', async () => {
-    const { a } = await deliveryPhones(relay.url);
+  it('a single envelope past the one-request size opens the upload and stages it alone; the relay refusing it abandons the upload, and the session goes on past the envelope it was sent', async () => {
+    const { a, b } = await deliveryPhones(relay.url);
     await a.service.sending.sendText(a.contact, 'first, so a session is stored', WindowKind.once);
-    const before = await a.store.readRaw(sessionFileName(a.contact.pairId));
+    const stateOf = async () => (await a.service.sessions.sessions(a.contact))[0]!.save(a.store.key);
+    const before = await stateOf();
     const mark = a.asked.length;
     const failure = await a.service
       .sending.sendPage(a.contact, pattern(4_200_000, 3), WindowKind.once, null, false, 'application/octet-stream')
@@ -205,7 +207,18 @@ describe('sending', () => {
     expect((failure as RelayError).status).toBeGreaterThanOrEqual(400);
     const after = a.asked.slice(mark).map((entry) => `${entry.method} ${entry.path.replace(/uploads\/[^/?]+/, 'uploads/U').replace(/\?.*/, '')}`);
     expect(after).toEqual(['POST /v1/uploads', 'POST /v1/uploads/U/pages/1', 'DELETE /v1/uploads/U']);
-    expect(await a.store.readRaw(sessionFileName(a.contact.pairId))).toEqual(before);
+    // The refused envelope's message key is spent: sealing from the stored state no longer gives what
+    // sealing from the state before the send gives (sealing is deterministic given the state).
+    const probe = new TextEncoder().encode('the next message');
+    const identityKey = a.identity.device.identityKey;
+    const fromBefore = sealOnePage(before, a.store.key, identityKey, null, probe).envelope;
+    const fromStored = sealOnePage(await stateOf(), a.store.key, identityKey, null, probe).envelope;
+    expect(sameBytes(fromStored, fromBefore)).toBe(false);
+    // And B follows the session past the gap.
+    const id = await a.service.sending.sendText(a.contact, 'after the refusal', WindowKind.once);
+    const waiting = (await b.service.receiving.waiting()).map((arrival) => arrival.waiting);
+    const read = await b.service.receiving.readPage(b.contact, id, waiting.find((entry) => entry.id === id)!.windowKind, 1);
+    expect(read.text).toBe('after the refusal');
   });
 
   it('seals on while a page is on its way to the relay, and stages the pages in order', async () => {
@@ -248,9 +261,10 @@ describe('sending', () => {
     expect(a.paths().at(-1)).toMatch(/^DELETE \/v1\/uploads\//);
     const uploadId = a.paths().at(-1)!.split('/').at(-1)!;
     await expect(a.relay.finishUpload(uploadId, { pairId: a.contact.pairId, windowKind: 'once', media: true, keep: false })).rejects.toMatchObject({ status: 404 });
-    expect(await a.store.readRaw(sessionFileName(a.contact.pairId))).toEqual(before);
+    // Pages reached the relay, so their message keys are spent: the stored session moved on past them.
+    expect(await a.store.readRaw(sessionFileName(a.contact.pairId))).not.toEqual(before);
     expect(await b.service.receiving.waiting()).toEqual([]);
-    // The session was left as it was, so the next send still reaches B.
+    // B follows the session past the pages that never came.
     const id = await a.service.sending.sendText(a.contact, 'after the failure', WindowKind.once);
     expect((await b.service.receiving.readPage(b.contact, id, 'once', 1)).text).toBe('after the failure');
   });
@@ -266,7 +280,8 @@ describe('sending', () => {
     };
     await expect(a.service.sending.sendPagesAsMade(a.contact, 4, makePage, { window: WindowKind.once, mime: 'image/png' })).rejects.toThrow(RangeError);
     expect(a.paths().at(-1)).toMatch(/^DELETE \/v1\/uploads\//);
-    expect(await a.store.readRaw(sessionFileName(a.contact.pairId))).toEqual(before);
+    // Pages reached the relay, so their message keys are spent: the stored session moved on past them.
+    expect(await a.store.readRaw(sessionFileName(a.contact.pairId))).not.toEqual(before);
     // Only the text before it is waiting for B.
     expect(await b.service.receiving.waiting()).toHaveLength(1);
   });
@@ -297,7 +312,7 @@ describe('sending', () => {
     expect(a.paths().at(-2)).not.toMatch(/^DELETE/);
   });
 
-  it('a relay stopped during an upload: the failure is passed on, the session file stays as it was, and nothing is delivered once the relay is back', async () => {
+  it('a relay stopped during an upload: the failure is passed on, the session goes on past the pages it took, and nothing is delivered once the relay is back', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'quorvane-stopped-relay-'));
     let own = await startRelay({ dataDir, appDir: null, limits: { registrationsPerHour: 10_000, bundlesPerPartnerPerHour: 10_000 } });
     const port = Number(new URL(own.url).port);
@@ -314,7 +329,8 @@ describe('sending', () => {
       const failure = await a.service.sending.sendPages(a.contact, pages, { window: WindowKind.once, mime: 'image/png' }).catch((error: unknown) => error);
       expect(failure).toBeInstanceOf(TypeError);
       expect(a.paths().at(-1)).toMatch(/^DELETE \/v1\/uploads\//);
-      expect(await a.store.readRaw(sessionFileName(a.contact.pairId))).toEqual(before);
+      // Pages reached the relay, so their message keys are spent: the stored session moved on past them.
+      expect(await a.store.readRaw(sessionFileName(a.contact.pairId))).not.toEqual(before);
 
       own = await startRelay({ dataDir, port, appDir: null });
       expect((await b.service.receiving.waiting()).map((arrival) => arrival.waiting.id)).toEqual([id]);

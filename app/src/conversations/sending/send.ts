@@ -1,3 +1,4 @@
+import type { Conversation } from '../../foundation/sealing';
 import type { Store } from '../../foundation/store';
 import { RelayError, type DeliveryTerms, type StagedPage } from '../../relay';
 import type { Contact } from '../contact';
@@ -13,7 +14,7 @@ import { ArgumentError, NO_PAGES, ORIGINAL_NOT_KEPT, type MadePagesOptions, type
 import { WindowKind } from './windows';
 
 /** What a send needs of the session keeper: the pair's sessions, taken in the pair's turn. */
-export type SendingSessions = Pick<SessionKeeper, 'inPair' | 'sessionForSending' | 'replaceSession'>;
+export type SendingSessions = Pick<SessionKeeper, 'inPair' | 'sessionForSending' | 'replaceSession' | 'forget'>;
 
 /** Opens a session given as its saved state for a delivery's pages; `startSealingInBackground` unless a caller says otherwise. */
 export type PageSealer = (state: Uint8Array, key: Uint8Array, identityKey: string) => Promise<PageSealing>;
@@ -84,8 +85,11 @@ export class Sender {
    * envelopes and the few envelopes on their way are held at a time.
    * A small delivery goes in one request; a larger one is staged page by page as
    * raw bytes while the next pages are sealed, so the two overlap.
-   * The session's state is written back only once every page is sealed: a send
-   * that fails before that leaves the stored session as it was. A failure once
+   * The session's state is written back once every page is sealed: a send that
+   * fails before that leaves the stored session as it was, unless an envelope had
+   * already gone to the relay, whose message key must never seal again; then the
+   * session is written on past every page sealed, or forgotten when its state is
+   * lost with the worker. A failure once
    * an upload is open abandons the upload.
    */
   async sendPagesAsMade(
@@ -126,6 +130,9 @@ export class Sender {
       let staging: PageStaging | null = null;
       // The envelope waiting for room among those on their way.
       let adding: Promise<void> | null = null;
+      // Whether an envelope has gone towards the relay, and whether the state past it is stored.
+      let handedOver = false;
+      let saved = false;
       try {
         if (pageKind !== null) labelEnvelope = await sealer.seal(null, kindLabel(pageKind, pieces));
         let nextPage: Promise<Uint8Array> | null = makePage(0);
@@ -144,11 +151,13 @@ export class Sender {
             uploadId = id;
             await uploads.started(id);
             staging = new PageStaging((staged) => relay.stagePage(id, pairId, staged));
+            handedOver = true;
             for (const held of batch) await staging.add(held);
             batch = [];
           }
           if (staging !== null) {
             await adding;
+            handedOver = true;
             adding = staging.add(page);
             // Awaited before the next envelope or the drain, which report its failure.
             adding.catch(() => undefined);
@@ -163,6 +172,7 @@ export class Sender {
 
         const state = await sealer.finish();
         await sessions.replaceSession(contact, session, state);
+        saved = true;
 
         const terms: DeliveryTerms = {
           pairId,
@@ -178,14 +188,30 @@ export class Sender {
         await uploads.ended(uploadId);
         return deliveryId;
       } catch (error) {
-        sealer.end();
         await adding?.catch(() => undefined);
         await staging?.settle();
+        if (handedOver && !saved) await this.#keepPastSent(contact, session, sealer);
+        else sealer.end();
         // The first failure is the one to report; an upload that cannot be ended now is ended at the next send.
         if (uploadId !== null) await uploads.giveUp(relay, uploadId);
         throw error;
       }
     });
+  }
+
+  /**
+   * After a failed send whose envelopes may have reached the relay: the stored session goes on
+   * past them, so that the next send never seals under the same message keys; when the worker
+   * lost the state, the pair's sessions are forgotten and the next send starts a new one.
+   * Runs inside the pair's turn; a failure here gives way to the send's own.
+   */
+  async #keepPastSent(contact: Contact, session: Conversation, sealer: PageSealing): Promise<void> {
+    try {
+      await this.#sessions.replaceSession(contact, session, await sealer.finish());
+    } catch {
+      sealer.end();
+      await this.#sessions.forget(contact.pairId).catch(() => undefined);
+    }
   }
 
   /** A live line (window "session"); none when the relay refuses it because the partner is not in the conversation. */
