@@ -1,11 +1,13 @@
 // The house's layout, read from the import graph of app/src: no circles, imports only go down
 // the floors, and screens, pages and calls reach the relay only through the domain layer.
+// And its names: an underscore name is used only in the file that declares it.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
 const SRC = dirname(fileURLToPath(import.meta.url));
+const APP = dirname(SRC);
 
 /** Lowest first; calls and pages share a floor. */
 const FLOORS: Readonly<Record<string, number>> = { foundation: 0, relay: 1, identity: 2, conversations: 3, calls: 4, pages: 4, screens: 5 };
@@ -15,11 +17,11 @@ type Graph = ReadonlyMap<string, readonly string[]>;
 /** Tests and the fakes, scripted relays, test phones and benchmarks they use. */
 const isTestFile = (path: string) => /\.test\.tsx?$/.test(path) || /(^|\/)(fake|test|scripted)[A-Z][^/]*$/.test(path) || /(^|\/)bench\//.test(path);
 
-function sourceFiles(dir: string): string[] {
+function sourceFiles(dir: string, pattern = /\.tsx?$/): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name);
-    if (entry.isDirectory()) return sourceFiles(path);
-    return /\.tsx?$/.test(entry.name) && !entry.name.endsWith('.d.ts') ? [path] : [];
+    if (entry.isDirectory()) return entry.name === 'artifacts' ? [] : sourceFiles(path, pattern);
+    return pattern.test(entry.name) && !entry.name.endsWith('.d.ts') ? [path] : [];
   });
 }
 
@@ -114,6 +116,55 @@ export function relayImportsFromAbove(graph: Graph): string[] {
   return direct;
 }
 
+const UNDERSCORE_NAME = String.raw`_[A-Za-z]\w*`;
+
+/** A source with its comments blanked and the text of its strings and templates emptied. */
+function codeOf(source: string): string {
+  return source.replace(/\/\*[\s\S]*?\*\/|\/\/[^\n]*|'(?:[^'\\\n]|\\.)*'|"(?:[^"\\\n]|\\.)*"|`(?:[^`\\]|\\.)*`/g, (found) =>
+    found.startsWith('/') ? found.replace(/[^\n]/g, ' ') : found[0]!.repeat(2),
+  );
+}
+
+/** The underscore names a file declares: its functions, classes, variables and types, and the members and keys of its classes and objects. */
+function underscoresDeclared(code: string): Set<string> {
+  const patterns = [
+    new RegExp(String.raw`\b(?:function\*?|class|const|let|var|type|interface|enum)\s+(${UNDERSCORE_NAME})`, 'g'),
+    // A member or key: a property (`_x: T`, `_x = 1`, `_x;`) or a method with its body opened on the line.
+    new RegExp(String.raw`^\s*(?:(?:public|private|protected|static|readonly|async|get|set|override|abstract|declare|accessor)\s+)*\*?(${UNDERSCORE_NAME})\s*(?:[?!]?\s*(?::|=(?!=)|;)|(?:<[^>\n]*>)?\([^\n]*\)\s*(?::[^{;\n]*)?\{)`, 'gm'),
+  ];
+  return new Set(patterns.flatMap((pattern) => [...code.matchAll(pattern)].map((match) => match[1]!)));
+}
+
+/**
+ * Underscore names used outside the file that declares them: every underscore name a file imports
+ * or re-exports ("file: imports _x"), and every member access `._x` in a file that declares no `_x`
+ * itself while another file does ("file: uses _x of other").
+ */
+export function underscoresAcrossFiles(sources: ReadonlyMap<string, string>): string[] {
+  const code = new Map([...sources].map(([file, source]) => [file, codeOf(source)]));
+  const declared = new Map([...code].map(([file, text]) => [file, underscoresDeclared(text)]));
+  const found: string[] = [];
+  for (const [file, text] of code) {
+    for (const [, names] of text.matchAll(/\b(?:import|export)\s+(?:type\s+)?(?:[\w$]+\s*,\s*)?\{([^}]*)\}\s*from\b/g)) {
+      for (const name of names!.split(',').map((named) => named.trim().replace(/^type\s+/, '').split(/\s+as\s+/)[0]!)) {
+        if (new RegExp(`^${UNDERSCORE_NAME}$`).test(name)) found.push(`${file}: imports ${name}`);
+      }
+    }
+    for (const [, name] of text.matchAll(new RegExp(String.raw`(?<!\.)\.\s*(${UNDERSCORE_NAME})\b`, 'g'))) {
+      if (declared.get(file)!.has(name!)) continue;
+      const owners = [...declared].filter(([, names]) => names.has(name!)).map(([owner]) => owner);
+      if (owners.length > 0) found.push(`${file}: uses ${name} of ${owners.join(', ')}`);
+    }
+  }
+  return [...new Set(found)];
+}
+
+/** The sources of app/src and app/browser-tests (its built copies aside), by their paths under app/. */
+function appSources(): Map<string, string> {
+  const files = [...sourceFiles(SRC), ...sourceFiles(join(APP, 'browser-tests'), /\.(tsx?|mts|mjs)$/)];
+  return new Map(files.map((file) => [relative(APP, file), readFileSync(file, 'utf8')]));
+}
+
 describe('the layout of app/src', () => {
   const graph = importGraph();
 
@@ -162,5 +213,36 @@ describe('the layout of app/src', () => {
       "// import { G } from './g';",
     ].join('\n');
     expect(specifiersOf(source).sort()).toEqual(['../b', './a', './c', './d.css', './e']);
+  });
+  it('uses each underscore name only in the file that declares it', () => {
+    expect(underscoresAcrossFiles(appSources())).toEqual([]);
+  });
+
+  it.each([
+    {
+      what: "a view calling its model's underscore method",
+      sources: { 'src/a/model.ts': 'class M {\n  async _refresh(): Promise<void> {}\n}', 'src/a/View.tsx': 'onClick={() => void model._refresh()}' },
+      found: ['src/a/View.tsx: uses _refresh of src/a/model.ts'],
+    },
+    {
+      what: 'an underscore name imported, re-exported or imported as a plain one',
+      sources: {
+        'src/a/texts.ts': 'export function _says(): string {}',
+        'src/a/index.ts': "export { _says } from './texts';",
+        'src/a/test.ts': "import { type A, _says as says } from './texts';",
+      },
+      found: ['src/a/index.ts: imports _says', 'src/a/test.ts: imports _says'],
+    },
+    {
+      what: 'file-private names: its own members, a namesake in another file, an unused parameter, comments and strings',
+      sources: {
+        'src/a/relay.ts': 'class R {\n  private async _read(path: string) {\n    return this._read(path);\n  }\n}',
+        'src/b/calls.ts': "class C {\n  _read = 1;\n  ok() { return this._read; }\n}\n// calls relay._read\nconst say = 'relay._read';",
+        'src/b/fake.ts': 'const join = (_code: string, label: string) => label;',
+      },
+      found: [],
+    },
+  ])('finds $what', ({ sources, found }) => {
+    expect(underscoresAcrossFiles(new Map(Object.entries(sources)))).toEqual(found);
   });
 });

@@ -12,7 +12,7 @@ import { NoticeScope } from '../../src/foundation/notices';
 import { appLifecycle, followThePage } from '../../src/foundation/shell';
 import { ThemeScope, Themes, pageColours } from '../../src/foundation/themes';
 import { systemTimers } from '../../src/foundation/time';
-import { VoiceRecorder, _VoicePlayer, browserRecorder, type RecordingWay } from '../../src/pages/voice';
+import { VoiceRecorder, VoicePlayer, browserRecorder, type RecordingWay } from '../../src/pages/voice';
 
 export type Recorded = { size: number; brand: string; duration: number; liveTracks: number; mime: string };
 
@@ -75,7 +75,7 @@ window.showPlayer = () => {
   root.render(
     <ThemeScope themes={themes}>
       <NoticeScope inFront>
-        <_VoicePlayer bytes={recorded} colours={pageColours('light')} listening={Sounds.shared} />
+        <VoicePlayer bytes={recorded} colours={pageColours('light')} listening={Sounds.shared} />
       </NoticeScope>
     </ThemeScope>,
   );

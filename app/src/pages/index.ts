@@ -1,4 +1,4 @@
-export { pageMark, paintPageMark, markedPng, markedPixels, pdfFromPages, _rgbOf, fileFor, saveToThisPhone, MarkedPage, CANNOT_SAVE_HERE, KEEP_CHANNEL } from './marks';
+export { pageMark, paintPageMark, markedPng, markedPixels, pdfFromPages, rgbOf, fileFor, saveToThisPhone, MarkedPage, CANNOT_SAVE_HERE, KEEP_CHANNEL } from './marks';
 export type { MarkedPixels, KeptFile } from './marks';
 export { PageScreenModel, PageScreen, Arrivals } from './pageScreen';
 export type { Arrival, PageSound, PageSounds, PageReader, PageScreenParts, PageScreenHost, PageMedia } from './pageScreen';
@@ -16,5 +16,5 @@ export {
   MAX_DOCUMENT_BYTES,
 } from './documents';
 export type { PickedFile, PdfRenderer, DocumentPicking } from './documents';
-export { VoiceRecorder, VoiceRefused, voiceClock, browserRecorder, _VoiceSheet, _VoicePlayer, voicePlayerOnPage, VOICE_NOTE } from './voice';
+export { VoiceRecorder, VoiceRefused, voiceClock, browserRecorder, VoiceSheet, VoicePlayer, voicePlayerOnPage, VOICE_NOTE } from './voice';
 export type { SheetChoice, Listening } from './voice';

@@ -61,7 +61,7 @@ export function CallsPageView({ model }: { model: CallsPageModel }) {
           ) : (
             <>
               <Typography data-error>{model.error}</Typography>
-              <Button variant="outlined" onClick={() => void model._read()}>
+              <Button variant="outlined" onClick={() => void model.read()}>
                 {TRY_AGAIN}
               </Button>
             </>

@@ -11,5 +11,5 @@ export function TakingACall({ model }: { model: TakingACallModel }) {
   useModel(model);
   const call = model.call;
   if (call) return <CallScreen key={call.callId ?? 'taken'} call={call} name={model.who} />;
-  return <IncomingCall name={model.who} onAnswer={() => model._answer()} onDecline={() => void model._refuse()} />;
+  return <IncomingCall name={model.who} onAnswer={() => model.answer()} onDecline={() => void model.refuse()} />;
 }

@@ -3,7 +3,7 @@ import { SECOND, type Cancel } from '../../foundation/time';
 import { Model } from '../../foundation/ui';
 import { refusalWords } from '../../conversations';
 import { playQuietly, type Call, type CallStep, type Hearing } from '../call';
-import { _callSideWorldNow } from './callSide';
+import { callSideWorld } from './callSide';
 import {
   CALL_ENDED,
   CONNECTING,
@@ -161,7 +161,7 @@ export class CallScreenModel extends Model {
   }
 
   protected override shown(): void {
-    const { timers } = _callSideWorldNow();
+    const { timers } = callSideWorld();
     this.#tick = timers.every(SECOND, () => {
       if (this.mounted && this.talking) this.notify();
     });
@@ -180,12 +180,12 @@ export class CallScreenModel extends Model {
     this.#tick = null;
     for (const unlisten of this.#unlisten) unlisten();
     this.#unlisten = [];
-    playQuietly(() => _callSideWorldNow().sounds.stopRinging());
+    playQuietly(() => callSideWorld().sounds.stopRinging());
   }
 
   _stepChanged(step: CallStep): void {
     if (!this.mounted) return;
-    const { sounds, timers } = _callSideWorldNow();
+    const { sounds, timers } = callSideWorld();
     if (step === 'calling') this.#startRingback();
     if (step !== 'starting' && step !== 'calling') playQuietly(() => sounds.stopRinging());
     if (step === 'over' && !this.#closing) {
@@ -203,6 +203,6 @@ export class CallScreenModel extends Model {
   #startRingback(): void {
     if (this.#ringbackStarted) return;
     this.#ringbackStarted = true;
-    playQuietly(() => _callSideWorldNow().sounds.ringback());
+    playQuietly(() => callSideWorld().sounds.ringback());
   }
 }

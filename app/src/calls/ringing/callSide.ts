@@ -53,16 +53,16 @@ const state = {
 };
 
 /** Replaces parts of the world the call side sees; for tests. */
-export function _callSideWorld(parts: Partial<CallSideWorld>): void {
+export function replaceCallSideWorld(parts: Partial<CallSideWorld>): void {
   for (const [key, value] of Object.entries(parts)) Object.defineProperty(world, key, { value, configurable: true, enumerable: true });
 }
 
 /** Forgets every flag and id; for tests. */
-export function _resetCallSide(): void {
+export function resetCallSide(): void {
   Object.assign(state, { onScreen: false, dealtWith: [], askedAlready: false, askedAnswer: null, answerTapped: false, wake: null, listening: false, away: new Map() });
 }
 
-export function _callSideWorldNow(): CallSideWorld {
+export function callSideWorld(): CallSideWorld {
   return world;
 }
 
@@ -129,14 +129,14 @@ export async function openedFor(): Promise<string> {
 }
 
 /** Whether the app was opened by the notification's answer; true only once. */
-export async function _openedByAnswering(): Promise<boolean> {
+export async function openedByAnswering(): Promise<boolean> {
   const answering = (await openedFor()) === 'answer';
   state.askedAnswer = '';
   return answering;
 }
 
 /** Takes the answer tap, if there was one: true once. */
-export function _takeAnswerTap(): boolean {
+export function takeAnswerTap(): boolean {
   const tapped = state.answerTapped;
   state.answerTapped = false;
   return tapped;
@@ -146,7 +146,7 @@ export async function uncoverForTheCall(): Promise<void> {
   await quietly('uncover');
 }
 
-export async function _hushTheNotification(): Promise<void> {
+export async function hushTheNotification(): Promise<void> {
   await quietly('hush');
 }
 
@@ -187,7 +187,7 @@ export async function missedWhileAway(): Promise<[pairId: string, at: Date][]> {
  * in front. Out of sight, the web's native side is told of the call so that it
  * can show its notification, and a decline from there ends the call with `declineAway`.
  */
-export function _claimTheScreen(contact: Contact, ringing: Ringing, declineAway: DeclineAway): boolean {
+export function claimTheScreen(contact: Contact, ringing: Ringing, declineAway: DeclineAway): boolean {
   if (state.onScreen || state.dealtWith.includes(ringing.callId)) {
     world.cover.show();
     return false;
@@ -209,7 +209,7 @@ export function _claimTheScreen(contact: Contact, ringing: Ringing, declineAway:
 }
 
 /** The screen is gone: nothing on screen, the cover off, the native side told. */
-export async function _screenGone(): Promise<void> {
+export async function screenGone(): Promise<void> {
   state.onScreen = false;
   world.cover.show();
   await _callScreenDone();

@@ -78,7 +78,7 @@ describe('CallsPage', () => {
     expect(model.off).toBeNull();
     expect(model.error).toBe(shown);
     refuse(null);
-    await model._read();
+    await model.read();
     expect([model.off, model.error]).toEqual([false, null]);
   });
 });

@@ -38,10 +38,10 @@ export class CallsPageModel extends Model {
   }
 
   protected override shown(): void {
-    void this._read();
+    void this.read();
   }
 
-  async _read(): Promise<void> {
+  async read(): Promise<void> {
     try {
       const { off, reach } = await this.relay.callsReach();
       if (!this.mounted) return;
@@ -78,7 +78,7 @@ export class CallsPageModel extends Model {
       await this.relay.setCallsReach(change);
       this.#error = null;
     } catch {
-      await this._read();
+      await this.read();
       this.#error = NOT_SAVED;
     } finally {
       this.#saving = false;

@@ -6,12 +6,12 @@ import { CALL_CHANNEL } from '../../foundation/shell';
 import { setMethodHandler, setStreamHandler } from '../../foundation/channels';
 import { fakeCallMedia, recordingSounds } from '../call/fakeCallMedia';
 import { ManualTimers } from '../call/manualTimers';
-import { _callSideWorld, _resetCallSide } from './callSide';
+import { replaceCallSideWorld, resetCallSide } from './callSide';
 import type { CallContext } from './takeTheCall';
 import type { TakingACallModel } from './takingACallModel';
 
 export function ringingWorld(options: { asked?: string; missed?: string | null } = {}) {
-  _resetCallSide();
+  resetCallSide();
   const timers = new ManualTimers();
   const lifecycle = { state: 'resumed' };
   const cover = { show: vi.fn() };
@@ -30,7 +30,7 @@ export function ringingWorld(options: { asked?: string; missed?: string | null }
     tap = (value) => sink.success(value);
     return () => (tap = null);
   });
-  _callSideWorld({ lifecycle, cover, nextFrame: (run) => run(), sounds, timers, earphonesWorn: async () => null, callParts: { media: media.media, sounds, timers } });
+  replaceCallSideWorld({ lifecycle, cover, nextFrame: (run) => run(), sounds, timers, earphonesWorn: async () => null, callParts: { media: media.media, sounds, timers } });
 
   const shown: TakingACallModel[] = [];
   const closers = new Map<TakingACallModel, () => void>();

@@ -147,7 +147,7 @@ describe('the ringing screen against the real relay', () => {
     const { b, al, call, callerTimers, ringing } = await aRingsB();
     const taken = takeTheCall(world.context, b.service, al, ringing);
     await until(() => world.shown[0]?.mounted === true);
-    await world.shown[0]!._refuse();
+    await world.shown[0]!.refuse();
     await taken;
     await callerTimers.advance(1_000);
     expect(call.end).toBe('refused');

@@ -1,6 +1,6 @@
 import type { Contact } from '../../conversations';
 import { playQuietly, type Ringing } from '../call';
-import { _callSideWorldNow, _claimTheScreen, _screenGone } from './callSide';
+import { callSideWorld, claimTheScreen, screenGone } from './callSide';
 import { TakingACallModel, type RingingService } from './takingACallModel';
 
 /** Where the ringing screen is shown: a full-screen route, until it is popped. */
@@ -27,12 +27,12 @@ export async function takeTheCall(
     await conversations.identity.relay.endCall(callId).catch(() => undefined);
     await conversations.records.noteCallLine(contact.pairId, 'declined').catch(() => undefined);
   };
-  if (!_claimTheScreen(contact, ringing, declineAway)) return false;
+  if (!claimTheScreen(contact, ringing, declineAway)) return false;
   try {
     await context.showTakingACall(new TakingACallModel(conversations, contact, ringing, who));
   } finally {
-    playQuietly(() => _callSideWorldNow().sounds.stopRinging());
-    await _screenGone();
+    playQuietly(() => callSideWorld().sounds.stopRinging());
+    await screenGone();
   }
   return true;
 }

@@ -2,7 +2,7 @@ import type { CallLineKind, Contact } from '../../conversations';
 import { SECOND, type Cancel } from '../../foundation/time';
 import { Model } from '../../foundation/ui';
 import { Call, playQuietly, type CallService, type Ringing } from '../call';
-import { _callSideWorldNow, _hushTheNotification, _openedByAnswering, _takeAnswerTap, uncoverWhenPainted } from './callSide';
+import { callSideWorld, hushTheNotification, openedByAnswering, takeAnswerTap, uncoverWhenPainted } from './callSide';
 
 export const RINGING_POLL_MS = 2 * SECOND;
 
@@ -40,12 +40,12 @@ export class TakingACallModel extends Model {
   }
 
   protected override shown(): void {
-    const world = _callSideWorldNow();
+    const world = callSideWorld();
     uncoverWhenPainted();
     this.#poll = world.timers.every(RINGING_POLL_MS, () => this._pollTick());
     void this.#answerIfTapped();
     void (async () => {
-      await _hushTheNotification();
+      await hushTheNotification();
       if (!this.mounted || this.#call) return;
       const earphones = (await world.earphonesWorn()) !== null;
       if (this.mounted && !this.#call) playQuietly(() => world.sounds.ringtone(earphones));
@@ -54,15 +54,15 @@ export class TakingACallModel extends Model {
 
   protected override removed(): void {
     this.#stopPoll();
-    playQuietly(() => _callSideWorldNow().sounds.stopRinging());
+    playQuietly(() => callSideWorld().sounds.stopRinging());
     void this.#call?.dispose();
   }
 
   /** Answers at once when that is why the app is here: the notification's answer was tapped. */
   async #answerIfTapped(): Promise<void> {
-    const tapped = _takeAnswerTap();
-    const opened = await _openedByAnswering();
-    if ((tapped || opened) && this.mounted && !this.#call) this._answer();
+    const tapped = takeAnswerTap();
+    const opened = await openedByAnswering();
+    if ((tapped || opened) && this.mounted && !this.#call) this.answer();
   }
 
   async _pollTick(): Promise<void> {
@@ -81,20 +81,20 @@ export class TakingACallModel extends Model {
     }
   }
 
-  _answer(): void {
+  answer(): void {
     if (this.#call || this.#over) return;
     this.#stopPoll();
-    playQuietly(() => _callSideWorldNow().sounds.stopRinging());
-    this.#call = Call.take(this.conversations, this.contact, this.ringing, _callSideWorldNow().callParts);
+    playQuietly(() => callSideWorld().sounds.stopRinging());
+    this.#call = Call.take(this.conversations, this.contact, this.ringing, callSideWorld().callParts);
     this.notify();
     uncoverWhenPainted();
   }
 
-  async _refuse(): Promise<void> {
+  async refuse(): Promise<void> {
     if (this.#call || this.#over) return;
     this.#over = true;
     this.#stopPoll();
-    playQuietly(() => _callSideWorldNow().sounds.stopRinging());
+    playQuietly(() => callSideWorld().sounds.stopRinging());
     try {
       await this.conversations.identity.relay.endCall(this.ringing.callId);
     } catch {

@@ -9,7 +9,7 @@ import { Observable } from './observable';
  * (cancel timers and loops there). Every step that runs after a wait checks
  * `mounted` first and does nothing once it is false:
  *
- *     async _refresh() {
+ *     async refresh() {
  *       const list = await this.services.receiving.waiting();
  *       if (!this.mounted) return;
  *       this.list = list;

@@ -8,8 +8,8 @@ import { WINDOWS, type WindowName } from '../../conversations/words';
 import { systemTimers, type Timers } from '../../foundation/time';
 import { useModel, useRoute } from '../../foundation/ui';
 import { AttachmentSheetModel } from './attachmentSheetModel';
-import { _KeepSwitch, _OriginalSwitch } from './SendSwitches';
-import { _WindowChip } from './WindowChip';
+import { KeepSwitch, OriginalSwitch } from './SendSwitches';
+import { WindowChip } from './WindowChip';
 
 const BRAND_ORANGE = '#F7871E';
 /** The original of a document is offered up to this size. */
@@ -30,7 +30,7 @@ export type AttachmentSheetProps = {
 };
 
 /** Confirms one photograph or document: its window, whether it may be kept, and for a document its original. Closes with the choice, or nothing. */
-export function _AttachmentSheet({ preview, title, subtitle, who, startingWindow, sendLabel, note, original, timers = systemTimers }: AttachmentSheetProps) {
+export function AttachmentSheet({ preview, title, subtitle, who, startingWindow, sendLabel, note, original, timers = systemTimers }: AttachmentSheetProps) {
   const route = useRoute();
   const { scheme } = useTheme();
   const [model] = useState(() => new AttachmentSheetModel(timers, startingWindow));
@@ -51,7 +51,7 @@ export function _AttachmentSheet({ preview, title, subtitle, who, startingWindow
       <Typography sx={{ fontSize: 11, fontWeight: 700, letterSpacing: 1.3 }}>HOW LONG IT LASTS</Typography>
       <Box sx={{ display: 'flex', gap: '5px' }}>
         {WINDOWS.map((entry) => (
-          <_WindowChip key={entry.name} window={entry} chosen={entry.name === window.name} onTap={() => model.choose(entry.name)} />
+          <WindowChip key={entry.name} window={entry} chosen={entry.name === window.name} onTap={() => model.choose(entry.name)} />
         ))}
       </Box>
       <Typography data-window-words sx={{ fontSize: 13, lineHeight: 1.4, whiteSpace: 'pre-line' }}>
@@ -65,8 +65,8 @@ export function _AttachmentSheet({ preview, title, subtitle, who, startingWindow
         {'\nWhichever you choose, anything still unopened is deleted a day after it is sent.\n\n'}
         {note}
       </Typography>
-      <_KeepSwitch value={model.keep} who={who} onChange={(on) => model.setKeep(on)} saved={model.keep && model.original ? 'original' : 'marked'} />
-      {model.keep && offered && <_OriginalSwitch value={model.original} who={who} name={offered.name} bytes={offered.bytes} onChange={(on) => model.setOriginal(on)} />}
+      <KeepSwitch value={model.keep} who={who} onChange={(on) => model.setKeep(on)} saved={model.keep && model.original ? 'original' : 'marked'} />
+      {model.keep && offered && <OriginalSwitch value={model.original} who={who} name={offered.name} bytes={offered.bytes} onChange={(on) => model.setOriginal(on)} />}
       <Button fullWidth variant="contained" size="large" startIcon={<SendIcon />} onClick={() => route.close(model.answer)}>
         {sendLabel}
       </Button>

@@ -35,7 +35,7 @@ export type SavedCopy = 'marked' | 'original' | 'video';
 const SAVED_WORDS: { readonly [saved in SavedCopy]: string } = { marked: KEEP_MARKED, original: KEEP_ORIGINAL_UNMARKED, video: KEEP_UNMARKED };
 
 /** Whether the recipient may keep a copy. */
-export function _KeepSwitch({ value, who, onChange, saved }: { value: boolean; who: string; onChange?: (on: boolean) => void; saved: SavedCopy }) {
+export function KeepSwitch({ value, who, onChange, saved }: { value: boolean; who: string; onChange?: (on: boolean) => void; saved: SavedCopy }) {
   return (
     <SwitchBox title={`Let ${who} keep a copy`} on={value} onChange={onChange}>
       {value ? KEEP_ON + SAVED_WORDS[saved] : KEEP_OFF}
@@ -44,7 +44,7 @@ export function _KeepSwitch({ value, who, onChange, saved }: { value: boolean; w
 }
 
 /** Whether a document's original file travels with its pages. */
-export function _OriginalSwitch({ value, who, name, bytes, onChange }: { value: boolean; who: string; name: string; bytes: number; onChange?: (on: boolean) => void }) {
+export function OriginalSwitch({ value, who, name, bytes, onChange }: { value: boolean; who: string; name: string; bytes: number; onChange?: (on: boolean) => void }) {
   return (
     <SwitchBox title="Send the original file" on={value} onChange={onChange}>
       {value ? originalOnText(who, name, bytes) : ORIGINAL_OFF}

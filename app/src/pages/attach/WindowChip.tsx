@@ -10,7 +10,7 @@ function spokenName(window: Window): string {
 }
 
 /** One of the six window choices; the chosen one is filled. */
-export const _WindowChip = memo(function WindowChip({ window, chosen, onTap }: { window: Window; chosen: boolean; onTap?: () => void }) {
+export const WindowChip = memo(function WindowChip({ window, chosen, onTap }: { window: Window; chosen: boolean; onTap?: () => void }) {
   const { scheme } = useTheme();
   return (
     <ButtonBase

@@ -1,10 +1,10 @@
 /** The sending sheets and what they share: the menu, the confirmation of a photograph or document, the window chips and the switches, and fitting a photograph to one page. */
-export { _WindowChip } from './WindowChip';
-export { _KeepSwitch, _OriginalSwitch } from './SendSwitches';
+export { WindowChip } from './WindowChip';
+export { KeepSwitch, OriginalSwitch } from './SendSwitches';
 export { megabytes, sizeWords } from './megabytes';
 export { AttachSheet } from './AttachSheet';
 export type { AttachSheetProps, AttachActions } from './AttachSheet';
-export { _AttachmentSheet, ORIGINAL_MAX_BYTES } from './AttachmentSheet';
+export { AttachmentSheet, ORIGINAL_MAX_BYTES } from './AttachmentSheet';
 export type { AttachmentSheetProps } from './AttachmentSheet';
 export { AttachmentSheetModel } from './attachmentSheetModel';
 export type { SheetChoice } from './attachmentSheetModel';

@@ -14,7 +14,7 @@ import type { PdfDocument } from './renderer';
 const yieldOnce = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** Page n as a JPEG at this width, its height kept in proportion; the page is closed whatever happens. */
-export async function _renderOne(document: PdfDocument, n: number, width: number): Promise<Uint8Array> {
+export async function renderOne(document: PdfDocument, n: number, width: number): Promise<Uint8Array> {
   const page = await document.page(n);
   let jpeg: Uint8Array | null;
   try {
@@ -67,12 +67,12 @@ export class PendingDocument {
       const pages = document.pages;
       if (pages < 1) throw new DocumentRefused(refusals.noPages);
       if (pages > 100) throw new DocumentRefused(refusals.tooManyPages(pages));
-      let first = await _renderOne(document, 1, RENDER_WIDTH);
+      let first = await renderOne(document, 1, RENDER_WIDTH);
       let estimate = first.length * pages;
       const width = widthFor(estimate);
       if (width !== RENDER_WIDTH) {
         if (width < SMALLEST_WIDTH) throw new DocumentRefused(refusals.tooLargeAtAnyWidth(estimate));
-        first = await _renderOne(document, 1, width);
+        first = await renderOne(document, 1, width);
         estimate = first.length * pages;
       }
       return new PendingDocument(name, bytes, pages, first, estimate, width, document);
@@ -110,7 +110,7 @@ export class PendingDocument {
   }
 
   #render(n: number): Promise<Uint8Array> {
-    const jpeg = _renderOne(this.document, n, this.width);
+    const jpeg = renderOne(this.document, n, this.width);
     // A page rendered ahead and never asked for fails nobody.
     jpeg.catch(() => undefined);
     return jpeg;

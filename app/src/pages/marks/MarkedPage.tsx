@@ -6,7 +6,7 @@ import { paintPageMark } from './paintPageMark';
  * Paints the mark over the whole of its box, at the screen's pixel density.
  * Memoised on the mark: it repaints only for another mark or another size.
  */
-export const _MarkPainter = memo(function _MarkPainter({ mark }: { mark: string }) {
+export const MarkPainter = memo(function MarkPainter({ mark }: { mark: string }) {
   const canvas = useRef<HTMLCanvasElement | null>(null);
   useEffect(() => {
     const element = canvas.current;
@@ -43,7 +43,7 @@ export function MarkedPage({ mark, children }: { mark: string; children: ReactNo
   return (
     <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
       {children}
-      <_MarkPainter mark={mark} />
+      <MarkPainter mark={mark} />
     </Box>
   );
 }

@@ -5,7 +5,7 @@ import { PlatformError, resetChannels, setMethodHandler } from '../../foundation
 import { fileFor, saveToThisPhone, CANNOT_SAVE_HERE, KEEP_CHANNEL } from './keptFile';
 import { markPositions } from './paintPageMark';
 import { MARK_ALPHABET, pageMark } from './pageMark';
-import { NO_PAGES_TO_WRITE, _rgbOf, pdfFromPages, type MarkedPixels } from './pdfFromPages';
+import { NO_PAGES_TO_WRITE, rgbOf, pdfFromPages, type MarkedPixels } from './pdfFromPages';
 
 const latin1 = (bytes: Uint8Array) => Buffer.from(bytes).toString('latin1');
 
@@ -106,9 +106,9 @@ describe('the PDF of marked pages', () => {
     }
   });
 
-  it('refuses an empty list, and _rgbOf drops alpha pixel by pixel', () => {
+  it('refuses an empty list, and rgbOf drops alpha pixel by pixel', () => {
     expect(() => pdfFromPages([])).toThrow(NO_PAGES_TO_WRITE);
-    expect([..._rgbOf(new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8]), 2, 1)]).toEqual([1, 2, 3, 5, 6, 7]);
+    expect([...rgbOf(new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8]), 2, 1)]).toEqual([1, 2, 3, 5, 6, 7]);
   });
 });
 

@@ -11,7 +11,7 @@ const LETTER_LONG = 792;
 const BINARY_COMMENT = [0x25, 0xe2, 0xe3, 0xcf, 0xd3, 0x0a];
 
 /** RGB bytes of RGBA pixels: alpha dropped. */
-export function _rgbOf(rgba: Uint8Array, width: number, height: number): Uint8Array {
+export function rgbOf(rgba: Uint8Array, width: number, height: number): Uint8Array {
   const pixels = width * height;
   const rgb = new Uint8Array(pixels * 3);
   for (let p = 0, i = 0, o = 0; p < pixels; p += 1, i += 4, o += 3) {
@@ -93,7 +93,7 @@ export function pdfFromPages(pages: readonly MarkedPixels[]): Uint8Array {
     object(3 * i + 3);
     out.text(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${w} ${h}] /Resources << /XObject << /Im0 ${image} 0 R >> >> /Contents ${contents} 0 R >>\nendobj\n`);
 
-    const deflated = zlibSync(_rgbOf(page.bytes, page.width, page.height), { level: 6, mem: 8 });
+    const deflated = zlibSync(rgbOf(page.bytes, page.width, page.height), { level: 6, mem: 8 });
     object(image);
     out.text(
       `<< /Type /XObject /Subtype /Image /Width ${page.width} /Height ${page.height} /ColorSpace /DeviceRGB /BitsPerComponent 8 /Filter /FlateDecode /Length ${deflated.length} >>\nstream\n`,

@@ -25,7 +25,7 @@ import { systemTimers } from '../../foundation/time';
 import { PageTop, useModel, useNavigation, useRoute } from '../../foundation/ui';
 import { MarkedPage } from '../marks';
 import { PageImage } from './PageImage';
-import { _PageTurn } from './PageTurn';
+import { PageTurn } from './PageTurn';
 import { ReportDialog } from './ReportDialog';
 import type { PageScreenParts } from './pageScreenParts';
 import { PageScreenModel } from './pageScreenModel';
@@ -94,14 +94,14 @@ function PageActions({ model }: { model: PageScreenModel }) {
       {model.waiting.keep && (
         <Tooltip title={keepLabel}>
           <span>
-            <IconButton color="inherit" aria-label={keepLabel} disabled={model.keeping} onClick={() => void model._keepACopy()}>
+            <IconButton color="inherit" aria-label={keepLabel} disabled={model.keeping} onClick={() => void model.keepACopy()}>
               {model.keeping ? <CircularProgress size={18} color="inherit" /> : <Download />}
             </IconButton>
           </span>
         </Tooltip>
       )}
       <Tooltip title="Report this page">
-        <IconButton color="inherit" edge="end" aria-label="Report this page" onClick={() => void model._report()}>
+        <IconButton color="inherit" edge="end" aria-label="Report this page" onClick={() => void model.report()}>
           <Flag />
         </IconButton>
       </Tooltip>
@@ -129,7 +129,7 @@ function Body({ model, media }: { model: PageScreenModel; media: PageMedia }) {
         <Typography data-gone={model.goneReason} sx={{ whiteSpace: 'pre-line', fontSize: 17, lineHeight: 1.5 }}>
           {goneWords(model.goneReason)}
         </Typography>
-        <Button variant="outlined" startIcon={<DeleteOutline />} onClick={() => void model._discard()}>
+        <Button variant="outlined" startIcon={<DeleteOutline />} onClick={() => void model.discard()}>
           Remove from the list
         </Button>
       </Centred>
@@ -150,7 +150,7 @@ function Body({ model, media }: { model: PageScreenModel; media: PageMedia }) {
   return (
     <Centred>
       <CircularProgress />
-      {model._isVideo && model.pages > 1 && (
+      {model.isVideo && model.pages > 1 && (
         <Typography sx={{ fontSize: 13 }}>
           Collecting the video · {model.collectedParts} of {model.pages}
         </Typography>
@@ -164,7 +164,7 @@ function Loaded({ model, media }: { model: PageScreenModel; media: PageMedia }) 
   const { icon, phrase } = windowPhrase(model.waiting.windowKind, model.waiting.windowSecs);
   const closing = model.closingMoment;
   const isVoice = page.isAudio && media.voicePlayer !== undefined;
-  const ratio = model.ratio ?? (model._isVideo ? VIDEO_RATIO : PAPER_RATIO);
+  const ratio = model.ratio ?? (model.isVideo ? VIDEO_RATIO : PAPER_RATIO);
   const once = model.waiting.windowKind === 'once';
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
@@ -184,11 +184,11 @@ function Loaded({ model, media }: { model: PageScreenModel; media: PageMedia }) 
       <PageBox ratio={ratio}>{isVoice ? media.voicePlayer!(page.bytes) : <MarkedPage mark={model.mark}>{<Content model={model} media={media} />}</MarkedPage>}</PageBox>
       {model.showsTurns && (
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
-          <_PageTurn label="The page before" icon={<ArrowBack />} enabled={model.canTurnBack} onTurn={() => void model._turnTo(model.current - 1)} />
+          <PageTurn label="The page before" icon={<ArrowBack />} enabled={model.canTurnBack} onTurn={() => void model.turnTo(model.current - 1)} />
           <Typography data-page-number sx={{ fontSize: 16, fontWeight: 600, letterSpacing: 0.3 }}>
             {model.current} of {model.pages}
           </Typography>
-          <_PageTurn label="The next page" icon={<ArrowForward />} enabled={model.canTurnOn} onTurn={() => void model._turnTo(model.current + 1)} />
+          <PageTurn label="The next page" icon={<ArrowForward />} enabled={model.canTurnOn} onTurn={() => void model.turnTo(model.current + 1)} />
         </Box>
       )}
       {!model.immersive && (
@@ -203,7 +203,7 @@ function Loaded({ model, media }: { model: PageScreenModel; media: PageMedia }) 
             {once ? 'Leave (this page is then gone)' : 'Leave'}
           </Button>
           {!once && (
-            <Button startIcon={<DeleteOutline />} onClick={() => void model._discard()}>
+            <Button startIcon={<DeleteOutline />} onClick={() => void model.discard()}>
               Remove now, before the window ends
             </Button>
           )}
@@ -239,7 +239,7 @@ function PageBox({ ratio, children }: { ratio: number; children: ReactNode }) {
 function Content({ model, media }: { model: PageScreenModel; media: PageMedia }) {
   const colours = usePageColours();
   const page = model.page!;
-  if (model._isVideo && media.videoPage && model.videoBytes) return <>{media.videoPage(model.videoBytes, (ratio) => model.adoptRatio(ratio))}</>;
+  if (model.isVideo && media.videoPage && model.videoBytes) return <>{media.videoPage(model.videoBytes, (ratio) => model.adoptRatio(ratio))}</>;
   if (page.isImage) {
     if (model.cannotShowPicture) {
       return (
@@ -262,7 +262,7 @@ function Content({ model, media }: { model: PageScreenModel; media: PageMedia })
   }
   return (
     <Box onClick={() => model.toggleImmersive()} sx={{ position: 'absolute', inset: 0, overflowY: 'auto', p: '20px' }}>
-      {!model._isVideo && (
+      {!model.isVideo && (
         <Typography sx={{ fontSize: 12, color: colours.faint, mb: 1 }}>
           Page {model.current} of {model.pages}
         </Typography>

@@ -4,7 +4,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 
 /** A 52 × 52 circular turn button. */
-export function _PageTurn({ label, icon, enabled, onTurn }: { label: string; icon: ReactNode; enabled: boolean; onTurn: () => void }) {
+export function PageTurn({ label, icon, enabled, onTurn }: { label: string; icon: ReactNode; enabled: boolean; onTurn: () => void }) {
   const { scheme } = useTheme();
   const button = (
     <IconButton

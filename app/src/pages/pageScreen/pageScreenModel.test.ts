@@ -131,14 +131,14 @@ describe('turning pages', () => {
     const world = screen(delivery({ pages: 3 }));
     const model = await world.start();
     expect(model.ratio).toBeCloseTo(1001 / 500);
-    await model._turnTo(2);
+    await model.turnTo(2);
     expect(world.decoded[0]!.closed).toBe(true);
-    await model._turnTo(1);
+    await model.turnTo(1);
     expect(world.conversations.readPage.mock.calls.map((call) => call[3])).toEqual([1, 2]);
     expect(model.page?.page).toBe(1);
     expect(model.ratio).toBeCloseTo(1001 / 500);
     expect(model.bitmapsHeld).toBe(1);
-    await model._turnTo(1);
+    await model.turnTo(1);
     model.swiped(100); // too slow to turn
     await settle();
     expect(world.sounds).toEqual(['pageTurn', 'pageTurn']);
@@ -206,7 +206,7 @@ describe('the window', () => {
     const model = await world.start();
     let answer!: (page: ReceivedPage) => void;
     world.conversations.readPage.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
-    void model._turnTo(2);
+    void model.turnTo(2);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(model.goneReason).toBe('expired');
     answer(new ReceivedPage(who, 'd1', 2, 'late', new Uint8Array([2]), null));
@@ -263,7 +263,7 @@ describe('failures', () => {
     const later = screen(delivery({ pages: 2 }));
     const model = await later.start();
     later.conversations.readPage.mockRejectedValueOnce(new PageGone('recalled'));
-    await model._turnTo(2);
+    await model.turnTo(2);
     expect([model.goneReason, model.current, model.turning]).toEqual(['recalled', 2, false]);
     expect(later.sounds).toEqual(['pageTurn', 'burned']);
   });
@@ -273,8 +273,8 @@ describe('keeping, reporting and arrivals', () => {
   it('keeps the two opened pages of five, in page order, and says only those were kept', async () => {
     const world = screen(delivery({ pages: 5, keep: true }));
     const model = await world.start();
-    await model._turnTo(3);
-    await model._keepACopy();
+    await model.turnTo(3);
+    await model.keepACopy();
     expect(world.kept).toEqual([[new Uint8Array([1]), new Uint8Array([3])]]);
     expect(world.told).toEqual([
       [
@@ -290,17 +290,17 @@ describe('keeping, reporting and arrivals', () => {
     [null, 'It could not be saved. Only the 1 page you have opened.'],
   ])('a keep answered %j says %j', async (answer, words) => {
     const world = screen(delivery({ pages: 2, keep: true }), { saveAnswer: answer });
-    await (await world.start())._keepACopy();
+    await (await world.start()).keepACopy();
     expect(world.told.map(([text]) => text)).toEqual([words]);
   });
 
   it('keeps the original file when one rode along, and nothing before a page is open', async () => {
     const fresh = screen(delivery({ pages: 2, keep: true }), { failures: [new PageGone('read')] });
-    await (await fresh.start())._keepACopy();
+    await (await fresh.start()).keepACopy();
     expect(fresh.told.map(([text]) => text)).toEqual([NOTHING_TO_KEEP]);
 
     const original = screen(delivery({ pages: 4, keep: true }, 'document|o=1'));
-    await (await original.start())._keepACopy();
+    await (await original.start()).keepACopy();
     expect(original.told.map(([text]) => text)).toEqual([
       "Kept Lease.pdf in this browser's downloads. It is the original file, with no mark, and a file on this phone now: the window will not close it, and it cannot be recalled.",
     ]);
@@ -311,10 +311,10 @@ describe('keeping, reporting and arrivals', () => {
     const world = screen(delivery());
     const model = await world.start();
     world.reason = '   ';
-    await model._report();
+    await model.report();
     expect(world.conversations.report).not.toHaveBeenCalled();
     world.reason = '  spam  ';
-    await model._report();
+    await model.report();
     expect(world.conversations.report).toHaveBeenCalledWith(model.page, 'spam');
     expect(world.told).toEqual([['Reported. Reference ref-1234.', 'done']]);
   });

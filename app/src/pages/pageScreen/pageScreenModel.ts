@@ -94,7 +94,7 @@ export class PageScreenModel extends Model {
     this.#keeping = parts.keeping ?? browserKeeping;
   }
 
-  get _isVideo(): boolean {
+  get isVideo(): boolean {
     return this.waiting.kind === 'video';
   }
 
@@ -126,7 +126,7 @@ export class PageScreenModel extends Model {
   }
 
   get showsTurns(): boolean {
-    return this.pages > 1 && !this._isVideo;
+    return this.pages > 1 && !this.isVideo;
   }
 
   protected override shown(): void {
@@ -140,7 +140,7 @@ export class PageScreenModel extends Model {
       return;
     }
     this.#armCloseAlarm();
-    void (this._isVideo ? this._loadVideo() : this._load());
+    void (this.isVideo ? this._loadVideo() : this._load());
   }
 
   protected override removed(): void {
@@ -295,11 +295,11 @@ export class PageScreenModel extends Model {
     this.errorText = null;
     this.retries = 0;
     this.notify();
-    void (this._isVideo ? this._loadVideo() : this._load());
+    void (this.isVideo ? this._loadVideo() : this._load());
   }
 
   /** Shows page n: at once when it was fetched before, else by fetching it. */
-  async _turnTo(n: number): Promise<void> {
+  async turnTo(n: number): Promise<void> {
     if (this.turning || this.goneReason !== null || n < 1 || n > this.pages || n === this.current) return;
     this.#sounds.play('pageTurn');
     const old = this.current;
@@ -332,9 +332,9 @@ export class PageScreenModel extends Model {
 
   /** A horizontal swipe over a page that is not zoomed, by its end velocity. */
   swiped(velocity: number): void {
-    if (this.pages <= 1 || this.zoomed || this._isVideo) return;
-    if (velocity < -SWIPE_SPEED) void this._turnTo(this.current + 1);
-    else if (velocity > SWIPE_SPEED) void this._turnTo(this.current - 1);
+    if (this.pages <= 1 || this.zoomed || this.isVideo) return;
+    if (velocity < -SWIPE_SPEED) void this.turnTo(this.current + 1);
+    else if (velocity > SWIPE_SPEED) void this.turnTo(this.current - 1);
   }
 
   /** The zoom's largest axis scale; the screen changes only when it crosses 1.02. */
@@ -453,7 +453,7 @@ export class PageScreenModel extends Model {
   }
 
   /** "Remove now": deletes the delivery and pops the screen; a failure leaves the screen open and says why. */
-  async _discard(): Promise<void> {
+  async discard(): Promise<void> {
     try {
       await this.conversations.receiving.discard(this.waiting.id);
     } catch (error) {
@@ -465,7 +465,7 @@ export class PageScreenModel extends Model {
   }
 
   /** Reports the page on show, with a reason asked in a dialog. */
-  async _report(): Promise<void> {
+  async report(): Promise<void> {
     const page = this.page;
     if (page === null) return;
     const reason = (await this.#host.askReason())?.trim() ?? '';
@@ -481,14 +481,14 @@ export class PageScreenModel extends Model {
   }
 
   /** Keeps a marked copy of the opened pages (or the original file, when the delivery carries one). */
-  async _keepACopy(): Promise<void> {
+  async keepACopy(): Promise<void> {
     if (!this.waiting.keep || this.keeping) return;
     if (this.waiting.originalPages > 0) {
       await this._keepTheOriginal();
       return;
     }
     const collected =
-      this._isVideo && this.videoBytes !== null
+      this.isVideo && this.videoBytes !== null
         ? [this.videoBytes]
         : [...this.opened.entries()].sort(([a], [b]) => a - b).map(([, page]) => page.bytes);
     if (collected.length === 0) {
@@ -501,7 +501,7 @@ export class PageScreenModel extends Model {
       const answer = await this.#keeping.saveToThisPhone(file.bytes, file.mime, file.name);
       if (!this.mounted) return;
       let message = answer === null ? NOT_KEPT : answer.startsWith(NOT_SAVED) ? answer : keptWords(answer);
-      if (!this._isVideo && collected.length < this.pages) message += onlyOpenedWords(collected.length);
+      if (!this.isVideo && collected.length < this.pages) message += onlyOpenedWords(collected.length);
       this.#host.tell(message);
     } catch {
       if (this.mounted) this.#host.tell(NOT_KEPT);

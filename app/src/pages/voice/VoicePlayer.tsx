@@ -11,7 +11,7 @@ import type { ReactNode } from 'react';
 import { useModel } from '../../foundation/ui';
 import { voiceClock } from './voiceClock';
 import { VoicePlayerModel, type Listening, type VoiceAudio } from './voicePlayerModel';
-import { _Waveform } from './Waveform';
+import { Waveform } from './Waveform';
 import { webVoiceAudio } from './webVoiceAudio';
 
 export const PLAY_AS_OFTEN = 'Play it as often as you like while this is open. It is gone when you leave.';
@@ -21,7 +21,7 @@ export const NO_MARK = 'Sound carries no mark. A page names whoever is reading i
 const faintOf = (colour: string) => `${colour}14`;
 
 /** A received voice message: the big play button, the waveform, where it is and how long it is. */
-export function _VoicePlayer({ bytes, colours, listening, audio }: { bytes: Uint8Array; colours: PageColours; listening: Listening; audio?: () => VoiceAudio }) {
+export function VoicePlayer({ bytes, colours, listening, audio }: { bytes: Uint8Array; colours: PageColours; listening: Listening; audio?: () => VoiceAudio }) {
   const tell = useTell();
   const [model] = useState(() => new VoicePlayerModel({ bytes, audio: (audio ?? webVoiceAudio)(), listening, tell }));
   useModel(model);
@@ -34,7 +34,7 @@ export function _VoicePlayer({ bytes, colours, listening, audio }: { bytes: Uint
         </IconButton>
       </Tooltip>
       <Box sx={{ width: '100%' }}>
-        <_Waveform bytes={bytes} progress={model.progress} playing={model.playing} colour={colours.ink} />
+        <Waveform bytes={bytes} progress={model.progress} playing={model.playing} colour={colours.ink} />
       </Box>
       <Box sx={{ width: '100%', display: 'flex', justifyContent: 'space-between', fontSize: 12.5, color: colours.faint }}>
         <span data-voice-position>{voiceClock(model.position)}</span>
@@ -52,5 +52,5 @@ export function voicePlayerOnPage(listening: Listening): (bytes: Uint8Array) => 
 }
 
 function VoiceOnPage({ bytes, listening }: { bytes: Uint8Array; listening: Listening }) {
-  return <_VoicePlayer bytes={bytes} colours={usePageColours()} listening={listening} />;
+  return <VoicePlayer bytes={bytes} colours={usePageColours()} listening={listening} />;
 }

@@ -7,7 +7,7 @@ import { alpha } from '@mui/material/styles';
 import { useState, type ReactNode } from 'react';
 import { WINDOWS, type Window } from '../../conversations/words';
 import { useRoute } from '../../foundation/ui';
-import { _KeepSwitch, _WindowChip, sizeWords } from '../attach';
+import { KeepSwitch, WindowChip, sizeWords } from '../attach';
 import { voiceClock } from './voiceClock';
 
 const ORANGE = '#F7871E';
@@ -30,7 +30,7 @@ export type VoiceSheetProps = {
 };
 
 /** Confirms a recorded voice or video message: how long it lasts, then "Send to …" or "Not now". */
-export function _VoiceSheet({ keepOffered, durationMs, size, who, window: starting, icon, title, note }: VoiceSheetProps) {
+export function VoiceSheet({ keepOffered, durationMs, size, who, window: starting, icon, title, note }: VoiceSheetProps) {
   const route = useRoute();
   const [chosen, choose] = useState(starting);
   const [keep, setKeep] = useState(false);
@@ -49,7 +49,7 @@ export function _VoiceSheet({ keepOffered, durationMs, size, who, window: starti
       <Box role="radiogroup" aria-label="How long it lasts" sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px' }}>
         {WINDOWS.map((window) => (
           <Box key={window.name} sx={{ width: 104, display: 'flex' }}>
-            <_WindowChip window={window} chosen={window.name === chosen.name} onTap={() => choose(window)} />
+            <WindowChip window={window} chosen={window.name === chosen.name} onTap={() => choose(window)} />
           </Box>
         ))}
       </Box>
@@ -69,7 +69,7 @@ export function _VoiceSheet({ keepOffered, durationMs, size, who, window: starti
         <InfoOutlined sx={{ fontSize: 18, color: 'text.secondary' }} />
         <Typography sx={{ fontSize: 12 }}>{note}</Typography>
       </Box>
-      {keepOffered && <_KeepSwitch value={keep} who={who} onChange={setKeep} saved="video" />}
+      {keepOffered && <KeepSwitch value={keep} who={who} onChange={setKeep} saved="video" />}
       <Button fullWidth variant="contained" startIcon={<Send />} sx={{ height: 48 }} onClick={() => route.close({ keep: keepOffered && keep, original: false, window: chosen } satisfies SheetChoice)}>
         Send to {who}
       </Button>

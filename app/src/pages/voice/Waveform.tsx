@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
 import { useMemo } from 'react';
-import { BARS, _shapeOf, barHeight } from './waveformShape';
+import { BARS, shapeOf, barHeight } from './waveformShape';
 
 const BREATH_MS = 900;
 const GROWTH = 0.45;
@@ -13,8 +13,8 @@ const breathe = (from: number, to: number) => keyframes`
 `;
 
 /** 46 bars taken from the bytes; those before the playhead stronger, the one under it breathing while it plays. */
-export function _Waveform({ bytes, progress, playing, colour }: { bytes: Uint8Array; progress: number; playing: boolean; colour: string }) {
-  const shape = useMemo(() => _shapeOf(bytes), [bytes]);
+export function Waveform({ bytes, progress, playing, colour }: { bytes: Uint8Array; progress: number; playing: boolean; colour: string }) {
+  const shape = useMemo(() => shapeOf(bytes), [bytes]);
   const playhead = Math.min(BARS, Math.max(0, progress * BARS));
   return (
     <Box data-waveform aria-hidden sx={{ height: 46, display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>

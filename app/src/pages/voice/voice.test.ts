@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemTimers, type Cancel } from '../../foundation/time';
-import { _shapeOf, barHeight, progressOf } from './waveformShape';
+import { shapeOf, barHeight, progressOf } from './waveformShape';
 import { voiceClock } from './voiceClock';
 import { MicrophoneUnavailable, START_LIMIT_MS, VoiceRecorder, type AudioRecorder } from './voiceRecorder';
 import { DID_NOT_START, VoiceRefused } from './voiceRefused';
@@ -147,14 +147,14 @@ describe('the waveform', () => {
     { name: '183 bytes', bytes: new Uint8Array(183).fill(255) },
     { name: 'silent bytes of 128', bytes: new Uint8Array(10_000).fill(128) },
   ])('$name give a flat line of 46 bars at 0.35', ({ bytes }) => {
-    expect(_shapeOf(bytes)).toEqual(new Array(46).fill(0.35));
+    expect(shapeOf(bytes)).toEqual(new Array(46).fill(0.35));
   });
 
   it('the loudest bar stands 46 high and a silent one 0.18 of it', () => {
     // Bar 0 strays as far as it can; every other bar sits at the middle.
     const bytes = new Uint8Array(46 * 170).fill(128);
     bytes.fill(0, 0, 170);
-    const shape = _shapeOf(bytes);
+    const shape = shapeOf(bytes);
     expect(shape).toHaveLength(46);
     expect(barHeight(shape[0]!)).toBe(46);
     expect(barHeight(shape[1]!)).toBeCloseTo(8.28, 10);

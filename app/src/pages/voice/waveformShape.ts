@@ -8,7 +8,7 @@ const STRIDE = 17;
  * bytes as they are: how far the bytes stray from the middle, stretch by stretch.
  * Too few bytes, or bytes that never stray, give a flat line.
  */
-export function _shapeOf(bytes: Uint8Array): number[] {
+export function shapeOf(bytes: Uint8Array): number[] {
   if (bytes.length < 4 * BARS) return new Array<number>(BARS).fill(FLAT);
   const stretch = Math.floor(bytes.length / BARS);
   const raw: number[] = [];

@@ -14,7 +14,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { memo } from 'react';
 import { WINDOWS, type WindowName } from '../../conversations/words';
-import { _WindowChip } from '../../pages/attach';
+import { WindowChip } from '../../pages/attach';
 import { VOICE_LIMIT_MS, voiceClock } from '../../pages/voice';
 import { COUNT_FROM_CHARS, composerTexts } from './composerTexts';
 import type { ComposerModel, Progress } from './composerModel';
@@ -62,7 +62,7 @@ export const Composer = memo(function Composer({ composer, who, together, chosen
       {!together && (
         <Box data-window-chips sx={{ display: 'flex', gap: '5px', mb: 1 }}>
           {WINDOWS.map((window) => (
-            <_WindowChip key={window.name} window={window} chosen={window.name === chosen} onTap={() => composer.choose(window.name)} />
+            <WindowChip key={window.name} window={window} chosen={window.name === chosen} onTap={() => composer.choose(window.name)} />
           ))}
         </Box>
       )}

@@ -9,7 +9,7 @@ import { Arrivals, PageScreen, voicePlayerOnPage, type PageSounds } from '../../
 import { videoPageOnPage } from '../../pages/video';
 import { showRecord } from '../contact';
 import { VerifyPage } from '../verify';
-import { AttachSheet, _AttachmentSheet, fitPickedPhoto, sizeWords, type SheetChoice } from '../../pages/attach';
+import { AttachSheet, AttachmentSheet, fitPickedPhoto, sizeWords, type SheetChoice } from '../../pages/attach';
 import { DOCUMENT_DETAIL, photoTexts } from './composerTexts';
 import { AskForDocumentSheet, ConsentNeededSheet, PhotoSourceSheet } from './composerSheets';
 import type { ArrivalSource, AttachAction, ComposerHost, ConversationHost, ConversationService, PickedImage } from './conversationParts';
@@ -124,7 +124,7 @@ export function browserConversationHost(navigation: Navigation, tell: Tell, serv
     },
     async confirmPhoto(photo, who, windowName) {
       const answer = await sheet<SheetChoice | null>(
-        <_AttachmentSheet
+        <AttachmentSheet
           preview={photo.preview}
           title={photoTexts.title}
           subtitle={photoTexts.subtitle(sizeWords(photo.bytes.length))}

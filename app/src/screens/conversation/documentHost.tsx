@@ -1,6 +1,6 @@
 import type { Navigation } from '../../foundation/ui';
 import { decodeForPreview, pickDocument, sizeWords } from '../../pages';
-import { _AttachmentSheet, type SheetChoice } from '../../pages/attach';
+import { AttachmentSheet, type SheetChoice } from '../../pages/attach';
 import { documentTexts, type DocumentComposing } from './documentFlow';
 
 /** The first page at the preview's width, as an address the sheet's picture can show; `release` lets it go. */
@@ -26,7 +26,7 @@ export function browserDocumentComposing(navigation: Navigation): DocumentCompos
       const preview = await previewOf(document.firstPage);
       try {
         const choice = await navigation.push<SheetChoice>(
-          <_AttachmentSheet
+          <AttachmentSheet
             preview={preview.url}
             title={document.name}
             subtitle={documentTexts.subtitle(document.pages, sizeWords(document.estimate))}

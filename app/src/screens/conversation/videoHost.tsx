@@ -2,7 +2,7 @@ import Videocam from '@mui/icons-material/VideocamOutlined';
 import { Window } from '../../conversations/words';
 import { dropFromMemory, holdInMemory, mediaSourceIn } from '../../foundation/native';
 import type { Navigation } from '../../foundation/ui';
-import { _VoiceSheet, type SheetChoice } from '../../pages/voice';
+import { VoiceSheet, type SheetChoice } from '../../pages/voice';
 import type { VideoComposing } from './videoFlow';
 
 export const VIDEO_NOTE =
@@ -43,7 +43,7 @@ export function browserVideoComposing(navigation: Navigation): VideoComposing | 
     forgetPickedFile: (path) => void dropFromMemory(path),
     async confirmVideo({ durationMs, size, who, window }) {
       const choice = await navigation.push<SheetChoice>(
-        <_VoiceSheet keepOffered durationMs={durationMs} size={size} who={who} window={Window[window]} icon={<Videocam />} title="Video message" note={VIDEO_NOTE} />,
+        <VoiceSheet keepOffered durationMs={durationMs} size={size} who={who} window={Window[window]} icon={<Videocam />} title="Video message" note={VIDEO_NOTE} />,
         { kind: 'sheet' },
       );
       return choice ? { windowName: choice.window.name, keep: choice.keep } : null;

@@ -181,7 +181,7 @@ export function HomePage({ conversations, relay, openedFor, startedOver, account
           <Box component="h1" sx={{ flex: 1, m: 0 }}>
             <QuorvaneWordmark />
           </Box>
-          <IconButton color="inherit" aria-label={bell} title={bell} aria-pressed={model.beingTold} onClick={() => void model._toggleBeingTold()}>
+          <IconButton color="inherit" aria-label={bell} title={bell} aria-pressed={model.beingTold} onClick={() => void model.toggleBeingTold()}>
             {model.beingTold ? <NotificationsActiveOutlined /> : <NotificationsOffOutlined />}
           </IconButton>
           <SettingsMenu navigation={navigation} parts={{ themes, relay, deleting: deleteEverything ?? null }} />
@@ -217,14 +217,14 @@ export function HomePage({ conversations, relay, openedFor, startedOver, account
           />
         </Box>
       )}
-      <PullToRefresh onRefresh={() => model._refresh()}>
+      <PullToRefresh onRefresh={() => model.refresh()}>
         {trouble && (
           <Box sx={{ px: 2, pt: 1.5 }}>
             <TroubleBar
               headline={trouble.headline}
               text={trouble.text}
               icon={trouble.headline === NO_CONNECTION ? <CloudOff /> : <ErrorOutline />}
-              onTryAgain={() => void model._refresh()}
+              onTryAgain={() => void model.refresh()}
             />
           </Box>
         )}
@@ -239,7 +239,7 @@ export function HomePage({ conversations, relay, openedFor, startedOver, account
         <List sx={{ pb: 12 }}>
           {rows.map((row) => (
             <ListItem key={row.contact.pairId} disablePadding>
-              <ContactRowView row={row} onOpen={() => void model._openContact(row.contact)} onLongPress={() => void model.longPress(row.contact)} />
+              <ContactRowView row={row} onOpen={() => void model.openContact(row.contact)} onLongPress={() => void model.longPress(row.contact)} />
             </ListItem>
           ))}
         </List>
@@ -248,7 +248,7 @@ export function HomePage({ conversations, relay, openedFor, startedOver, account
         color="primary"
         aria-label="Add a contact"
         title="Add a contact"
-        onClick={() => void model._addSomeone()}
+        onClick={() => void model.addSomeone()}
         sx={{ position: 'fixed', right: COLUMN_RIGHT, bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
       >
         <PersonAddAlt1 />

@@ -1,6 +1,6 @@
 import type { Contact } from '../../conversations';
 import { isolated } from '../../conversations/words';
-import { _rowWhen, untilText } from './homeTexts';
+import { rowWhen, untilText } from './homeTexts';
 import type { RowFacts } from './order';
 
 export type RowTag = 'time' | 'pinned' | 'gone' | 'unread';
@@ -35,7 +35,7 @@ export type ContactRow = {
 
 function missedText(contact: Contact, facts: RowFacts, now: Date): string | null {
   if (contact.gone || facts.missed.length === 0) return null;
-  const last = _rowWhen(facts.missed[facts.missed.length - 1]!, now);
+  const last = rowWhen(facts.missed[facts.missed.length - 1]!, now);
   return facts.missed.length === 1 ? `Missed call · ${last}` : `${facts.missed.length} missed calls · last ${last}`;
 }
 
@@ -59,7 +59,7 @@ function statusTone(contact: Contact, facts: RowFacts): SubtitleTone {
 }
 
 /** The row of one contact: seal, label, what is new or missed, and the trailing time and marks. */
-export function _contactRow(contact: Contact, facts: RowFacts, now: Date): ContactRow {
+export function contactRow(contact: Contact, facts: RowFacts, now: Date): ContactRow {
   const hasNew = facts.newCount > 0;
   const missed = missedText(contact, facts, now);
   const status = statusText(contact, facts, now);
@@ -87,7 +87,7 @@ export function _contactRow(contact: Contact, facts: RowFacts, now: Date): Conta
     broken: contact.gone || facts.stopped,
     subtitle,
     tags,
-    time: tags.includes('time') && facts.lastActivity ? _rowWhen(facts.lastActivity, now) : null,
+    time: tags.includes('time') && facts.lastActivity ? rowWhen(facts.lastActivity, now) : null,
     icons: showIcons ? { pin: contact.pinned, remove: contact.gone, badge: !contact.gone && hasNew ? facts.newCount : null } : null,
   };
 }

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RelayError, type RingingCall } from '../../relay';
 import { contact, fakeWorld, sent, waitingFrom } from './fakeHome';
 import { CALL_LOOKS, REFRESH_EVERY_MS, REST_MS } from './homePageModel';
-import { JOIN_OFFLINE, MALFORMED_LINK, NOBODY_YET, NO_SUCH_INVITE, NO_CONNECTION_LIST_TEXT, NO_CONNECTION_TEXT, NOTIFICATIONS_REFUSED, PIN_ROOM, _joinFailure, _rowWhen } from './homeTexts';
-import { _inOrder, rank, type RowFacts } from './order';
+import { JOIN_OFFLINE, MALFORMED_LINK, NOBODY_YET, NO_SUCH_INVITE, NO_CONNECTION_LIST_TEXT, NO_CONNECTION_TEXT, NOTIFICATIONS_REFUSED, PIN_ROOM, joinFailure, rowWhen } from './homeTexts';
+import { inOrder, rank, type RowFacts } from './order';
 
 // A Wednesday, at noon.
 const NOW = new Date(2027, 2, 10, 12, 0);
@@ -44,9 +44,9 @@ describe('the order of the rows', () => {
       contact({ label: 'Plain' }),
       contact({ label: 'Old', gone: true }),
     ];
-    const order = _inOrder(people, '', (who) => ({ ...noFacts, ...facts.get(who.label) }));
+    const order = inOrder(people, '', (who) => ({ ...noFacts, ...facts.get(who.label) }));
     expect(order.map((who) => who.label)).toEqual(['Amy', 'zed', 'Gone', 'caller', 'Urgent', 'Waits', 'Sender', 'Plain', 'Old']);
-    expect(_inOrder(people, 'a', () => noFacts).map((who) => who.label)).toEqual(['Amy', 'caller', 'Plain', 'Waits']);
+    expect(inOrder(people, 'a', () => noFacts).map((who) => who.label)).toEqual(['Amy', 'caller', 'Plain', 'Waits']);
   });
 
   it.each([
@@ -61,7 +61,7 @@ describe('the order of the rows', () => {
   });
 });
 
-describe('_rowWhen', () => {
+describe('rowWhen', () => {
   it.each([
     [new Date(2027, 2, 10, 9, 5), '09:05'],
     [new Date(2027, 2, 10, 23, 59), '23:59'],
@@ -72,7 +72,7 @@ describe('_rowWhen', () => {
     [new Date(2027, 0, 8, 8, 0), '8 Jan'],
     [new Date(2026, 11, 25, 8, 0), '25 Dec 2026'],
   ])('%s gives %s', (time, text) => {
-    expect(_rowWhen(time, NOW)).toBe(text);
+    expect(rowWhen(time, NOW)).toBe(text);
   });
 });
 
@@ -92,7 +92,7 @@ describe('the list', () => {
     expect(NOBODY_YET.startsWith('Nobody yet.\n\n')).toBe(true);
 
     world.state.contacts = [contact({ label: 'Bo Lind' }), contact({ label: 'Al' })];
-    await home._refresh();
+    await home.refresh();
     home.setSearch('  LIND ');
     expect(home.filter).toBe('lind');
     expect(home.rows.map((row) => row.title)).toEqual(['Bo Lind']);
@@ -113,10 +113,10 @@ describe('the list', () => {
     const home = await started(world);
     world.state.failWith = failure;
     world.state.contacts = [];
-    await home._refresh();
+    await home.refresh();
     expect(home.trouble).toEqual({ headline, text });
     expect(home.rows.map((row) => row.title)).toEqual(['Al']);
-    await home._refresh();
+    await home.refresh();
     expect(home.trouble).toBeNull();
   });
 });
@@ -132,7 +132,7 @@ describe('the connection banner', () => {
     expect(home.trouble).toBeNull();
 
     world.state.contacts = [contact({ label: 'Al' })];
-    await home._refresh();
+    await home.refresh();
     world.feed.events.mockRejectedValueOnce(new TypeError('Failed to fetch'));
     // The poll under way answers (presence only, so no refresh); the next one cannot reach the relay.
     world.feed.change('presence');
@@ -171,9 +171,9 @@ describe('rows', () => {
     expect(world.service.setPinned).not.toHaveBeenCalled();
 
     world.host.confirmRemove.mockResolvedValueOnce(false);
-    await home._openContact(gone);
+    await home.openContact(gone);
     expect(world.service.dropContact).not.toHaveBeenCalled();
-    await home._openContact(gone);
+    await home.openContact(gone);
     expect(world.service.dropContact).toHaveBeenCalledWith(gone);
     expect(home.rows).toEqual([]);
     expect(world.host.openConversation).not.toHaveBeenCalled();
@@ -262,7 +262,7 @@ describe('keeping fresh', () => {
     const world = fakeWorld();
     const home = await started(world);
     world.state.failWith = new RelayError(429, 'too-many');
-    await home._refresh();
+    await home.refresh();
     expect(home.resting).toBe(true);
     expect(home.trouble?.headline).toBe('The relay has heard enough for now');
     expect(home.trouble?.text.endsWith(' This phone will try again by itself in a few minutes; pull down to try sooner.')).toBe(true);
@@ -272,7 +272,7 @@ describe('keeping fresh', () => {
     expect(world.service.waiting.mock.calls.length).toBe(before);
     expect(home.listening!.state).toBe('waiting');
 
-    await home._refresh();
+    await home.refresh();
     expect(world.service.waiting.mock.calls.length).toBe(before + 1);
     await vi.advanceTimersByTimeAsync(1);
     expect(home.resting).toBe(false);
@@ -294,17 +294,17 @@ describe('keeping fresh', () => {
       waitingFrom(al, { pages: 1, windowKind: 'after_open' }),
       waitingFrom(al, { pages: 2, windowKind: 'after_send' }),
     );
-    await home._refresh();
+    await home.refresh();
     expect(world.sounds.play.mock.calls).toEqual([['documentReadyTimed']]);
-    await home._refresh();
+    await home.refresh();
     expect(world.sounds.play).toHaveBeenCalledTimes(1);
 
     let close!: () => void;
     world.host.openConversation = vi.fn(() => new Promise<void>((resolve) => (close = resolve)));
-    const open = home._openContact(al);
+    const open = home.openContact(al);
     expect(home.openPair).toBe(al.pairId);
     world.state.waiting.push(waitingFrom(al));
-    await home._refresh();
+    await home.refresh();
     expect(world.sounds.play).toHaveBeenCalledTimes(1);
     close();
     await open;
@@ -376,7 +376,7 @@ describe('calls', () => {
     let hangUp!: () => void;
     world.calls.takeTheCall.mockImplementationOnce(() => new Promise((resolve) => (hangUp = () => resolve(true))));
     world.relay.ringing.mockResolvedValueOnce(ringing(al.pairId));
-    const refresh = home._refresh();
+    const refresh = home.refresh();
     await settle();
     expect(world.calls.takeTheCall).toHaveBeenCalledWith(al, ringing(al.pairId));
     expect(home.ticking).toBe(false);
@@ -385,7 +385,7 @@ describe('calls', () => {
     expect(home.ticking).toBe(true);
 
     world.relay.ringing.mockResolvedValueOnce(ringing('pair-stranger'));
-    await home._refresh();
+    await home.refresh();
     expect(world.relay.endCall).toHaveBeenCalledWith('call-1');
     expect(home.loaded).toBe(true);
   });
@@ -409,7 +409,7 @@ describe('adding and pinning', () => {
     const world = fakeWorld();
     await started(world);
     world.typeIntoJoin({ code: 'Xk29_pQr-7Lm', label: 'Bo' });
-    world.codes._broadcast('Xk29_pQr-7Lm');
+    world.codes.broadcast('Xk29_pQr-7Lm');
     await settle();
     expect(world.inviteLinks.start).toHaveBeenCalledTimes(1);
     expect(world.host.join).toHaveBeenCalledWith('Xk29_pQr-7Lm', expect.any(Function), null);
@@ -417,7 +417,7 @@ describe('adding and pinning', () => {
 
     world.typeIntoJoin({ code: 'Xk29_pQr-7Lm', label: 'Bo' });
     world.service.join.mockRejectedValueOnce(new RelayError(409, 'already-used'));
-    await (await started(world))._join();
+    await (await started(world)).join();
     expect(world.joinRefusals).toEqual(['That code was already used. Ask for a new one.']);
   });
 
@@ -432,14 +432,14 @@ describe('adding and pinning', () => {
       .mockRejectedValueOnce(new TypeError('Failed to fetch'))
       // The relay answers a code from someone already paired with their pair; the stored name stays.
       .mockResolvedValueOnce({ asked: false, contact: al });
-    await home._join();
-    await home._join();
+    await home.join();
+    await home.join();
     expect(world.joinRefusals).toEqual([NO_SUCH_INVITE, JOIN_OFFLINE]);
-    await home._join();
+    await home.join();
     expect(world.host.tell).toHaveBeenCalledWith('Al is already on your list, so nothing was added.', undefined, 'plain');
 
     // A link with no whole code opens the dialog with it and says why.
-    world.notCodes._broadcast('https://q.example/join/abc');
+    world.notCodes.broadcast('https://q.example/join/abc');
     await settle();
     expect(world.host.join).toHaveBeenLastCalledWith('https://q.example/join/abc', expect.any(Function), MALFORMED_LINK);
   });
@@ -451,8 +451,8 @@ describe('adding and pinning', () => {
     ['no-such-invite', 'No invite with that code. Capitals count: type it with its capital and small letters exactly as you were given it.'],
     ['revoked', 'That link has been stopped by the person who made it.'],
     ['too-many', 'Could not join: too-many'],
-  ])('_joinFailure(%s)', (word, text) => {
-    expect(_joinFailure(word)).toBe(text);
+  ])('joinFailure(%s)', (word, text) => {
+    expect(joinFailure(word)).toBe(text);
   });
 
   it('joining through an intake link explains the request, then asks about notifications once per profile', async () => {
@@ -465,16 +465,16 @@ describe('adding and pinning', () => {
       return { asked: true, contact: joined };
     });
     world.host.askAboutNotifications.mockResolvedValueOnce(true);
-    await home._join();
+    await home.join();
     expect(world.host.explainAsked).toHaveBeenCalledWith('Dr Ng');
     expect(world.host.askAboutNotifications).toHaveBeenCalledTimes(1);
     expect(world.notifications.enable).toHaveBeenCalledTimes(1);
     expect(world.state.beingTold).toBe(true);
     expect(home.beingTold).toBe(true);
 
-    await home._join();
+    await home.join();
     const again = await started(world);
-    await again._join();
+    await again.join();
     expect(world.host.askAboutNotifications).toHaveBeenCalledTimes(1);
   });
 
@@ -482,12 +482,12 @@ describe('adding and pinning', () => {
     const world = fakeWorld();
     const home = await started(world);
     world.notifications.enable.mockResolvedValueOnce(false);
-    await home._toggleBeingTold();
+    await home.toggleBeingTold();
     expect(home.beingTold).toBe(false);
     expect(world.host.tell).toHaveBeenCalledWith(NOTIFICATIONS_REFUSED, undefined, 'refused');
-    await home._toggleBeingTold();
+    await home.toggleBeingTold();
     expect(home.beingTold).toBe(true);
-    await home._toggleBeingTold();
+    await home.toggleBeingTold();
     expect(world.notifications.disable).toHaveBeenCalledTimes(1);
     expect(world.state.beingTold).toBe(false);
   });
@@ -511,7 +511,7 @@ describe('adding and pinning', () => {
     expect(world.service.setPinned).toHaveBeenCalledWith(al, true);
     expect(world.host.tell).toHaveBeenCalledWith(PIN_ROOM, undefined, 'refused');
     const before = world.service.waiting.mock.calls.length;
-    await home._togglePin(contact({ label: 'Al', pinned: true }));
+    await home.togglePin(contact({ label: 'Al', pinned: true }));
     expect(world.service.setPinned).toHaveBeenLastCalledWith(expect.objectContaining({ pinned: true }), false);
     expect(world.service.waiting.mock.calls.length).toBe(before + 1);
   });
@@ -521,11 +521,11 @@ describe('adding and pinning', () => {
     const home = await started(world);
     world.host.chooseHowToAdd.mockResolvedValueOnce('intake');
     const before = world.service.waiting.mock.calls.length;
-    await home._addSomeone();
+    await home.addSomeone();
     expect(world.host.openIntakePage).toHaveBeenCalledTimes(1);
     expect(world.service.waiting.mock.calls.length).toBe(before + 1);
     world.host.chooseHowToAdd.mockResolvedValueOnce('join');
-    await home._addSomeone();
+    await home.addSomeone();
     expect(world.host.join).toHaveBeenCalledWith(null, expect.any(Function), null);
   });
 });

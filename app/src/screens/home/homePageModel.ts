@@ -2,7 +2,7 @@ import type { Contact, Joined } from '../../conversations';
 import { SECOND, type Cancel } from '../../foundation/time';
 import { Model } from '../../foundation/ui';
 import { Listening, RelayError, isOffline, refusalWords, type RingingCall } from '../../conversations';
-import { _contactRow, type ContactRow } from './contactRow';
+import { contactRow, type ContactRow } from './contactRow';
 import type { ArrivalSound, HomeParts, SentSeen, WaitingEntry } from './homeParts';
 import {
   JOIN_OFFLINE,
@@ -17,9 +17,9 @@ import {
   SOMETHING_WRONG,
   SOMETHING_WRONG_TEXT,
   TOO_MANY_TAIL,
-  _joinFailure,
+  joinFailure,
 } from './homeTexts';
-import { _inOrder, type RowFacts } from './order';
+import { inOrder, type RowFacts } from './order';
 
 export const REFRESH_EVERY_MS = 30 * SECOND;
 /** How long the screen rests after the relay said "too-many". */
@@ -107,8 +107,8 @@ export class HomePageModel extends Model {
 
   /** The rows to show, in order. */
   get rows(): ContactRow[] {
-    return _inOrder(this.#contacts, this.#filter, (contact) => this.#facts(contact)).map((contact) =>
-      _contactRow(contact, this.#facts(contact), new Date(this.#parts.timers.now())),
+    return inOrder(this.#contacts, this.#filter, (contact) => this.#facts(contact)).map((contact) =>
+      contactRow(contact, this.#facts(contact), new Date(this.#parts.timers.now())),
     );
   }
 
@@ -146,8 +146,8 @@ export class HomePageModel extends Model {
       this.#parts.network?.observe((change) => (change === 'online' ? this.#networkBack() : this.#connectionLost())) ?? null;
     calls?.setCallHook(() => void this._lookForTheCallWeWereOpenedFor({ told: true }));
     void this._lookForTheCallWeWereOpenedFor({ told: false });
-    this.#codeSubscription = inviteLinks.codes.subscribe((code) => void this._join({ code }));
-    this.#notCodeSubscription = inviteLinks.notCodes.subscribe((link) => void this._join({ code: link, error: MALFORMED_LINK }));
+    this.#codeSubscription = inviteLinks.codes.subscribe((code) => void this.join({ code }));
+    this.#notCodeSubscription = inviteLinks.notCodes.subscribe((link) => void this.join({ code: link, error: MALFORMED_LINK }));
     void inviteLinks.start();
     if (this.#parts.startedOver) host.afterFirstFrame(() => void this._explainFreshStart());
     if (this.#parts.strayed) host.afterFirstFrame(() => this.mounted && host.tell(NOT_HERE, undefined, 'plain'));
@@ -173,7 +173,7 @@ export class HomePageModel extends Model {
 
   lifecycleChanged(state: string): void {
     this.#lifecycle = state;
-    if (state === 'resumed') void this._refresh();
+    if (state === 'resumed') void this.refresh();
     else if (state === 'paused') this.#parts.service.sessions.close();
   }
 
@@ -186,7 +186,7 @@ export class HomePageModel extends Model {
     if (!this.#firstChange) {
       this.#firstChange = true;
       void (async () => {
-        await this._refresh();
+        await this.refresh();
         await this._askAboutNotifications();
       })();
       return;
@@ -195,11 +195,11 @@ export class HomePageModel extends Model {
       if (why.size === 0 || why.has('call')) void this._ringingWhileAway();
       return;
     }
-    if (why.size === 0 || [...why].some((kind) => kind !== 'presence')) void this._refresh();
+    if (why.size === 0 || [...why].some((kind) => kind !== 'presence')) void this.refresh();
   }
 
   #startTimer(): void {
-    this.#refreshTimer ??= this.#parts.timers.every(REFRESH_EVERY_MS, () => void this._refresh());
+    this.#refreshTimer ??= this.#parts.timers.every(REFRESH_EVERY_MS, () => void this.refresh());
   }
 
   #stopTimer(): void {
@@ -209,7 +209,7 @@ export class HomePageModel extends Model {
 
   // ---- Keeping the list fresh ----
 
-  async _refresh(): Promise<void> {
+  async refresh(): Promise<void> {
     const { service, relay, calls } = this.#parts;
     try {
       const waiting = await service.receiving.waiting();
@@ -270,12 +270,12 @@ export class HomePageModel extends Model {
   #networkBack(): void {
     if (!this.mounted) return;
     this.#listening?.poke();
-    void this._refresh();
+    void this.refresh();
   }
 
   // The change feed had an answer while the banner says there is no connection.
   #relayAnswered(): void {
-    if (this.mounted && this.#trouble?.headline === NO_CONNECTION) void this._refresh();
+    if (this.mounted && this.#trouble?.headline === NO_CONNECTION) void this.refresh();
   }
 
   // Its words fit what is on screen: a list that is showing is not "nothing to show".
@@ -313,7 +313,7 @@ export class HomePageModel extends Model {
       if (!this.mounted) return;
       this.#resting = false;
       this.#startTimer();
-      void this._refresh();
+      void this.refresh();
     });
   }
 
@@ -358,7 +358,7 @@ export class HomePageModel extends Model {
     } finally {
       if (this.mounted) this.#startTimer();
     }
-    if (shown && this.mounted) void this._refresh();
+    if (shown && this.mounted) void this.refresh();
     return shown;
   }
 
@@ -428,7 +428,7 @@ export class HomePageModel extends Model {
     return on;
   }
 
-  async _toggleBeingTold(): Promise<void> {
+  async toggleBeingTold(): Promise<void> {
     if (this.#beingTold) {
       await this.#parts.notifications.disable();
       await this.#parts.service.records.setBeingTold(false);
@@ -456,16 +456,16 @@ export class HomePageModel extends Model {
     this.setSearch('');
   }
 
-  async _addSomeone(): Promise<void> {
+  async addSomeone(): Promise<void> {
     const { host } = this.#parts;
     const choice = await host.chooseHowToAdd();
     if (!this.mounted || choice === null) return;
     if (choice === 'join') {
-      await this._join();
+      await this.join();
       return;
     }
     await (choice === 'invite' ? host.openInvitePage() : host.openIntakePage());
-    await this._refresh();
+    await this.refresh();
   }
 
   /**
@@ -473,7 +473,7 @@ export class HomePageModel extends Model {
    * link held no whole code). "Add" joins while the dialog stays open: a
    * refusal or a lost connection is said in it, the code and name kept.
    */
-  async _join({ code, error }: { code?: string; error?: string } = {}): Promise<void> {
+  async join({ code, error }: { code?: string; error?: string } = {}): Promise<void> {
     const { host, service } = this.#parts;
     const outcome: { joined: Joined | null; already: boolean } = { joined: null, already: false };
     const attempt = async ({ code, label }: { code: string; label: string }): Promise<string | null> => {
@@ -485,7 +485,7 @@ export class HomePageModel extends Model {
         outcome.already = known.has(joined.contact.pairId) || joined.contact.label !== label;
         return null;
       } catch (failure) {
-        if (failure instanceof RelayError) return _joinFailure(failure.word);
+        if (failure instanceof RelayError) return joinFailure(failure.word);
         if (isOffline(failure)) return JOIN_OFFLINE;
         throw failure;
       }
@@ -493,7 +493,7 @@ export class HomePageModel extends Model {
     const answer = await host.join(code ?? null, attempt, error ?? null);
     const joined = outcome.joined;
     if (!answer || !joined) return;
-    await this._refresh();
+    await this.refresh();
     if (outcome.already) {
       if (this.mounted) host.tell(alreadyOnYourList(joined.contact.label), undefined, 'plain');
       return;
@@ -502,12 +502,12 @@ export class HomePageModel extends Model {
     await this._askAboutNotifications();
   }
 
-  async _openContact(contact: Contact): Promise<void> {
+  async openContact(contact: Contact): Promise<void> {
     const { host, service } = this.#parts;
     if (contact.gone) {
       if (!(await host.confirmRemove(contact)) || !this.mounted) return;
       await service.pairs.dropContact(contact);
-      await this._refresh();
+      await this.refresh();
       return;
     }
     const open = host.openConversation;
@@ -515,18 +515,18 @@ export class HomePageModel extends Model {
     this.#openPair = contact.pairId;
     await open(contact);
     this.#openPair = null;
-    void this._refresh();
+    void this.refresh();
   }
 
   /** A long press: pins or unpins; a gone contact ignores it. */
   longPress(contact: Contact): Promise<void> {
-    return contact.gone ? Promise.resolve() : this._togglePin(contact);
+    return contact.gone ? Promise.resolve() : this.togglePin(contact);
   }
 
-  async _togglePin(contact: Contact): Promise<void> {
+  async togglePin(contact: Contact): Promise<void> {
     const done = await this.#parts.service.contacts.setPinned(contact, !contact.pinned);
     if (!this.mounted) return;
-    if (done) await this._refresh();
+    if (done) await this.refresh();
     else this.#parts.host.tell(PIN_ROOM, undefined, 'refused');
   }
 }

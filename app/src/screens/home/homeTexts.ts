@@ -74,7 +74,7 @@ export const MALFORMED_LINK =
 export const NO_SUCH_INVITE = 'No invite with that code. Capitals count: type it with its capital and small letters exactly as you were given it.';
 
 /** The notice for a join the relay refused. */
-export function _joinFailure(word: string): string {
+export function joinFailure(word: string): string {
   switch (word) {
     case 'already-used':
       return 'That code was already used. Ask for a new one.';
@@ -99,7 +99,7 @@ function midnightOf(time: Date): number {
 }
 
 /** A short text for a time: the clock today, "Yesterday", the weekday within a week, else "3 Mar" (never a numeric date, which reads differently by country). */
-export function _rowWhen(time: Date, now: Date): string {
+export function rowWhen(time: Date, now: Date): string {
   // Rounded, not truncated: across a clock change two midnights are 23 or 25 hours apart.
   const days = Math.round((midnightOf(now) - midnightOf(time)) / DAY_MS);
   if (days <= 0) return `${twoDigits(time.getHours())}:${twoDigits(time.getMinutes())}`;

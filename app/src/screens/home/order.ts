@@ -23,7 +23,7 @@ export function rank(contact: Contact, facts: RowFacts): number {
 }
 
 /** The contacts whose label holds the filter: pinned first, then by rank, then by name. No ordering by time. */
-export function _inOrder(contacts: readonly Contact[], filter: string, factsOf: (contact: Contact) => RowFacts): Contact[] {
+export function inOrder(contacts: readonly Contact[], filter: string, factsOf: (contact: Contact) => RowFacts): Contact[] {
   const shown = filter === '' ? [...contacts] : contacts.filter((contact) => contact.label.toLowerCase().includes(filter));
   const ranks = new Map(shown.map((contact) => [contact, rank(contact, factsOf(contact))]));
   return shown.sort((a, b) => {

@@ -30,7 +30,7 @@ import {
   type IntakeHost,
   type IntakeService,
 } from './intakePageModel';
-import { INTAKE_ABOUT, _says, contactLimitNote, type IntakeLink } from './inviteTexts';
+import { INTAKE_ABOUT, intakeLinkLine, contactLimitNote, type IntakeLink } from './inviteTexts';
 
 const USES_WORDS: Record<number, string> = { 1: 'One', 5: 'Five', 25: 'Twenty-five', 100: 'A hundred' };
 const LIFETIME_WORDS: Record<number, string> = { 1: 'A day', 7: 'A week', 30: 'A month', 90: 'Three months' };
@@ -94,7 +94,7 @@ function CopyButton({ copied, words, onClick, small }: { copied: boolean; words:
 }
 
 /** The link just made: its QR code, its code, what it allows, and the ways to hand it out. */
-export function _MadeLink({ model, link }: { model: IntakePageModel; link: IntakeLink }) {
+export function MadeLink({ model, link }: { model: IntakePageModel; link: IntakeLink }) {
   return (
     <Paper variant="outlined" data-made-link={link.token} sx={{ p: 2.5, borderRadius: 4 }}>
       <Stack spacing={1.5} sx={{ alignItems: 'center' }}>
@@ -103,7 +103,7 @@ export function _MadeLink({ model, link }: { model: IntakePageModel; link: Intak
         </Box>
         <Typography sx={{ fontFamily: 'monospace', userSelect: 'text', wordBreak: 'break-all' }}>{link.token}</Typography>
         <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center' }}>
-          {_says(link)}
+          {intakeLinkLine(link)}
         </Typography>
         <Button fullWidth variant="contained" startIcon={<Share />} onClick={() => void model.share(link)}>
           Send this to a client
@@ -116,19 +116,19 @@ export function _MadeLink({ model, link }: { model: IntakePageModel; link: Intak
 }
 
 /** One of the account's links in the list. */
-export function _LinkRow({ model, link }: { model: IntakePageModel; link: IntakeLink }) {
+export function LinkRow({ model, link }: { model: IntakePageModel; link: IntakeLink }) {
   return (
     <Paper variant="outlined" data-link-row={link.token} sx={{ p: 2, borderRadius: 3 }}>
       <Typography sx={{ fontWeight: 600 }}>{link.label ?? 'Untitled link'}</Typography>
       <Typography variant="body2" color="text.secondary">
-        {_says(link)}
+        {intakeLinkLine(link)}
       </Typography>
       <Stack direction="row" sx={{ mt: 1, flexWrap: 'wrap', gap: 0.5 }}>
         <Button size="small" startIcon={<Share />} onClick={() => void model.share(link)}>
           Send
         </Button>
         <CopyButton small copied={model.copiedToken === link.token} words="Copy" onClick={() => void model.copy(link)} />
-        <Button size="small" color="error" onClick={() => void model._revoke(link)}>
+        <Button size="small" color="error" onClick={() => void model.revoke(link)}>
           Stop it
         </Button>
       </Stack>
@@ -163,7 +163,7 @@ function LinkForm({ model }: { model: IntakePageModel }) {
         variant="contained"
         disabled={model.making}
         startIcon={model.making ? <CircularProgress size={18} color="inherit" /> : <AddLink />}
-        onClick={() => void model._make()}
+        onClick={() => void model.make()}
       >
         {model.making ? 'Making it…' : 'Make the link'}
       </Button>
@@ -185,7 +185,7 @@ export function IntakePage({ conversations }: { conversations: IntakeService }) 
         <Typography variant="body2">
           {INTAKE_ABOUT}
         </Typography>
-        {made ? <_MadeLink model={model} link={made} /> : <LinkForm model={model} />}
+        {made ? <MadeLink model={model} link={made} /> : <LinkForm model={model} />}
         {model.error !== null && (
           <Box role="alert" sx={(theme) => ({ p: 2, borderRadius: 3, bgcolor: alpha(theme.palette.error.main, 0.12), color: theme.palette.error.main })}>
             <Typography variant="body2">{model.error}</Typography>
@@ -202,7 +202,7 @@ export function IntakePage({ conversations }: { conversations: IntakeService }) 
                 YOUR LINKS
               </Typography>
               {model.links.map((link) => (
-                <_LinkRow key={link.token} model={model} link={link} />
+                <LinkRow key={link.token} model={model} link={link} />
               ))}
             </Stack>
           )

@@ -34,7 +34,7 @@ export function InvitePage({ conversations, relay }: { conversations: InviteServ
             <Typography role="alert" color="error" sx={{ textAlign: 'center' }}>
               {error}
             </Typography>
-            <Button variant="outlined" onClick={() => void model._make()}>
+            <Button variant="outlined" onClick={() => void model.make()}>
               Try again
             </Button>
           </Stack>

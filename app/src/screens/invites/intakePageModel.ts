@@ -3,7 +3,7 @@ import { Model } from '../../foundation/ui';
 import { ShownForAWhile } from '../../foundation/ui/shownForAWhile';
 import { RelayError, isOffline, refusalWords, type LinkRequest, type MyLink, type NewLink } from '../../conversations';
 import { inviteLinkOf } from './appAddress';
-import { ASK_SUBJECT, _ask, stopLinkText, type IntakeLink } from './inviteTexts';
+import { ASK_SUBJECT, intakeRequest, stopLinkText, type IntakeLink } from './inviteTexts';
 import { copied, shareOrCopy, type ShareHost } from './sharing';
 
 export const LINK_USES = [1, 5, 25, 100] as const;
@@ -141,7 +141,7 @@ export class IntakePageModel extends Model {
     this.notify();
   }
 
-  async _make(): Promise<void> {
+  async make(): Promise<void> {
     if (this.#making) return;
     this.#making = true;
     this.#error = null;
@@ -186,7 +186,7 @@ export class IntakePageModel extends Model {
     this.notify();
   }
 
-  async _revoke(link: IntakeLink): Promise<void> {
+  async revoke(link: IntakeLink): Promise<void> {
     if (!(await this.host.confirmStop(stopLinkText(link.used)))) return;
     try {
       await this.service.contacts.revokeLink(link.token);
@@ -201,11 +201,11 @@ export class IntakePageModel extends Model {
   }
 
   async share(link: IntakeLink): Promise<void> {
-    if (await shareOrCopy(this.host, _ask(link, this.app), ASK_SUBJECT)) this.#showCopied(link.token);
+    if (await shareOrCopy(this.host, intakeRequest(link, this.app), ASK_SUBJECT)) this.#showCopied(link.token);
   }
 
   async copy(link: IntakeLink): Promise<void> {
-    if (await copied(this.host, _ask(link, this.app))) this.#showCopied(link.token);
+    if (await copied(this.host, intakeRequest(link, this.app))) this.#showCopied(link.token);
   }
 
   #showCopied(token: string): void {

@@ -23,7 +23,7 @@ export class CodeStream {
   }
 
   /** @internal */
-  _broadcast(code: string): void {
+  broadcast(code: string): void {
     for (const listener of [...this.#listeners]) listener(code);
   }
 }
@@ -72,8 +72,8 @@ export class InviteLinks {
 
   _take(link: string): void {
     const code = codeFrom(link);
-    if (code !== null) this.codes._broadcast(code);
-    else if (JOIN_LINK.test(link)) this.notCodes._broadcast(link);
+    if (code !== null) this.codes.broadcast(code);
+    else if (JOIN_LINK.test(link)) this.notCodes.broadcast(link);
   }
 
   /** @internal for tests: stops following links. */

@@ -4,7 +4,7 @@ import { ShownForAWhile } from '../../foundation/ui/shownForAWhile';
 import { Listening, RelayError, isOffline, type Relay } from '../../conversations';
 import { NO_CONNECTION } from './intakePageModel';
 import { inviteLinkOf } from './appAddress';
-import { INVITE_SUBJECT, _invitation } from './inviteTexts';
+import { INVITE_SUBJECT, invitationText } from './inviteTexts';
 import { copied, shareOrCopy, type ShareHost } from './sharing';
 
 /** The contact limits an invite offers: none, a week or a month. */
@@ -84,12 +84,12 @@ export class InvitePageModel extends Model {
 
   get invitation(): string | null {
     const code = this.#code;
-    return code === null ? null : _invitation(code, inviteLinkOf(code, this.app), this.app);
+    return code === null ? null : invitationText(code, inviteLinkOf(code, this.app), this.app);
   }
 
   protected override shown(): void {
     void this.#learnWhoIsKnown();
-    void this._make();
+    void this.make();
     this.#listening = new Listening(this.feed, () => this.mounted && this.#shown !== null && this.#used === null, (why) => void this.#changed(why), this.host.timers);
     void this.#listening.start();
   }
@@ -133,7 +133,7 @@ export class InvitePageModel extends Model {
   }
 
   /** Asks the relay for a code with the chosen limit; the code shown stays until the new one arrives. */
-  async _make(): Promise<void> {
+  async make(): Promise<void> {
     // An answer for a limit that has since been changed is dropped: its code would carry the old limit.
     const days = this.#days;
     let code: string;
@@ -185,11 +185,11 @@ export class InvitePageModel extends Model {
     this.#days = days;
     this.#code = null;
     this.notify();
-    return this._make();
+    return this.make();
   }
 
   newCode(): Promise<void> {
-    return this._make();
+    return this.make();
   }
 
   async share(): Promise<void> {

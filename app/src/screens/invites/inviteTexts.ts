@@ -12,7 +12,7 @@ export const INTAKE_ABOUT =
   'One link, given to as many clients as you like. Whoever opens it can send you a document straight away — it arrives as pages, which wait on the relay sealed, unreadable there, and only until their window closes.';
 
 /** The text that goes with a shared invite code. */
-export function _invitation(code: string, link: string, app: string): string {
+export function invitationText(code: string, link: string, app: string): string {
   return [
     'I would like to message you on Quorvane.',
     'It keeps no history on either phone. A page waits on the relay sealed, so the relay cannot read it, and only until its window closes — a day at most, unless the reader reports it. Every page carries a mark naming whoever opens it, so whoever copies it is named by it. Free to use.',
@@ -24,7 +24,7 @@ export function _invitation(code: string, link: string, app: string): string {
 }
 
 /** The request that goes with a shared intake link. */
-export function _ask(link: IntakeLink, base?: string): string {
+export function intakeRequest(link: IntakeLink, base?: string): string {
   return [
     'Please send me the document through Quorvane rather than by email.',
     inviteLinkOf(link.token, base),
@@ -33,7 +33,7 @@ export function _ask(link: IntakeLink, base?: string): string {
 }
 
 /** One line about an intake link: uses left and made, the last day, and the contacts' limit. */
-export function _says(link: IntakeLink): string {
+export function intakeLinkLine(link: IntakeLink): string {
   let line = link.left === 1 ? 'one more person' : `${link.left} more people`;
   if (link.used > 0) line += `, ${link.used} used`;
   if (link.expiresAt) line += ` · works until ${link.expiresAt.getDate()} ${MONTHS[link.expiresAt.getMonth()]}`;

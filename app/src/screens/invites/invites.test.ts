@@ -5,7 +5,7 @@ import { intakeLinkFixture } from './fixtures';
 import { IntakePageModel, NOT_FETCHED, NOT_MADE, NOT_STOPPED, NO_CONNECTION, OLD_RELAY, type IntakeHost } from './intakePageModel';
 import { InviteLinks, type LinkSource } from './inviteLinks';
 import { InvitePageModel, NOT_REVOKED, NO_LONGER_WORKS, joinedWith, type InviteService } from './invitePageModel';
-import { _ask, _invitation, _says, stopLinkText } from './inviteTexts';
+import { intakeRequest, invitationText, intakeLinkLine, stopLinkText } from './inviteTexts';
 import { JoinDialogModel, NOT_A_CODE } from './joinDialogModel';
 
 const APP = 'https://quorvane.example';
@@ -47,8 +47,8 @@ const offline = () => Object.assign(new TypeError('fetch failed'), { cause: { co
 describe('intake link texts', () => {
   it('says what is left, what was used, the last day and the contacts limit', () => {
     const link = intakeLinkFixture({ left: 1, used: 3, expiresAt: new Date(2027, 2, 5, 14, 0), pairDays: 30 });
-    expect(_says(link)).toBe('one more person, 3 used · works until 5 Mar · contacts end after 30 days');
-    expect(_says(intakeLinkFixture({ left: 25, used: 0, expiresAt: new Date(2027, 11, 31), pairDays: null }))).toBe(
+    expect(intakeLinkLine(link)).toBe('one more person, 3 used · works until 5 Mar · contacts end after 30 days');
+    expect(intakeLinkLine(intakeLinkFixture({ left: 25, used: 0, expiresAt: new Date(2027, 11, 31), pairDays: null }))).toBe(
       '25 more people · works until 31 Dec',
     );
   });
@@ -62,7 +62,7 @@ describe('intake link texts', () => {
   });
 
   it('the invitation and the request carry the invite link, paragraph by paragraph', () => {
-    const invitation = _invitation(CODE, `${APP}/join/${CODE}`, APP).split('\n\n');
+    const invitation = invitationText(CODE, `${APP}/join/${CODE}`, APP).split('\n\n');
     expect(invitation).toEqual([
       'I would like to message you on Quorvane.',
       'It keeps no history on either phone. A page waits on the relay sealed, so the relay cannot read it, and only until its window closes — a day at most, unless the reader reports it. Every page carries a mark naming whoever opens it, so whoever copies it is named by it. Free to use.',
@@ -71,7 +71,7 @@ describe('intake link texts', () => {
       `Or type this code into the app instead: ${CODE}`,
       'It works once, and expires in a day.',
     ]);
-    expect(_ask(intakeLinkFixture({ token: CODE }), `${APP}/`).split('\n\n')[1]).toBe(`${APP}/join/${CODE}`);
+    expect(intakeRequest(intakeLinkFixture({ token: CODE }), `${APP}/`).split('\n\n')[1]).toBe(`${APP}/join/${CODE}`);
   });
 });
 
@@ -312,7 +312,7 @@ describe('the intake page', () => {
     page.attach();
     await vi.runAllTimersAsync();
     page.setName('   ');
-    await page._make();
+    await page.make();
     expect(heard[1]).toEqual({ method: 'POST', path: '/v1/invites', body: { intake: true, maxUses: 5, livesDays: 7 } });
     expect(page.made).toMatchObject({ token: 'intake-token-1', intake: true, left: 5, used: 0, pairDays: null });
     expect(page.links.map((link) => link.token)).toEqual(['intake-token-1']);
@@ -321,7 +321,7 @@ describe('the intake page', () => {
     page.chooseUses(25);
     page.chooseLifetime(90);
     page.chooseContactLimit(30);
-    await page._make();
+    await page.make();
     expect(heard[3]!.body).toEqual({ intake: true, maxUses: 25, livesDays: 90, label: 'Client documents', days: 30 });
     expect(page.name).toBe('');
     expect(page.uses).toBe(25);
@@ -340,7 +340,7 @@ describe('the intake page', () => {
     );
     page.attach();
     page.setName('Tax papers');
-    await page._make();
+    await page.make();
     expect(page.error).toBe(text);
     expect(page.making).toBe(false);
     expect(page.name).toBe('Tax papers');
@@ -370,21 +370,21 @@ describe('the intake page', () => {
     const page = new IntakePageModel({ contacts: service }, h, APP);
     page.attach();
     page.setName('Tax');
-    await page._make();
+    await page.make();
     const made = page.made!;
 
     h.confirmStop.mockResolvedValueOnce(false);
-    await page._revoke(made);
+    await page.revoke(made);
     expect(service.revokeLink).not.toHaveBeenCalled();
     expect(page.made).toBe(made);
 
-    await page._revoke(made);
+    await page.revoke(made);
     expect(h.confirmStop).toHaveBeenLastCalledWith('Nobody new will be able to use it. Nobody has used it yet.');
     expect(service.revokeLink).toHaveBeenCalledWith('made-token-1');
     expect(page.made).toBeNull();
 
     service.revokeLink.mockRejectedValueOnce(new RelayError(404, 'no-such-invite'));
-    await page._revoke(intakeLinkFixture({ used: 1 }));
+    await page.revoke(intakeLinkFixture({ used: 1 }));
     expect(h.tell).toHaveBeenCalledWith(NOT_STOPPED, undefined, 'refused');
   });
 
@@ -394,12 +394,12 @@ describe('the intake page', () => {
     page.attach();
     const link = intakeLinkFixture({ token: 'copied-token' });
     await page.copy(link);
-    expect(h.copy).toHaveBeenCalledWith(_ask(link, APP));
+    expect(h.copy).toHaveBeenCalledWith(intakeRequest(link, APP));
     expect(page.copiedToken).toBe('copied-token');
     await vi.advanceTimersByTimeAsync(2000);
     expect(page.copiedToken).toBeNull();
     await page.share(link);
-    expect(h.share).toHaveBeenCalledWith(_ask(link, APP), 'Sending me a document');
+    expect(h.share).toHaveBeenCalledWith(intakeRequest(link, APP), 'Sending me a document');
   });
 });
 

@@ -23,7 +23,7 @@ const HIGHLIGHT_OPACITY = 0.55;
  * Drawn in a 2 × 2 box about the centre so that r = 1; memo keeps it from
  * repainting unless the colour, the initial, the theme or the size changes.
  */
-export const _SealPainter = memo(function _SealPainter({ wax, initial, dark, size }: SealProps) {
+export const SealPainter = memo(function SealPainter({ wax, initial, dark, size }: SealProps) {
   const rim = cssColour(rimFor(wax, dark));
   const arcRadius = 0.6;
   const start = HIGHLIGHT_START;
@@ -75,7 +75,7 @@ function IdenticonView({ seed, label, size }: IdenticonProps) {
   const dark = useTheme().palette.mode === 'dark';
   // A hash and a bisection: worked out again only for a new seed.
   const wax = useMemo(() => waxFor(seed), [seed]);
-  return <_SealPainter wax={wax} initial={initialOf(label)} dark={dark} size={size} />;
+  return <SealPainter wax={wax} initial={initialOf(label)} dark={dark} size={size} />;
 }
 
 /** A contact's coloured seal with the label's initial. */

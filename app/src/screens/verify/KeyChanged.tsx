@@ -15,7 +15,7 @@ export type KeyChangedProps = {
 };
 
 /** The loud banner shown when a verified contact's key has changed. */
-export function _KeyChanged({ who, onClear, onMatched, disabled }: KeyChangedProps) {
+export function KeyChanged({ who, onClear, onMatched, disabled }: KeyChangedProps) {
   return (
     <Alert severity="error" variant="filled" icon={<GppMaybe />} role="alert">
       <AlertTitle>{t.keyChangedTitle(who)}</AlertTitle>

@@ -12,7 +12,7 @@ import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { drop } from './drop';
-import { _KeyChanged } from './KeyChanged';
+import { KeyChanged } from './KeyChanged';
 import { QrCode } from './QrCode';
 import { verifyTexts as t, type VerifyContact, type VerifyPageModel, type VerifyState } from '../../conversations/safety';
 
@@ -60,7 +60,7 @@ export function VerifyBody<C extends VerifyContact>({ model, state }: BodyProps<
   return (
     <Stack spacing={3} sx={{ p: 2, pb: 4 }}>
       {contact.keyChanged && (
-        <_KeyChanged
+        <KeyChanged
           who={who}
           disabled={busy}
           onClear={() => drop(model.unverify())}

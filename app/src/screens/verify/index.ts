@@ -1,6 +1,6 @@
-export { Identicon, _SealPainter } from './Identicon';
+export { Identicon, SealPainter } from './Identicon';
 export type { IdenticonProps } from './Identicon';
-export { _KeyChanged } from './KeyChanged';
+export { KeyChanged } from './KeyChanged';
 export type { KeyChangedProps } from './KeyChanged';
 export { ScanPage } from './ScanPage';
 export type { ScanPageProps } from './ScanPage';
