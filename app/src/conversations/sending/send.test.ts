@@ -8,7 +8,8 @@ import { fromBase64, RelayError } from '../../relay';
 import { unpack } from '../packing';
 import { sealOnePage } from '../sealOnePage';
 import { sessionFileName } from '../sessionFile';
-import type { Asked } from '../../identity/testPhone';
+import { startedPhone, type Asked } from '../../identity/testPhone';
+import { makeServices } from '../services';
 import { ArgumentError, NO_PAGES, ORIGINAL_NOT_KEPT } from './sendOptions';
 import { deliveryPhones, pattern, sameBytes, startClockedRelay, stopTestRelay, type DeliveryPhone } from './testDeliveries';
 import { ONE_REQUEST_MAX_BYTES } from './padding';
@@ -338,6 +339,31 @@ describe('sending', () => {
       await own.stop();
       await rm(dataDir, { recursive: true, force: true });
     }
+  });
+
+  it('a tab closed while pages are staged: the next send first moves the session past every key that send may have spent', async () => {
+    let stages = 0;
+    const { a, b } = await deliveryPhones(relay.url, {
+      // From the second staged page on nothing goes: the tab is closed with them on their way.
+      beforeSendA: (asked) => (STAGED_PAGE.test(asked.path) && ++stages >= 2 ? new Promise<void>(() => {}) : undefined),
+    });
+    await a.service.sending.sendText(a.contact, 'first, so a session is stored', WindowKind.once);
+    const before = (await a.service.sessions.sessions(a.contact))[0]!.save(a.store.key);
+    const pages = [0, 1, 2, 3, 4, 5].map((i) => pattern(1_500_000, 70 + i));
+    void a.service.sending.sendPages(a.contact, pages, { window: WindowKind.once, mime: 'image/png' });
+    await expect.poll(() => stages, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+
+    const again = await startedPhone(relay.url, { dir: a.dir });
+    const reopened = { ...again, service: makeServices(again.identity), contact: a.contact };
+    const id = await reopened.service.sending.sendText(a.contact, 'after the tab was closed', WindowKind.once);
+    const sent = fromBase64((bodyOf(lastTo(reopened, 'POST', /^\/v1\/deliveries$/)).pages as string[])[0]!);
+    // Sealed from the state before the cut-off send, the same text would have used the first staged page's key.
+    const reused = sealOnePage(before, a.store.key, a.identity.device.identityKey, null, new TextEncoder().encode('after the tab was closed')).envelope;
+    expect(sameBytes(sent, reused)).toBe(false);
+    expect(reopened.paths().filter((path) => path.startsWith('DELETE /v1/uploads/'))).toHaveLength(1);
+    const waiting = (await b.service.receiving.waiting()).map((arrival) => arrival.waiting);
+    expect(waiting.map((entry) => entry.id)).toEqual([waiting[0]!.id, id]);
+    expect((await b.service.receiving.readPage(b.contact, id, 'once', 1)).text).toBe('after the tab was closed');
   });
 
   it('refuses no pages and an original not to be kept before asking the relay anything', async () => {

@@ -10,16 +10,18 @@ import { originalLabel, ORIGINAL_DEFAULT_NAME, pieceCount, pieceOf } from './ori
 import { OpenUploads } from './openUploads';
 import { ONE_REQUEST_MAX_BYTES, padSizeFor } from './padding';
 import { PageStaging } from './pageStaging';
+import { SpentKeys, type SpentNote } from './spentKeys';
 import { ArgumentError, NO_PAGES, ORIGINAL_NOT_KEPT, type MadePagesOptions, type SendOptions } from './sendOptions';
 import { WindowKind } from './windows';
 
 /** What a send needs of the session keeper: the pair's sessions, taken in the pair's turn. */
-export type SendingSessions = Pick<SessionKeeper, 'inPair' | 'sessionForSending' | 'replaceSession' | 'forget'>;
+export type SendingSessions = Pick<SessionKeeper, 'inPair' | 'sessions' | 'save' | 'sessionForSending' | 'replaceSession' | 'forget'>;
 
 /** Opens a session given as its saved state for a delivery's pages; `startSealingInBackground` unless a caller says otherwise. */
 export type PageSealer = (state: Uint8Array, key: Uint8Array, identityKey: string) => Promise<PageSealing>;
 
 const utf8 = new TextEncoder();
+const NOTHING = new Uint8Array(0);
 
 /** Turns pages into deliveries: sealed one by one, then handed to the relay in one request or a staged upload. */
 export class Sender {
@@ -27,7 +29,7 @@ export class Sender {
   readonly #sessions: SendingSessions;
   readonly #seal: PageSealer;
 
-  #uploads: { readonly store: Store; readonly open: OpenUploads } | null = null;
+  #files: { readonly store: Store; readonly uploads: OpenUploads; readonly spent: SpentKeys } | null = null;
 
   constructor(identity: ServiceIdentity, sessions: SendingSessions, seal: PageSealer = startSealingInBackground) {
     this.#identity = identity;
@@ -35,11 +37,11 @@ export class Sender {
     this.#seal = seal;
   }
 
-  /** The uploads noted in the identity's store (made again should the store change). */
-  #openUploads(): OpenUploads {
+  /** The uploads and spent message keys noted in the identity's store (made again should the store change). */
+  #noted(): { readonly uploads: OpenUploads; readonly spent: SpentKeys } {
     const store = this.#identity.store;
-    if (this.#uploads?.store !== store) this.#uploads = { store, open: new OpenUploads(store) };
-    return this.#uploads.open;
+    if (this.#files?.store !== store) this.#files = { store, uploads: new OpenUploads(store), spent: new SpentKeys(store) };
+    return this.#files;
   }
 
   /** The text as one UTF-8 page: no MIME type, no page kind, not to be kept. */
@@ -110,11 +112,12 @@ export class Sender {
     const sessions = this.#sessions;
     const { relay, store, device } = this.#identity;
     const pairId = contact.pairId;
-    const uploads = this.#openUploads();
+    const { uploads, spent } = this.#noted();
     // What an earlier send left on the relay counts against what this phone may hold there: it goes first.
     await uploads.endLeftovers(relay);
 
     return sessions.inPair(pairId, async () => {
+      await this.#passSpentKeys(contact, spent);
       const session = await sessions.sessionForSending(contact, { consultDrift: true });
       const key = store.key;
       const identityKey = device.identityKey;
@@ -130,8 +133,8 @@ export class Sender {
       let staging: PageStaging | null = null;
       // The envelope waiting for room among those on their way.
       let adding: Promise<void> | null = null;
-      // Whether an envelope has gone towards the relay, and whether the state past it is stored.
-      let handedOver = false;
+      // Noted once envelopes go towards the relay, until the state past them is stored.
+      let spending: SpentNote | null = null;
       let saved = false;
       try {
         if (pageKind !== null) labelEnvelope = await sealer.seal(null, kindLabel(pageKind, pieces));
@@ -150,14 +153,13 @@ export class Sender {
             const id = await relay.startUpload(pairId);
             uploadId = id;
             await uploads.started(id);
+            spending = await spent.spending(pairId, session.id, total + (pageKind !== null ? 1 : 0));
             staging = new PageStaging((staged) => relay.stagePage(id, pairId, staged));
-            handedOver = true;
             for (const held of batch) await staging.add(held);
             batch = [];
           }
           if (staging !== null) {
             await adding;
-            handedOver = true;
             adding = staging.add(page);
             // Awaited before the next envelope or the drain, which report its failure.
             adding.catch(() => undefined);
@@ -173,6 +175,7 @@ export class Sender {
         const state = await sealer.finish();
         await sessions.replaceSession(contact, session, state);
         saved = true;
+        if (spending !== null) await spent.settled([spending]);
 
         const terms: DeliveryTerms = {
           pairId,
@@ -190,7 +193,7 @@ export class Sender {
       } catch (error) {
         await adding?.catch(() => undefined);
         await staging?.settle();
-        if (handedOver && !saved) await this.#keepPastSent(contact, session, sealer);
+        if (spending !== null && !saved) await this.#keepPastSent(contact, session, sealer, spent, spending);
         else sealer.end();
         // The first failure is the one to report; an upload that cannot be ended now is ended at the next send.
         if (uploadId !== null) await uploads.giveUp(relay, uploadId);
@@ -205,13 +208,34 @@ export class Sender {
    * lost the state, the pair's sessions are forgotten and the next send starts a new one.
    * Runs inside the pair's turn; a failure here gives way to the send's own.
    */
-  async #keepPastSent(contact: Contact, session: Conversation, sealer: PageSealing): Promise<void> {
+  async #keepPastSent(contact: Contact, session: Conversation, sealer: PageSealing, spent: SpentKeys, note: SpentNote): Promise<void> {
     try {
-      await this.#sessions.replaceSession(contact, session, await sealer.finish());
+      try {
+        await this.#sessions.replaceSession(contact, session, await sealer.finish());
+      } catch {
+        sealer.end();
+        await this.#sessions.forget(contact.pairId);
+      }
+      await spent.settled([note]);
     } catch {
-      sealer.end();
-      await this.#sessions.forget(contact.pairId).catch(() => undefined);
+      // The note stays, and the next send moves the session on past these keys.
     }
+  }
+
+  /**
+   * Moves each session a closed tab's send left noted on past the message keys it may have spent,
+   * sealing and dropping that many empty messages; the partner skips the gap. Inside the pair's turn.
+   */
+  async #passSpentKeys(contact: Contact, spent: SpentKeys): Promise<void> {
+    const notes = await spent.of(contact.pairId);
+    if (notes.length === 0) return;
+    const sessions = await this.#sessions.sessions(contact);
+    for (const note of notes) {
+      const session = sessions.find((candidate) => candidate.id === note.sessionId);
+      for (let i = 0; session && i < note.messages; i += 1) session.seal(NOTHING);
+    }
+    await this.#sessions.save(contact);
+    await spent.settled(notes);
   }
 
   /** A live line (window "session"); none when the relay refuses it because the partner is not in the conversation. */
