@@ -2,6 +2,7 @@ import { Device, _Lib, type PublishedKeys } from '../foundation/sealing';
 import { forgetStateKey } from '../foundation/statekey';
 import type { JsonObject, Store } from '../foundation/store';
 import { RelayError, type Relay, type Signer } from '../relay';
+import { newDeviceHere, type MakeNewDevice } from './newDevice';
 
 /** Where the device's saved state lives; the library has already sealed it under the state key. */
 export const DEVICE_FILE = 'device.state';
@@ -72,14 +73,15 @@ export class Identity {
   /**
    * Restores the device and signs in, or registers a new account. When the
    * relay no longer knows the account (403 or 404 at sign-in or top-up),
-   * empties the store and registers anew with `startedOver` set.
+   * empties the store and registers anew with `startedOver` set. A registration's device
+   * is made by `newDevice` (on this thread unless told).
    */
-  static async start(relay: Relay, store: Store): Promise<Identity> {
+  static async start(relay: Relay, store: Store, newDevice: MakeNewDevice = newDeviceHere): Promise<Identity> {
     await _Lib.load();
     const saved = await store.readRaw(DEVICE_FILE);
     const profile = await store.readJson();
     const accountId = typeof profile?.['accountId'] === 'string' ? profile['accountId'] : null;
-    if (saved === null || accountId === null) return Identity._register(relay, store, false);
+    if (saved === null || accountId === null) return Identity._register(relay, store, false, newDevice);
 
     const device = Device.restore(saved, store.key);
     try {
@@ -93,13 +95,12 @@ export class Identity {
       if (!accountIsGone(error)) throw error;
     }
     await store.wipe();
-    return Identity._register(relay, store, true);
+    return Identity._register(relay, store, true, newDevice);
   }
 
-  private static async _register(relay: Relay, store: Store, startedOver: boolean): Promise<Identity> {
-    const device = Device.create();
+  private static async _register(relay: Relay, store: Store, startedOver: boolean, newDevice: MakeNewDevice): Promise<Identity> {
+    const { device, keys } = await newDevice(store.key, PREKEYS_PER_PUBLISH);
     try {
-      const keys = device.publish(PREKEYS_PER_PUBLISH);
       const accountId = await relay.register(
         {
           identityKey: keys.identityKey,
