@@ -51,6 +51,7 @@ async function main(): Promise<void> {
   followThePage(appLifecycle, window);
   followTheNetwork(appNetwork, window);
   const strayed = strayAddress() !== null;
+  void registerServiceWorker();
   // Every call is made on the browser's own WebRTC, with the app's sounds.
   Call.usePlatform(() => ({ media: browserCallMedia(), sounds: Sounds.shared, timers: systemTimers }));
 
@@ -58,8 +59,6 @@ async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html holds the element the app is drawn in');
   createRoot(root).render(<QuorvaneApp themes={themes} firstScreen={(navigation) => startPage(navigation, opened, strayed)} />);
-  // The service worker and what its install fetches wait for the first frame, so that the start's own files and requests go first.
-  requestAnimationFrame(() => setTimeout(() => void registerServiceWorker(), 0));
 }
 
 void main();
