@@ -281,7 +281,7 @@ describe('a new device made on a background worker', () => {
     let made: NewDevice | null = null;
     const identity = await Identity.start(phone.relay, phone.store, async (key, count) => (made = await make(key, count)));
     expect(made!.keys.oneTimeKeys).toHaveLength(50);
-    expect(identity.device).toBe(made!.device);
+    expect(identity.device).toBe(made!.device());
     expect(await phone.relay.spareKeys()).toBe(50);
 
     // The partner seals to a published key; only the device that holds it opens the message.

@@ -21,6 +21,15 @@ function accountIsGone(error: unknown): boolean {
   return error instanceof RelayError && (error.status === 404 || error.status === 403);
 }
 
+/** Runs what may fail where its failure is met again later, by a caller that reports it. */
+function quietly(action: () => unknown): void {
+  try {
+    action();
+  } catch {
+    // met again by the next caller
+  }
+}
+
 function firstKeyOf(keys: PublishedKeys): string {
   const first = keys.oneTimeKeys[0];
   if (!first) throw new Error('a publish of one-time keys gave none');
@@ -99,24 +108,32 @@ export class Identity {
   }
 
   private static async _register(relay: Relay, store: Store, startedOver: boolean, newDevice: MakeNewDevice): Promise<Identity> {
-    const { device, keys } = await newDevice(store.key, PREKEYS_PER_PUBLISH);
+    const made = await newDevice(store.key, PREKEYS_PER_PUBLISH);
+    let failed = false;
     try {
-      const accountId = await relay.register(
+      const registering = relay.register(
         {
-          identityKey: keys.identityKey,
-          signingKey: keys.signingKey,
-          signedPrekey: firstKeyOf(keys),
-          prekeySig: keys.signature,
-          prekeys: keys.oneTimeKeys,
+          identityKey: made.keys.identityKey,
+          signingKey: made.keys.signingKey,
+          signedPrekey: firstKeyOf(made.keys),
+          prekeySig: made.keys.signature,
+          prekeys: made.keys.oneTimeKeys,
         },
-        deviceSigner(device),
+        (challenge) => deviceSigner(made.device())(challenge),
       );
+      // A device made elsewhere is restored while the registration is on its way.
+      setTimeout(() => {
+        if (!failed) quietly(() => made.device());
+      }, 0);
+      const accountId = await registering;
+      const device = made.device();
       device.markPublished();
       await store.writeRaw(DEVICE_FILE, device.save(store.key));
       await store.writeJson({ accountId, pairs: [] });
       return new Identity(relay, store, device, accountId, startedOver);
     } catch (error) {
-      device.close();
+      failed = true;
+      made.close();
       throw error;
     }
   }

@@ -1,8 +1,12 @@
 import { Device, parsePublished, type PublishedKeys } from '../foundation/sealing';
 import { BackgroundWorkerFailed, runInBackground, type WorkerData, type WorkerEntry } from '../foundation/worker';
 
-/** A new device with fresh keys, and the one-time keys it published for its registration. */
-export type NewDevice = { readonly device: Device; readonly keys: PublishedKeys };
+/**
+ * A new device with fresh keys, and the one-time keys it published for its registration.
+ * `device` gives the same device every time (one made elsewhere is restored on the first
+ * call); `close` closes it if it was ever given.
+ */
+export type NewDevice = { readonly keys: PublishedKeys; device(): Device; close(): void };
 
 /** Makes a new device that publishes `count` one-time keys; `key` is the store's, under which a worker hands its state back. */
 export type MakeNewDevice = (key: Uint8Array, count: number) => Promise<NewDevice>;
@@ -20,7 +24,7 @@ export const NEW_DEVICE_WORKER: WorkerEntry = {
 export async function newDeviceHere(_key: Uint8Array, count: number): Promise<NewDevice> {
   const device = Device.create();
   try {
-    return { device, keys: device.publish(count) };
+    return { keys: device.publish(count), device: () => device, close: () => device.close() };
   } catch (error) {
     device.close();
     throw error;
@@ -42,8 +46,9 @@ export function newDeviceJob(input: WorkerData): WorkerData {
 
 /**
  * Makes the keys on a background worker, so that the page goes on drawing while they are
- * made (fresh one-time keys with their ML-KEM keys take a phone a second), and restores the
- * device here from the state the worker hands back. Where no worker starts, they are made here.
+ * made (fresh one-time keys with their ML-KEM keys take a phone a second); the device is
+ * restored here from the state the worker hands back, when first asked for. Where no worker
+ * starts, the keys are made here.
  */
 export async function newDeviceInBackground(key: Uint8Array, count: number, worker: WorkerEntry = NEW_DEVICE_WORKER): Promise<NewDevice> {
   let output: WorkerData;
@@ -56,5 +61,10 @@ export async function newDeviceInBackground(key: Uint8Array, count: number, work
   const { state, keys } = (output ?? {}) as { state?: unknown; keys?: unknown };
   if (!(state instanceof Uint8Array) || typeof keys !== 'string') throw new TypeError('the new-device worker did not answer a state and its keys');
   const published = parsePublished(keys);
-  return { device: Device.restore(state, key), keys: published };
+  let device: Device | null = null;
+  return {
+    keys: published,
+    device: () => (device ??= Device.restore(state, key)),
+    close: () => device?.close(),
+  };
 }
