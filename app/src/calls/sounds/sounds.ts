@@ -148,9 +148,8 @@ export class Sounds {
 
   /**
    * Fetches and decodes the files, once, in the background: the home page asks
-   * for it once it shows, so that the start's own requests go first, and in a
-   * browser they wait for the first tap. A note asked for before its file is
-   * ready is not heard.
+   * for it once it shows, so that the start's own requests go first. A note
+   * asked for before its file is ready is not heard.
    */
   prepare(): void {
     if (this.#prepared || !this.#parts.prepare) return;

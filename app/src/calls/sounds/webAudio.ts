@@ -37,23 +37,16 @@ class WebAudio {
     return activation?.hasBeenActive ?? false;
   }
 
-  /**
-   * Resumes the context on the first tap; until then it stays suspended. Answers once the
-   * page may make sound: at once after an earlier tap, else in a task after the first one.
-   */
-  listenForTheFirstTap(): Promise<void> {
-    return new Promise((mayMakeSound) => {
-      const unlock = () => {
-        this.#tapped = true;
-        for (const event of UNLOCKING_EVENTS) window.removeEventListener(event, unlock, true);
-        void this.context()
-          .resume()
-          .catch(() => undefined);
-        setTimeout(mayMakeSound, 0);
-      };
-      for (const event of UNLOCKING_EVENTS) window.addEventListener(event, unlock, true);
-      if (this.mayMakeSound) mayMakeSound();
-    });
+  /** Resumes the context on the first tap; until then it stays suspended. */
+  listenForTheFirstTap(): void {
+    const unlock = () => {
+      this.#tapped = true;
+      for (const event of UNLOCKING_EVENTS) window.removeEventListener(event, unlock, true);
+      void this.context()
+        .resume()
+        .catch(() => undefined);
+    };
+    for (const event of UNLOCKING_EVENTS) window.addEventListener(event, unlock, true);
   }
 
   /** Fetches and decodes every file not yet held; a file that fails is left out, and the others go on. */
@@ -176,18 +169,14 @@ class WebAudioPlayer implements AudioPlayer {
   }
 }
 
-/**
- * The browser's players, and the step that waits for the first tap and then fetches and
- * decodes the files: before it the browser lets the page make no sound, so neither the
- * audio device nor the files weigh on a first load.
- */
+/** The browser's players, and the step that fetches and decodes the files and waits for the first tap. */
 export function webAudioPlayers(urls: ReadonlyMap<string, string> = bundledAssets()): { players: AudioPlayers; prepare: () => Promise<void> } {
   const audio = new WebAudio(urls);
   return {
     players: (settings) => new WebAudioPlayer(audio, settings),
     async prepare() {
       if (typeof AudioContext === 'undefined' || typeof window === 'undefined') return;
-      await audio.listenForTheFirstTap();
+      audio.listenForTheFirstTap();
       await audio.prepare();
     },
   };
