@@ -6,13 +6,14 @@ import { QuorvaneApp, appLifecycle, appNetwork, followTheNetwork, followThePage,
 import { systemTimers } from './foundation/time';
 import type { Navigation } from './foundation/ui';
 import { makeServices } from './conversations';
-import { Identity } from './identity';
+import { Identity, newDeviceInBackground } from './identity';
 import { sweepLeftoverFiles } from './pages';
 import { HomePage } from './screens/home';
 import { deleteEverything } from './screens/settings';
 import { StartPage, StartPageModel, platformStartSteps } from './screens/start';
 
-const steps = platformStartSteps((relay, store) => Identity.start(relay, store));
+// A first visit makes its keys on a background worker, so the page keeps drawing meanwhile.
+const steps = platformStartSteps((relay, store) => Identity.start(relay, store, newDeviceInBackground));
 
 /** A start page that hands over to the home page once the phone is signed in. */
 function startPage(navigation: () => Navigation, openedFor: string, strayed: boolean): ReactNode {

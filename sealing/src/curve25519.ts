@@ -58,10 +58,18 @@ export class Curve25519PublicKey {
 }
 
 export class Curve25519SecretKey {
-  readonly publicKey: Curve25519PublicKey;
+  #publicKey: Curve25519PublicKey | null = null;
+  #wiped = false;
 
-  private constructor(private readonly secret: Uint8Array) {
-    this.publicKey = Curve25519PublicKey.fromBytes(x25519.getPublicKey(secret));
+  private constructor(private readonly secret: Uint8Array) {}
+
+  /** Worked out when first asked: a restored device holds many keys, most never used this run. */
+  get publicKey(): Curve25519PublicKey {
+    if (this.#publicKey === null) {
+      if (this.#wiped) throw new Error('invariant broken: the public key of a wiped Curve25519 key was asked for');
+      this.#publicKey = Curve25519PublicKey.fromBytes(x25519.getPublicKey(this.secret));
+    }
+    return this.#publicKey;
   }
 
   static generate(): Curve25519SecretKey {
@@ -92,11 +100,12 @@ export class Curve25519SecretKey {
   }
 
   wipe(): void {
+    this.#wiped = true;
     wipe(this.secret);
   }
 
   toString(): string {
-    return `Curve25519SecretKey(public ${this.publicKey.toBase64()})`;
+    return this.#wiped && this.#publicKey === null ? 'Curve25519SecretKey(wiped)' : `Curve25519SecretKey(public ${this.publicKey.toBase64()})`;
   }
 
   toJSON(): string {

@@ -4,11 +4,12 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { resetChannels } from '../foundation/channels';
 import { installStateKeyDouble, type StateKeyDouble } from '../foundation/native';
-import { Device, Lib } from '../foundation/sealing';
+import { Device, Lib, kemKeyOf } from '../foundation/sealing';
 import { forgetStateKey } from '../foundation/statekey';
 import { Relay, RelayError, isOffline } from '../relay';
 import { DEVICE_FILE, Identity } from './identity';
-import { pair, removeTestPhones, startedPhone, type TestPhone } from './testPhone';
+import { newDeviceInBackground, type MakeNewDevice, type NewDevice } from './newDevice';
+import { pair, removeTestPhones, startedPhone, testPhone, type TestPhone } from './testPhone';
 
 const FILES = [DEVICE_FILE, 'profile.sealed'];
 // Generous allowances: these tests register and take bundles far faster than any phone.
@@ -265,5 +266,37 @@ describe('the signer given to the relay', () => {
     } finally {
       await own.stop();
     }
+  });
+});
+
+describe('a new device made on a background worker', () => {
+  // A worker entry that cannot start: the keys are then made on this thread.
+  const missingWorker = { web: () => new Worker('missing.worker.js'), node: { from: import.meta.url, path: './missing.worker.ts' } };
+
+  it.each([
+    ['on the worker', newDeviceInBackground],
+    ['on this thread, when the worker does not start', (key: Uint8Array, count: number) => newDeviceInBackground(key, count, missingWorker)],
+  ])('%s: registers with keys of the device it restores here, which a partner starts a hybrid session to', async (_case, make: MakeNewDevice) => {
+    const phone = await testPhone(relay.url);
+    let made: NewDevice | null = null;
+    const identity = await Identity.start(phone.relay, phone.store, async (key, count) => (made = await make(key, count)));
+    expect(made!.keys.oneTimeKeys).toHaveLength(50);
+    expect(identity.device).toBe(made!.device());
+    expect(await phone.relay.spareKeys()).toBe(50);
+
+    // The partner seals to a published key; only the device that holds it opens the message.
+    const partner = Device.create();
+    const published = made!.keys.oneTimeKeys[7]!;
+    const outbound = partner.start(identity.device.identityKey, published.publicKey, kemKeyOf(made!.keys, published));
+    const sealed = outbound.seal(new TextEncoder().encode('hello'));
+    const { conversation, plaintext } = identity.device.accept(sealed.ciphertext, partner.identityKey);
+    expect(new TextDecoder().decode(plaintext)).toBe('hello');
+    expect(conversation.isPostQuantum).toBe(true);
+    for (const handle of [conversation, outbound, partner]) handle.close();
+
+    // Saved once published: the next start signs in with it and publishes nothing.
+    const again = await startedPhone(relay.url, { dir: phone.dir });
+    expect(again.identity.accountId).toBe(identity.accountId);
+    expect(again.paths()).toEqual(['POST /v1/sessions/challenge', 'POST /v1/sessions', 'GET /v1/prekeys']);
   });
 });

@@ -2,6 +2,7 @@ import { Device, Lib, type PublishedKeys } from '../foundation/sealing';
 import { forgetStateKey } from '../foundation/statekey';
 import type { JsonObject, Store } from '../foundation/store';
 import { RelayError, type Relay, type Signer } from '../relay';
+import { newDeviceHere, type MakeNewDevice } from './newDevice';
 
 /** Where the device's saved state lives; the library has already sealed it under the state key. */
 export const DEVICE_FILE = 'device.state';
@@ -18,6 +19,15 @@ export function deviceSigner(device: Device): Signer {
 /** The relay says it no longer knows this account (or has closed it). */
 function accountIsGone(error: unknown): boolean {
   return error instanceof RelayError && (error.status === 404 || error.status === 403);
+}
+
+/** Runs what may fail where its failure is met again later, by a caller that reports it. */
+function quietly(action: () => unknown): void {
+  try {
+    action();
+  } catch {
+    // met again by the next caller
+  }
 }
 
 function firstKeyOf(keys: PublishedKeys): string {
@@ -72,14 +82,15 @@ export class Identity {
   /**
    * Restores the device and signs in, or registers a new account. When the
    * relay no longer knows the account (403 or 404 at sign-in or top-up),
-   * empties the store and registers anew with `startedOver` set.
+   * empties the store and registers anew with `startedOver` set. A registration's device
+   * is made by `newDevice` (on this thread unless told).
    */
-  static async start(relay: Relay, store: Store): Promise<Identity> {
+  static async start(relay: Relay, store: Store, newDevice: MakeNewDevice = newDeviceHere): Promise<Identity> {
     await Lib.load();
     const saved = await store.readRaw(DEVICE_FILE);
     const profile = await store.readJson();
     const accountId = typeof profile?.['accountId'] === 'string' ? profile['accountId'] : null;
-    if (saved === null || accountId === null) return Identity._register(relay, store, false);
+    if (saved === null || accountId === null) return Identity._register(relay, store, false, newDevice);
 
     const device = Device.restore(saved, store.key);
     try {
@@ -93,29 +104,36 @@ export class Identity {
       if (!accountIsGone(error)) throw error;
     }
     await store.wipe();
-    return Identity._register(relay, store, true);
+    return Identity._register(relay, store, true, newDevice);
   }
 
-  private static async _register(relay: Relay, store: Store, startedOver: boolean): Promise<Identity> {
-    const device = Device.create();
+  private static async _register(relay: Relay, store: Store, startedOver: boolean, newDevice: MakeNewDevice): Promise<Identity> {
+    const made = await newDevice(store.key, PREKEYS_PER_PUBLISH);
+    let failed = false;
     try {
-      const keys = device.publish(PREKEYS_PER_PUBLISH);
-      const accountId = await relay.register(
+      const registering = relay.register(
         {
-          identityKey: keys.identityKey,
-          signingKey: keys.signingKey,
-          signedPrekey: firstKeyOf(keys),
-          prekeySig: keys.signature,
-          prekeys: keys.oneTimeKeys,
+          identityKey: made.keys.identityKey,
+          signingKey: made.keys.signingKey,
+          signedPrekey: firstKeyOf(made.keys),
+          prekeySig: made.keys.signature,
+          prekeys: made.keys.oneTimeKeys,
         },
-        deviceSigner(device),
+        (challenge) => deviceSigner(made.device())(challenge),
       );
+      // A device made elsewhere is restored while the registration is on its way.
+      setTimeout(() => {
+        if (!failed) quietly(() => made.device());
+      }, 0);
+      const accountId = await registering;
+      const device = made.device();
       device.markPublished();
       await store.writeRaw(DEVICE_FILE, device.save(store.key));
       await store.writeJson({ accountId, pairs: [] });
       return new Identity(relay, store, device, accountId, startedOver);
     } catch (error) {
-      device.close();
+      failed = true;
+      made.close();
       throw error;
     }
   }

@@ -23,7 +23,8 @@ function text(from: Record<string, unknown>, member: string, where: string): str
   return value;
 }
 
-function parsePublished(json: string): PublishedKeys {
+/** A publish answer from its JSON text, checked (the library's, or one that crossed from a worker). */
+export function parsePublished(json: string): PublishedKeys {
   let parsed: unknown;
   try {
     parsed = JSON.parse(json);

@@ -4,7 +4,7 @@ export type { SealingLibrary, OutCell, TypeCell, HybridCalls } from './lib';
 export { checkKey, KEY_BYTES } from './calls';
 export { sealBlob, openBlob } from './blob';
 export { sealingVersion } from './version';
-export { Device, kemKeyOf } from './device';
+export { Device, kemKeyOf, parsePublished } from './device';
 export type { PublishedKeys, Prekey, TheirKemKey } from './device';
 export { Conversation } from './conversation';
 export type { Sealed, SealedBytes } from './conversation';
