@@ -114,7 +114,7 @@ async function inChosenColour(response) {
     ? text.replace(/"(background_color|theme_color)": "#[0-9a-fA-F]{6}"/g, `"$1": "${colour}"`)
     : text
         .replace(/<meta name="theme-color" content="#[0-9a-fA-F]{6}"[^>]*>/g, `<meta name="theme-color" content="${colour}" />`)
-        .replace('</head>', `<style>html, body, #root { background: ${colour}; }</style></head>`);
+        .replace('</head>', `<style>html, body, #root { background: ${colour}; } .boot { visibility: hidden; }</style></head>`);
   const headers = new Headers(response.headers);
   headers.delete('content-length');
   return new Response(coloured, { status: 200, statusText: response.statusText, headers });

@@ -140,9 +140,10 @@ describe("a phone's first visit", () => {
     await page.locator(HOME).waitFor();
 
     // A new page of the same phone runs fresh code, so what it shows offline comes from what the worker kept.
-    // Its page and manifest come in the chosen palette's background before the app paints.
+    // Its page and manifest come in the chosen palette's background before the app paints, and the
+    // name drawn before the script runs, coloured for the default palette, stays hidden on it.
     const served = await page.reload();
-    expect(await served!.text()).toMatch(/<meta name="theme-color" content="#000000"[^>]*>[\s\S]*background: #000000/);
+    expect(await served!.text()).toMatch(/<meta name="theme-color" content="#000000"[^>]*>[\s\S]*background: #000000; \} \.boot \{ visibility: hidden; \}/);
     await page.locator(HOME).waitFor({ timeout: 30_000 });
     const manifest = await page.evaluate(async () => (await fetch('/manifest.webmanifest')).json());
     expect(manifest).toMatchObject({ background_color: '#000000', theme_color: '#000000' });

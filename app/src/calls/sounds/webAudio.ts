@@ -11,6 +11,9 @@ function bundledAssets(): ReadonlyMap<string, string> {
   return byAsset;
 }
 
+/** The rate sounds are decoded at before the playing context exists; most phones play at it. */
+const DECODING_RATE = 48_000;
+
 /** The taps that let a page make sound. */
 const UNLOCKING_EVENTS = ['pointerdown', 'keydown', 'touchend'] as const;
 
@@ -18,6 +21,7 @@ class WebAudio {
   readonly #urls: ReadonlyMap<string, string>;
   readonly #buffers = new Map<string, AudioBuffer>();
   #context: AudioContext | null = null;
+  #decoder: BaseAudioContext | null = null;
   #tapped = false;
 
   constructor(urls: ReadonlyMap<string, string>) {
@@ -49,9 +53,21 @@ class WebAudio {
     for (const event of UNLOCKING_EVENTS) window.addEventListener(event, unlock, true);
   }
 
+  /**
+   * What decodes the files: a context with no output where the browser has one, since making the
+   * page's playing context is a long task on the page's thread (about 50 ms), which then waits for
+   * the first tap or note. A buffer decoded there plays in any context.
+   */
+  #decoding(): BaseAudioContext {
+    if (this.#context) return this.#context;
+    if (typeof OfflineAudioContext !== 'function') return this.context();
+    this.#decoder ??= new OfflineAudioContext(1, 1, DECODING_RATE);
+    return this.#decoder;
+  }
+
   /** Fetches and decodes every file not yet held; a file that fails is left out, and the others go on. */
   async prepare(): Promise<void> {
-    const context = this.context();
+    const context = this.#decoding();
     await Promise.all(
       SOUND_FILES.map(async (file) => {
         const asset = soundAsset(file);
