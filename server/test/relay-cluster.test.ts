@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { as, b64, envelope } from './delivery-helpers.js';
-import { freePort } from './free-port.js';
+import { freePort } from '../../scripts/free-port.mjs';
 import { call, newUser, pairUp, type User } from './helpers.js';
 import { NO_POSTGRES, postgresBin, startCluster, type Cluster } from './postgres-cluster.js';
 

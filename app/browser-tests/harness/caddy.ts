@@ -18,7 +18,7 @@ import { connect } from 'node:tls';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ownProcess } from './ownedProcess';
-import { freePort } from './freePort';
+import { freePort } from '../../../scripts/free-port.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const DEPLOY_CADDYFILE = path.resolve(here, '../../../deploy/Caddyfile');

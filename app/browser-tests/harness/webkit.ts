@@ -11,7 +11,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { Builder, type WebDriver } from 'selenium-webdriver';
-import { freePort } from './freePort';
+import { freePort } from '../../../scripts/free-port.mjs';
 
 const DRIVER = '/usr/bin/WebKitWebDriver';
 

@@ -1,7 +1,7 @@
 import { createServer } from 'node:net';
 
-/** A loopback port free at the moment of asking, for a program the test starts. */
-export function freePort(): Promise<number> {
+/** A loopback port nothing listens on at the moment of asking, for a program a test or benchmark starts. */
+export function freePort() {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
