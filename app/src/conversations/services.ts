@@ -22,7 +22,7 @@ export type Services = {
   readonly notifications: Notifications;
 };
 
-/** `options.sealPage` stands in for `sealInBackground` (the delivery benchmark times it). */
+/** `options.sealPage` stands in for `startSealingInBackground` (the delivery benchmark times it). */
 export function makeServices(identity: ServiceIdentity, options: { readonly sealPage?: PageSealer } = {}): Services {
   const contacts = new ContactBook(identity);
   const sessions = new SessionKeeper(identity, contacts);
