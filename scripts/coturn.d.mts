@@ -12,6 +12,7 @@ export declare function coturnConfig(options: {
 }): string;
 export declare function turnUrls(host: string, port?: number): string[];
 export declare function turnPortFree(host: string, port: number): Promise<boolean>;
+export declare function testTurnPort(span?: number): Promise<number>;
 export declare function answersStun(host: string, port: number, ms: number): Promise<boolean>;
 export declare function startCoturn(
   dataDir: string,

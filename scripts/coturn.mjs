@@ -100,6 +100,19 @@ export async function turnPortFree(host, port) {
   });
 }
 
+/**
+ * For tests: a loopback port free by UDP and TCP, with `span` ports above it for relayed
+ * allocations, all below the kernel's ephemeral range (from 32768), where an outgoing connection
+ * of another test could take it between the asking and coturn's binding.
+ */
+export async function testTurnPort(span = 0) {
+  for (let tries = 0; tries < 50; tries++) {
+    const port = 20_000 + Math.floor(Math.random() * (12_000 - span));
+    if (await turnPortFree('127.0.0.1', port)) return port;
+  }
+  throw new Error('no free port for coturn between 20000 and 32000');
+}
+
 /** Whether a STUN server answers a binding request on host:port within ms. */
 export function answersStun(host, port, ms) {
   return new Promise((resolve) => {
@@ -127,7 +140,7 @@ export function answersStun(host, port, ms) {
 }
 
 /** How long coturn has to answer its first binding request before the relay is started without it. */
-const COTURN_READY_MS = 5_000;
+const COTURN_READY_MS = 10_000;
 
 /**
  * Starts coturn when it is installed and can listen, and answers the TURN settings for the relay

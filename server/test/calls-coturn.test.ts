@@ -5,11 +5,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { testTurnPort } from '../../scripts/coturn.mjs';
 import { relayForFile, newUser, call } from './helpers.js';
 
 const hasCoturn = spawnSync('sh', ['-c', 'command -v turnserver']).status === 0;
 const SECRET = randomBytes(24).toString('base64url');
-const PORT = 20_000 + Math.floor(Math.random() * 20_000);
+const PORT = await testTurnPort();
 
 const MAGIC = 0x2112a442;
 const ALLOCATE = 0x0003;

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { answersStun, startCoturn, turnHost, turnUrls } from '../../../scripts/coturn.mjs';
+import { answersStun, startCoturn, testTurnPort, turnHost, turnUrls } from '../../../scripts/coturn.mjs';
 import { TurnClient, credentials, hasCoturn, startTestCoturn, type TestCoturn } from '../harness/turn';
 
 // The address `npm start` gives coturn: this machine's network address.
@@ -83,10 +83,9 @@ describe.skipIf(!hasCoturn)('coturn as the call tests configure it, on loopback'
 });
 
 describe.skipIf(!hasCoturn)('coturn as npm start runs it', () => {
-  const port = 20_000 + Math.floor(Math.random() * 20_000);
-  const env = { TURN_HOST: '127.0.0.1', TURN_PORT: String(port) };
-
   it('answers no TURN settings, and says why, when its port is taken; and the settings once coturn answers there', async () => {
+    const port = await testTurnPort();
+    const env = { TURN_HOST: '127.0.0.1', TURN_PORT: String(port) };
     const dataDir = mkdtempSync(path.join(tmpdir(), 'quorvane-start-'));
     const said = vi.spyOn(console, 'log').mockImplementation(() => {});
     const squatter = createSocket('udp4');
@@ -97,7 +96,7 @@ describe.skipIf(!hasCoturn)('coturn as npm start runs it', () => {
       await new Promise<void>((closed) => squatter.close(() => closed()));
 
       const running = await startCoturn(dataDir, env);
-      expect(running?.urls).toEqual(turnUrls('127.0.0.1', port));
+      expect(running?.urls, said.mock.calls.flat().join('\n')).toEqual(turnUrls('127.0.0.1', port));
       expect(await answersStun('127.0.0.1', port, 2_000)).toBe(true);
       running?.stop();
     } finally {

@@ -13,7 +13,7 @@ import { createSocket, type Socket } from 'node:dgram';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { coturnConfig, turnUrls } from '../../../scripts/coturn.mjs';
+import { coturnConfig, testTurnPort, turnUrls } from '../../../scripts/coturn.mjs';
 
 export const hasCoturn = spawnSync('sh', ['-c', 'command -v turnserver']).status === 0;
 
@@ -30,7 +30,7 @@ export type TestCoturn = { readonly urls: string[]; readonly secret: string; rea
 /** coturn on host at a free-looking port; it stops with `stop()` or when this process ends. */
 export async function startTestCoturn(options: { host?: string; allowLoopback?: boolean } = {}): Promise<TestCoturn> {
   const host = options.host ?? '127.0.0.1';
-  const port = 20_000 + Math.floor(Math.random() * 20_000);
+  const port = await testTurnPort(201);
   const secret = randomBytes(24).toString('base64url');
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quorvane-coturn-'));
   const config = path.join(dataDir, 'turnserver.conf');
