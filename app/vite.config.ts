@@ -102,6 +102,27 @@ function serviceWorkerFiles(): Plugin {
   };
 }
 
+/**
+ * Marks the start's script as not needed for the first paint (`fetchpriority="low"`): the page
+ * paints the name index.html holds when it arrives, and the app replaces it once its script has run.
+ * Vite writes the entry's script tag itself, so the mark is put on the built page.
+ */
+function startScriptAfterFirstPaint(): Plugin {
+  return {
+    name: 'quorvane-start-script-after-first-paint',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const entry = /<script type="module" crossorigin src="\/assets\/[^"]+\.js"><\/script>/g;
+        const marked = html.replace(entry, (tag) => tag.replace('<script ', '<script fetchpriority="low" '));
+        if (marked === html) throw new Error('the built index.html has no entry script to mark');
+        return marked;
+      },
+    },
+  };
+}
+
 // Files a browser gains from receiving compressed: text, WebAssembly, and pdf.js's fonts and character maps.
 const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|txt|svg|wasm|ttf|otf|pfb|bcmap)$/;
 // Below this a compressed copy saves less than its own headers cost.
@@ -144,7 +165,7 @@ function precompressed(): Plugin {
 
 export default defineConfig({
   root: here,
-  plugins: [react(), sealingLibrary(), serviceWorkerFiles(), precompressed()],
+  plugins: [react(), sealingLibrary(), startScriptAfterFirstPaint(), serviceWorkerFiles(), precompressed()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
