@@ -258,6 +258,32 @@ describe('keeping fresh', () => {
     expect(home.listening!.stopped).toBe(true);
   });
 
+  it('asks the relay for its lists, a ringing call and the calls that could not ring all at once, before any answers', async () => {
+    const world = fakeWorld();
+    world.state.contacts = [contact({ label: 'Al' })];
+    const home = await started(world);
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const held = <T>(answer: () => T) => async () => {
+      await gate;
+      return answer();
+    };
+    world.service.waiting.mockImplementationOnce(held(() => []));
+    world.service.sentByPair.mockImplementationOnce(held(() => new Map()));
+    world.service.contacts.mockImplementationOnce(held(() => [...world.state.contacts]));
+    world.relay.ringing.mockImplementationOnce(held(() => null));
+    world.service.collectUnheardCalls.mockImplementationOnce(held(() => undefined));
+    const asked = () =>
+      [world.service.waiting, world.service.sentByPair, world.service.contacts, world.relay.ringing, world.service.collectUnheardCalls].map((ask) => ask.mock.calls.length);
+    const before = asked();
+    const refresh = home.refresh();
+    await settle();
+    expect(asked()).toEqual(before.map((count) => count + 1));
+    open();
+    await refresh;
+    expect(home.rows.map((row) => row.title)).toEqual(['Al']);
+  });
+
   it('after "too-many" neither the timer nor the feed refreshes for 240 seconds; the person still can', async () => {
     const world = fakeWorld();
     const home = await started(world);

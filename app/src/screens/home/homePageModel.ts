@@ -210,17 +210,20 @@ export class HomePageModel extends Model {
   // ---- Keeping the list fresh ----
 
   async refresh(): Promise<void> {
-    const { service, relay, calls } = this.#parts;
+    const { service, calls } = this.#parts;
+    // The relay's lists, a ringing call and the calls that could not ring are asked together: one
+    // round trip at start, not five in a row. What is kept of them is written in the order below.
+    const ringing = this.#askRinging();
+    const unheard = service.records.collectUnheardCalls();
+    unheard.catch(() => {});
     try {
-      const waiting = await service.receiving.waiting();
+      const [waiting, sentByPair, contacts] = await Promise.all([service.receiving.waiting(), service.records.sentByPair(), service.contacts.contacts()]);
       const waitingCount = new Map<string, number>();
       const newCount = new Map<string, number>();
       for (const { contact, waiting: delivery } of waiting) {
         add(waitingCount, contact.pairId);
         if (delivery.openedAt === null) add(newCount, contact.pairId);
       }
-      const sentByPair = await service.records.sentByPair();
-      const contacts = await service.contacts.contacts();
 
       const lastActivity = new Map<string, Date>();
       for (const { contact, waiting: delivery } of waiting) keepLater(lastActivity, contact.pairId, delivery.createdAt);
@@ -230,13 +233,13 @@ export class HomePageModel extends Model {
 
       if (this.#loaded && this.mounted && this.#openPair === null) this.#playArrival(waiting);
 
-      if (await this.#ringingCheck(contacts)) return;
+      if (await this.#ringingCheck(contacts, ringing)) return;
 
       this.#knownWaiting = new Set(waiting.map((entry) => entry.waiting.id));
       for (const [pairId, sents] of sentByPair) await service.records.noteSent(pairId, sents);
       const quietRuns = await service.records.quietRuns();
+      await unheard;
       if (calls) for (const [pairId, at] of await calls.missedWhileAway()) await service.records.noteMissedCall(pairId, at);
-      await service.records.collectUnheardCalls();
       const missed = await service.records.allMissedCalls();
 
       if (!this.mounted) return;
@@ -325,11 +328,11 @@ export class HomePageModel extends Model {
    * one has started. A call that rings while the app is away is only told to
    * the native side (its notification), and the refresh goes on.
    */
-  async #ringingCheck(contacts: readonly Contact[]): Promise<boolean> {
+  async #ringingCheck(contacts: readonly Contact[], asked: Promise<RingingCall | null> = this.#askRinging()): Promise<boolean> {
     const { relay, calls } = this.#parts;
+    const ringing = await asked;
     if (!calls || calls.callScreenShowing) return false;
     try {
-      const ringing = await relay.ringing();
       if (ringing && this.mounted) {
         const contact = contacts.find((candidate) => candidate.pairId === ringing.pairId);
         if (contact) return await this.#takeTheCall(contact, ringing);
@@ -339,6 +342,19 @@ export class HomePageModel extends Model {
       if (!(error instanceof RelayError)) throw error;
     }
     return false;
+  }
+
+  /** Asks the relay for a call ringing this phone, unless no call can be shown; its refusal reads as none. */
+  #askRinging(): Promise<RingingCall | null> {
+    const { relay, calls } = this.#parts;
+    if (!calls || calls.callScreenShowing) return Promise.resolve(null);
+    const asked = relay.ringing().catch((error: unknown) => {
+      if (error instanceof RelayError) return null;
+      throw error;
+    });
+    // A refresh that failed before it looked does not leave the answer's failure unheard of; one that looks sees it.
+    asked.catch(() => {});
+    return asked;
   }
 
   /** A change while the app is away: only a ringing call matters. */
