@@ -1,8 +1,9 @@
 // First-load benchmark: the built app served by the built relay, measured as a phone's first
-// visit. Prints Lighthouse's mobile figures (simulated slow 4G and a four times slower
-// processor) for the start page, cold (nothing kept) and warm (a second visit, with what the
-// first one kept), and the bytes on the wire of the start (index.html and the scripts and
-// styles it names) and of what the service worker fetches when it installs.
+// visit. Prints Lighthouse's mobile figures (slow 4G and a four times slower processor) for the
+// start page, cold (nothing kept) and warm (a second visit, with what the first one kept), both
+// simulated, and cold once more with the throttling applied to the browser; and the bytes on the
+// wire of the start (index.html and the scripts and styles it names) and of what the service
+// worker fetches when it installs.
 // Run: npm run bench -w app (or node app/browser-tests/firstLoad/bench.mjs) after a build.
 // The first visit registers an account, so its largest paint is the home page's.
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -82,23 +83,37 @@ try {
   start = await weigh(startFiles());
   install = await weigh(installFiles());
   chrome = await launch({ chromePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', chromeFlags: flags, userDataDir: profile, logLevel: 'silent' });
-  // Storage is never reset, so the second visit finds what the first one kept: the browser's cache and the service worker's.
-  for (const visit of ['cold', 'warm']) {
-    const result = await lighthouse(relay.url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true });
+  // Storage is not reset between the first two, so the second visit finds what the first one kept: the browser's cache and the
+  // service worker's. The third is a first visit again (storage cleared) with the slow network and processor applied to the
+  // browser itself rather than simulated from a fast load: every request then waits out the link's latency, as on a phone.
+  const visits = [
+    { visit: 'cold', throttling: 'simulated', options: { disableStorageReset: true } },
+    { visit: 'warm', throttling: 'simulated', options: { disableStorageReset: true } },
+    { visit: 'cold', throttling: 'applied', options: { disableStorageReset: false, throttlingMethod: 'devtools' } },
+  ];
+  for (const { visit, throttling, options } of visits) {
+    const result = await lighthouse(relay.url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], ...options });
     const audits = result.lhr.audits;
-    // FIRST_LOAD_DETAILS=1 also prints where the time goes: the largest paint's element, the longest request chain, the main thread's work.
+    // FIRST_LOAD_DETAILS=1 also prints where the time goes: the largest paint's element, the longest request chain, the main thread's work, the requests.
     if (process.env.FIRST_LOAD_DETAILS) {
       const items = (id) => audits[id]?.details?.items ?? [];
-      console.log(visit, {
-        lcpElement: items('largest-contentful-paint-element')[0]?.items?.[0]?.node?.snippet,
-        longestChain: audits['critical-request-chains']?.details?.longestChain,
-        mainThread: Object.fromEntries(items('mainthread-work-breakdown').map((item) => [item.group, Math.round(item.duration)])),
-        scripts: items('bootup-time').slice(0, 4).map((item) => [item.url, Math.round(item.total)]),
-      });
+      console.dir(
+        {
+          visit,
+          throttling,
+          lcpElement: items('largest-contentful-paint-element')[0]?.items?.[0]?.node?.snippet,
+          longestChain: audits['critical-request-chains']?.details?.longestChain,
+          mainThread: Object.fromEntries(items('mainthread-work-breakdown').map((item) => [item.group, Math.round(item.duration)])),
+          scripts: items('bootup-time').slice(0, 4).map((item) => [item.url, Math.round(item.total)]),
+          requests: items('network-requests').map((item) => `${Math.round(item.networkRequestTime)}–${Math.round(item.networkEndTime)} ms ${new URL(item.url).pathname}`),
+        },
+        { depth: 3, maxArrayLength: 80 },
+      );
     }
     const seconds = (id) => `${(audits[id].numericValue / 1000).toFixed(2)} s`;
     runs.push({
       visit,
+      throttling,
       score: Math.round(result.lhr.categories.performance.score * 100),
       fcp: seconds('first-contentful-paint'),
       lcp: seconds('largest-contentful-paint'),
@@ -111,8 +126,8 @@ try {
   rmSync(scratch, { recursive: true, force: true });
 }
 
-console.log('\nFirst load, Lighthouse mobile (simulated slow 4G, 4x slower processor), start page');
-console.table(runs.map(({ visit, score, fcp, lcp, tbt }) => ({ visit, score, FCP: fcp, LCP: lcp, TBT: tbt })));
+console.log('\nFirst load, Lighthouse mobile (slow 4G, 4x slower processor), start page');
+console.table(runs.map(({ visit, throttling, score, fcp, lcp, tbt }) => ({ visit, throttling, score, FCP: fcp, LCP: lcp, TBT: tbt })));
 console.log('On the wire (Accept-Encoding: gzip, deflate, br, zstd)');
 console.table([
   { what: 'the start (index.html and what it names)', files: start.files, bytes: KB(start.total), 'content-encoding': start.encodings },
