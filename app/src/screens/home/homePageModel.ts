@@ -215,7 +215,7 @@ export class HomePageModel extends Model {
     // round trip at start, not five in a row. What is kept of them is written in the order below.
     const ringing = this.#askRinging();
     const unheard = service.records.collectUnheardCalls();
-    unheard.catch(() => {});
+    unheard.catch(() => {}); // as the ringing call's ask: awaited below, where a failure counts
     try {
       const [waiting, sentByPair, contacts] = await Promise.all([service.receiving.waiting(), service.records.sentByPair(), service.contacts.contacts()]);
       const waitingCount = new Map<string, number>();
@@ -352,7 +352,7 @@ export class HomePageModel extends Model {
       if (error instanceof RelayError) return null;
       throw error;
     });
-    // A refresh that failed before it looked does not leave the answer's failure unheard of; one that looks sees it.
+    // Handled here too, so that a refresh failing before it looks leaves no stray rejection; one that looks still gets it.
     asked.catch(() => {});
     return asked;
   }
