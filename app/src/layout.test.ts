@@ -26,7 +26,7 @@ function sourceFiles(dir: string, pattern = /\.tsx?$/): string[] {
 }
 
 /** The specifiers a file imports: static imports and re-exports, and dynamic `import()`; comment lines skipped. */
-export function specifiersOf(source: string): string[] {
+function specifiersOf(source: string): string[] {
   const code = source
     .split('\n')
     .filter((line) => !/^\s*(\/\/|\/?\*)/.test(line))
@@ -59,7 +59,7 @@ function importGraph(): Graph {
 }
 
 /** The import circles: each strongly connected group of two or more files (or a file importing itself). */
-export function circles(graph: Graph): string[][] {
+function circles(graph: Graph): string[][] {
   let counter = 0;
   const index = new Map<string, number>();
   const low = new Map<string, number>();
@@ -96,7 +96,7 @@ export function circles(graph: Graph): string[][] {
 const floorOf = (path: string): number | undefined => FLOORS[path.split('/')[0]!];
 
 /** Imports from a floor to a higher one, as "from -> to". */
-export function upwardImports(graph: Graph): string[] {
+function upwardImports(graph: Graph): string[] {
   const up: string[] = [];
   for (const [file, targets] of graph) {
     const floor = floorOf(file);
@@ -107,7 +107,7 @@ export function upwardImports(graph: Graph): string[] {
 }
 
 /** Imports of relay/ by the non-test files of screens/, pages/ and calls/, as "from -> to". */
-export function relayImportsFromAbove(graph: Graph): string[] {
+function relayImportsFromAbove(graph: Graph): string[] {
   const direct: string[] = [];
   for (const [file, targets] of graph) {
     if (!/^(screens|pages|calls)\//.test(file) || isTestFile(file)) continue;
@@ -140,7 +140,7 @@ function underscoresDeclared(code: string): Set<string> {
  * or re-exports ("file: imports _x"), and every member access `._x` in a file that declares no `_x`
  * itself while another file does ("file: uses _x of other").
  */
-export function underscoresAcrossFiles(sources: ReadonlyMap<string, string>): string[] {
+function underscoresAcrossFiles(sources: ReadonlyMap<string, string>): string[] {
   const code = new Map([...sources].map(([file, source]) => [file, codeOf(source)]));
   const declared = new Map([...code].map(([file, text]) => [file, underscoresDeclared(text)]));
   const found: string[] = [];

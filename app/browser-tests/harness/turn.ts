@@ -27,15 +27,18 @@ export const CALL_FLAGS = [
 
 export type TestCoturn = { readonly urls: string[]; readonly secret: string; readonly port: number; readonly host: string; stop(): void };
 
+/** How many ports above its own a test coturn relays from. */
+const RELAYED_PORTS = 200;
+
 /** coturn on host at a free-looking port; it stops with `stop()` or when this process ends. */
 export async function startTestCoturn(options: { host?: string; allowLoopback?: boolean } = {}): Promise<TestCoturn> {
   const host = options.host ?? '127.0.0.1';
-  const port = await testTurnPort(201);
+  const port = await testTurnPort(RELAYED_PORTS + 1);
   const secret = randomBytes(24).toString('base64url');
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quorvane-coturn-'));
   const config = path.join(dataDir, 'turnserver.conf');
   const minPort = port + 1;
-  writeFileSync(config, coturnConfig({ host, port, secret, dataDir, allowLoopback: options.allowLoopback ?? false, minPort, maxPort: minPort + 200 }), { mode: 0o600 });
+  writeFileSync(config, coturnConfig({ host, port, secret, dataDir, allowLoopback: options.allowLoopback ?? false, minPort, maxPort: minPort + RELAYED_PORTS }), { mode: 0o600 });
   const child = spawn('turnserver', ['-c', config], { stdio: 'ignore' });
   const stop = () => {
     child.kill('SIGTERM');

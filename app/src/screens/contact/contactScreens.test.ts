@@ -9,7 +9,7 @@ import { RelayError } from '../../relay';
 import { LIMIT_CHOICES, blockRow, limitHeading, limitRow, markRow, pagesFromRow, pagesToRow, startAgainRow, theirLimitLine, verifyRow } from './contactTexts';
 import { ContactPageModel, type ContactActions } from './contactPageModel';
 import { isChosen } from '../../conversations/words';
-import { RECORD_FAILED, RECORD_OFFLINE, RecordSheetModel, spanWords, pageRows, recordFootnote, recordHeading, sentLine, summaryLine } from './recordSheetModel';
+import { RECORD_FAILED, RECORD_OFFLINE, RecordSheetModel, readingSpan, pageRows, recordFootnote, recordHeading, sentLine, summaryLine } from './recordSheetModel';
 import { ReceiptPageModel, type ReceiptParts } from './receiptPageModel';
 import { receiptPlainText, receiptSections, type ReceiptFacts } from './receiptTexts';
 import { sessionKindWords } from './sessionKindTexts';
@@ -141,8 +141,8 @@ describe('the record sheet', () => {
     [5 * 60_000, '5 min'],
     [2 * 3_600_000, '2 h'],
     [26 * 3_600_000 + 5 * 60_000, '1 d 2 h'],
-  ])('spanWords(%i) is "%s"', (ms, words) => {
-    expect(spanWords(ms)).toBe(words);
+  ])('readingSpan(%i) is "%s"', (ms, words) => {
+    expect(readingSpan(ms)).toBe(words);
   });
 
   it('a failed load says why and "Try again" loads again', async () => {

@@ -14,7 +14,7 @@ export const RECORD_FAILED = 'The record could not be fetched. Try again.';
 export const NEVER_OPENED = 'Never opened';
 
 /** A duration as the record sheet words it: like the conversation page's, with seconds beside minutes. */
-export function spanWords(ms: number): string {
+export function readingSpan(ms: number): string {
   if (ms < 0) return 'no time';
   if (ms < MINUTE_MS) return `${Math.floor(ms / SECOND_MS)} s`;
   if (ms < HOUR_MS) {
@@ -82,11 +82,11 @@ function viewWords(record: Record, view: PageOpening, now: Date): string {
   const opened = `Opened ${clockTime(view.openedAt)}`;
   if (record.onPage === view.page && !isOnScreen(record, now)) {
     // The reader's app went without ending its view: what was read is all there is to say.
-    return view.seconds === null ? opened : `${opened} · read for ${spanWords(view.seconds * 1000)}`;
+    return view.seconds === null ? opened : `${opened} · read for ${readingSpan(view.seconds * 1000)}`;
   }
   const readFor = record.readFor(view, now);
-  if (record.onPage === view.page) return `${opened} · on screen now, ${spanWords(readFor ?? 0)} so far`;
-  if (readFor !== null) return `${opened} · read for ${spanWords(readFor)}`;
+  if (record.onPage === view.page) return `${opened} · on screen now, ${readingSpan(readFor ?? 0)} so far`;
+  if (readFor !== null) return `${opened} · read for ${readingSpan(readFor)}`;
   return opened;
 }
 

@@ -22,21 +22,6 @@ import {
   type WindowIcon,
 } from '../../conversations/words';
 
-export {
-  twoDigits,
-  clockTime,
-  when,
-  spanWords,
-  dateWords,
-  limitWords,
-  isChosen,
-  whatArrived,
-  iconFor,
-  whatWasSent,
-  iconForKind,
-  emojiOnly,
-} from '../../conversations/words';
-
 export type WaitingCardWords = {
   readonly opened: boolean;
   readonly icon: DeliveryIcon | WindowIcon;

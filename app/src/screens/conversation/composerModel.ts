@@ -53,7 +53,6 @@ export class ComposerModel {
   #text = '';
   #chosen: WindowName = 'once';
   #busy = false;
-  #flashAt: number | null = null;
   #flashTimer: Cancel | null = null;
   #progress: Progress | null = null;
   #progressStart: number | null = null;
@@ -84,7 +83,7 @@ export class ComposerModel {
     return this.#text;
   }
   get sentFlash(): boolean {
-    return this.#flashAt !== null;
+    return this.#flashTimer !== null;
   }
   get progress(): Progress | null {
     return this.#progress;
@@ -255,10 +254,8 @@ export class ComposerModel {
     const page = this.#page;
     if (!page.mounted) return;
     this.#flashTimer?.();
-    this.#flashAt = page.timers.now();
     this.#flashTimer = page.timers.after(FLASH_MS, () => {
       this.#flashTimer = null;
-      this.#flashAt = null;
       if (page.mounted) page.changed();
     });
     page.changed();

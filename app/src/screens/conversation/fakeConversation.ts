@@ -168,7 +168,7 @@ export function fakeWorld(options: { contact?: Contact } = {}) {
   };
 }
 
-/** The share of a page for testing one part alone: on screen until `gone`, counting its repaints. */
+/** The share of a page for testing one part alone: on screen while `on`, counting its repaints, scrolls and the sounds played. */
 export function fakePage(contact: Contact = BO) {
   const played: ConversationSound[] = [];
   const page = {

@@ -143,10 +143,6 @@ export class PresenceModel {
     this.#page.changed();
   }
 
-  get beating(): boolean {
-    return this.#beatTimer !== null;
-  }
-
   startBeat(): void {
     this.#beatTimer ??= this.#page.timers.every(this.#together ? BEAT_TOGETHER_MS : BEAT_APART_MS, () => void this.knock());
   }

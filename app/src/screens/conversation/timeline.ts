@@ -1,5 +1,5 @@
 import { Sent, type Waiting } from '../../conversations';
-import { spanWords, twoDigits } from '../../conversations/words';
+import { clockTime, spanWords } from '../../conversations/words';
 import type { Said } from './conversationParts';
 
 const MINUTE_MS = 60 * 1000;
@@ -61,5 +61,5 @@ export function whenMissed(t: Date, now: Date): string {
   const minutes = Math.trunc((now.getTime() - t.getTime()) / MINUTE_MS);
   if (minutes <= 0) return 'Just now';
   if (minutes < 60) return `${minutes} min ago`;
-  return `At ${twoDigits(t.getHours())}:${twoDigits(t.getMinutes())}`;
+  return `At ${clockTime(t)}`;
 }

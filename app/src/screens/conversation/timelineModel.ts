@@ -138,15 +138,9 @@ export class TimelineModel {
   get elsewhereText(): string | null {
     return this.#elsewhereText;
   }
-  get pageOpen(): boolean {
-    return this.#pageOpen;
-  }
   /** Whether a refresh timer runs (false while paused for a flow). */
   get ticking(): boolean {
     return this.#refreshTimer !== null;
-  }
-  get listening(): Listening | null {
-    return this.#listening;
   }
   get canOpenDeliveries(): boolean {
     return this.#ports.host.openDelivery !== null;

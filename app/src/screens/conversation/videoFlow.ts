@@ -20,7 +20,7 @@ export type VideoComposing = {
 /** The parts of the conversation page that the video flow uses. */
 export type VideoPage = Pick<
   FlowPage,
-  'mounted' | 'busy' | 'who' | 'contact' | 'chosenWindow' | 'sending' | 'receiving' | 'setBusy' | 'play' | 'tell' | 'hideKeyboard' | 'pauseTimers' | 'resumeTimers' | 'say' | 'progressed' | 'stopSaying' | 'flashSent' | 'refresh' | 'saySendFailed'
+  'mounted' | 'who' | 'contact' | 'chosenWindow' | 'sending' | 'receiving' | 'setBusy' | 'play' | 'tell' | 'hideKeyboard' | 'pauseTimers' | 'resumeTimers' | 'say' | 'progressed' | 'stopSaying' | 'flashSent' | 'refresh' | 'saySendFailed'
 >;
 
 /** Picking, making smaller and sending a video from the conversation page. */

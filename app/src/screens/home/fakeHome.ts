@@ -8,7 +8,7 @@ import type { FeedAnswer, RingingCall } from '../../relay';
 import { CodeStream } from '../invites';
 import type { JoinAnswer, JoinAttempt } from '../invites';
 import { NetworkSignal } from '../../foundation/shell';
-import type { AddChoice, HomeCalls, HomeHost, HomeParts, HomeService, SentSeen, WaitingEntry, WaitingSeen } from './homeParts';
+import type { AddChoice, HomeCalls, HomeHost, HomeParts, SentSeen, WaitingEntry, WaitingSeen } from './homeParts';
 import { HomePageModel } from './homePageModel';
 
 export function contact(fields: Partial<ContactFields> & { label: string }): Contact {

@@ -1,5 +1,5 @@
 // The home page's own words, verbatim.
-import { dateWords } from '../../conversations/words';
+import { clockTime, dateWords } from '../../conversations/words';
 
 export const NOBODY_YET =
   'Nobody yet.\n\nUse the button below to give a new contact your code, or to use a code you were given. There is no directory and no search here: the only way to reach a person is to be invited by that person.';
@@ -102,14 +102,10 @@ function midnightOf(time: Date): number {
 export function rowWhen(time: Date, now: Date): string {
   // Rounded, not truncated: across a clock change two midnights are 23 or 25 hours apart.
   const days = Math.round((midnightOf(now) - midnightOf(time)) / DAY_MS);
-  if (days <= 0) return `${twoDigits(time.getHours())}:${twoDigits(time.getMinutes())}`;
+  if (days <= 0) return clockTime(time);
   if (days === 1) return 'Yesterday';
   if (days <= 6) return WEEKDAYS[time.getDay()]!;
   return dateWords(time, now);
-}
-
-function twoDigits(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
 }
 
 /** "until 8 Jan": a pair's end. */
