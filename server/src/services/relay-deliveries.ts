@@ -156,7 +156,7 @@ export class RelayDeliveries implements DeliveryStorage {
       let change = 0;
       for (const page of pages) change += page.bytes.length - ((await tx.deliveries.stagedSize(id, page.n)) ?? 0);
       if (change > 0 && (await tx.deliveries.heldBytes(found.owner)) + change > quota.heldBytes) return 'too-large';
-      for (const page of pages) await tx.deliveries.stagePage(id, page.n, page.bytes);
+      await tx.deliveries.stagePages(id, pages);
       return 'staged';
     });
   }
@@ -232,14 +232,14 @@ async function forget(tx: StoreTx, id: DeliveryId, now: number): Promise<void> {
 
 /** Somebody left the pair's conversation: its live lines close, as read once opened. */
 export async function dropLiveLines(tx: StoreTx, pairId: PairId, now: number): Promise<void> {
-  for (const line of await tx.deliveries.liveLines(pairId, true)) {
+  for (const line of await tx.deliveries.liveLines(pairId)) {
     await closeDelivery(tx, line, line.openedAt === null ? 'expired' : 'read', now);
   }
 }
 
 /** Closes what has run out, forgets records past their time, drops stale uploads and old reports. */
 export async function sweepDeliveries(tx: StoreTx, now: number): Promise<void> {
-  for (const delivery of await tx.deliveries.runOut(now, true)) await closeDelivery(tx, delivery, 'expired', now);
+  for (const delivery of await tx.deliveries.runOut(now)) await closeDelivery(tx, delivery, 'expired', now);
   await tx.deliveries.deleteRecordsClosedBy(now - RECORD_KEPT_MS);
   await tx.deliveries.deleteUploadsMadeBy(now - UPLOAD_LIFETIME_MS);
   await tx.deliveries.deleteReportsMadeBy(now - REPORT_KEPT_MS);

@@ -11,6 +11,7 @@ import type {
   NewDelivery,
   Report,
   Staged,
+  StagedPage,
   Upload,
   UploadId,
   View,
@@ -30,10 +31,6 @@ export type DeliveryStoreReads = {
   /** Whether page n was ever viewed. */
   pageSeen(id: DeliveryId, n: number): Promise<boolean>;
   sentInPair(sender: AccountId, pairId: PairId): Promise<DeliveryId[]>;
-  /** Open session deliveries (live lines) of the pair. */
-  liveLines(pairId: PairId, hold?: boolean): Promise<Delivery[]>;
-  /** Deliveries not closed whose window closed by `now`. */
-  runOut(now: number, hold?: boolean): Promise<Delivery[]>;
 
   upload(id: UploadId, hold?: boolean): Promise<Upload | null>;
   openUploads(owner: AccountId): Promise<number>;
@@ -51,6 +48,10 @@ export type DeliveryStoreReads = {
 };
 
 export type DeliveryStoreTx = DeliveryStoreReads & {
+  /** Open session deliveries (live lines) of the pair, held for closing. */
+  liveLines(pairId: PairId): Promise<Delivery[]>;
+  /** Deliveries not closed whose window closed by `now`, held for closing. */
+  runOut(now: number): Promise<Delivery[]>;
   /** A delivery with its pages (page n at index n - 1); its window closes at its expiry until opened. */
   insertDelivery(delivery: NewDelivery, pages: readonly Uint8Array[]): Promise<void>;
   /** A delivery of the upload's staged pages, moved rather than written again; the upload goes. */
@@ -67,10 +68,9 @@ export type DeliveryStoreTx = DeliveryStoreReads & {
   deleteRecordsClosedBy(time: number): Promise<void>;
 
   insertUpload(upload: Upload): Promise<void>;
-  /** False when there was none. */
-  deleteUpload(id: UploadId): Promise<boolean>;
-  /** Stages one page, a page number staged before taking the new bytes. */
-  stagePage(id: UploadId, n: number, bytes: Uint8Array): Promise<void>;
+  deleteUpload(id: UploadId): Promise<void>;
+  /** Stages pages, a page number staged before taking the new bytes. */
+  stagePages(id: UploadId, pages: readonly StagedPage[]): Promise<void>;
   deleteUploadsMadeBy(time: number): Promise<void>;
 
   insertReport(report: Report): Promise<void>;

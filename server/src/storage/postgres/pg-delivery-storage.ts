@@ -8,6 +8,7 @@ import type {
   NewDelivery,
   Report,
   Staged,
+  StagedPage,
   Upload,
   UploadId,
   View,
@@ -120,17 +121,17 @@ export class PgDeliveryStore implements DeliveryStoreTx {
     return rows.map((row) => row.id);
   }
 
-  async liveLines(pairId: PairId, hold = false): Promise<Delivery[]> {
+  async liveLines(pairId: PairId): Promise<Delivery[]> {
     const rows = await this.#tx.rows<DeliveryRow>(
-      `SELECT ${COLUMNS} FROM deliveries d WHERE d.pair_id = $1 AND d.window_kind = 'session' AND d.closed_at IS NULL${hold ? ' FOR UPDATE OF d' : ''}`,
+      `SELECT ${COLUMNS} FROM deliveries d WHERE d.pair_id = $1 AND d.window_kind = 'session' AND d.closed_at IS NULL FOR UPDATE OF d`,
       [pairId],
     );
     return rows.map(deliveryFrom);
   }
 
-  async runOut(now: number, hold = false): Promise<Delivery[]> {
+  async runOut(now: number): Promise<Delivery[]> {
     const rows = await this.#tx.rows<DeliveryRow>(
-      `SELECT ${COLUMNS} FROM deliveries d WHERE d.closed_at IS NULL AND d.closes_at <= $1${hold ? ' FOR UPDATE OF d' : ''}`,
+      `SELECT ${COLUMNS} FROM deliveries d WHERE d.closed_at IS NULL AND d.closes_at <= $1 FOR UPDATE OF d`,
       [now],
     );
     return rows.map(deliveryFrom);
@@ -274,19 +275,21 @@ export class PgDeliveryStore implements DeliveryStoreTx {
     ]);
   }
 
-  async deleteUpload(id: UploadId): Promise<boolean> {
-    return this.#dropped(await this.#tx.run('DELETE FROM uploads WHERE id = $1', [id]));
+  async deleteUpload(id: UploadId): Promise<void> {
+    this.#dropped(await this.#tx.run('DELETE FROM uploads WHERE id = $1', [id]));
   }
 
-  async stagePage(id: UploadId, n: number, bytes: Uint8Array): Promise<void> {
+  async stagePages(id: UploadId, pages: readonly StagedPage[]): Promise<void> {
     const key = (await this.#tx.one<{ key: Buffer }>('SELECT k.key FROM uploads u JOIN page_keys k ON k.id = u.key_id WHERE u.id = $1', [id]))!;
-    const row = await this.#tx.one<{ inserted: boolean }>(
-      `INSERT INTO pages (upload_id, n, size, bytes) VALUES ($1, $2, $3, $4)
-       ON CONFLICT (upload_id, n) DO UPDATE SET size = excluded.size, bytes = excluded.bytes
-       RETURNING (xmax = 0) AS inserted`,
-      [id, n, bytes.length, sealBytes(key.key, bytes)],
-    );
-    if (!row?.inserted) this.#tx.erased();
+    for (const { n, bytes } of pages) {
+      const row = await this.#tx.one<{ inserted: boolean }>(
+        `INSERT INTO pages (upload_id, n, size, bytes) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (upload_id, n) DO UPDATE SET size = excluded.size, bytes = excluded.bytes
+         RETURNING (xmax = 0) AS inserted`,
+        [id, n, bytes.length, sealBytes(key.key, bytes)],
+      );
+      if (!row?.inserted) this.#tx.erased();
+    }
   }
 
   async deleteUploadsMadeBy(time: number): Promise<void> {

@@ -122,11 +122,11 @@ export class PgStore implements Store {
 
   /** Runs the erasure cycle, so that nothing deleted so far is left in the database's files. */
   async checkpoint(): Promise<void> {
-    await this.erase().catch(() => this.#eraseSoon());
+    await this.#erase().catch(() => this.#eraseSoon());
   }
 
   /** The erasure cycle (see eraseCycle); calls while one runs share the next. */
-  async erase(): Promise<void> {
+  async #erase(): Promise<void> {
     if (this.#erasing) {
       this.#eraseAgain = true;
       return this.#erasing;
@@ -149,7 +149,7 @@ export class PgStore implements Store {
     this.#eraseTimer = setTimeout(() => {
       this.#eraseTimer = null;
       // A cycle that failed (a long transaction in the way, the database restarting) is tried again.
-      this.erase().catch(() => this.#eraseSoon());
+      this.#erase().catch(() => this.#eraseSoon());
     }, ERASE_DELAY_MS);
     this.#eraseTimer.unref();
   }
@@ -160,7 +160,7 @@ export class PgStore implements Store {
     if (this.#eraseTimer) {
       clearTimeout(this.#eraseTimer);
       this.#eraseTimer = null;
-      await this.erase().catch(() => {});
+      await this.#erase().catch(() => {});
     }
     await this.#erasing?.catch(() => {});
     const listener = this.#listener;

@@ -7,6 +7,7 @@ import type {
   DeliveryId,
   NewDelivery,
   Report,
+  StagedPage,
   Upload,
   UploadId,
   WindowKind,
@@ -192,13 +193,15 @@ export class SqliteDeliveryStore implements DeliveryStoreTx {
     this.#s.insertUpload.run(upload.id, upload.owner, upload.pairId, upload.createdAt);
   }
 
-  async deleteUpload(id: UploadId): Promise<boolean> {
-    return this.#dropped(this.#s.deleteUpload.run(id).changes);
+  async deleteUpload(id: UploadId): Promise<void> {
+    this.#dropped(this.#s.deleteUpload.run(id).changes);
   }
 
-  async stagePage(id: UploadId, n: number, bytes: Uint8Array): Promise<void> {
-    this.#dropped(this.#s.unstagePage.run(id, n).changes);
-    this.#addPage({ delivery: null, upload: id }, n, bytes);
+  async stagePages(id: UploadId, pages: readonly StagedPage[]): Promise<void> {
+    for (const { n, bytes } of pages) {
+      this.#dropped(this.#s.unstagePage.run(id, n).changes);
+      this.#addPage({ delivery: null, upload: id }, n, bytes);
+    }
   }
 
   async deleteUploadsMadeBy(time: number): Promise<void> {
@@ -350,7 +353,7 @@ function prepare(db: Database.Database) {
        + (SELECT coalesce(sum(length(page)), 0) FROM reports WHERE reporter = @account) AS held`,
     ),
     openUploads: db.prepare('SELECT count(*) AS n FROM uploads WHERE owner = ?'),
-    oldestUpload: db.prepare('SELECT id, created_at FROM uploads WHERE owner = ? ORDER BY created_at LIMIT 1'),
+    oldestUpload: db.prepare('SELECT id, owner, pair_id, created_at FROM uploads WHERE owner = ? ORDER BY created_at LIMIT 1'),
     stagedPageSize: db.prepare('SELECT size FROM pages WHERE upload_id = ? AND n = ?'),
     reportsHeld: db.prepare(
       `SELECT count(*) AS "all", coalesce(sum(pair_id = @pair), 0) AS "inPair" FROM reports WHERE reporter = @reporter`,

@@ -81,11 +81,6 @@ export class SqliteStore implements Store {
     return new SqliteStore(db);
   }
 
-  /** The database's own file, for tests that look at its bytes. */
-  get file(): string {
-    return this.#db.name;
-  }
-
   /** Runs fn in one transaction and tells the listeners of its changes once it has committed. */
   async transaction<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T> {
     const { result, told, erased } = await this.#inTurn(async () => {
