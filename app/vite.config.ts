@@ -104,8 +104,9 @@ function serviceWorkerFiles(): Plugin {
 
 /**
  * Marks the start's script as not needed for the first paint (`fetchpriority="low"`): the page
- * paints the name index.html holds when it arrives, and the app replaces it once its script has run.
- * Vite writes the entry's script tag itself, so the mark is put on the built page.
+ * paints the name index.html holds when it arrives (hidden by the service worker once a palette's
+ * colour is kept), and the app replaces it once its script has run. Vite writes the entry's script
+ * tag itself, so the mark is put on the built page.
  */
 function startScriptAfterFirstPaint(): Plugin {
   return {

@@ -88,6 +88,8 @@ self.addEventListener('fetch', (event) => {
 // ---- The colour before the app paints ----
 // The app tells the background of the palette it shows; the page and the manifest of the next start carry it,
 // so that a light palette never starts on a dark screen. Kept apart from the build's files, across builds.
+// Once a colour is kept, the name index.html paints before the script is hidden: its text colour is the
+// default palette's and may not show on the kept background.
 
 const COLOURS = 'quorvane-colours';
 const BACKGROUND = '/background';
