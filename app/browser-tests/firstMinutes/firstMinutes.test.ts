@@ -1,20 +1,16 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRelay, type StartedRelay } from '@quorvane/server';
-import { servicePhone, stopTestRelay } from '../../src/conversations/testPhones';
-import { installStateKeyDouble } from '../../src/foundation/native';
+import type { BrowserContextOptions, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { servicePhone } from '../../src/conversations/testPhones';
 import { splitNotice } from '../../src/foundation/notices/splitNotice';
-import { Lib } from '../../src/foundation/sealing';
 import { NO_SUCH_INVITE } from '../../src/screens/home/homeTexts';
 import { RelayError } from '../../src/relay';
 import { MALFORMED_LINK, NOTIFICATIONS_REFUSED, NOT_HERE, NO_CONNECTION_TEXT, NO_CONNECTION_LIST_TEXT } from '../../src/screens/home/homeTexts';
 import { NOTHING_TO_SHOW_YET, WAITING_FOR_A_CONNECTION } from '../../src/screens/start/startFailure';
-import { launchChromium } from '../harness/chromium';
-import { buildApp } from '../harness/buildApp';
-import { backHome, openJoin, openPhone, showMyCode } from '../harness/appPhones';
+import { appOnRelay } from '../harness/appOnRelay';
+import { backHome, openJoin, showMyCode } from '../harness/appPhones';
 import { expectAccessible } from '../harness/accessibility';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -25,13 +21,10 @@ const BY_THE_FEED_MS = 12_000;
 const limits = { registrationsPerHour: 10_000, bundlesPerPartnerPerHour: 10_000, redeemsPerHour: 10_000, invitesPerHour: 10_000 };
 
 describe('what a new user meets in the first minutes', () => {
-  let browser: Browser;
-  let relay: StartedRelay;
-  const contexts: BrowserContext[] = [];
-  const pageErrors: string[] = [];
+  const app = appOnRelay('first-minutes', { limits });
+  const pageErrors = app.errors;
 
-  const phone = (at = '', options: BrowserContextOptions = {}) =>
-    openPhone(browser, relay.url, { at, context: { viewport: PHONE, ...options }, contexts, errors: pageErrors });
+  const phone = (at = '', options: BrowserContextOptions = {}) => app.phone({ at, context: { viewport: PHONE, ...options } });
 
   async function shownCode(page: Page, not?: string): Promise<string> {
     const code = page.locator(not ? `[data-invite-code]:not([data-invite-code="${not}"])` : '[data-invite-code]');
@@ -46,7 +39,7 @@ describe('what a new user meets in the first minutes', () => {
 
   /** Redeems a code from a phone outside the browser; answers the relay's refusal word, or "joined". */
   async function redeemed(code: string): Promise<string> {
-    const outsider = await servicePhone(relay.url);
+    const outsider = await servicePhone(app.relay.url);
     try {
       await outsider.service.contacts.join(code, 'Al');
       return 'joined';
@@ -56,19 +49,8 @@ describe('what a new user meets in the first minutes', () => {
     }
   }
 
-  beforeAll(async () => {
+  beforeAll(() => {
     mkdirSync(shots, { recursive: true });
-    await Lib.load();
-    installStateKeyDouble();
-    const appDir = await buildApp('first-minutes');
-    browser = await launchChromium();
-    relay = await startRelay({ appDir, limits });
-  });
-
-  afterAll(async () => {
-    for (const context of contexts) await context.close().catch(() => undefined);
-    await browser?.close();
-    if (relay) await stopTestRelay(relay);
   });
 
   let al: Page;
@@ -185,9 +167,9 @@ describe('what a new user meets in the first minutes', () => {
     await back(al);
 
     // A link cut short opens the dialog with it, and says so.
-    await bo.goto(`${relay.url}/join/abc`);
+    await bo.goto(`${app.relay.url}/join/abc`);
     await dialog.getByText(MALFORMED_LINK, { exact: true }).waitFor({ timeout: 30_000 });
-    await expect(codeField.inputValue()).resolves.toBe(`${relay.url}/join/abc`);
+    await expect(codeField.inputValue()).resolves.toBe(`${app.relay.url}/join/abc`);
     expect(new URL(bo.url()).pathname).toBe('/');
   });
 
@@ -212,7 +194,7 @@ describe('what a new user meets in the first minutes', () => {
     const stray = await phone('/no/such/page', { serviceWorkers: 'block' });
     await notice(stray, NOT_HERE).waitFor();
     expect(new URL(stray.url()).pathname).toBe('/');
-    const api = await fetch(`${relay.url}/v1/no/such/thing`, { headers: { accept: 'text/html' } });
+    const api = await fetch(`${app.relay.url}/v1/no/such/thing`, { headers: { accept: 'text/html' } });
     expect(api.headers.get('content-type')).toMatch(/^application\/json/);
 
     // On a wide screen the app is a phone-width column in the middle.

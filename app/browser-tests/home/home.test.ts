@@ -1,15 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRelay, type StartedRelay } from '@quorvane/server';
-import { servicePhone, stopTestRelay, type ServicePhone } from '../../src/conversations/testPhones';
-import { installStateKeyDouble } from '../../src/foundation/native';
-import { Lib } from '../../src/foundation/sealing';
-import { launchChromium } from '../harness/chromium';
-import { buildApp } from '../harness/buildApp';
-import { backHome, contactRow, notNow, openJoin, openPhone, showMyCode } from '../harness/appPhones';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { servicePhone, type ServicePhone } from '../../src/conversations/testPhones';
+import { appOnRelay } from '../harness/appOnRelay';
+import { backHome, contactRow, notNow, openJoin, showMyCode } from '../harness/appPhones';
 import { expectAccessible } from '../harness/accessibility';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -19,28 +15,15 @@ const BY_THE_FEED_MS = 12_000;
 const limits = { registrationsPerHour: 10_000, bundlesPerPartnerPerHour: 10_000 };
 
 describe('two phones meet through an invite and see each other on the home page', () => {
-  let browser: Browser;
-  let relay: StartedRelay;
-  const contexts: BrowserContext[] = [];
-  const pageErrors: string[] = [];
+  const app = appOnRelay('home', { limits });
+  const pageErrors = app.errors;
 
-  const phone = (at = '') => openPhone(browser, relay.url, { at, context: { hasTouch: true }, contexts, errors: pageErrors });
+  const phone = (at = '') => app.phone({ at, context: { hasTouch: true } });
   const row = contactRow;
   const back = backHome;
 
-  beforeAll(async () => {
+  beforeAll(() => {
     mkdirSync(shots, { recursive: true });
-    await Lib.load();
-    installStateKeyDouble();
-    const appDir = await buildApp('home');
-    browser = await launchChromium();
-    relay = await startRelay({ appDir, limits });
-  });
-
-  afterAll(async () => {
-    for (const context of contexts) await context.close().catch(() => undefined);
-    await browser?.close();
-    if (relay) await stopTestRelay(relay);
   });
 
   let al: Page;
@@ -58,7 +41,7 @@ describe('two phones meet through an invite and see each other on the home page'
 
     await openJoin(bo);
     const add = bo.getByRole('button', { name: 'Add', exact: true });
-    await bo.getByLabel('The code or link you were given').fill(`${relay.url}/join/${code}`);
+    await bo.getByLabel('The code or link you were given').fill(`${app.relay.url}/join/${code}`);
     await expect(add.isDisabled()).resolves.toBe(true);
     await bo.getByLabel('What you call this contact').fill('Al');
     await add.click();
@@ -121,7 +104,7 @@ describe('two phones meet through an invite and see each other on the home page'
   it('a delivery sent to B by a test client appears in B’s row as new', async () => {
     const code = await showMyCode(bo);
     await back(bo);
-    const sender: ServicePhone = await servicePhone(relay.url);
+    const sender: ServicePhone = await servicePhone(app.relay.url);
     await sender.service.contacts.join(code, 'Bo');
     const [toBo] = await sender.service.contacts.contacts();
     await row(bo, 'New contact').waitFor({ timeout: BY_THE_FEED_MS });
