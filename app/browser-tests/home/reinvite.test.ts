@@ -1,38 +1,23 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRelay, type StartedRelay } from '@quorvane/server';
-import { servicePhone, stopTestRelay, type ServicePhone } from '../../src/conversations/testPhones';
-import { installStateKeyDouble } from '../../src/foundation/native';
-import { Lib } from '../../src/foundation/sealing';
-import { launchChromium } from '../harness/chromium';
-import { backHome, conversationOf, makeCode, nameNewcomer, openConversation, openPhone, showMyCode } from '../harness/appPhones';
-import { buildApp } from '../harness/buildApp';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { servicePhone, type ServicePhone } from '../../src/conversations/testPhones';
+import { appOnRelay } from '../harness/appOnRelay';
+import { backHome, conversationOf, makeCode, nameNewcomer, openConversation, showMyCode } from '../harness/appPhones';
 
 const SOON_MS = 12_000;
 const limits = { registrationsPerHour: 10_000, bundlesPerPartnerPerHour: 10_000 };
 
 describe('inviting again someone this phone was disconnected from', () => {
-  let browser: Browser;
-  let relay: StartedRelay;
+  const app = appOnRelay('home-reinvite', { limits });
   let bo: ServicePhone;
   let al: Page;
-  const pageErrors: string[] = [];
+  const pageErrors = app.errors;
   const rows = () => al.locator('[data-screen="home"] [data-contact="Bo"]');
 
   beforeAll(async () => {
-    await Lib.load();
-    installStateKeyDouble();
-    const appDir = await buildApp('home-reinvite');
-    browser = await launchChromium();
-    relay = await startRelay({ appDir, limits });
-    bo = await servicePhone(relay.url);
-    al = await openPhone(browser, relay.url, { errors: pageErrors });
+    bo = await servicePhone(app.relay.url);
+    al = await app.phone();
   }, 120_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    if (relay) await stopTestRelay(relay);
-  });
 
   it('shows the new pairing at once beside the old row, and the invite page names it, with no "Remove" first', async () => {
     await bo.service.contacts.join(await makeCode(al), 'Al');

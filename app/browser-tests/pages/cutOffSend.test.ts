@@ -1,43 +1,28 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRelay, type StartedRelay } from '@quorvane/server';
-import { servicePhone, stopTestRelay, type ServicePhone } from '../../src/conversations/testPhones';
-import { installStateKeyDouble } from '../../src/foundation/native';
-import { Lib } from '../../src/foundation/sealing';
-import { launchChromium } from '../harness/chromium';
-import { chooseDocument, joinWithCode, openConversation, openPhone } from '../harness/appPhones';
-import { buildApp } from '../harness/buildApp';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { servicePhone, type ServicePhone } from '../../src/conversations/testPhones';
+import { appOnRelay } from '../harness/appOnRelay';
+import { chooseDocument, joinWithCode, openConversation } from '../harness/appPhones';
 import { fixturePdf } from './fixturePdfs';
 
 const limits = { registrationsPerHour: 10_000, bundlesPerPartnerPerHour: 10_000 };
 const PAGES = 100;
 
 describe('a document send cut off by a lost connection holds up no later send', () => {
-  let browser: Browser;
-  let relay: StartedRelay;
+  const app = appOnRelay('pages-cut-off', { limits });
   let al: ServicePhone;
   let bo: Page;
-  const pageErrors: string[] = [];
+  const pageErrors = app.errors;
 
   beforeAll(async () => {
-    await Lib.load();
-    installStateKeyDouble();
-    const appDir = await buildApp('pages-cut-off');
-    browser = await launchChromium();
-    relay = await startRelay({ appDir, limits });
-    al = await servicePhone(relay.url);
-    bo = await openPhone(browser, relay.url, { errors: pageErrors });
+    al = await servicePhone(app.relay.url);
+    bo = await app.phone();
     await joinWithCode(bo, await al.service.contacts.invite(), 'Al');
     await al.service.contacts.allowMediaFrom((await al.service.contacts.contacts())[0]!);
     await openConversation(bo, 'Al');
   }, 120_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    if (relay) await stopTestRelay(relay);
-  });
 
   /** Picks the document on the attachment sheet and presses send; with `cutOff`, the phone goes offline once a batch of pages is on its way. */
   async function send(pdf: Buffer, cutOff: boolean): Promise<void> {
@@ -59,7 +44,7 @@ describe('a document send cut off by a lost connection holds up no later send', 
     const { waiting } = (await al.service.receiving.waiting())[0]!;
     expect(waiting).toMatchObject({ kind: 'document', pages: PAGES });
     // The cut-off uploads were ended by the phone, not left for the relay to sweep in an hour.
-    const db = new Database(join(relay.dataDir, 'quorvane.db'), { readonly: true });
+    const db = new Database(join(app.relay.dataDir, 'quorvane.db'), { readonly: true });
     try {
       expect(db.prepare('SELECT count(*) AS n FROM uploads').get()).toEqual({ n: 0 });
     } finally {

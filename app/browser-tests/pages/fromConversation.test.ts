@@ -1,42 +1,27 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRelay, type StartedRelay } from '@quorvane/server';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { WindowKind, type Contact } from '../../src/conversations';
-import { servicePhone, stopTestRelay, type ServicePhone } from '../../src/conversations/testPhones';
-import { installStateKeyDouble } from '../../src/foundation/native';
-import { Lib } from '../../src/foundation/sealing';
-import { launchChromium } from '../harness/chromium';
-import { chooseDocument, joinWithCode, notNow, openConversation, openJoin, openPhone } from '../harness/appPhones';
-import { buildApp } from '../harness/buildApp';
+import { servicePhone, type ServicePhone } from '../../src/conversations/testPhones';
+import { appOnRelay } from '../harness/appOnRelay';
+import { chooseDocument, joinWithCode, notNow, openConversation, openJoin } from '../harness/appPhones';
 import { fixturePdf } from './fixturePdfs';
 
 const SOON_MS = 12_000;
 const limits = { registrationsPerHour: 10_000, bundlesPerPartnerPerHour: 10_000 };
 
 describe('the conversation page opens its waiting cards on the page screen', () => {
-  let browser: Browser;
-  let relay: StartedRelay;
+  const app = appOnRelay('pages-conversation', { limits });
   let al: ServicePhone;
   let toBo: Contact;
   let bo: Page;
-  const pageErrors: string[] = [];
+  const pageErrors = app.errors;
   const conversation = () => bo.locator('[data-screen="conversation"]');
 
   beforeAll(async () => {
-    await Lib.load();
-    installStateKeyDouble();
-    const appDir = await buildApp('pages-conversation');
-    browser = await launchChromium();
-    relay = await startRelay({ appDir, limits });
-    al = await servicePhone(relay.url);
-    bo = await openPhone(browser, relay.url, { context: { hasTouch: true }, errors: pageErrors });
+    al = await servicePhone(app.relay.url);
+    bo = await app.phone({ context: { hasTouch: true } });
     await joinWithCode(bo, await al.service.contacts.invite(), 'Al');
     toBo = (await al.service.contacts.contacts())[0]!;
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    if (relay) await stopTestRelay(relay);
   });
 
   it('a waiting card opens its page, an arrival shows over it, and once the page is left its card is gone and the sender sees it read', async () => {
@@ -116,9 +101,9 @@ describe('the conversation page opens its waiting cards on the page screen', () 
   });
 
   it('a client who joins through an intake link sends a PDF the owner reads, with no other step', async () => {
-    const owner = await servicePhone(relay.url);
+    const owner = await servicePhone(app.relay.url);
     const link = await owner.service.contacts.makeLink({ maxUses: 5, livesDays: 1, label: 'Forms' });
-    const client = await openPhone(browser, relay.url, { errors: pageErrors });
+    const client = await app.phone();
     await openJoin(client);
     await client.getByLabel('The code or link you were given').fill(link.token);
     await client.getByLabel('What you call this contact').fill('Clinic');
