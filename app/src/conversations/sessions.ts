@@ -1,4 +1,5 @@
 import { Conversation, CryptoError, type TheirKemKey } from '../foundation/sealing';
+import type { Store } from '../foundation/store';
 import { MalformedAnswer, RelayError } from '../relay';
 import type { Contact } from './contact';
 import type { ContactBook } from './contacts';
@@ -8,6 +9,9 @@ import { KeyedQueue } from './queue';
 import { sealOnePage } from './sealOnePage';
 import { sessionFileName, decodeSessionFile, encodeSessionFile } from './sessionFile';
 import type { ServiceIdentity } from './serviceIdentity';
+import { SpentKeys } from './spentKeys';
+
+const NOTHING = new Uint8Array(0);
 
 /**
  * How many sessions a pair keeps. A trade-off: every envelope may be tried on
@@ -66,8 +70,10 @@ export function _forSending(sessions: readonly Conversation[], lastGood: string 
  * The pairs' Olm sessions: loaded from each pair's session file on first use,
  * kept in memory, written back whole by `save`. Operations on one pair run
  * one after another through `inPair`, so two of them never start from the
- * same session state; the helpers with a leading underscore assume they run
- * inside it.
+ * same session state: `startAgain`, `sessionKind`, `sealForCall`,
+ * `openFromCall` and `openSealed` take the pair's turn themselves; the others
+ * assume they run inside it. Before a session seals, it is moved on past the message keys a
+ * closed tab's send may have spent (`spentKeys`).
  */
 export class SessionKeeper {
   readonly #identity: ServiceIdentity;
@@ -75,10 +81,18 @@ export class SessionKeeper {
   readonly #cache = new Map<string, Conversation[]>();
   readonly #loading = new Map<string, Promise<Conversation[]>>();
   readonly #pairQueue = new KeyedQueue();
+  #spent: { readonly store: Store; readonly keys: SpentKeys } | null = null;
 
   constructor(identity: ServiceIdentity, book: ContactBook) {
     this.#identity = identity;
     this.#book = book;
+  }
+
+  /** The message keys staged sends may have spent, noted in the identity's store (made again should the store change). */
+  spentKeys(): SpentKeys {
+    const store = this.#identity.store;
+    if (this.#spent?.store !== store) this.#spent = { store, keys: new SpentKeys(store) };
+    return this.#spent.keys;
   }
 
   /** Runs the task after every earlier task of the pair. A task must not queue another on its own pair. */
@@ -166,6 +180,7 @@ export class SessionKeeper {
    * the last one that worked, or the smallest id, or a new one.
    */
   async sessionForSending(contact: Contact, options: { readonly consultDrift: boolean }): Promise<Conversation> {
+    await this.#passSpentKeys(contact);
     if ((await this.#book.theirKeyFor(contact)) === null) return this.start(contact);
     if (options.consultDrift && (await this.drifted(contact.pairId))) {
       await this._startAgain(contact);
@@ -173,6 +188,23 @@ export class SessionKeeper {
     }
     const chosen = _forSending(await this.sessions(contact), await this.lastWorking(contact.pairId));
     return chosen ?? this.start(contact);
+  }
+
+  /**
+   * Moves each session a closed tab's send left noted on past the message keys it may have spent,
+   * sealing and dropping that many empty messages; the partner skips the gap.
+   */
+  async #passSpentKeys(contact: Contact): Promise<void> {
+    const spent = this.spentKeys();
+    const notes = await spent.of(contact.pairId);
+    if (notes.length === 0) return;
+    const sessions = await this.sessions(contact);
+    for (const note of notes) {
+      const session = sessions.find((candidate) => candidate.id === note.sessionId);
+      for (let i = 0; session && i < note.messages; i += 1) session.seal(NOTHING);
+    }
+    await this.save(contact);
+    await spent.settled(notes);
   }
 
   /**
@@ -198,12 +230,14 @@ export class SessionKeeper {
     await this.save(contact);
   }
 
-  /** Closes every session of the pair, drops the pair from the cache and deletes its session file. */
+  /** Closes every session of the pair, drops the pair from the cache and deletes its session file and spent-key notes. */
   async forget(pairId: string): Promise<void> {
     const sessions = this.#cache.get(pairId) ?? [];
     this.#cache.delete(pairId);
     for (const session of sessions) session.close();
     await this.#identity.store.delete(sessionFileName(pairId));
+    const spent = this.spentKeys();
+    await spent.settled(await spent.of(pairId));
   }
 
   /** Forgets every session of the pair and what this phone learned from them, so the next send starts afresh. */

@@ -6,8 +6,9 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /**
  * One small record file: JSON, sealed under the state key, read once and then
- * cached. It never fails an operation: missing or unreadable reads as empty,
- * and a failed write is ignored (the cache keeps the new value either way).
+ * cached. Missing or unreadable reads as empty, and a failed `write` is ignored
+ * (the cache keeps the new value either way); `mustWrite` is for a record that
+ * cannot be rebuilt, and fails with the store.
  */
 export class SmallFile<T> {
   readonly #store: Store;
@@ -50,6 +51,12 @@ export class SmallFile<T> {
     } catch {
       return this.#empty();
     }
+  }
+
+  /** Writes the value, failing when the store cannot take it; the cache changes only once it has. */
+  async mustWrite(value: T): Promise<void> {
+    await this.#store.writeRaw(this.#name, sealBlob(this.#store.key, utf8.encode(JSON.stringify(this.#toJson(value)))));
+    this.#value = value;
   }
 
   async write(value: T): Promise<void> {

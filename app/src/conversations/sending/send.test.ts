@@ -341,7 +341,8 @@ describe('sending', () => {
     }
   });
 
-  it('a tab closed while pages are staged: the next send first moves the session past every key that send may have spent', async () => {
+  /** A staged send cut off with its pages on their way, and the phone started again on its store. */
+  async function tabClosedMidSend() {
     let stages = 0;
     const { a, b } = await deliveryPhones(relay.url, {
       // From the second staged page on nothing goes: the tab is closed with them on their way.
@@ -354,7 +355,11 @@ describe('sending', () => {
     await expect.poll(() => stages, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
 
     const again = await startedPhone(relay.url, { dir: a.dir });
-    const reopened = { ...again, service: makeServices(again.identity), contact: a.contact };
+    return { a, b, before, reopened: { ...again, service: makeServices(again.identity), contact: a.contact } };
+  }
+
+  it('a tab closed while pages are staged: the next send first moves the session past every key that send may have spent', async () => {
+    const { a, b, before, reopened } = await tabClosedMidSend();
     const id = await reopened.service.sending.sendText(a.contact, 'after the tab was closed', WindowKind.once);
     const sent = fromBase64((bodyOf(lastTo(reopened, 'POST', /^\/v1\/deliveries$/)).pages as string[])[0]!);
     // Sealed from the state before the cut-off send, the same text would have used the first staged page's key.
@@ -364,6 +369,15 @@ describe('sending', () => {
     const waiting = (await b.service.receiving.waiting()).map((arrival) => arrival.waiting);
     expect(waiting.map((entry) => entry.id)).toEqual([waiting[0]!.id, id]);
     expect((await b.service.receiving.readPage(b.contact, id, 'once', 1)).text).toBe('after the tab was closed');
+  });
+
+  it("a tab closed while pages are staged: a call's signalling is not sealed under a key that send may have spent either", async () => {
+    const { a, b, before, reopened } = await tabClosedMidSend();
+    const offer = new TextEncoder().encode('an offer');
+    const sealed = await reopened.service.sessions.sealForCall(a.contact, offer);
+    const reused = sealOnePage(before, a.store.key, a.identity.device.identityKey, null, offer).envelope;
+    expect(sameBytes(sealed, reused)).toBe(false);
+    expect(await b.service.sessions.openFromCall(b.contact, sealed)).toEqual(offer);
   });
 
   it('refuses no pages and an original not to be kept before asking the relay anything', async () => {

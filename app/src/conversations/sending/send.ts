@@ -10,18 +10,17 @@ import { originalLabel, ORIGINAL_DEFAULT_NAME, pieceCount, pieceOf } from './ori
 import { OpenUploads } from './openUploads';
 import { ONE_REQUEST_MAX_BYTES, padSizeFor } from './padding';
 import { PageStaging } from './pageStaging';
-import { SpentKeys, type SpentNote } from './spentKeys';
+import type { SpentKeys, SpentNote } from '../spentKeys';
 import { ArgumentError, NO_PAGES, ORIGINAL_NOT_KEPT, type MadePagesOptions, type SendOptions } from './sendOptions';
 import { WindowKind } from './windows';
 
 /** What a send needs of the session keeper: the pair's sessions, taken in the pair's turn. */
-export type SendingSessions = Pick<SessionKeeper, 'inPair' | 'sessions' | 'save' | 'sessionForSending' | 'replaceSession' | 'forget'>;
+export type SendingSessions = Pick<SessionKeeper, 'inPair' | 'spentKeys' | 'sessionForSending' | 'replaceSession' | 'forget'>;
 
 /** Opens a session given as its saved state for a delivery's pages; `startSealingInBackground` unless a caller says otherwise. */
 export type PageSealer = (state: Uint8Array, key: Uint8Array, identityKey: string) => Promise<PageSealing>;
 
 const utf8 = new TextEncoder();
-const NOTHING = new Uint8Array(0);
 
 /** Turns pages into deliveries: sealed one by one, then handed to the relay in one request or a staged upload. */
 export class Sender {
@@ -29,7 +28,7 @@ export class Sender {
   readonly #sessions: SendingSessions;
   readonly #seal: PageSealer;
 
-  #files: { readonly store: Store; readonly uploads: OpenUploads; readonly spent: SpentKeys } | null = null;
+  #files: { readonly store: Store; readonly uploads: OpenUploads } | null = null;
 
   constructor(identity: ServiceIdentity, sessions: SendingSessions, seal: PageSealer = startSealingInBackground) {
     this.#identity = identity;
@@ -37,11 +36,11 @@ export class Sender {
     this.#seal = seal;
   }
 
-  /** The uploads and spent message keys noted in the identity's store (made again should the store change). */
-  #noted(): { readonly uploads: OpenUploads; readonly spent: SpentKeys } {
+  /** The uploads noted in the identity's store (made again should the store change). */
+  #uploads(): OpenUploads {
     const store = this.#identity.store;
-    if (this.#files?.store !== store) this.#files = { store, uploads: new OpenUploads(store), spent: new SpentKeys(store) };
-    return this.#files;
+    if (this.#files?.store !== store) this.#files = { store, uploads: new OpenUploads(store) };
+    return this.#files.uploads;
   }
 
   /** The text as one UTF-8 page: no MIME type, no page kind, not to be kept. */
@@ -112,12 +111,13 @@ export class Sender {
     const sessions = this.#sessions;
     const { relay, store, device } = this.#identity;
     const pairId = contact.pairId;
-    const { uploads, spent } = this.#noted();
+    const uploads = this.#uploads();
+    const spent = sessions.spentKeys();
     // What an earlier send left on the relay counts against what this phone may hold there: it goes first.
     await uploads.endLeftovers(relay);
 
     return sessions.inPair(pairId, async () => {
-      await this.#passSpentKeys(contact, spent);
+      // Past any keys a closed tab's send may have spent, as every seal is.
       const session = await sessions.sessionForSending(contact, { consultDrift: true });
       const key = store.key;
       const identityKey = device.identityKey;
@@ -135,6 +135,8 @@ export class Sender {
       let adding: Promise<void> | null = null;
       // Noted once envelopes go towards the relay, until the state past them is stored.
       let spending: SpentNote | null = null;
+      // The session's state past every page, once the sealer has given it back.
+      let state: Uint8Array | null = null;
       let saved = false;
       try {
         if (pageKind !== null) labelEnvelope = await sealer.seal(null, kindLabel(pageKind, pieces));
@@ -172,7 +174,7 @@ export class Sender {
         await adding;
         await staging?.drain();
 
-        const state = await sealer.finish();
+        state = await sealer.finish();
         await sessions.replaceSession(contact, session, state);
         saved = true;
         if (spending !== null) await spent.settled([spending]);
@@ -193,7 +195,7 @@ export class Sender {
       } catch (error) {
         await adding?.catch(() => undefined);
         await staging?.settle();
-        if (spending !== null && !saved) await this.#keepPastSent(contact, session, sealer, spent, spending);
+        if (spending !== null && !saved) await this.#keepPastSent(contact, session, state ?? sealer, spent, spending);
         else sealer.end();
         // The first failure is the one to report; an upload that cannot be ended now is ended at the next send.
         if (uploadId !== null) await uploads.giveUp(relay, uploadId);
@@ -208,34 +210,18 @@ export class Sender {
    * lost the state, the pair's sessions are forgotten and the next send starts a new one.
    * Runs inside the pair's turn; a failure here gives way to the send's own.
    */
-  async #keepPastSent(contact: Contact, session: Conversation, sealer: PageSealing, spent: SpentKeys, note: SpentNote): Promise<void> {
+  async #keepPastSent(contact: Contact, session: Conversation, past: Uint8Array | PageSealing, spent: SpentKeys, note: SpentNote): Promise<void> {
     try {
       try {
-        await this.#sessions.replaceSession(contact, session, await sealer.finish());
+        await this.#sessions.replaceSession(contact, session, past instanceof Uint8Array ? past : await past.finish());
       } catch {
-        sealer.end();
+        if (!(past instanceof Uint8Array)) past.end();
         await this.#sessions.forget(contact.pairId);
       }
       await spent.settled([note]);
     } catch {
       // The note stays, and the next send moves the session on past these keys.
     }
-  }
-
-  /**
-   * Moves each session a closed tab's send left noted on past the message keys it may have spent,
-   * sealing and dropping that many empty messages; the partner skips the gap. Inside the pair's turn.
-   */
-  async #passSpentKeys(contact: Contact, spent: SpentKeys): Promise<void> {
-    const notes = await spent.of(contact.pairId);
-    if (notes.length === 0) return;
-    const sessions = await this.#sessions.sessions(contact);
-    for (const note of notes) {
-      const session = sessions.find((candidate) => candidate.id === note.sessionId);
-      for (let i = 0; session && i < note.messages; i += 1) session.seal(NOTHING);
-    }
-    await this.#sessions.save(contact);
-    await spent.settled(notes);
   }
 
   /** A live line (window "session"); none when the relay refuses it because the partner is not in the conversation. */

@@ -1,7 +1,7 @@
-import type { Store } from '../../foundation/store';
-import { SmallFile } from '../records/smallFile';
+import type { Store } from '../foundation/store';
+import { SmallFile } from './records/smallFile';
 
-export const SPENT_KEYS_FILE = 'spent-keys.state';
+const SPENT_KEYS_FILE = 'spent-keys.state';
 
 /** A send's envelopes that may have reached the relay before the session's state past them was stored. */
 export type SpentNote = { readonly note: string; readonly pairId: string; readonly sessionId: string; readonly messages: number };
@@ -27,8 +27,8 @@ function parseNotes(json: unknown): SpentNote[] {
 /**
  * The message keys a staged send may have spent, in "spent-keys.state": noted before its first
  * envelope goes to the relay and settled once the session's state past them is stored. A note
- * left by a tab closed mid-send tells the next send to move that session on past them first, so
- * that no message key seals twice.
+ * left by a tab closed mid-send tells the session keeper to move that session on past them before
+ * it next seals with it (a page or a call's signalling), so that no message key seals twice.
  */
 export class SpentKeys {
   readonly #file: SmallFile<SpentNote[]>;
@@ -37,10 +37,13 @@ export class SpentKeys {
     this.#file = new SmallFile(store, SPENT_KEYS_FILE, parseNotes, () => [], (notes) => notes);
   }
 
-  /** Notes that the session may spend up to `messages` message keys on envelopes the relay holds. */
+  /**
+   * Notes that the session may spend up to `messages` message keys on envelopes the relay holds.
+   * Fails when the note cannot be stored, so that no envelope goes without it.
+   */
   async spending(pairId: string, sessionId: string, messages: number): Promise<SpentNote> {
     const note: SpentNote = { note: crypto.randomUUID(), pairId, sessionId, messages };
-    await this.#file.write([...(await this.#file.load()), note]);
+    await this.#file.mustWrite([...(await this.#file.load()), note]);
     return note;
   }
 
