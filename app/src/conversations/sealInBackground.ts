@@ -59,10 +59,7 @@ export async function startSealingInBackground(
   return {
     async seal(label, body, padTo = 0) {
       if (!isOpen) throw new TypeError('this sealing run has ended');
-      // A page that fills its own buffer is copied across; any other is cut out and its copy moved.
-      if (body.buffer instanceof ArrayBuffer && body.byteOffset === 0 && body.byteLength === body.buffer.byteLength) {
-        return bytesFrom(await job(SEALING_JOB.page, { label, body, padTo }), 'an envelope');
-      }
+      // The page is copied once and the copy moved: the caller's bytes are never taken, and a view into a larger buffer sends only itself.
       const own = body.slice();
       return bytesFrom(await job(SEALING_JOB.page, { label, body: own, padTo }, [own.buffer]), 'an envelope');
     },

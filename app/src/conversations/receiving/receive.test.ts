@@ -5,7 +5,7 @@ import { makeServices, type Services } from '../services';
 import { unpack } from '../packing';
 import { deliveryPhones, keptPages, pattern, sameBytes, startClockedRelay, stopTestRelay } from '../sending/testDeliveries';
 import { WindowKind } from '../sending/windows';
-import { pageFile } from './keptPages';
+import { pageFile, sweepKeptPages } from './keptPages';
 import { KINDS_FILE, MAX_KINDS } from './kinds';
 import { PageGone } from './receivedPage';
 
@@ -164,7 +164,7 @@ describe('receiving', () => {
     await b.service.receiving.discard(id);
     expect((await b.service.receiving.waiting()).map((arrival) => arrival.waiting.id)).toEqual([kept]);
     expect(await keptPages(b)).toEqual([pageFile(kept, 1)]);
-    await b.service.receiving.sweepKeptPages([]);
+    await sweepKeptPages(b.identity.store, []);
     expect(await keptPages(b)).toEqual([]);
   });
 

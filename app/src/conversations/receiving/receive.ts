@@ -231,14 +231,6 @@ export class Receiver {
   report(page: ReceivedPage, reason: string): Promise<string> {
     return this.#relay.report({ pairId: page.contact.pairId, deliveryId: page.id, reason, page: page.bytes });
   }
-
-  sweepKeptPages(ids: readonly string[]): Promise<void> {
-    return sweepKeptPages(this.#store, ids);
-  }
-
-  forgetPages(id: string): Promise<void> {
-    return forgetPages(this.#store, id);
-  }
 }
 
 /** A page from its parts: the text is the body as UTF-8 only when the page has no MIME type. */
