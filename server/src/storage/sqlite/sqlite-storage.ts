@@ -253,6 +253,10 @@ export class SqliteStore implements Store {
         s.deletePrekeysOf.run(id);
         s.deleteInvitesOf.run(id);
         s.deleteChangesOf.run(id);
+        for (const [pairId, beats] of presence) {
+          beats.delete(id);
+          if (beats.size === 0) presence.delete(pairId);
+        }
       },
       async insertChallenge(challenge, account, expiresAt) {
         s.insertChallenge.run(challenge, account, expiresAt);
